@@ -1,0 +1,61 @@
+// Shared set-up for `npm start` and `npm test`: npm dependencies present and
+// the system programs each command needs found, or a clear word on what to install.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, accessSync, constants } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+/** Installs the npm dependencies when node_modules is missing or older than the lock file. */
+export function ensureDeps() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
+  if (fresh) return;
+  console.log('Instalando las dependencias de npm…');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const code = run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' });
+  if (code !== 0) {
+    console.error('npm could not install the dependencies (exit code ' + code + ').');
+    process.exit(code);
+  }
+}
+
+/** Full path of a program found on PATH (or the absolute path itself), else null. */
+export function which(program) {
+  const candidates = isAbsolute(program)
+    ? [program]
+    : (process.env.PATH || '').split(delimiter).filter(Boolean).map((d) => join(d, program));
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      if (statSync(c).isFile()) return c;
+    } catch { /* not here */ }
+  }
+  return null;
+}
+
+/** Stops the process with a list of the Debian packages to install when a program of `kind` is missing. */
+export function checkSystem(kind) {
+  const table = JSON.parse(readFileSync(join(root, 'scripts', 'system.json'), 'utf8'))[kind] || [];
+  const missing = [];
+  for (const need of table) {
+    if (need.program === 'aria2c' && process.env.ARIA2C && existsSync(process.env.ARIA2C)) continue;
+    const path = which(need.program);
+    const ok = path && (!need.check || spawnSync(path, need.check, { stdio: 'ignore' }).status === 0);
+    if (!ok) missing.push(need);
+  }
+  if (!missing.length) return;
+  console.error('Missing system programs:');
+  for (const m of missing) console.error(`  ${m.program} (${m.why}): Debian/Ubuntu package "${m.package}"`);
+  const pkgs = [...new Set(missing.map((m) => m.package))].join(' ');
+  console.error(`\nInstall them with:\n  sudo apt-get install ${pkgs}`);
+  process.exit(1);
+}

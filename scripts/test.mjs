@@ -1,0 +1,34 @@
+// `npm test`: set-up, type check, then every test under test/ through Node's test runner.
+// Extra arguments name test files (or folders) to run instead of all of them.
+import { readdirSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join, relative, resolve } from 'node:path';
+import { checkSystem, ensureDeps, root, run } from './setup.mjs';
+
+ensureDeps();
+checkSystem('test');
+
+function testFiles(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...testFiles(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+const picked = process.argv.slice(2);
+const files = (picked.length ? picked.map((p) => resolve(p)) : [join(root, 'test')])
+  .flatMap((p) => (statSync(p).isDirectory() ? testFiles(p) : [p]))
+  .map((p) => relative(root, p));
+
+const tsc = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', root]);
+if (tsc !== 0) {
+  console.error('Type check failed.');
+  process.exit(tsc);
+}
+
+const jobs = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
+const code = run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
+process.exit(code);

@@ -1,0 +1,608 @@
+// The download engine as a child process: finding it, starting it with its own options
+// file and a fresh secret, talking JSON-RPC to it, filtering what we pass it, reading its
+// statuses, and stopping it in order.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, constants, mkdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { request } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { AppError } from './errors.js';
+import { appDir, resourcesDir } from './platform/folders.js';
+
+// ---------------------------------------------------------------------------
+// Locating the program
+
+export interface Aria2PathOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  resources?: string;
+  app?: string;
+}
+
+function isFile(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function isExecutable(p: string): boolean {
+  try {
+    accessSync(p, constants.X_OK);
+    return isFile(p);
+  } catch {
+    return false;
+  }
+}
+
+/** The engine's program file, or null when none is found. */
+export function aria2Path(opts: Aria2PathOptions = {}): string | null {
+  const env = opts.env ?? process.env;
+  const platform = opts.platform ?? process.platform;
+  const resources = opts.resources ?? resourcesDir();
+  const app = opts.app ?? appDir();
+  if (env.ARIA2C && isFile(env.ARIA2C)) return env.ARIA2C;
+  const candidates =
+    platform === 'win32'
+      ? [
+          join(resources, 'aria2', 'aria2c.exe'),
+          join(app, 'vendor', 'bin', `win-${(opts.arch ?? process.arch) === 'arm64' ? 'arm64' : 'x64'}`, 'aria2c.exe'),
+          join(app, 'vendor', 'bin', 'win-x64', 'aria2c.exe'),
+        ]
+      : [
+          join(resources, 'aria2', 'aria2c'),
+          join(app, 'vendor', 'bin', 'mac', 'aria2c'),
+          '/opt/homebrew/bin/aria2c',
+          '/usr/local/bin/aria2c',
+        ];
+  const found = candidates.find(isFile);
+  if (found) return found;
+  if (platform === 'linux') {
+    for (const dir of (env.PATH ?? '').split(delimiter)) {
+      if (dir && isExecutable(join(dir, 'aria2c'))) return join(dir, 'aria2c');
+    }
+  }
+  return null;
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Options we hand the engine
+
+export const PER_DOWNLOAD: ReadonlySet<string> = new Set([
+  'dir',
+  'out',
+  'header',
+  'referer',
+  'user-agent',
+  'split',
+  'max-connection-per-server',
+  'min-split-size',
+  'select-file',
+  'pause',
+  'pause-metadata',
+  'follow-torrent',
+  'seed-ratio',
+  'seed-time',
+  'max-download-limit',
+  'max-upload-limit',
+  'max-tries',
+  'retry-wait',
+  'bt-stop-timeout',
+  'lowest-speed-limit',
+  'check-integrity',
+  'bt-tracker',
+  'bt-exclude-tracker',
+  'bt-max-peers',
+  'timeout',
+  'connect-timeout',
+]);
+
+export const GLOBAL: ReadonlySet<string> = new Set([
+  'max-overall-download-limit',
+  'max-overall-upload-limit',
+  'max-concurrent-downloads',
+  'seed-ratio',
+  'seed-time',
+  'max-download-limit',
+  'max-upload-limit',
+]);
+
+/** Option names (as prefixes, any letter case) that could run programs, open the RPC or touch files we don't choose. */
+export const FORBIDDEN: readonly string[] = Object.freeze([
+  'on-',
+  'rpc-',
+  'input-file',
+  'conf-path',
+  'log',
+  'save-session',
+  'metalink',
+  'enable-rpc',
+  'daemon',
+  'stop',
+  'hook',
+  'dry-run',
+  'no-conf',
+]);
+
+const MAX_VALUE = 16384;
+
+export type OptionValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
+export type EngineOptions = Record<string, string | string[]>;
+
+/** Checks every option against the allowed set for `scope` and turns the values into text. */
+export function cleanOptions(options: Record<string, OptionValue>, scope: 'download' | 'global' = 'download'): EngineOptions {
+  const allowed = scope === 'global' ? GLOBAL : PER_DOWNLOAD;
+  const out: EngineOptions = {};
+  for (const [name, value] of Object.entries(options)) {
+    if (value === undefined || value === null) continue;
+    const lower = name.toLowerCase();
+    if (FORBIDDEN.some((p) => lower.startsWith(p))) throw new AppError('Opción de aria2 prohibida: ' + name);
+    if (!allowed.has(name)) throw new AppError('Opción de aria2 no permitida: ' + name);
+    const list = Array.isArray(value);
+    const texts = (list ? (value as readonly unknown[]) : [value]).map((v) => String(v));
+    for (const t of texts) {
+      if (/[\r\n\0]/.test(t)) throw new AppError('Valor con saltos de línea en la opción ' + name);
+      if (t.length > MAX_VALUE) throw new AppError('Valor demasiado largo en ' + name);
+    }
+    out[name] = list ? texts : texts[0];
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Reading statuses
+
+export const STATUS_KEYS_LITE: readonly string[] = Object.freeze([
+  'gid',
+  'status',
+  'totalLength',
+  'completedLength',
+  'uploadLength',
+  'downloadSpeed',
+  'uploadSpeed',
+  'connections',
+  'numSeeders',
+  'seeder',
+  'errorCode',
+  'errorMessage',
+  'dir',
+  'infoHash',
+  'bittorrent',
+  'followedBy',
+  'belongsTo',
+  'pieceLength',
+  'numPieces',
+]);
+
+export const STATUS_KEYS: readonly string[] = Object.freeze([
+  ...STATUS_KEYS_LITE.slice(0, STATUS_KEYS_LITE.indexOf('errorMessage') + 1),
+  'files',
+  ...STATUS_KEYS_LITE.slice(STATUS_KEYS_LITE.indexOf('errorMessage') + 1),
+]);
+
+export type EngineState = 'active' | 'waiting' | 'paused' | 'error' | 'complete' | 'removed' | 'seeding' | 'metadata';
+
+export interface EngineFile {
+  index: number;
+  path: string;
+  length: number;
+  completed: number;
+  selected: boolean;
+}
+
+export interface EngineStatus {
+  gid: string;
+  state: EngineState;
+  isTorrent: boolean;
+  isMeta: boolean;
+  total: number;
+  done: number;
+  speed: number;
+  upSpeed: number;
+  ratio: number;
+  connections: number;
+  seeders: number;
+  errorCode: number;
+  errorMessage: string;
+  files: EngineFile[];
+  infoHash: string;
+  name: string;
+  trackers: string[];
+  followedBy: string[];
+}
+
+const ENGINE_STATES: ReadonlySet<string> = new Set(['active', 'waiting', 'paused', 'error', 'complete', 'removed']);
+
+function num(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** Our reading of one engine status record, or null when `raw` is not a record. */
+export function parseStatus(raw: unknown): EngineStatus | null {
+  const r = asRecord(raw);
+  if (!r) return null;
+  const files: EngineFile[] = (Array.isArray(r.files) ? r.files : []).map((f) => {
+    const x = asRecord(f) ?? {};
+    return {
+      index: num(x.index),
+      path: text(x.path),
+      length: num(x.length),
+      completed: num(x.completedLength),
+      selected: x.selected !== 'false',
+    };
+  });
+  const isMeta = files.length > 0 && files.every((f) => f.path.startsWith('[METADATA]'));
+  let state = (ENGINE_STATES.has(text(r.status)) ? text(r.status) : 'waiting') as EngineState;
+  if (state === 'active' && r.seeder === 'true') state = 'seeding';
+  if (isMeta && state !== 'error' && state !== 'complete') state = 'metadata';
+
+  const bt = asRecord(r.bittorrent);
+  const info = asRecord(bt?.info);
+  const trackers: string[] = [];
+  if (Array.isArray(bt?.announceList)) {
+    for (const tier of bt.announceList as unknown[]) {
+      for (const t of Array.isArray(tier) ? tier : [tier]) {
+        if (trackers.length < 60) trackers.push(text(t));
+      }
+    }
+  }
+  const done = num(r.completedLength);
+  return {
+    gid: text(r.gid),
+    state,
+    isTorrent: Boolean(bt || r.infoHash),
+    isMeta,
+    total: num(r.totalLength),
+    done,
+    speed: num(r.downloadSpeed),
+    upSpeed: num(r.uploadSpeed),
+    ratio: done > 0 ? num(r.uploadLength) / done : 0,
+    connections: num(r.connections),
+    seeders: num(r.numSeeders),
+    errorCode: num(r.errorCode),
+    errorMessage: text(r.errorMessage).slice(0, 300),
+    files,
+    infoHash: text(r.infoHash),
+    name: text(info?.name),
+    trackers,
+    followedBy: Array.isArray(r.followedBy) ? r.followedBy.map(text) : [],
+  };
+}
+
+// ---------------------------------------------------------------------------
+// JSON-RPC
+
+export interface RpcCall {
+  methodName: string;
+  params?: unknown[];
+}
+
+const IDLE_MS = 15000;
+
+export class RpcClient {
+  readonly port: number;
+  readonly #token: string;
+
+  constructor(port: number, secret: string) {
+    this.port = port;
+    this.#token = 'token:' + secret;
+  }
+
+  call<T = unknown>(method: string, params: unknown[] = [], idleMs = IDLE_MS): Promise<T> {
+    return this.#send(method, [this.#token, ...params], idleMs) as Promise<T>;
+  }
+
+  /** One request carrying several calls; each inner call carries the token, the outer one not. */
+  multicall(calls: readonly RpcCall[]): Promise<unknown[]> {
+    const list = calls.map((c) => ({ methodName: c.methodName, params: [this.#token, ...(c.params ?? [])] }));
+    return this.#send('system.multicall', [list], IDLE_MS) as Promise<unknown[]>;
+  }
+
+  #send(method: string, params: unknown[], idleMs: number): Promise<unknown> {
+    const body = Buffer.from(
+      JSON.stringify({ jsonrpc: '2.0', id: randomBytes(4).toString('hex'), method, params }),
+      'utf8',
+    );
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: this.port,
+          path: '/jsonrpc',
+          method: 'POST',
+          agent: false,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            let answer: unknown;
+            try {
+              answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            } catch {
+              reject(new AppError(`Respuesta de aria2 ilegible (HTTP ${res.statusCode})`));
+              return;
+            }
+            const a = asRecord(answer);
+            if (a && a.error !== undefined && a.error !== null) {
+              const e = asRecord(a.error);
+              const msg = e && typeof e.message === 'string' && e.message ? e.message : 'Error de aria2';
+              reject(new AppError(msg, e && typeof e.code === 'number' ? e.code : undefined));
+              return;
+            }
+            resolve(a ? a.result : undefined);
+          });
+        },
+      );
+      req.setTimeout(idleMs, () => req.destroy(new AppError('aria2 no responde')));
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The process
+
+export interface BtSwitches {
+  dht?: boolean;
+  lpd?: boolean;
+  pex?: boolean;
+  requireCrypto?: boolean;
+}
+
+export interface Aria2Options {
+  dataDir: string;
+  bin?: string;
+  btPort?: number;
+  bt?: BtSwitches;
+  defaultDir?: string;
+  extraArgs?: string[];
+  confExtra?: string[];
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** The public DHT node the engine joins through when it has no saved routing table. */
+const DHT_BOOTSTRAP = 'router.bittorrent.com:6881';
+const READY_TRIES = 60;
+const READY_WAIT_MS = 100;
+/** How long one readiness try may wait for an answer; the engine answers at once when it is up. */
+const READY_IDLE_MS = 2000;
+const STDERR_KEEP = 4000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class Aria2 {
+  readonly opts: Aria2Options;
+  readonly engineDir: string;
+  readonly confPath: string;
+  stderr = '';
+  code: number | null = null;
+  signal: NodeJS.Signals | null = null;
+  dead = false;
+  version = '';
+  port = 0;
+  #proc: ChildProcess | null = null;
+  #client: RpcClient | null = null;
+  #secret = '';
+  #spawnError = '';
+  /** Resolves when the process has exited (or could not be started). */
+  exited: Promise<Exit>;
+  #markExited!: (e: Exit) => void;
+
+  constructor(opts: Aria2Options) {
+    this.opts = opts;
+    this.engineDir = join(opts.dataDir, 'aria2');
+    this.confPath = join(this.engineDir, 'aria2.conf');
+    this.exited = new Promise((r) => (this.#markExited = r));
+  }
+
+  get pid(): number | undefined {
+    return this.#proc?.pid;
+  }
+
+  /** The options file's lines, in their fixed order. */
+  confLines(secret: string, rpcPort: number): string[] {
+    const bt = this.opts.bt ?? {};
+    const dht = bt.dht ?? true;
+    const crypto = bt.requireCrypto === true;
+    const port = this.opts.btPort || 6881;
+    const tf = (b: boolean) => (b ? 'true' : 'false');
+    const lines: [string, string | number][] = [
+      ['rpc-secret', secret],
+      ['rpc-listen-port', rpcPort],
+      ['rpc-listen-all', 'false'],
+      ['rpc-allow-origin-all', 'false'],
+      ['enable-rpc', 'true'],
+      ['rpc-save-upload-metadata', 'false'],
+      ['quiet', 'true'],
+      ['console-log-level', 'error'],
+      ['summary-interval', 0],
+      ['no-netrc', 'true'],
+      ['check-certificate', 'true'],
+      ['allow-overwrite', 'false'],
+      ['auto-file-renaming', 'false'],
+      ['file-allocation', 'none'],
+      ['continue', 'true'],
+      ['always-resume', 'true'],
+      ['max-tries', 5],
+      ['retry-wait', 5],
+      ['split', 8],
+      ['max-connection-per-server', 8],
+      ['min-split-size', '1M'],
+      ['max-concurrent-downloads', 3],
+      ['follow-torrent', 'false'],
+      ['bt-tracker-connect-timeout', 8],
+      ['bt-tracker-timeout', 20],
+      ['bt-save-metadata', 'false'],
+      ['bt-remove-unselected-file', 'false'],
+      ['seed-ratio', '1.0'],
+      ['content-disposition-default-utf8', 'true'],
+      ['dht-file-path', join(this.engineDir, 'dht.dat')],
+      ['dht-file-path6', join(this.engineDir, 'dht6.dat')],
+      ['dht-entry-point', DHT_BOOTSTRAP],
+      ['dht-entry-point6', DHT_BOOTSTRAP],
+      ['bt-require-crypto', tf(crypto)],
+      ['bt-min-crypto-level', crypto ? 'arc4' : 'plain'],
+      ['bt-max-peers', 80],
+      ['enable-dht', tf(dht)],
+      ['enable-dht6', tf(dht)],
+      ['bt-enable-lpd', tf(bt.lpd ?? true)],
+      ['enable-peer-exchange', tf(bt.pex ?? true)],
+      ['listen-port', port],
+      ['dht-listen-port', port],
+      ['dir', this.opts.defaultDir || this.engineDir],
+    ];
+    return [...lines.map(([k, v]) => `${k}=${v}`), ...(this.opts.confExtra ?? [])];
+  }
+
+  async start(): Promise<void> {
+    const bin = this.opts.bin || aria2Path();
+    if (!bin) throw new AppError('No se encuentra aria2 (vendor/bin). Consulta THIRD_PARTY.md.');
+
+    this.port = await freePort();
+    this.#secret = randomBytes(24).toString('hex');
+    mkdirSync(this.engineDir, { recursive: true });
+    writeFileSync(this.confPath, this.confLines(this.#secret, this.port).join('\n') + '\n', { mode: 0o600 });
+    chmodSync(this.confPath, 0o600);
+
+    const args = [`--conf-path=${this.confPath}`, `--stop-with-process=${process.pid}`, ...(this.opts.extraArgs ?? [])];
+    const proc = spawn(bin, args, { cwd: this.engineDir, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+    this.#proc = proc;
+    proc.stderr?.setEncoding('utf8');
+    proc.stderr?.on('data', (chunk: string) => {
+      this.stderr = (this.stderr + chunk.split(this.#secret).join('***')).slice(-STDERR_KEEP);
+    });
+    proc.on('error', (err: NodeJS.ErrnoException) => {
+      if (this.dead) return;
+      this.#spawnError = err.code || err.message;
+      this.dead = true;
+      this.#markExited({ code: null, signal: null });
+    });
+    proc.on('exit', (code, signal) => {
+      this.code = code;
+      this.signal = signal;
+      this.dead = true;
+      this.#markExited({ code, signal });
+    });
+    this.#client = new RpcClient(this.port, this.#secret);
+
+    for (let i = 0; i < READY_TRIES; i++) {
+      if (this.dead) {
+        this.cleanup();
+        throw new AppError('aria2 se cerró al arrancar: ' + this.#deathNote());
+      }
+      try {
+        const v = await this.#client.call<{ version?: string }>('aria2.getVersion', [], READY_IDLE_MS);
+        this.version = typeof v?.version === 'string' ? v.version : '';
+        return;
+      } catch {
+        await sleep(READY_WAIT_MS);
+      }
+    }
+    this.kill();
+    await this.#waitExit(2000);
+    this.cleanup();
+    throw new AppError('aria2 no respondió a tiempo.');
+  }
+
+  #deathNote(): string {
+    const err = this.stderr.trim();
+    if (err) return err.slice(0, 300);
+    if (this.code !== null) return 'código ' + this.code;
+    if (this.signal) return 'código ' + this.signal;
+    return 'código ' + (this.#spawnError || 'desconocido');
+  }
+
+  async #waitExit(ms: number): Promise<boolean> {
+    if (this.dead) return true;
+    let t: NodeJS.Timeout | undefined;
+    const timeout = new Promise<false>((r) => (t = setTimeout(() => r(false), ms)));
+    const done = await Promise.race([this.exited.then(() => true), timeout]);
+    clearTimeout(t);
+    return done;
+  }
+
+  /** Ends the engine in order so it writes its resume data; never fails. */
+  async stop(): Promise<void> {
+    try {
+      if (!this.#proc || this.dead) return;
+      await this.call('aria2.shutdown').catch(() => {});
+      if (await this.#waitExit(4000)) return;
+      await this.call('aria2.forceShutdown').catch(() => {});
+      if (await this.#waitExit(2000)) return;
+      this.kill();
+      await this.#waitExit(2000);
+    } finally {
+      this.cleanup();
+    }
+  }
+
+  kill(): void {
+    try {
+      this.#proc?.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+
+  cleanup(): void {
+    try {
+      rmSync(this.confPath, { force: true });
+    } catch {
+      /* nothing to delete */
+    }
+  }
+
+  /** The client while the engine runs; after it exits nothing is sent to its old port. */
+  #rpc(): RpcClient {
+    if (!this.#client || this.dead) throw new AppError('aria2 no está en marcha', 'ECONNREFUSED');
+    return this.#client;
+  }
+
+  call<T = unknown>(method: string, params: unknown[] = []): Promise<T> {
+    try {
+      return this.#rpc().call<T>(method, params);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  multicall(calls: readonly RpcCall[]): Promise<unknown[]> {
+    try {
+      return this.#rpc().multicall(calls);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+}

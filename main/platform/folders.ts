@@ -1,0 +1,54 @@
+// Where the program lives and where it keeps the user's data, per platform.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The application folder: the nearest folder above this module that holds the
+ * program's package.json (the same from the sources and from the compiled tree).
+ */
+export function appDir(): string {
+  let dir = here;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return dirname(here);
+    dir = up;
+  }
+}
+
+/** The resources folder (dist/, host/, extension/, aria2/): `resources` in a packaged install, else the application folder. */
+export function resourcesDir(): string {
+  const app = appDir();
+  const packaged = join(app, 'resources');
+  return existsSync(packaged) ? packaged : app;
+}
+
+/** The per-user data folder: ROVOR_USERDATA, else the platform's application-data folder. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.ROVOR_USERDATA) return env.ROVOR_USERDATA;
+  const home = env.HOME || homedir();
+  if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), 'Roriziru');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Roriziru');
+  return join(env.XDG_CONFIG_HOME || join(home, '.config'), 'Roriziru');
+}
+
+/** The user's Downloads folder (xdg-user-dir on Linux, else ~/Downloads). */
+export function downloadsDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = env.HOME || env.USERPROFILE || homedir();
+  if (platform === 'linux') {
+    const r = spawnSync('xdg-user-dir', ['DOWNLOAD'], { encoding: 'utf8', timeout: 2000 });
+    const dir = r.status === 0 ? r.stdout.trim() : '';
+    if (dir && dir !== home) return dir;
+  }
+  return join(home, 'Downloads');
+}
+
+/** The default download folder: RORIZIRU_DLDIR, else Downloads/Roriziru. */
+export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.RORIZIRU_DLDIR || join(downloadsDir(env), 'Roriziru');
+}

@@ -1,0 +1,215 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  QueueStore,
+  SAVE_KEYS,
+  STATES,
+  compareEntries,
+  desiredOrder,
+  isRetryable,
+  retryDelay,
+  type DownloadEntry,
+} from '../../main/queue.js';
+import { tempDir } from '../support/engine.js';
+
+const root = tempDir('roriziru-queue-');
+after(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+function freshFolder(): string {
+  const d = join(root, String(++n));
+  mkdirSync(d);
+  return d;
+}
+const entry = (over: Partial<DownloadEntry>): DownloadEntry => ({ id: 'd' + ++n, kind: 'http', state: 'queued', ...over });
+
+describe('queue order', () => {
+  test('priority, then age, then id as text; missing values count as 0', () => {
+    const list = [
+      entry({ id: 'dc', priority: 0, createdAt: 5 }),
+      entry({ id: 'db', priority: 0, createdAt: 5 }),
+      entry({ id: 'da', priority: -1, createdAt: 1 }),
+      entry({ id: 'dh', priority: 1, createdAt: 9 }),
+      entry({ id: 'dz', createdAt: 2 }),
+      entry({ id: 'dy', priority: 0 }),
+    ];
+    assert.deepEqual([...list].sort(compareEntries).map((e) => e.id), ['dh', 'dy', 'dz', 'db', 'dc', 'da']);
+  });
+
+  test('desiredOrder leaves out finished, user-paused and file-choice entries', () => {
+    const list = [
+      entry({ id: 'd1', state: 'waiting', createdAt: 3 }),
+      entry({ id: 'd2', state: 'select' }),
+      entry({ id: 'd3', state: 'active', userPaused: true }),
+      entry({ id: 'd4', state: 'complete' }),
+      entry({ id: 'd5', state: 'error' }),
+      entry({ id: 'd6', state: 'removed' }),
+      entry({ id: 'd7', state: 'paused', createdAt: 1 }),
+      entry({ id: 'd8', state: 'queued', priority: 1, createdAt: 9 }),
+    ];
+    assert.deepEqual(desiredOrder(list), ['d8', 'd7', 'd1']);
+  });
+});
+
+test('retry constants', () => {
+  const delays: [number, number][] = [[0, 10000], [1, 30000], [2, 120000], [3, 300000], [4, 600000], [9, 600000]];
+  for (const [k, ms] of delays) assert.equal(retryDelay(k), ms, `after ${k}`);
+  const codes: [unknown, boolean][] = [[1, true], [2, true], [5, true], [6, true], [7, true], ['19', true], [20, true], [3, false], [0, false], [24, false], ['x', false], [null, false]];
+  for (const [c, want] of codes) assert.equal(isRetryable(c), want, `code ${String(c)}`);
+});
+
+describe('QueueStore.load', () => {
+  test('a missing file gives an empty list and moves nothing', () => {
+    const dir = freshFolder();
+    const store = new QueueStore(join(dir, 'queue.json'));
+    assert.deepEqual(store.load(), []);
+    assert.deepEqual(readdirSync(dir), []);
+  });
+
+  const damaged: [string, string][] = [
+    ['a JSON array', '[{"id":"d1","kind":"http"}]'],
+    ['entries that are a number', '{"v":1,"entries":5}'],
+    ['no entries at all', '{"v":1}'],
+    ['not JSON', '{"v":1,"entries":[{"id":"d1",'],
+    ['an empty file', ''],
+    ['bytes that are not UTF-8 JSON', '\u0000\u00ff\u00fe'],
+  ];
+  for (const [name, text] of damaged) {
+    test(`${name}: empty list, the file moved aside and kept`, () => {
+      const dir = freshFolder();
+      const path = join(dir, 'queue.json');
+      writeFileSync(path, text);
+      const before = Date.now();
+      const store = new QueueStore(path);
+      assert.deepEqual(store.load(), []);
+      assert.equal(existsSync(path), false);
+      const [aside] = readdirSync(dir);
+      const m = /^queue\.json\.corrupta-(\d+)$/.exec(aside);
+      assert.ok(m, aside);
+      assert.ok(Number(m[1]) >= before && Number(m[1]) <= Date.now());
+      assert.equal(readFileSync(join(dir, aside), 'utf8'), text);
+      // The next save writes a fresh file and the damaged one stays untouched.
+      store.entries.push(entry({ id: 'dnew' }));
+      store.save();
+      assert.equal(new QueueStore(path).load()[0].id, 'dnew');
+      assert.ok(existsSync(join(dir, aside)));
+    });
+  }
+
+  test('a queue path that is a folder is treated as unreadable', () => {
+    const dir = freshFolder();
+    mkdirSync(join(dir, 'queue.json'));
+    assert.deepEqual(new QueueStore(join(dir, 'queue.json')).load(), []);
+    assert.ok(readdirSync(dir)[0].startsWith('queue.json.corrupta-'));
+  });
+
+  test('repairs: bad elements dropped, unknown keys dropped, unknown states paused', () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const elements = [
+      { id: 'd1', kind: 'http', state: 'exploded', mine: 1, gid: 'abc', held: true },
+      { id: 'd2', state: 'queued' },
+      { kind: 'http', state: 'queued' },
+      { id: 7, kind: 'http' },
+      'd3',
+      null,
+      [1, 2],
+      { id: 'd4', kind: 'magnet' },
+      { id: 'd5', kind: 'torrent', state: 'seeding', checksum: null, referer: { kept: ['as', 'is'] }, lastSeen: 123 },
+    ];
+    writeFileSync(path, JSON.stringify({ v: 99, entries: elements }));
+    const store = new QueueStore(path);
+    const got = store.load();
+    assert.equal(got, store.entries);
+    assert.deepEqual(got, [
+      { id: 'd1', kind: 'http', state: 'paused' },
+      { id: 'd4', kind: 'magnet', state: 'paused' },
+      { id: 'd5', kind: 'torrent', state: 'seeding', checksum: null, referer: { kept: ['as', 'is'] }, lastSeen: 123 },
+    ]);
+    assert.equal(existsSync(path), true, 'a repairable file is not moved aside');
+  });
+
+  test('every known state survives a load', () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    writeFileSync(path, JSON.stringify({ v: 1, entries: STATES.map((s, i) => ({ id: 'd' + i, kind: 'http', state: s })) }));
+    assert.deepEqual(new QueueStore(path).load().map((e) => e.state), [...STATES]);
+  });
+});
+
+describe('QueueStore.save', () => {
+  test('compact text, v first, keys in their fixed order, run-time fields left out', () => {
+    const dir = join(freshFolder(), 'not', 'yet');
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    const e: DownloadEntry = {
+      // Deliberately out of order, with run-time fields mixed in.
+      state: 'active',
+      gid: 'a1b2',
+      held: true,
+      fileList: [],
+      speed: 100,
+      _hdr: { cookie: 'secret=1' },
+      lastSeen: 5,
+      checksum: null,
+      name: 'x.zip',
+      id: 'dabc',
+      kind: 'http',
+      out: undefined,
+      referer: 'kept',
+    };
+    store.entries.push(e);
+    store.save();
+    const text = readFileSync(path, 'utf8');
+    assert.equal(text, '{"v":1,"entries":[{"id":"dabc","kind":"http","name":"x.zip","checksum":null,"state":"active","referer":"kept","lastSeen":5}]}');
+    assert.ok(!text.includes('secret'));
+  });
+
+  test('a full record comes back the same, keys in order', () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    const full = Object.fromEntries(SAVE_KEYS.map((k, i) => [k, k === 'id' ? 'dfull' : k === 'kind' ? 'http' : k === 'state' ? 'complete' : i]));
+    store.entries.push(full as unknown as DownloadEntry);
+    store.save();
+    const again = new QueueStore(path).load();
+    assert.deepEqual(Object.keys(again[0]), [...SAVE_KEYS]);
+    assert.deepEqual(again[0], full);
+  });
+
+  test('owner-only, through a temporary file renamed over the queue', () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    // A stale temporary file with loose permissions must not pass them on.
+    writeFileSync(path + '.tmp', 'stale');
+    chmodSync(path + '.tmp', 0o666);
+    writeFileSync(path, '{"v":1,"entries":[]}');
+    const inodeBefore = statSync(path).ino;
+    const store = new QueueStore(path);
+    store.load();
+    store.entries.push(entry({ id: 'd1' }));
+    store.save();
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.notEqual(statSync(path).ino, inodeBefore, 'the file was replaced, not rewritten in place');
+    assert.equal(existsSync(path + '.tmp'), false);
+    assert.deepEqual(readdirSync(dir), ['queue.json']);
+  });
+
+  test('a failed save raises and leaves the old file and the list whole', () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({ id: 'd1' }));
+    store.save();
+    const before = readFileSync(path, 'utf8');
+    mkdirSync(path + '.tmp'); // the temporary file cannot be created
+    store.entries.push(entry({ id: 'd2' }));
+    assert.throws(() => store.save(), { code: 'EISDIR' });
+    assert.equal(readFileSync(path, 'utf8'), before);
+    assert.equal(store.entries.length, 2);
+    rmSync(path + '.tmp', { recursive: true });
+    store.save();
+    assert.deepEqual(new QueueStore(path).load().map((e) => e.id), ['d1', 'd2']);
+  });
+});

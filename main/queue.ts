@@ -155,6 +155,7 @@ export interface DownloadEntry {
 }
 
 const STATE_SET: ReadonlySet<string> = new Set(STATES);
+const SAVE_KEY_SET: ReadonlySet<string> = new Set(SAVE_KEYS);
 
 function numOr0(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -224,8 +225,12 @@ export class QueueStore {
     const entries: DownloadEntry[] = [];
     for (const el of data.entries as unknown[]) {
       if (!isRecord(el) || typeof el.id !== 'string' || typeof el.kind !== 'string') continue;
-      const e: Record<string, unknown> = {};
-      for (const k of SAVE_KEYS) if (Object.hasOwn(el, k)) e[k] = el[k];
+      // A freshly parsed element holding only known keys is taken as it is; others are copied key by key.
+      let e: Record<string, unknown> = el;
+      if (!Object.keys(el).every((k) => SAVE_KEY_SET.has(k))) {
+        e = {};
+        for (const k of SAVE_KEYS) if (Object.hasOwn(el, k)) e[k] = el[k];
+      }
       if (!STATE_SET.has(e.state as string)) e.state = 'paused';
       entries.push(e as unknown as DownloadEntry);
     }

@@ -4,6 +4,6 @@ import { checkSystem, ensureDeps, root, run } from './setup.mjs';
 
 ensureDeps();
 checkSystem('start');
-const tsc = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', root]);
+const tsc = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')]);
 if (tsc !== 0) process.exit(tsc);
 process.exit(run(process.execPath, [join(root, 'out', 'main', 'main.js'), ...process.argv.slice(2)]));

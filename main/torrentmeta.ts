@@ -260,19 +260,6 @@ export function orderTrackers(own: readonly unknown[], publicList: readonly unkn
   return out.slice(0, Math.max(0, max));
 }
 
-/**
- * A udp URL keeps its host as written (the URL Standard treats it as opaque), so
- * numeric forms such as 0x7f.1 or 2130706433 pass a text test although the
- * resolver reads them as 127.0.0.1. Read the host as an http host would be read.
- */
-function udpHostIsLocal(host: string): boolean {
-  try {
-    return isLocalHost(new URL(`http://${host}/`).hostname);
-  } catch {
-    return false;
-  }
-}
-
 /** Reads a list of announce URLs separated by white space and commas: at most 100, each once. */
 export function parseTrackerList(input: unknown): string[] {
   let source: string;
@@ -295,7 +282,6 @@ export function parseTrackerList(input: unknown): string[] {
     }
     if (url.protocol !== 'udp:' && url.protocol !== 'http:' && url.protocol !== 'https:') continue;
     if (!url.hostname || isLocalHost(url.hostname)) continue;
-    if (url.protocol === 'udp:' && udpHostIsLocal(url.hostname)) continue;
     if (url.username || url.password) continue;
     if (seen.has(url.href)) continue;
     seen.add(url.href);

@@ -297,7 +297,12 @@ export async function httpTracker(url: string, options: TrackerProbeOptions = {}
 }
 
 async function probeOne(entry: unknown, options: TrackerProbeOptions): Promise<TrackerProbe> {
-  const url = typeof entry === 'string' ? entry : String(entry);
+  let url = '';
+  try {
+    url = typeof entry === 'string' ? entry : String(entry);
+  } catch {
+    // an entry with no text form is probed as an empty address
+  }
   const start = performance.now();
   try {
     let udp = false;

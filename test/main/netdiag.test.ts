@@ -507,12 +507,12 @@ describe('probeTrackers', () => {
   });
 
   test('never fails: every failure stays in its own result', async () => {
-    const out = await probeTrackers(['', 'wss://tracker.example/announce', 'udp://127.0.0.1:9/announce', 42 as never], {
+    const out = await probeTrackers(['', 'wss://tracker.example/announce', 'udp://127.0.0.1:9/announce', 42 as never, Object.create(null)], {
       infoHash: HASH,
       concurrency: 0,
     });
-    assert.equal(out.length, 4);
-    assert.deepEqual(out.map((r) => r.ok), [false, false, false, false]);
+    assert.equal(out.length, 5);
+    assert.deepEqual(out.map((r) => r.ok), [false, false, false, false, false]);
     assert.ok(out.every((r) => typeof r.error === 'string' && r.error.length > 0 && r.error.length <= 80));
     assert.equal(out[2]!.error, 'dirección local bloqueada');
     assert.equal(out[3]!.url, '42');

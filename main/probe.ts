@@ -1,0 +1,375 @@
+/**
+ * The link probe: asks a server what an http(s) link really is (declared file
+ * name, size, media type, byte ranges), following redirects itself so that
+ * every hop passes the link policy, and downloads small .torrent files into
+ * memory.
+ *
+ * Every connection opened here resolves its host name through
+ * `guardedLookup`: the name is resolved once, every address is checked, and
+ * the connection is handed exactly the addresses that were checked, so there
+ * is no second resolution between the check and the connect.
+ */
+import * as dns from 'node:dns';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import { AppError, messageOf } from './errors.js';
+import { filenameFromDisposition } from './names.js';
+import { isLocalHost, validateUrl } from './urlcheck.js';
+
+export const LOCAL_ADDRESS_BLOCKED =
+  'Ese nombre apunta a una dirección de tu equipo o de una red local, y está bloqueado por seguridad.';
+
+const TIMEOUT_MESSAGE = 'Tiempo de espera agotado';
+const TOO_BIG_MESSAGE = 'Archivo demasiado grande';
+const BAD_REDIRECT_MESSAGE = 'Redirección no válida';
+const TOO_MANY_REDIRECTS_MESSAGE = 'Demasiadas redirecciones';
+const NO_HEAD_MESSAGE = 'El servidor no admite HEAD';
+const MAGNET_HOP_MESSAGE = 'Enlace no válido';
+const CUT_SHORT_MESSAGE = 'La conexión se cortó antes de terminar la respuesta';
+
+/** Inactivity limit of one request, connecting included. */
+export const IDLE_TIMEOUT_MS = 8000;
+/** Requests per probe: the given link and up to 7 redirects. */
+export const MAX_REQUESTS = 8;
+/** Largest .torrent file accepted. */
+export const TORRENT_MAX_BYTES = 8 * 1024 * 1024;
+
+const DEFAULT_HEADERS: ReadonlyArray<[string, string]> = [
+  ['User-Agent', 'Mozilla/5.0 Roriziru'],
+  ['Accept', '*/*'],
+  ['Accept-Encoding', 'identity'],
+];
+
+// ---------------------------------------------------------------------------
+// Guarded name resolution
+
+export type ResolverCallback = (
+  err: NodeJS.ErrnoException | null,
+  addresses?: dns.LookupAddress[] | string,
+  family?: number,
+) => void;
+
+/** A name resolver with the calling convention of `dns.lookup` in its all-addresses form. */
+export type Resolver = (hostname: string, options: dns.LookupAllOptions, callback: ResolverCallback) => void;
+
+const systemResolver: Resolver = (hostname, options, callback) => {
+  dns.lookup(hostname, options, (err, addresses) => callback(err, addresses));
+};
+
+function familyOf(family: dns.LookupOptions['family']): 0 | 4 | 6 {
+  if (family === 4 || family === 'IPv4') return 4;
+  if (family === 6 || family === 'IPv6') return 6;
+  return 0;
+}
+
+/**
+ * A name-resolution function for `http.request`/`https.request` (option
+ * `lookup`) that refuses, with code ELOCAL, any name that resolves to even one
+ * local address, unless `permitirLocal` is true.
+ */
+export function guardedLookup(permitirLocal: boolean, resolver: Resolver = systemResolver): net.LookupFunction {
+  return (hostname, options, callback) => {
+    let done = false;
+    const fail = (err: Error): void => {
+      if (done) return;
+      done = true;
+      callback(err as NodeJS.ErrnoException, '');
+    };
+    const succeed = (address: string | dns.LookupAddress[], family?: number): void => {
+      if (done) return;
+      done = true;
+      callback(null, address, family);
+    };
+
+    const opts: dns.LookupOptions = typeof options === 'object' && options !== null ? options : {};
+    const wantAll = opts.all === true;
+    const family = familyOf(opts.family);
+    const { all: _ignored, ...passOn } = opts;
+
+    const onResolved: ResolverCallback = (err, addresses) => {
+      if (err) return fail(err);
+      let list: dns.LookupAddress[];
+      if (typeof addresses === 'string') list = [{ address: addresses, family: net.isIP(addresses) || 4 }];
+      else if (Array.isArray(addresses)) list = addresses.map((a) => ({ address: String(a?.address), family: 0 }));
+      else list = [];
+
+      // The family is taken from the address itself; text that is no address cannot be checked.
+      for (const a of list) {
+        a.family = net.isIP(a.address);
+        if (a.family === 0) {
+          return fail(new AppError(`La resolución de ${hostname} devolvió una dirección no válida.`, 'EINVAL'));
+        }
+      }
+      if (!permitirLocal && list.some((a) => isLocalHost(a.address))) {
+        return fail(new AppError(LOCAL_ADDRESS_BLOCKED, 'ELOCAL'));
+      }
+      const usable = family === 0 ? list : list.filter((a) => a.family === family);
+      if (usable.length === 0) {
+        return fail(new AppError(`No se encontró la dirección de ${hostname}.`, 'ENOTFOUND'));
+      }
+      if (wantAll) succeed(usable);
+      else succeed(usable[0]!.address, usable[0]!.family);
+    };
+
+    try {
+      resolver(hostname, { ...passOn, all: true }, onResolved);
+    } catch (err) {
+      // Connections expect the answer after the call returns, never during it.
+      process.nextTick(fail, err instanceof Error ? err : new Error(messageOf(err)));
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------
+// One request
+
+export interface ProbeOptions {
+  /** Extra request headers; they replace a default header of the same name. */
+  headers?: Record<string, string>;
+  /** Allow this computer and local networks as destinations. */
+  permitirLocal?: boolean;
+  method?: 'HEAD' | 'GET';
+  /** 0: the body is not read; otherwise it is collected, up to this many bytes. */
+  maxBytes?: number;
+  /** Inactivity limit per request; 8000 ms unless given. */
+  timeoutMs?: number;
+  /** Name resolver behind the guard; the system's unless given. */
+  resolver?: Resolver;
+}
+
+export interface ProbeResult {
+  ok: boolean;
+  blocked?: boolean;
+  error?: string;
+  status?: number;
+  finalUrl?: string;
+  /** File name declared by Content-Disposition, not yet cleaned. */
+  name?: string;
+  size?: number;
+  type?: string;
+  ranges?: boolean;
+  body?: Buffer;
+}
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body?: Buffer;
+}
+
+interface RequestSpec {
+  method: 'HEAD' | 'GET';
+  headers: Record<string, string>;
+  maxBytes: number;
+  timeoutMs: number;
+  lookup: net.LookupFunction;
+}
+
+function requestOnce(url: URL, spec: RequestSpec): Promise<Answer> {
+  return new Promise<Answer>((resolve, reject) => {
+    let settled = false;
+    const finish = (err: unknown, answer?: Answer): void => {
+      if (settled) return;
+      settled = true;
+      if (err) reject(err);
+      else resolve(answer!);
+    };
+
+    const client = url.protocol === 'https:' ? https : http;
+    let req: http.ClientRequest;
+    try {
+      req = client.request(url, {
+        method: spec.method,
+        headers: spec.headers,
+        // A fresh connection per request: a pooled socket would skip the guard.
+        agent: false,
+        lookup: spec.lookup,
+        timeout: spec.timeoutMs,
+        rejectUnauthorized: true,
+      });
+    } catch (err) {
+      // Invalid header names or values end up here.
+      finish(err);
+      return;
+    }
+
+    req.on('timeout', () => {
+      finish(new AppError(TIMEOUT_MESSAGE, 'ETIMEDOUT'));
+      req.destroy();
+    });
+    req.on('error', (err) => finish(err));
+    req.on('response', (res) => {
+      res.on('error', (err) => finish(err));
+      const head = { status: res.statusCode ?? 0, headers: res.headers };
+      if (spec.maxBytes === 0) {
+        finish(null, head);
+        // The body is not wanted: close the connection rather than read it.
+        req.destroy();
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        total += chunk.length;
+        if (total > spec.maxBytes) {
+          finish(new AppError(TOO_BIG_MESSAGE));
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on('end', () => finish(null, { ...head, body: Buffer.concat(chunks, total) }));
+      res.on('close', () => {
+        if (!res.complete) finish(new AppError(CUT_SHORT_MESSAGE, 'ECONNRESET'));
+      });
+    });
+    req.end();
+  });
+}
+
+/** Default headers, then the caller's, which replace a default of the same name. */
+function buildHeaders(caller: Record<string, string> | undefined, withCookie: boolean): Record<string, string> {
+  const byLower = new Map<string, [string, string]>();
+  for (const [name, value] of DEFAULT_HEADERS) byLower.set(name.toLowerCase(), [name, value]);
+  for (const [name, value] of Object.entries(caller ?? {})) {
+    if (value === undefined || value === null) continue;
+    const lower = name.toLowerCase();
+    if (lower === 'cookie' && !withCookie) continue;
+    byLower.set(lower, [name, String(value)]);
+  }
+  return Object.fromEntries(byLower.values());
+}
+
+/**
+ * The caller's cookie belongs to the host of the given link: it goes only to
+ * that host, and never in clear text when the given link was https.
+ */
+function cookieAllowed(first: URL, current: URL): boolean {
+  if (current.hostname.toLowerCase() !== first.hostname.toLowerCase()) return false;
+  return !(first.protocol === 'https:' && current.protocol === 'http:');
+}
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Header values reach us as one character per byte. Servers that put a raw
+ * UTF-8 name in a header mean UTF-8, so a value whose bytes are valid UTF-8 is
+ * read as such; anything else is left as it came.
+ */
+function headerText(value: string | string[] | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const v = Array.isArray(value) ? value.join(', ') : value;
+  if (!/[\u0080-\u00ff]/.test(v) || /[^\u0000-\u00ff]/.test(v)) return v;
+  try {
+    return UTF8.decode(Buffer.from(v, 'latin1'));
+  } catch {
+    return v;
+  }
+}
+
+function finalResult(answer: Answer, url: URL, withBody: boolean): ProbeResult {
+  const h = answer.headers;
+  const length = String(h['content-length'] ?? '').trim();
+  const size = /^\d+$/.test(length) && Number.isSafeInteger(Number(length)) ? Number(length) : 0;
+  const result: ProbeResult = {
+    ok: answer.status >= 200 && answer.status <= 299,
+    status: answer.status,
+    finalUrl: url.href,
+    name: filenameFromDisposition(headerText(h['content-disposition'])),
+    size,
+    type: String(h['content-type'] ?? '').split(';')[0]!.trim().toLowerCase(),
+    ranges: /bytes/i.test(String(h['accept-ranges'] ?? '')),
+  };
+  if (withBody) result.body = answer.body ?? Buffer.alloc(0);
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// The probe
+
+async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResult> {
+  const permitirLocal = options.permitirLocal === true;
+  const method = String(options.method ?? 'HEAD').toUpperCase() === 'GET' ? 'GET' : 'HEAD';
+  const maxBytes = Math.max(0, Math.floor(Number(options.maxBytes) || 0));
+  const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : IDLE_TIMEOUT_MS;
+  const lookup = guardedLookup(permitirLocal, options.resolver);
+
+  let current = link;
+  let first: URL | undefined;
+  for (let n = 0; n < MAX_REQUESTS; n++) {
+    const check = validateUrl(current, { permitirLocal });
+    if (!check.ok) return { ok: false, blocked: true, error: check.error };
+    if (check.kind === 'magnet') return { ok: false, blocked: true, error: MAGNET_HOP_MESSAGE };
+    if (check.kind === 'ftp') {
+      return { ok: true, finalUrl: check.url, name: undefined, size: 0, type: '', ranges: true };
+    }
+
+    // Connect to exactly the link that was checked.
+    const url = new URL(check.url);
+    first ??= url;
+    let answer: Answer;
+    try {
+      answer = await requestOnce(url, {
+        method,
+        headers: buildHeaders(options.headers, cookieAllowed(first, url)),
+        maxBytes,
+        timeoutMs,
+        lookup,
+      });
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      return code === 'ELOCAL' ? { ok: false, blocked: true, error: messageOf(err) } : { ok: false, error: messageOf(err) };
+    }
+
+    const location = headerText(answer.headers.location);
+    if (answer.status >= 300 && answer.status <= 399 && location !== undefined) {
+      try {
+        current = new URL(location, url).href;
+      } catch {
+        return { ok: false, status: answer.status, error: BAD_REDIRECT_MESSAGE };
+      }
+      continue;
+    }
+    if (method === 'HEAD' && (answer.status === 405 || answer.status === 501 || answer.status === 403)) {
+      return { ok: false, status: answer.status, error: NO_HEAD_MESSAGE };
+    }
+    return finalResult(answer, url, maxBytes !== 0);
+  }
+  return { ok: false, error: TOO_MANY_REDIRECTS_MESSAGE };
+}
+
+/** Asks the server about a link. Always resolves; failures are in the result. */
+export async function probe(link: string, options: ProbeOptions = {}): Promise<ProbeResult> {
+  try {
+    return await runProbe(link, options);
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal' | 'timeoutMs' | 'resolver'>;
+
+/** Downloads a .torrent file of at most 8 MiB into memory. */
+export async function fetchTorrent(link: string, options: FetchTorrentOptions = {}): Promise<Buffer> {
+  const r = await probe(link, { ...options, method: 'GET', maxBytes: TORRENT_MAX_BYTES });
+  if (!r.ok || !r.body) {
+    throw new AppError(
+      r.error || `No se pudo descargar el .torrent${r.status !== undefined ? ` (HTTP ${r.status})` : ''}`,
+    );
+  }
+  if (!looksLikeTorrent(r.body)) throw new AppError('Ese archivo no es un .torrent válido.');
+  return r.body;
+}
+
+const INFO_KEY = Buffer.from('4:info');
+
+/** Shape test of a .torrent held in memory: a bencoded dictionary with an info key, 21 bytes to 8 MiB. */
+export function looksLikeTorrent(bytes: unknown): boolean {
+  if (!(bytes instanceof Uint8Array)) return false;
+  const n = bytes.length;
+  if (n <= 20 || n > TORRENT_MAX_BYTES) return false;
+  if (bytes[0] !== 0x64 /* d */ || bytes[n - 1] !== 0x65 /* e */) return false;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, n).includes(INFO_KEY);
+}

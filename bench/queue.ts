@@ -38,7 +38,7 @@ function entries(n: number): DownloadEntry[] {
       disguised: false,
       hdrEnc: i % 5 === 0 ? 'djEwAAAA'.repeat(24) : null,
       scan: { status: 'limpio' },
-      hash: { status: 'ok', algo: 'sha256', got: 'ab'.repeat(32) },
+      ...(i % 10 === 0 ? { hash: { status: 'ok' as const, algo: 'sha256', got: 'ab'.repeat(32) } } : {}),
       finalPath: `/home/usuario/Descargas/Roriziru/${name}`,
       files: [`/home/usuario/Descargas/Roriziru/${name}`],
       host: torrent ? '' : 'descargas.example.org',

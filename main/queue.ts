@@ -192,15 +192,48 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The record as written to the file: the persisted keys it holds, in their fixed order. */
-function persisted(e: DownloadEntry): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  const src = e as unknown as Record<string, unknown>;
-  for (const k of SAVE_KEYS) {
-    const v = src[k];
-    if (v !== undefined) out[k] = v;
-  }
-  return out;
+/**
+ * The record as written: every persisted key in its fixed order. A literal of one
+ * shape for all entries keeps large saves fast; JSON leaves out the keys whose value
+ * is absent (undefined) and writes null.
+ */
+function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
+  return {
+    id: e.id,
+    kind: e.kind,
+    uri: e.uri,
+    torrentFile: e.torrentFile,
+    dir: e.dir,
+    out: e.out,
+    name: e.name,
+    category: e.category,
+    priority: e.priority,
+    checksum: e.checksum,
+    selected: e.selected,
+    state: e.state,
+    userPaused: e.userPaused,
+    size: e.size,
+    done: e.done,
+    error: e.error,
+    errorCode: e.errorCode,
+    createdAt: e.createdAt,
+    completedAt: e.completedAt,
+    retries: e.retries,
+    risk: e.risk,
+    disguised: e.disguised,
+    hdrEnc: e.hdrEnc,
+    referer: e.referer,
+    ua: e.ua,
+    scan: e.scan,
+    hash: e.hash,
+    finalPath: e.finalPath,
+    files: e.files,
+    host: e.host,
+    ratioLimit: e.ratioLimit,
+    seededBytes: e.seededBytes,
+    infoHash: e.infoHash,
+    lastSeen: e.lastSeen,
+  };
 }
 
 /** Owns the list of downloads and its file. Saves replace the file whole. */

@@ -298,3 +298,45 @@ export class QueueStore {
     }
   }
 }
+
+// ---------------------------------------------------------------------------
+// Time windows
+
+/** Minutes since midnight of a time written H:MM or HH:MM, or null. */
+export function hm(text: unknown): number | null {
+  const m = typeof text === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(text) : null;
+  if (!m) return null;
+  const h = Number(m[1]);
+  const min = Number(m[2]);
+  return h < 24 && min < 60 ? h * 60 + min : null;
+}
+
+export interface TimeWindow {
+  enabled?: boolean;
+  from?: string;
+  to?: string;
+  days?: number[] | null;
+}
+
+/** Whether the window allows downloads at `now` (local time); a window that cannot be read always allows. */
+export function scheduleAllows(now: number | Date, schedule: TimeWindow | null | undefined): boolean {
+  if (!schedule || !schedule.enabled) return true;
+  const from = hm(schedule.from);
+  const to = hm(schedule.to);
+  if (from === null || to === null || from === to) return true;
+  const d = now instanceof Date ? now : new Date(now);
+  const minute = d.getHours() * 60 + d.getMinutes();
+  let day = d.getDay();
+  if (from < to) {
+    if (minute < from || minute >= to) return false;
+  } else if (minute >= from) {
+    // Evening part of a window that crosses midnight.
+  } else if (minute < to) {
+    day = (day + 6) % 7; // after midnight the window still belongs to the day before
+  } else {
+    return false;
+  }
+  const days = schedule.days;
+  if (Array.isArray(days) && days.length > 0) return days.includes(day);
+  return true;
+}

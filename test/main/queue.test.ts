@@ -8,7 +8,9 @@ import {
   STATES,
   compareEntries,
   desiredOrder,
+  hm,
   isRetryable,
+  scheduleAllows,
   retryDelay,
   type DownloadEntry,
 } from '../../main/queue.js';
@@ -211,5 +213,44 @@ describe('QueueStore.save', () => {
     rmSync(path + '.tmp', { recursive: true });
     store.save();
     assert.deepEqual(new QueueStore(path).load().map((e) => e.id), ['d1', 'd2']);
+  });
+});
+
+describe('time windows', () => {
+  test('hm reads H:MM and HH:MM only', () => {
+    const cases: [unknown, number | null][] = [['7:05', 425], ['07:05', 425], ['0:00', 0], ['23:59', 1439], ['24:00', null], ['7:5', null], ['7:60', null], ['007:00', null], [' 7:05', null], ['7:05 ', null], ['', null], [null, null], [705, null]];
+    for (const [t, want] of cases) assert.equal(hm(t), want, String(t));
+  });
+
+  // Local times, built from parts so the test holds in any time zone. 2026-12-21 is a Monday.
+  const at = (day: number, h: number, m = 0) => new Date(2026, 11, 20 + day, h, m).getTime();
+  test('a window across midnight counts its early hours as the day before', () => {
+    const s = { enabled: true, from: '22:00', to: '06:00', days: [1] };
+    assert.equal(new Date(at(1, 23)).getDay(), 1);
+    const cases: [number, boolean][] = [
+      [at(1, 23), true], // Monday 23:00
+      [at(2, 2), true], // Tuesday 02:00 belongs to Monday's window
+      [at(1, 2), false], // Monday 02:00 belongs to Sunday's window
+      [at(1, 22), true], // from is included
+      [at(2, 6), false], // to is excluded
+      [at(1, 12), false],
+    ];
+    for (const [t, want] of cases) assert.equal(scheduleAllows(t, s), want, new Date(t).toString());
+  });
+
+  test('a daytime window, every day', () => {
+    const s = { enabled: true, from: '9:00', to: '18:00', days: null };
+    assert.equal(scheduleAllows(at(3, 9), s), true);
+    assert.equal(scheduleAllows(at(3, 17, 59), s), true);
+    assert.equal(scheduleAllows(at(3, 18), s), false);
+    assert.equal(scheduleAllows(at(3, 8, 59), s), false);
+    assert.equal(scheduleAllows(at(3, 12), { ...s, days: [] }), true);
+  });
+
+  test('off, unreadable or empty windows always allow', () => {
+    const t = at(1, 3);
+    for (const s of [undefined, null, { enabled: false, from: '9:00', to: '10:00' }, { enabled: true, from: '5:00', to: '5:00' }, { enabled: true, from: '24:00', to: '06:00' }, { enabled: true, from: '1:00' }]) {
+      assert.equal(scheduleAllows(t, s), true, JSON.stringify(s));
+    }
   });
 });

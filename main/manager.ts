@@ -1,8 +1,25 @@
 /**
- * The download manager's face. For now: the download settings record, its
- * defaults and the merge that gives every reader the effective settings.
+ * The download manager's face: the download settings and their defaults, and the
+ * `Manager` itself (construction, state, events, start, the poll loop, publishing,
+ * shutdown). Each family of operations lives in its own module under ./manager/.
  */
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { createSocket } from 'node:dgram';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { Aria2, STATUS_KEYS, STATUS_KEYS_LITE, cleanOptions, parseStatus, type Aria2Options, type EngineFile, type EngineStatus, type OptionValue } from './aria2.js';
+import { AppError, messageOf } from './errors.js';
+import { isInside, sanitizeName } from './names.js';
+import { probeTrackers } from './netdiag.js';
+import type { ScanOptions } from './post.js';
+import { QueueStore, TERMINAL, type DownloadEntry, type TorrentFile } from './queue.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
+import * as adding from './manager/adding.js';
+import * as control from './manager/control.js';
+import * as completion from './manager/completion.js';
+import * as detailOps from './manager/detail.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -129,4 +146,676 @@ export function effectiveSettings(stored: unknown): DlSettings {
   out.bt = nested(DEFAULTS.bt, rec.bt);
   out.trackers = Array.isArray(rec.trackers) ? rec.trackers : [...DEFAULTS.trackers];
   return out as unknown as DlSettings;
+}
+
+// ---------------------------------------------------------------------------
+// The Manager
+
+/** The platform's protected storage, bound to the user's login. */
+export interface Vault {
+  encrypt(text: string): string | null | undefined;
+  decrypt(text: string): string | null | undefined;
+}
+
+/** Time and timers for schedules, retry waits and hints; tests give their own. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+};
+
+export interface ManagerOptions {
+  dataDir: string;
+  /** Download folder when the settings name none. */
+  defaultDir: string;
+  /** The stored download settings record (`dl`), read afresh at every use. */
+  getSettings?: () => unknown;
+  vault?: Vault | null;
+  notify?: (title: string, body: string) => void;
+  /** A fixed BitTorrent port; skips the free-port search. */
+  btPort?: number;
+  noScan?: boolean;
+  /** Probe the public trackers at start and every 6 hours. */
+  probeTrackers?: boolean;
+  pollMs?: number;
+  /** Overrides for the engine wrapper's options. */
+  aria2?: Partial<Aria2Options>;
+  clock?: Clock;
+  /** Platform and scanner of the post-download checks. */
+  post?: ScanOptions;
+}
+
+export interface GlobalStat {
+  down: number;
+  up: number;
+  active: number;
+}
+
+/** What the window receives for one download. */
+export interface DownloadView {
+  id: string;
+  kind: string;
+  name: string;
+  dir: string;
+  category: string;
+  state: string;
+  createdAt: number;
+  uri: string;
+  host: string;
+  priority: number;
+  size: number;
+  done: number;
+  speed: number;
+  upSpeed: number;
+  conns: number;
+  seeders: number;
+  ratio: number;
+  retries: number;
+  errorCode: number;
+  completedAt: number;
+  userPaused: boolean;
+  held: boolean;
+  disguised: boolean;
+  error: string;
+  finalPath: string;
+  infoHash: string;
+  source: string;
+  risk: string | null;
+  scan: unknown;
+  hash: unknown;
+  selected: number[] | null;
+  hasChecksum: boolean;
+  files: TorrentFile[] | null;
+  nFiles: number;
+  hint: string;
+  trackers: number;
+}
+
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule';
+
+const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
+const HIDDEN_POLL_MS = 1500;
+
+/** A download id: "d", the creation time in base 36, 6 random hexadecimal digits. */
+export function newId(now: number = Date.now()): string {
+  return 'd' + Math.floor(now).toString(36) + randomBytes(3).toString('hex');
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = createServer();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, () => srv.close(() => resolve(true)));
+  });
+}
+
+function canBindUdp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = createSocket('udp4');
+    sock.once('error', () => {
+      sock.close();
+      resolve(false);
+    });
+    sock.bind(port, () => sock.close(() => resolve(true)));
+  });
+}
+
+/** The first port from `from` upwards (at most 40 tried) free for TCP on all interfaces and for UDP; else `from`. */
+export async function freeBtPort(from: number): Promise<number> {
+  const end = Math.min(from + 40, 65535);
+  for (let p = from; p < end; p++) {
+    if ((await canListen(p)) && (await canBindUdp(p))) return p;
+  }
+  return from;
+}
+
+/** A user name or password in a link never reaches the window. */
+export function maskUri(uri: string | undefined): string {
+  if (!uri) return '';
+  return uri.replace(/^([A-Za-z0-9_]+:\/\/)[^/@]*@/, '$1***@');
+}
+
+const nz = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** A torrent's files with paths relative to its folder, without a top folder they all share. */
+export function buildFileList(dir: string | undefined, files: readonly EngineFile[]): TorrentFile[] {
+  const list = files.map((f) => {
+    let path = f.path;
+    if (dir && isAbsolute(f.path) && isInside(dir, f.path)) path = relative(dir, f.path);
+    return { index: f.index, path, length: f.length, completed: f.completed, selected: f.selected };
+  });
+  if (list.length > 1) {
+    const first = (p: string) => p.split(/[\\/]/);
+    const top = first(list[0].path);
+    if (top.length > 1 && top[0] && list.every((f) => first(f.path).length > 1 && first(f.path)[0] === top[0])) {
+      for (const f of list) f.path = first(f.path).slice(1).join(sep === '\\' && f.path.includes('\\') ? '\\' : '/');
+    }
+  }
+  return list;
+}
+
+export class Manager extends EventEmitter {
+  readonly opts: ManagerOptions;
+  readonly clock: Clock;
+  readonly store: QueueStore;
+  aria!: Aria2;
+  btPort = 0;
+  readonly approved = new Set<string>();
+  status = new Map<string, EngineStatus>();
+  stat: GlobalStat = { down: 0, up: 0, active: 0 };
+  trackerLive = new Map<string, boolean>();
+  readonly timers = new Set<unknown>();
+  lastJson = '';
+  hidden = false;
+  _ready = false;
+  closed = false;
+  busy = false;
+  _allow: boolean | undefined = undefined;
+  private polls = 0;
+  private pollTimer: NodeJS.Timeout | undefined;
+
+  constructor(opts: ManagerOptions) {
+    super();
+    this.opts = opts;
+    this.clock = opts.clock ?? realClock;
+    this.store = new QueueStore(join(opts.dataDir, 'queue.json'));
+  }
+
+  get entries(): DownloadEntry[] {
+    return this.store.entries;
+  }
+
+  get dataDir(): string {
+    return this.opts.dataDir;
+  }
+
+  get torrentsDir(): string {
+    return join(this.opts.dataDir, 'torrents');
+  }
+
+  settings(): DlSettings {
+    return effectiveSettings(this.opts.getSettings?.());
+  }
+
+  baseDir(): string {
+    const b = this.settings().baseDir;
+    return typeof b === 'string' && b !== '' ? b : this.opts.defaultDir;
+  }
+
+  // -- lifecycle ------------------------------------------------------------
+
+  async init(): Promise<this> {
+    mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
+    const set = this.settings();
+    this.btPort = this.opts.btPort ?? (await freeBtPort(nz(set.listenPort) || 6881));
+    this.aria = new Aria2({
+      dataDir: this.opts.dataDir,
+      defaultDir: this.baseDir(),
+      bt: set.bt,
+      btPort: this.btPort,
+      ...this.opts.aria2,
+    });
+    await this.aria.start();
+    this.store.load();
+    this.trackerLive = new Map();
+    if (this.opts.probeTrackers) void this.probeLoop();
+    await this.applyGlobal();
+    for (const e of [...this.entries]) await this.restore(e);
+    this._ready = true;
+    this._saveQuiet();
+    this.schedulePoll(0);
+    return this;
+  }
+
+  private async restore(e: DownloadEntry): Promise<void> {
+    if (TERMINAL.has(e.state)) return;
+    if (e.state === 'seeding') {
+      e.state = 'complete';
+      return;
+    }
+    if (e.state === 'verifying' || e.state === 'scanning') {
+      await this._finishFromDisk(e);
+      return;
+    }
+    delete e.gid;
+    delete e.held;
+    if (e.state === 'paused') e.userPaused = true;
+    try {
+      await this._submit(e);
+    } catch (err) {
+      e.state = 'error';
+      e.error = messageOf(err);
+    }
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    for (const t of this.timers) this.clock.clearTimeout(t);
+    this.timers.clear();
+    for (const e of this.entries) {
+      delete e._retryT;
+      e._failing = false;
+    }
+    this._saveQuiet();
+    await this.aria?.stop();
+  }
+
+  /** Runs the public tracker probe now and again 6 hours after each run, until shutdown. */
+  private async probeLoop(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const set = this.settings();
+      const answers = await probeTrackers(set.trackers, { timeout: 4000, concurrency: 12, allowLocal: set.permitirLocal === true });
+      if (answers.some((a) => a.ok)) this.trackerLive = new Map(answers.map((a) => [a.url, a.ok]));
+    } catch {
+      /* the previous map stays */
+    }
+    if (this.closed) return;
+    const t = this.clock.setTimeout(() => {
+      this.timers.delete(t);
+      void this.probeLoop();
+    }, TRACKER_PROBE_EVERY_MS);
+    this.timers.add(t);
+  }
+
+  private schedulePoll(ms: number): void {
+    if (this.closed) return;
+    this.pollTimer = setTimeout(async () => {
+      try {
+        await this.tick();
+      } catch {
+        /* a failed poll is tried again at the next turn */
+      }
+      const every = this.opts.pollMs ?? 500;
+      this.schedulePoll(this.hidden ? Math.max(every, HIDDEN_POLL_MS) : every);
+    }, ms);
+    this.pollTimer.unref();
+  }
+
+  // -- polling --------------------------------------------------------------
+
+  async tick(): Promise<void> {
+    if (this.busy || this.closed) return;
+    this.busy = true;
+    try {
+      await this.poll();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async poll(): Promise<void> {
+    const full = this.entries.filter(
+      (e) => e.gid && !TERMINAL.has(e.state) && ((e.kind === 'magnet' && !e.metaDone) || (e.state === 'select' && !e.fileList)),
+    );
+    const calls = [
+      { methodName: 'aria2.tellActive', params: [STATUS_KEYS_LITE] },
+      { methodName: 'aria2.tellWaiting', params: [0, 1000, STATUS_KEYS_LITE] },
+      { methodName: 'aria2.tellStopped', params: [0, 1000, STATUS_KEYS_LITE] },
+      { methodName: 'aria2.getGlobalStat', params: [] },
+      ...full.map((e) => ({ methodName: 'aria2.tellStatus', params: [e.gid, STATUS_KEYS] })),
+    ];
+    let answers: unknown[];
+    try {
+      answers = await this.aria.multicall(calls);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(answers)) return;
+    const status = new Map<string, EngineStatus>();
+    for (let i = 0; i < 3; i++) {
+      const a = answers[i];
+      if (!Array.isArray(a) || !Array.isArray(a[0])) continue;
+      for (const raw of a[0]) {
+        const st = parseStatus(raw);
+        if (st?.gid) status.set(st.gid, st);
+      }
+    }
+    full.forEach((e, k) => {
+      const a = answers[4 + k];
+      if (!Array.isArray(a)) return;
+      const st = parseStatus(a[0]);
+      if (st) status.set(st.gid || e.gid!, st);
+    });
+    this.status = status;
+    const g = Array.isArray(answers[3]) ? (answers[3][0] as Record<string, unknown> | undefined) : undefined;
+    this.stat = { down: Number(g?.downloadSpeed) || 0, up: Number(g?.uploadSpeed) || 0, active: Number(g?.numActive) || 0 };
+
+    let dirty = false;
+    for (const e of [...this.entries]) {
+      const st = e.gid ? status.get(e.gid) : undefined;
+      if (!st) continue;
+      const before = e.state;
+      await this._apply(e, st);
+      if (e.state !== before) dirty = true;
+    }
+    if (dirty) this._saveQuiet();
+    await this._applySchedule();
+    this.polls++;
+    if (this.polls % 20 === 1) await this.applyGlobal();
+    this._publish(false);
+  }
+
+  /** Turns one engine status into the entry's state and figures. */
+  async _apply(e: DownloadEntry, s: EngineStatus): Promise<void> {
+    if (TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning') return;
+    if (s.state === 'active' || s.state === 'seeding') {
+      if (!e.activeSince) e.activeSince = this.clock.now();
+    } else {
+      e.activeSince = 0;
+    }
+
+    if (s.isMeta) {
+      if (s.state === 'complete' && s.followedBy[0]) {
+        this.aria.call('aria2.removeDownloadResult', [e.gid]).catch(() => {});
+        e.gid = s.followedBy[0];
+        e.state = 'select';
+        e.metaDone = true;
+        try {
+          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions({ ...this._seedOpts(), ...this._btOpts() })]);
+        } catch {
+          /* the engine keeps its defaults */
+        }
+      } else if (s.state === 'error') {
+        await this._failed(e, s);
+      } else {
+        e.state = e.userPaused ? 'paused' : 'metadata';
+      }
+      return;
+    }
+
+    const torrent = e.kind === 'torrent' || e.kind === 'magnet';
+    if (s.isTorrent && s.files.length > 0) e.fileList = buildFileList(e.dir, s.files);
+    if (s.isTorrent) {
+      if (s.name) e.name = sanitizeName(s.name);
+      if (s.infoHash) e.infoHash = s.infoHash;
+      e.trackers = s.trackers;
+    }
+    if (s.isTorrent && s.files.length > 0 && e.fileList) {
+      const chosen = e.fileList.filter((f) => f.selected);
+      const sum = chosen.reduce((n, f) => n + f.length, 0);
+      e.size = sum || s.total;
+      e.done = chosen.reduce((n, f) => n + f.completed, 0);
+    } else {
+      e.size = s.total || e.size || 0;
+      e.done = s.done;
+    }
+    e.speed = s.speed;
+    e.upSpeed = s.upSpeed;
+    e.conns = s.connections;
+    e.seeders = s.seeders;
+    e.ratio = s.ratio;
+
+    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
+      e._auto = true;
+      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)$/i.test(f.path));
+      const pick = (safe.length ? safe : e.fileList).map((f) => f.index);
+      try {
+        await this.confirmSelection(e.id, pick);
+      } catch {
+        e._auto = false;
+      }
+      return;
+    }
+    if (e.kind === 'magnet' && e.state === 'select' && s.state === 'paused' && !Array.isArray(e.selected)) return;
+
+    switch (s.state) {
+      case 'active':
+      case 'waiting':
+        if (e.state !== 'select') e.state = s.state;
+        break;
+      case 'paused':
+        if (torrent && !Array.isArray(e.selected) && !e.userPaused) e.state = 'select';
+        else if (e.state !== 'select') e.state = 'paused';
+        break;
+      case 'seeding':
+        if (nz(e.size) > 0 && nz(e.done) >= nz(e.size)) {
+          if (!e.completedAt && !e._finishing) void this._finish(e, s);
+          else if (e.completedAt) e.state = 'seeding';
+        } else {
+          e.state = 'active';
+        }
+        break;
+      case 'complete':
+        if (!e.completedAt && !e._finishing) void this._finish(e, s);
+        else if (e.completedAt) e.state = 'complete';
+        break;
+      case 'error':
+        await this._failed(e, s);
+        break;
+      default:
+        break;
+    }
+  }
+
+  // -- publishing -----------------------------------------------------------
+
+  view(e: DownloadEntry): DownloadView {
+    return {
+      id: e.id,
+      kind: e.kind,
+      name: e.name ?? '',
+      dir: e.dir ?? '',
+      category: e.category ?? '',
+      state: e.state,
+      createdAt: nz(e.createdAt),
+      uri: e.kind === 'magnet' ? (e.uri ?? '') : maskUri(e.uri),
+      host: e.host ?? '',
+      priority: nz(e.priority),
+      size: nz(e.size),
+      done: nz(e.done),
+      speed: nz(e.speed),
+      upSpeed: nz(e.upSpeed),
+      conns: nz(e.conns),
+      seeders: nz(e.seeders),
+      ratio: nz(e.ratio),
+      retries: nz(e.retries),
+      errorCode: nz(e.errorCode),
+      completedAt: nz(e.completedAt),
+      userPaused: e.userPaused === true,
+      held: e.held === true,
+      disguised: e.disguised === true,
+      error: e.error ?? '',
+      finalPath: e.finalPath ?? '',
+      infoHash: e.infoHash ?? '',
+      source: e.source ?? '',
+      risk: e.risk ?? null,
+      scan: e.scan ?? null,
+      hash: e.hash ?? null,
+      selected: e.selected ?? null,
+      hasChecksum: Boolean(e.checksum),
+      files: e.state === 'select' ? (e.fileList ?? null) : null,
+      nFiles: e.fileList?.length ?? 0,
+      hint: this.hint(e),
+      trackers: e.trackers?.length ?? 0,
+    };
+  }
+
+  list(): DownloadView[] {
+    return this.entries.map((e) => this.view(e));
+  }
+
+  _publish(force = true): void {
+    const list = this.list();
+    const json = JSON.stringify(list);
+    if (!force && json === this.lastJson && this.stat.down === 0 && this.stat.up === 0) {
+      this.emit('stat', this.stat);
+      return;
+    }
+    this.lastJson = json;
+    this.emit('update', list);
+    this.emit('stat', this.stat);
+  }
+
+  /** Emits an event; "error" only when someone listens, since an unheard "error" would throw. */
+  _event(name: ManagerEvent, payload: unknown): void {
+    if (name === 'error' && this.listenerCount('error') === 0) return;
+    this.emit(name, payload);
+  }
+
+  _notify(title: string, body: string): void {
+    if (!this.settings().notify || !this.opts.notify) return;
+    try {
+      this.opts.notify(title, body);
+    } catch {
+      /* a notification that cannot be shown is dropped */
+    }
+  }
+
+  // -- helpers shared by the operation families -----------------------------
+
+  _find(id: string): DownloadEntry {
+    const e = this.entries.find((x) => x.id === id);
+    if (!e) throw new AppError('Esa descarga ya no existe.');
+    return e;
+  }
+
+  _save(): void {
+    this.store.save();
+  }
+
+  _saveQuiet(): void {
+    try {
+      this.store.save();
+    } catch {
+      /* the next change saves the whole list again */
+    }
+  }
+
+  /** Takes the entry's download out of the engine (stopped and forgotten), ignoring refusals. */
+  async _dropEngine(e: DownloadEntry): Promise<void> {
+    if (!e.gid) return;
+    await this.aria.call('aria2.forceRemove', [e.gid]).catch(() => {});
+    await this.aria.call('aria2.removeDownloadResult', [e.gid]).catch(() => {});
+  }
+
+  /** Cancels a waiting automatic retry of the entry, with its mark. */
+  _cancelRetry(e: DownloadEntry): void {
+    if (e._retryT !== undefined) {
+      this.clock.clearTimeout(e._retryT);
+      this.timers.delete(e._retryT);
+      delete e._retryT;
+    }
+    e._failing = false;
+  }
+
+  // -- adding (./manager/adding.ts) -----------------------------------------
+
+  add(request: adding.AddRequest): Promise<DownloadView> {
+    return adding.add(this, request);
+  }
+  addTorrentBuffer(bytes: Uint8Array, request: adding.AddRequest = {}): Promise<DownloadView> {
+    return adding.addTorrentBuffer(this, bytes, request);
+  }
+  addTorrentFile(path: string, request: adding.AddRequest = {}): Promise<DownloadView> {
+    return adding.addTorrentFile(this, path, request);
+  }
+  approveDir(folder: string): void {
+    adding.approveDir(this, folder);
+  }
+  _dirFor(category: string, wanted?: string): string {
+    return adding.dirFor(this, category, wanted);
+  }
+  _hdr(e: DownloadEntry): adding.Headers {
+    return adding.readHdr(this, e);
+  }
+  _dlOptions(e: DownloadEntry): Record<string, OptionValue> {
+    return adding.dlOptions(this, e);
+  }
+  _seedOpts(): Record<string, OptionValue> {
+    return adding.seedOpts(this);
+  }
+  _btOpts(): Record<string, OptionValue> {
+    return adding.btOpts(this);
+  }
+  _orderTrackers(e: DownloadEntry, options: Record<string, OptionValue>): Promise<void> {
+    return adding.orderTrackersFor(this, e, options);
+  }
+  _submit(e: DownloadEntry): Promise<void> {
+    return adding.submit(this, e);
+  }
+
+  // -- queue control (./manager/control.ts) ---------------------------------
+
+  pause(id: string): Promise<void> {
+    return control.pause(this, id);
+  }
+  resume(id: string): Promise<void> {
+    return control.resume(this, id);
+  }
+  retry(id: string): Promise<void> {
+    return control.retry(this, id);
+  }
+  remove(id: string, deleteFiles = false): Promise<void> {
+    return control.remove(this, id, deleteFiles);
+  }
+  setPriority(id: string, priority: unknown): Promise<void> {
+    return control.setPriority(this, id, priority);
+  }
+  confirmSelection(id: string, indexes: unknown[], folder?: string): Promise<void> {
+    return control.confirmSelection(this, id, indexes, folder);
+  }
+  stopSeeding(id: string): Promise<void> {
+    return control.stopSeeding(this, id);
+  }
+  pauseAll(): Promise<void> {
+    return control.pauseAll(this);
+  }
+  resumeAll(): Promise<void> {
+    return control.resumeAll(this);
+  }
+  clearFinished(): Promise<void> {
+    return control.clearFinished(this);
+  }
+  applyGlobal(): Promise<void> {
+    return control.applyGlobal(this);
+  }
+  _applySchedule(): Promise<void> {
+    return control.applySchedule(this);
+  }
+  _reorder(): Promise<void> {
+    return control.reorder(this);
+  }
+
+  // -- completion and failure (./manager/completion.ts) ---------------------
+
+  _failed(e: DownloadEntry, s: EngineStatus): Promise<void> {
+    return completion.failed(this, e, s);
+  }
+  _finish(e: DownloadEntry, s: EngineStatus): Promise<void> {
+    return completion.finish(this, e, s);
+  }
+  _postProcess(e: DownloadEntry): Promise<void> {
+    return completion.postProcess(this, e);
+  }
+  _moveDone(e: DownloadEntry): Promise<void> {
+    return completion.moveDone(this, e);
+  }
+  _finishFromDisk(e: DownloadEntry): Promise<void> {
+    return completion.finishFromDisk(this, e);
+  }
+
+  // -- detail, hints and recheck (./manager/detail.ts) ----------------------
+
+  hint(e: DownloadEntry): string {
+    return detailOps.hint(this, e);
+  }
+  detail(id: string, files = false): Promise<detailOps.DownloadDetail> {
+    return detailOps.detail(this, id, files);
+  }
+  recheck(id: string): Promise<void> {
+    return detailOps.recheck(this, id);
+  }
 }

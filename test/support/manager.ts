@@ -1,0 +1,96 @@
+// Starts a real Manager (with its real engine) for a test: its own temporary data and
+// download folders, settings a test can change between steps, and every switch that
+// would reach beyond this machine turned off (no DHT, local peer discovery, peer
+// exchange, public trackers, port mapping or public tracker probe).
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { freePort } from '../../main/aria2.js';
+import { Manager, type ManagerOptions, type Vault } from '../../main/manager.js';
+import { tempDir } from './engine.js';
+
+export interface TestManager {
+  m: Manager;
+  /** The stored download settings record the Manager reads; change it freely. */
+  settings: Record<string, unknown>;
+  root: string;
+  dataDir: string;
+  downloadDir: string;
+  notices: { title: string; body: string }[];
+  /** Shuts the Manager down and starts a new one on the same folders and settings. */
+  restart(extra?: Partial<ManagerOptions>): Promise<Manager>;
+  /** Shuts down and deletes the folders. */
+  close(): Promise<void>;
+}
+
+/** Settings that keep every test on this machine; a test's own settings are laid over them. */
+export function safeSettings(downloadDir: string): Record<string, unknown> {
+  return {
+    baseDir: downloadDir,
+    permitirLocal: true,
+    useTrackers: false,
+    upnp: false,
+    notify: true,
+    scanOnComplete: false,
+    bt: { dht: false, lpd: false, pex: false, requireCrypto: false },
+  };
+}
+
+/** A vault that "encrypts" by reversible base64 with a marker, so a test can tell sealed text from clear. */
+export const testVault: Vault = {
+  encrypt: (text) => 'sealed:' + Buffer.from(text, 'utf8').toString('base64'),
+  decrypt: (text) => (text.startsWith('sealed:') ? Buffer.from(text.slice(7), 'base64').toString('utf8') : null),
+};
+
+export async function startManager(
+  settings: Record<string, unknown> = {},
+  extra: Partial<ManagerOptions> = {},
+): Promise<TestManager> {
+  const root = tempDir('roriziru-mgr-');
+  const dataDir = join(root, 'data', 'dl');
+  const downloadDir = join(root, 'downloads');
+  mkdirSync(downloadDir, { recursive: true });
+  const stored: Record<string, unknown> = { ...safeSettings(downloadDir), ...settings };
+  const notices: { title: string; body: string }[] = [];
+  const btPort = await freePort();
+  const make = (more: Partial<ManagerOptions>) =>
+    new Manager({
+      dataDir,
+      defaultDir: downloadDir,
+      getSettings: () => stored,
+      vault: testVault,
+      notify: (title, body) => notices.push({ title, body }),
+      btPort,
+      probeTrackers: false,
+      pollMs: 200,
+      ...extra,
+      ...more,
+    });
+  const t: TestManager = {
+    m: make({}),
+    settings: stored,
+    root,
+    dataDir,
+    downloadDir,
+    notices,
+    async restart(more = {}) {
+      await t.m.shutdown();
+      t.m = make(more);
+      await t.m.init();
+      t.m.approveDir(downloadDir);
+      return t.m;
+    },
+    async close() {
+      await t.m.shutdown();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  try {
+    await t.m.init();
+  } catch (err) {
+    await t.m.shutdown().catch(() => {});
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
+  t.m.approveDir(downloadDir);
+  return t;
+}

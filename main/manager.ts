@@ -582,14 +582,14 @@ export class Manager extends EventEmitter {
         break;
       case 'seeding':
         if (nz(e.size) > 0 && nz(e.done) >= nz(e.size)) {
-          if (!e.completedAt && !e._finishing) void this._finish(e, s);
+          if (!e.completedAt && !e._finishing) this.startFinish(e, s);
           else if (e.completedAt) e.state = 'seeding';
         } else {
           e.state = 'active';
         }
         break;
       case 'complete':
-        if (!e.completedAt && !e._finishing) void this._finish(e, s);
+        if (!e.completedAt && !e._finishing) this.startFinish(e, s);
         else if (e.completedAt) e.state = 'complete';
         break;
       case 'error':
@@ -598,6 +598,15 @@ export class Manager extends EventEmitter {
       default:
         break;
     }
+  }
+
+  /** Starts the completion without waiting for it; it records its own failures on the entry. */
+  private startFinish(e: DownloadEntry, s: EngineStatus): void {
+    this._finish(e, s).catch((err) => {
+      e.state = 'error';
+      e.error = messageOf(err);
+      this._saveQuiet();
+    });
   }
 
   // -- publishing -----------------------------------------------------------

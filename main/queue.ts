@@ -340,3 +340,133 @@ export function scheduleAllows(now: number | Date, schedule: TimeWindow | null |
   if (Array.isArray(days) && days.length > 0) return days.includes(day);
   return true;
 }
+
+// ---------------------------------------------------------------------------
+// Texts shown to the user
+
+/** What each engine error code means, for a download that failed for good. */
+export const ERROR_TEXTS: Readonly<Record<number, string>> = Object.freeze({
+  1: 'Error desconocido.',
+  2: 'Se agotó el tiempo de espera del servidor.',
+  3: 'El archivo no existe en el servidor (404).',
+  4: 'No se encontraron recursos.',
+  5: 'La descarga es demasiado lenta y se canceló.',
+  6: 'Fallo de red.',
+  7: 'La descarga quedó incompleta.',
+  8: 'El servidor no admite reanudar: hay que empezar de nuevo.',
+  9: 'No queda espacio en el disco.',
+  10: 'Los trozos no coinciden con los de la descarga anterior.',
+  11: 'Hay otra descarga del mismo archivo en curso.',
+  12: 'Ya hay una descarga del mismo torrent.',
+  13: 'El archivo ya existe y no se sobrescribe.',
+  14: 'No se pudo renombrar el archivo.',
+  15: 'No se pudo abrir el archivo existente.',
+  16: 'No se pudo crear el archivo (permisos o ruta no válida).',
+  17: 'Error de entrada/salida en el disco.',
+  18: 'No se pudo crear la carpeta.',
+  19: 'No se pudo resolver el nombre del servidor (DNS).',
+  20: 'No se pudo analizar la respuesta del servidor.',
+  21: 'Fallo del protocolo FTP.',
+  22: 'El servidor devolvió una respuesta HTTP no válida.',
+  23: 'Demasiadas redirecciones.',
+  24: 'Falló la autenticación.',
+  25: 'No se pudo leer el archivo .torrent.',
+  26: 'El archivo .torrent no es válido.',
+  27: 'El enlace magnet no es válido.',
+  28: 'Opción no válida.',
+  29: 'El servidor no puede atender ahora (503).',
+  30: 'No se pudo analizar el JSON.',
+});
+
+/** The text for a final failure: the code's own text, else the engine's message (160 characters at most). */
+export function explainError(code: unknown, message?: unknown): string {
+  const n = Number(code);
+  if (Object.hasOwn(ERROR_TEXTS, n)) return ERROR_TEXTS[n]!;
+  const msg = typeof message === 'string' ? message : '';
+  return msg ? msg.slice(0, 160) : 'Error de descarga.';
+}
+
+/** What the hint of one download is made from. */
+export interface HintInput {
+  state: string;
+  kind: string;
+  held?: boolean;
+  userPaused?: boolean;
+  conns?: number;
+  seeders?: number;
+  speed?: number;
+  /** Seconds in the current active stretch, or since the metadata search began. */
+  activeSecs?: number;
+  /** Downloads of the list in "active" or "metadata". */
+  activeCount?: number;
+  maxConcurrent?: number;
+  /** End of the download schedule's window ("07:00"). */
+  scheduleTo?: string;
+  /** Trackers listed in the .torrent file. */
+  trackerCount?: number;
+  /** How many of them answered before the hand-over; absent when not probed. */
+  trackerAlive?: number;
+  upnp?: boolean;
+}
+
+const num0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** One sentence on why a download is not moving; "" when there is nothing to say. */
+export function explainTorrent(input: HintInput): string {
+  const torrent = input.kind === 'torrent' || input.kind === 'magnet';
+  const secs = num0(input.activeSecs);
+  const conns = num0(input.conns);
+  const seeders = num0(input.seeders);
+  const trackers = num0(input.trackerCount);
+  switch (input.state) {
+    case 'paused':
+      if (input.held) {
+        return 'Pausada por la programación horaria' + (input.scheduleTo ? ` (se reanuda a las ${input.scheduleTo})` : '') + '.';
+      }
+      return input.userPaused ? 'Pausada por ti.' : '';
+    case 'select':
+      return 'Esperando que elijas los archivos.';
+    case 'waiting':
+    case 'queued': {
+      const active = num0(input.activeCount);
+      const max = num0(input.maxConcurrent) || 3;
+      if (active >= max) return `En cola: ya hay ${active} descargas activas (máximo ${max}).`;
+      return 'Preparando la descarga…';
+    }
+    case 'metadata':
+      if (secs < 30) return 'Buscando pares (trackers y DHT) para leer la lista de archivos…';
+      return 'Sin pares todavía: el magnet no encuentra a nadie que tenga los metadatos. Puede tardar, o no haber semillas ahora mismo.';
+    case 'active':
+      if (!torrent) return '';
+      if (conns === 0 && seeders === 0) {
+        if (secs < 45) {
+          let text = 'Buscando pares en los trackers y en la red DHT…';
+          if (trackers > 20) {
+            text += ` (este torrent trae ${trackers} trackers`;
+            if (typeof input.trackerAlive === 'number') text += ` y solo ${input.trackerAlive} responden`;
+            text += '; se prueban los vivos primero)';
+          }
+          return text;
+        }
+        if (secs < 300) {
+          return (
+            'Todavía sin pares: se siguen probando trackers y la red DHT' +
+            (trackers > 20 ? ` (el torrent trae ${trackers}, muchos suelen estar muertos)` : '') +
+            '. Puede tardar unos minutos.'
+          );
+        }
+        return (
+          'Sin semillas ni pares tras varios minutos. Puede que ahora no haya semillas, o que tu red bloquee conexiones' +
+          (input.upnp ? '' : ' (el puerto no se abre solo: activa UPnP en Ajustes › Torrent o abre el puerto en el router)') +
+          '. Pulsa «Diagnóstico de red» para ver qué falla.'
+        );
+      }
+      if (num0(input.speed) === 0 && secs > 20) {
+        if (seeders === 0) return `Conectado a ${conns} par(es) pero ninguna semilla: sin datos por ahora.`;
+        return `Conectado a ${conns} par(es); ninguno envía datos todavía (te pueden estar limitando).`;
+      }
+      return '';
+    default:
+      return '';
+  }
+}

@@ -1,17 +1,206 @@
 // Detail, hints and recheck: why a download is not moving, its full detail, and an integrity re-check.
-import type { DownloadEntry } from '../queue.js';
-import type { Manager } from '../manager.js';
+import { isAbsolute, relative } from 'node:path';
+import { AppError } from '../errors.js';
+import { isInside } from '../names.js';
+import { explainTorrent, type DownloadEntry, type TorrentFile } from '../queue.js';
+import type { DlSettings, Manager } from '../manager.js';
 
+export interface Peer {
+  ip: string;
+  port: number;
+  /** Bytes per second. */
+  down: number;
+  up: number;
+  seeder: boolean;
+}
+
+/** Everything the detail dialog shows of one download. */
 export interface DownloadDetail {
   id: string;
+  name: string;
+  kind: string;
+  state: string;
+  dir: string;
+  hint: string;
+  infoHash: string;
+  conns: number;
+  seeders: number;
+  speed: number;
+  upSpeed: number;
+  ratio: number;
+  size: number;
+  done: number;
+  peers: Peer[];
+  trackers: string[];
+  /** Public trackers added to every torrent. */
+  extraTrackers: number;
+  dht: boolean;
+  lpd: boolean;
+  pex: boolean;
+  port: number;
+  risk: string | null;
+  /** Only when asked for and the download is in the engine. */
+  files?: TorrentFile[];
 }
 
-export function hint(_m: Manager, _e: DownloadEntry): string {
-  return '';
+const MAX_PEERS = 150;
+
+const nz = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const numOf = (v: unknown): number => {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const isTorrent = (e: DownloadEntry): boolean => e.kind === 'torrent' || e.kind === 'magnet';
+
+/**
+ * What the hints of one publish share: the settings they read and the number of
+ * downloads running. A publish builds every view in one synchronous pass, so the
+ * values are kept until the current task ends and then dropped; a queue of
+ * thousands of entries thus reads the settings and counts the list once, not per entry.
+ */
+interface HintShared {
+  settings: DlSettings;
+  active?: number;
 }
-export async function detail(_m: Manager, _id: string, _files: boolean): Promise<DownloadDetail> {
-  throw new Error('not built yet');
+const shared = new WeakMap<Manager, HintShared>();
+
+function sharedOf(m: Manager): HintShared {
+  let s = shared.get(m);
+  if (!s) {
+    s = { settings: m.settings() };
+    shared.set(m, s);
+    queueMicrotask(() => shared.delete(m));
+  }
+  return s;
 }
-export async function recheck(_m: Manager, _id: string): Promise<void> {
-  throw new Error('not built yet');
+
+function activeCount(m: Manager, s: HintShared): number {
+  if (s.active === undefined) {
+    let n = 0;
+    for (const x of m.entries) if (x.state === 'active' || x.state === 'metadata') n++;
+    s.active = n;
+  }
+  return s.active;
+}
+
+/** The hint text of one download, "" when there is nothing to say. */
+export function hint(m: Manager, e: DownloadEntry): string {
+  const st = e.state;
+  // Only these states can have a hint; the rest need no settings or counts.
+  if (st !== 'paused' && st !== 'select' && st !== 'waiting' && st !== 'queued' && st !== 'metadata' && st !== 'active') return '';
+  if (st === 'active' && !isTorrent(e)) return '';
+  const now = m.clock.now();
+  if (st === 'metadata' && !e._metaSince) e._metaSince = now;
+  let activeSecs = 0;
+  if (e.activeSince) activeSecs = (now - e.activeSince) / 1000;
+  else if (st === 'metadata' && e._metaSince) activeSecs = (now - e._metaSince) / 1000;
+
+  const s = sharedOf(m);
+  const set = s.settings;
+  return explainTorrent({
+    state: st,
+    kind: e.kind,
+    held: e.held === true,
+    userPaused: e.userPaused === true,
+    conns: nz(e.conns),
+    seeders: nz(e.seeders),
+    speed: nz(e.speed),
+    activeSecs,
+    activeCount: st === 'waiting' || st === 'queued' ? activeCount(m, s) : 0,
+    maxConcurrent: set.maxConcurrent,
+    scheduleTo: set.schedule?.to,
+    trackerCount: nz(e.trackerCount),
+    ...(typeof e.trackerAlive === 'number' ? { trackerAlive: e.trackerAlive } : {}),
+    upnp: set.upnp === true,
+  });
+}
+
+function peerOf(raw: unknown): Peer {
+  const p = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  return {
+    ip: typeof p.ip === 'string' ? p.ip : String(p.ip ?? ''),
+    port: numOf(p.port),
+    down: numOf(p.downloadSpeed),
+    up: numOf(p.uploadSpeed),
+    seeder: p.seeder === 'true',
+  };
+}
+
+/** One engine file, its path relative to the download folder (a path outside it stays as given). */
+function fileOf(dir: string | undefined, raw: unknown): TorrentFile {
+  const f = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+  let path = typeof f.path === 'string' ? f.path : '';
+  if (dir && isAbsolute(path) && isInside(dir, path)) path = relative(dir, path);
+  return { index: numOf(f.index), path, length: numOf(f.length), completed: numOf(f.completedLength), selected: f.selected !== 'false' };
+}
+
+/** The detail record of a download; `files` also reads its file list from the engine. */
+export async function detail(m: Manager, id: string, files: boolean): Promise<DownloadDetail> {
+  const e = m._find(id);
+  const set = m.settings();
+  const out: DownloadDetail = {
+    id: e.id,
+    name: e.name ?? '',
+    kind: e.kind,
+    state: e.state,
+    dir: e.dir ?? '',
+    hint: hint(m, e),
+    infoHash: e.infoHash ?? '',
+    conns: nz(e.conns),
+    seeders: nz(e.seeders),
+    speed: nz(e.speed),
+    upSpeed: nz(e.upSpeed),
+    ratio: nz(e.ratio),
+    size: nz(e.size),
+    done: nz(e.done),
+    peers: [],
+    trackers: Array.isArray(e.trackers) ? [...e.trackers] : [],
+    extraTrackers: set.useTrackers && Array.isArray(set.trackers) ? set.trackers.length : 0,
+    dht: set.bt?.dht === true,
+    lpd: set.bt?.lpd === true,
+    pex: set.bt?.pex === true,
+    port: m.btPort || m.opts.btPort || nz(set.listenPort),
+    risk: e.risk ?? null,
+  };
+  if (e.gid && (e.state === 'active' || e.state === 'seeding') && isTorrent(e)) {
+    try {
+      const peers = await m.aria.call('aria2.getPeers', [e.gid]);
+      if (Array.isArray(peers)) out.peers = peers.slice(0, MAX_PEERS).map(peerOf);
+    } catch {
+      /* no peers to show */
+    }
+  }
+  if (files && e.gid) {
+    try {
+      const list = await m.aria.call('aria2.getFiles', [e.gid]);
+      if (!Array.isArray(list)) throw new Error('no list');
+      out.files = list.map((f) => fileOf(e.dir, f));
+    } catch {
+      out.files = e.fileList ? e.fileList.map((f) => ({ ...f })) : [];
+    }
+  }
+  return out;
+}
+
+/** Hands a torrent to the engine again with a check of the data already on disk. */
+export async function recheck(m: Manager, id: string): Promise<void> {
+  const e = m._find(id);
+  if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  if (e.gid) {
+    await m._dropEngine(e);
+    m.status.delete(e.gid);
+    delete e.gid;
+  }
+  m._cancelRetry(e);
+  e.check = true;
+  e.completedAt = 0;
+  e._finishing = false;
+  e.state = 'queued';
+  delete e.error;
+  try {
+    await m._submit(e);
+  } finally {
+    e.check = false;
+    m._publish(true);
+  }
 }

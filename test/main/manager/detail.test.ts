@@ -1,0 +1,125 @@
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { Manager, type Clock } from '../../../main/manager.js';
+import { explainTorrent, type DownloadEntry, type HintInput } from '../../../main/queue.js';
+import { tempDir } from '../../support/engine.js';
+
+const root = tempDir('roriziru-detail-');
+after(() => rmSync(root, { recursive: true, force: true }));
+
+const SEARCHING = 'Buscando pares en los trackers y en la red DHT…';
+const STILL = 'Todavía sin pares: se siguen probando trackers y la red DHT';
+const MINUTES = '. Puede tardar unos minutos.';
+const NOBODY = 'Sin semillas ni pares tras varios minutos. Puede que ahora no haya semillas, o que tu red bloquee conexiones';
+const PORT = ' (el puerto no se abre solo: activa UPnP en Ajustes › Torrent o abre el puerto en el router)';
+const DIAG = '. Pulsa «Diagnóstico de red» para ver qué falla.';
+const META_EARLY = 'Buscando pares (trackers y DHT) para leer la lista de archivos…';
+const META_LATE = 'Sin pares todavía: el magnet no encuentra a nadie que tenga los metadatos. Puede tardar, o no haber semillas ahora mismo.';
+
+describe('explainTorrent', () => {
+  const t = (over: Partial<HintInput>): HintInput => ({ state: 'active', kind: 'torrent', ...over });
+  const cases: [string, HintInput, string][] = [
+    ['held with the window end', t({ state: 'paused', held: true, scheduleTo: '07:00' }), 'Pausada por la programación horaria (se reanuda a las 07:00).'],
+    ['held without a window end', t({ state: 'paused', held: true }), 'Pausada por la programación horaria.'],
+    ['held wins over paused by the user', t({ state: 'paused', held: true, userPaused: true, scheduleTo: '6:30' }), 'Pausada por la programación horaria (se reanuda a las 6:30).'],
+    ['paused by the user', t({ state: 'paused', userPaused: true }), 'Pausada por ti.'],
+    ['paused by nobody', t({ state: 'paused' }), ''],
+    ['file choice', t({ state: 'select' }), 'Esperando que elijas los archivos.'],
+    ['queued behind the maximum', t({ state: 'waiting', kind: 'http', activeCount: 3, maxConcurrent: 3 }), 'En cola: ya hay 3 descargas activas (máximo 3).'],
+    ['queued above the maximum', t({ state: 'queued', activeCount: 5, maxConcurrent: 2 }), 'En cola: ya hay 5 descargas activas (máximo 2).'],
+    ['below the maximum', t({ state: 'waiting', activeCount: 2, maxConcurrent: 3 }), 'Preparando la descarga…'],
+    ['maximum 0 counts as 3', t({ state: 'waiting', activeCount: 3, maxConcurrent: 0 }), 'En cola: ya hay 3 descargas activas (máximo 3).'],
+    ['no maximum counts as 3, no count as 0', t({ state: 'waiting' }), 'Preparando la descarga…'],
+    ['metadata at 29 s', t({ state: 'metadata', kind: 'magnet', activeSecs: 29.9 }), META_EARLY],
+    ['metadata at 30 s', t({ state: 'metadata', kind: 'magnet', activeSecs: 30 }), META_LATE],
+    ['no peers at 10 s, 150 trackers, 12 answered', t({ activeSecs: 10, trackerCount: 150, trackerAlive: 12 }), SEARCHING + ' (este torrent trae 150 trackers y solo 12 responden; se prueban los vivos primero)'],
+    ['no peers, 150 trackers not probed', t({ activeSecs: 10, trackerCount: 150 }), SEARCHING + ' (este torrent trae 150 trackers; se prueban los vivos primero)'],
+    ['no peers, 150 trackers of which none answered', t({ activeSecs: 10, trackerCount: 150, trackerAlive: 0 }), SEARCHING + ' (este torrent trae 150 trackers y solo 0 responden; se prueban los vivos primero)'],
+    ['no peers, 20 trackers is not many', t({ activeSecs: 44, trackerCount: 20, trackerAlive: 3 }), SEARCHING],
+    ['no peers at 45 s', t({ activeSecs: 45, trackerCount: 20 }), STILL + MINUTES],
+    ['no peers at 100 s, 150 trackers', t({ activeSecs: 100, trackerCount: 150, trackerAlive: 12 }), STILL + ' (el torrent trae 150, muchos suelen estar muertos)' + MINUTES],
+    ['no peers at 300 s, upnp off', t({ activeSecs: 300, trackerCount: 150, upnp: false }), NOBODY + PORT + DIAG],
+    ['no peers at 300 s, upnp on', t({ kind: 'magnet', activeSecs: 300, upnp: true }), NOBODY + DIAG],
+    ['peers but no seeders, no data after 21 s', t({ activeSecs: 21, conns: 4 }), 'Conectado a 4 par(es) pero ninguna semilla: sin datos por ahora.'],
+    ['seeders but no data after 21 s', t({ activeSecs: 21, conns: 2, seeders: 1 }), 'Conectado a 2 par(es); ninguno envía datos todavía (te pueden estar limitando).'],
+    ['no data for exactly 20 s says nothing yet', t({ activeSecs: 20, conns: 4 }), ''],
+    ['data flowing', t({ activeSecs: 500, conns: 4, seeders: 1, speed: 1000 }), ''],
+    ['a link in "active"', t({ kind: 'http', activeSecs: 500 }), ''],
+    ['an ftp link in "active"', t({ kind: 'ftp', activeSecs: 500, conns: 1 }), ''],
+    ['complete', t({ state: 'complete' }), ''],
+    ['seeding', t({ state: 'seeding', activeSecs: 999 }), ''],
+    ['error', t({ state: 'error' }), ''],
+  ];
+  for (const [name, input, want] of cases) {
+    test(name, () => assert.equal(explainTorrent(input), want));
+  }
+});
+
+describe('hint', () => {
+  const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
+  function manager(settings: Record<string, unknown> = {}): { m: Manager; clock: { at: number } & Clock } {
+    const clock = { at: T0, now: () => clock.at, setTimeout: () => 0, clearTimeout: () => {} };
+    const m = new Manager({ dataDir: join(root, 'data'), defaultDir: root, getSettings: () => settings, clock });
+    return { m, clock };
+  }
+  const entry = (over: Partial<DownloadEntry>): DownloadEntry => ({ id: 'd' + Math.random().toString(36).slice(2, 10), kind: 'torrent', state: 'active', ...over });
+
+  test('a held entry names the end of the schedule window', () => {
+    const { m } = manager({ schedule: { enabled: true, from: '01:00', to: '07:00' } });
+    assert.equal(m.hint(entry({ state: 'paused', held: true })), 'Pausada por la programación horaria (se reanuda a las 07:00).');
+  });
+
+  test('a waiting entry counts the active and metadata downloads of the list', async () => {
+    const { m } = manager({ maxConcurrent: 3 });
+    const waiting = entry({ kind: 'http', state: 'waiting' });
+    m.store.entries.push(entry({}), entry({ state: 'metadata', kind: 'magnet' }), entry({ state: 'seeding' }), waiting);
+    assert.equal(m.hint(waiting), 'Preparando la descarga…');
+    await Promise.resolve();
+    m.store.entries.push(entry({ kind: 'http' }));
+    assert.equal(m.hint(waiting), 'En cola: ya hay 3 descargas activas (máximo 3).');
+    assert.equal(m.view(waiting).hint, 'En cola: ya hay 3 descargas activas (máximo 3).');
+  });
+
+  test('seconds in the active stretch pass the thresholds of a torrent without peers', () => {
+    const { m, clock } = manager({ upnp: false });
+    const e = entry({ activeSince: T0, trackerCount: 150, trackerAlive: 12 });
+    const at = (secs: number) => {
+      clock.at = T0 + secs * 1000;
+      return m.hint(e);
+    };
+    assert.equal(at(10), SEARCHING + ' (este torrent trae 150 trackers y solo 12 responden; se prueban los vivos primero)');
+    assert.equal(at(100), STILL + ' (el torrent trae 150, muchos suelen estar muertos)' + MINUTES);
+    assert.equal(at(300), NOBODY + PORT + DIAG);
+  });
+
+  test('upnp on leaves out the port advice', () => {
+    const { m, clock } = manager({ upnp: true });
+    clock.at = T0 + 301_000;
+    assert.equal(m.hint(entry({ activeSince: T0 })), NOBODY + DIAG);
+  });
+
+  test('a magnet in "metadata" counts from its first hint, and the mark is never reset', () => {
+    const { m, clock } = manager();
+    const e = entry({ kind: 'magnet', state: 'metadata' });
+    assert.equal(m.hint(e), META_EARLY);
+    assert.equal(e._metaSince, T0);
+    clock.at = T0 + 31_000;
+    assert.equal(m.hint(e), META_LATE);
+    e.state = 'select';
+    m.hint(e);
+    e.state = 'metadata';
+    assert.equal(m.hint(e), META_LATE);
+    assert.equal(e._metaSince, T0);
+  });
+
+  test('a link in "active" gets no hint; a state without a hint leaves the entry alone', () => {
+    const { m, clock } = manager();
+    clock.at = T0 + 1_000_000;
+    assert.equal(m.hint(entry({ kind: 'http', activeSince: T0 })), '');
+    const done = entry({ state: 'complete' });
+    assert.equal(m.hint(done), '');
+    assert.equal(done._metaSince, undefined);
+  });
+});

@@ -1,11 +1,11 @@
 // Queue control: the user's actions on downloads, the download and speed schedules, global limits and queue order.
+import { realpathSync, rmSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { cleanOptions } from '../aria2.js';
+import { AppError } from '../errors.js';
 import type { DlSettings, Manager } from '../manager.js';
-import { RUNNING, desiredOrder, scheduleAllows } from '../queue.js';
-
-const unbuilt = (): never => {
-  throw new Error('not built yet');
-};
+import { isInside } from '../names.js';
+import { RUNNING, TERMINAL, desiredOrder, scheduleAllows, type DownloadEntry } from '../queue.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
 function limitText(kb: number): string {
@@ -88,33 +88,223 @@ export async function reorder(m: Manager): Promise<void> {
   await m.aria.multicall(calls).catch(() => {});
 }
 
-export async function pause(_m: Manager, _id: string): Promise<void> {
-  unbuilt();
+// ---------------------------------------------------------------------------
+// The user's actions
+
+/** Finished, or in the checks after finishing: the engine has nothing left to pause or resume. */
+function settled(e: DownloadEntry): boolean {
+  return TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning';
 }
-export async function resume(_m: Manager, _id: string): Promise<void> {
-  unbuilt();
+
+function downloadsAllowed(m: Manager): boolean {
+  return scheduleAllows(m.clock.now(), m.settings().schedule);
 }
-export async function retry(_m: Manager, _id: string): Promise<void> {
-  unbuilt();
+
+/** Runs one action on the entry with this id, then saves the queue and publishes. */
+async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
+  await action(m._find(id));
+  m._save();
+  m._publish(true);
 }
-export async function remove(_m: Manager, _id: string, _deleteFiles: boolean): Promise<void> {
-  unbuilt();
+
+/** Runs an action on each entry that qualifies, one after the other, ignoring failures; then saves once and publishes. */
+async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
+  for (const e of m.entries.filter(which)) {
+    try {
+      await action(e);
+    } catch {
+      /* the others go on */
+    }
+  }
+  m._save();
+  m._publish(true);
 }
-export async function setPriority(_m: Manager, _id: string, _priority: unknown): Promise<void> {
-  unbuilt();
+
+async function pauseEntry(m: Manager, e: DownloadEntry): Promise<void> {
+  e.userPaused = true;
+  if (!e.gid || settled(e)) return;
+  await m.aria.call('aria2.forcePause', [e.gid]).catch(() => {});
+  if (e.state !== 'select') e.state = 'paused';
 }
-export async function confirmSelection(_m: Manager, _id: string, _indexes: unknown[], _folder?: string): Promise<void> {
-  unbuilt();
+
+async function resumeEntry(m: Manager, e: DownloadEntry): Promise<void> {
+  e.userPaused = false;
+  if (e.state === 'error') return retryEntry(m, e);
+  if (settled(e)) return;
+  e.held = !downloadsAllowed(m);
+  if (!e.gid || e.state === 'select' || e.held) return;
+  await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
+  e.state = 'waiting';
 }
-export async function stopSeeding(_m: Manager, _id: string): Promise<void> {
-  unbuilt();
+
+/** Takes the entry's download out of the engine and forgets its identifier and last status. */
+async function dropFromEngine(m: Manager, e: DownloadEntry): Promise<void> {
+  if (!e.gid) return;
+  await m._dropEngine(e);
+  m.status.delete(e.gid);
+  delete e.gid;
 }
-export async function pauseAll(_m: Manager): Promise<void> {
-  unbuilt();
+
+/** Starts the entry afresh: a new engine download, no retries used, no error, through the completion again. */
+async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
+  await dropFromEngine(m, e);
+  m._cancelRetry(e);
+  e.retries = 0;
+  delete e.error;
+  delete e.errorCode;
+  e.userPaused = false;
+  e.completedAt = 0;
+  e._finishing = false;
+  e.state = 'queued';
+  if (e.kind === 'magnet' && !Array.isArray(e.selected)) e.selected = null;
+  await m._submit(e);
 }
-export async function resumeAll(_m: Manager): Promise<void> {
-  unbuilt();
+
+async function removeEntry(m: Manager, e: DownloadEntry, deleteFiles: boolean): Promise<void> {
+  await dropFromEngine(m, e);
+  m._cancelRetry(e);
+  if (deleteFiles) deleteFilesOf(e);
+  if (e.torrentFile) {
+    const copy = resolve(m.dataDir, e.torrentFile);
+    if (isInside(m.dataDir, copy)) rmQuiet(copy);
+  }
+  const i = m.entries.indexOf(e);
+  if (i >= 0) m.entries.splice(i, 1);
 }
-export async function clearFinished(_m: Manager): Promise<void> {
-  unbuilt();
+
+function rmQuiet(path: string): void {
+  try {
+    rmSync(path, { recursive: true, force: true });
+  } catch {
+    /* whatever cannot be deleted stays */
+  }
+}
+
+/** What deleting an entry's files removes: the finished file or the unfinished one for a link, the finished files for a torrent. */
+export function fileTargets(e: DownloadEntry): string[] {
+  if (e.kind === 'http' || e.kind === 'ftp') {
+    if (e.finalPath) return [e.finalPath];
+    return e.dir && e.out ? [join(e.dir, e.out)] : [];
+  }
+  return [...(Array.isArray(e.files) ? e.files : []), ...(e.finalPath ? [e.finalPath] : [])];
+}
+
+/**
+ * Deletes the entry's files with their engine resume files. Only paths strictly
+ * inside the entry's folder are touched, and only when the folder they sit in
+ * really is inside it (a link to elsewhere on the way is not followed).
+ */
+export function deleteFilesOf(e: DownloadEntry): void {
+  const dir = e.dir;
+  if (!dir || !isAbsolute(dir)) return;
+  let realDir: string;
+  try {
+    realDir = realpathSync(dir);
+  } catch {
+    return;
+  }
+  for (const target of fileTargets(e)) {
+    if (typeof target !== 'string' || !isAbsolute(target) || !isInside(dir, target)) continue;
+    let realParent: string;
+    try {
+      realParent = realpathSync(dirname(resolve(target)));
+    } catch {
+      continue;
+    }
+    if (realParent !== realDir && !isInside(realDir, realParent)) continue;
+    rmQuiet(target);
+    rmQuiet(target + '.aria2');
+  }
+}
+
+/** A priority as -1, 0 or 1: fractions cut towards zero, anything but a number 0. */
+export function priorityOf(v: unknown): number {
+  const n = typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  return Math.min(1, Math.max(-1, n)) || 0;
+}
+
+/** The given indexes that name files of `list`, as whole numbers, once each, ascending. */
+export function chosenIndexes(indexes: readonly unknown[], list: readonly { index: number }[] | undefined): number[] {
+  const known = new Set((list ?? []).map((f) => f.index));
+  const picked = new Set<number>();
+  for (const v of Array.isArray(indexes) ? indexes : []) {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+    if (Number.isInteger(n) && known.has(n)) picked.add(n);
+  }
+  return [...picked].sort((a, b) => a - b);
+}
+
+export async function pause(m: Manager, id: string): Promise<void> {
+  await onEntry(m, id, (e) => pauseEntry(m, e));
+}
+
+export async function resume(m: Manager, id: string): Promise<void> {
+  await onEntry(m, id, (e) => resumeEntry(m, e));
+}
+
+export async function retry(m: Manager, id: string): Promise<void> {
+  const e = m._find(id);
+  try {
+    await retryEntry(m, e);
+  } catch (err) {
+    // The entry stays "queued" and is shown so; the failure goes to the caller.
+    m._saveQuiet();
+    m._publish(true);
+    throw err;
+  }
+  m._save();
+  m._publish(true);
+}
+
+export async function remove(m: Manager, id: string, deleteFiles: boolean): Promise<void> {
+  await onEntry(m, id, (e) => removeEntry(m, e, deleteFiles === true));
+}
+
+export async function setPriority(m: Manager, id: string, priority: unknown): Promise<void> {
+  const e = m._find(id);
+  e.priority = priorityOf(priority);
+  m._save();
+  await m._reorder();
+  m._publish(true);
+}
+
+export async function confirmSelection(m: Manager, id: string, indexes: unknown[], folder?: string): Promise<void> {
+  const e = m._find(id);
+  if (e.state !== 'select') throw new AppError('Esta descarga no está esperando selección.');
+  const chosen = chosenIndexes(indexes, e.fileList);
+  if (chosen.length === 0) throw new AppError('Elige al menos un archivo.');
+  const wanted = typeof folder === 'string' && folder !== '' ? folder : undefined;
+  const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
+  const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });
+  // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
+  await m.aria.call('aria2.changeOption', [e.gid, options]);
+  e.dir = dir;
+  e.selected = chosen;
+  const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
+  e.size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
+  e.state = e.userPaused ? 'paused' : 'waiting';
+  m._save();
+  if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);
+  m._publish(true);
+}
+
+export async function stopSeeding(m: Manager, id: string): Promise<void> {
+  await onEntry(m, id, async (e) => {
+    await dropFromEngine(m, e);
+    if (e.state !== 'seeding') return;
+    e.state = 'complete';
+    await m._moveDone(e);
+  });
+}
+
+export async function pauseAll(m: Manager): Promise<void> {
+  await onEach(m, (e) => RUNNING.has(e.state) || e.state === 'paused', (e) => pauseEntry(m, e));
+}
+
+export async function resumeAll(m: Manager): Promise<void> {
+  await onEach(m, (e) => e.state === 'paused' || e.state === 'error', (e) => resumeEntry(m, e));
+}
+
+export async function clearFinished(m: Manager): Promise<void> {
+  await onEach(m, (e) => e.state === 'complete' || e.state === 'removed', (e) => removeEntry(m, e, false));
 }

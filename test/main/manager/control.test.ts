@@ -1,0 +1,435 @@
+import { test, describe, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { effectiveSettings, realClock, type Clock, type DlSettings, type Manager } from '../../../main/manager.js';
+import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf } from '../../../main/manager/control.js';
+import type { DownloadEntry } from '../../../main/queue.js';
+import { startManager, type TestManager } from '../../support/manager.js';
+import { tempDir, waitFor } from '../../support/engine.js';
+import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
+
+/** A local time on a Monday (2026-01-05), as the schedules read it. */
+const at = (h: number, min = 0): number => new Date(2026, 0, 5, h, min).getTime();
+
+/** A clock whose time a test sets; timers are real. */
+function testClock(start: number): Clock & { t: number } {
+  return { t: start, now() { return this.t; }, setTimeout: realClock.setTimeout, clearTimeout: realClock.clearTimeout };
+}
+
+let server: TestServer;
+before(async () => {
+  server = await startHttp();
+  // Slow enough (about 40 KB/s per connection) to stay running for the whole of a test.
+  for (let i = 0; i < 8; i++) server.route(`/slow${i}.bin`, fileRoute(patternBody(4 << 20, i + 1), { chunk: 4096, delayMs: 100 }));
+});
+after(() => server.close());
+
+const engineState = async (m: Manager, gid: string): Promise<string> =>
+  ((await m.aria.call('aria2.tellStatus', [gid, ['status']])) as { status: string }).status;
+const waitingGids = async (m: Manager): Promise<string[]> =>
+  ((await m.aria.call('aria2.tellWaiting', [0, 1000, ['gid']])) as { gid: string }[]).map((s) => s.gid);
+const activeGids = async (m: Manager): Promise<string[]> =>
+  ((await m.aria.call('aria2.tellActive', [['gid']])) as { gid: string }[]).map((s) => s.gid);
+const globalOption = async (m: Manager, name: string): Promise<string> =>
+  ((await m.aria.call('aria2.getGlobalOption', [])) as Record<string, string>)[name];
+
+async function addSlow(t: TestManager, n: number, extra: Record<string, unknown> = {}): Promise<DownloadEntry> {
+  const v = await t.m.add({ url: `${server.url}/slow${n}.bin`, ...extra });
+  return t.m._find(v.id);
+}
+const until = (e: DownloadEntry, state: string, ms = 15000) => waitFor(() => e.state === state, ms);
+const savedIds = (t: TestManager): string[] =>
+  (JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: { id: string }[] }).entries.map((e) => e.id);
+
+describe('pure rules', () => {
+  const settings = (over: Record<string, unknown>): DlSettings => effectiveSettings(over);
+  const speed = { enabled: true, from: '09:00', to: '18:00', kb: 512 };
+
+  test('global limits: the speed window caps the download limit only inside it', () => {
+    const cases: [Record<string, unknown>, number, string][] = [
+      [{ speedSchedule: speed, downLimitKB: 0 }, at(10), '512K'],
+      [{ speedSchedule: speed, downLimitKB: 0 }, at(20), '0'],
+      [{ speedSchedule: speed, downLimitKB: 300 }, at(10), '300K'],
+      [{ speedSchedule: speed, downLimitKB: 300 }, at(20), '300K'],
+      [{ speedSchedule: speed, downLimitKB: 2000 }, at(10), '512K'],
+      [{ speedSchedule: { ...speed, enabled: false }, downLimitKB: 0 }, at(10), '0'],
+      [{ speedSchedule: { ...speed, kb: 0 }, downLimitKB: 100 }, at(10), '100K'],
+      [{ speedSchedule: { ...speed, from: '18:00', to: '09:00' }, downLimitKB: 0 }, at(3), '512K'],
+    ];
+    for (const [over, now, want] of cases) {
+      assert.equal(globalOptions(settings(over), now)['max-overall-download-limit'], want, JSON.stringify([over, new Date(now).getHours()]));
+    }
+    assert.deepEqual(globalOptions(settings({ upLimitKB: 64, maxConcurrent: 4 }), at(10)), {
+      'max-overall-download-limit': '0',
+      'max-overall-upload-limit': '64K',
+      'max-concurrent-downloads': '4',
+    });
+  });
+
+  test('downloads at once: a whole number from 1 to 20, 3 when unset', () => {
+    const cases: [unknown, number][] = [[0, 3], [25, 20], [-5, 1], [4.9, 4], ['7', 3], [NaN, 3], [undefined, 3], [1, 1], [20, 20]];
+    for (const [v, want] of cases) assert.equal(concurrency(v), want, String(v));
+  });
+
+  test('priority: whole number towards zero, within -1 and 1, anything else 0', () => {
+    const cases: [unknown, number][] = [[5, 1], [-2.7, -1], ['x', 0], [0.9, 0], [-0.5, 0], [1, 1], [-1, -1], [null, 0], [Infinity, 0]];
+    for (const [v, want] of cases) assert.ok(Object.is(priorityOf(v), want), `${String(v)} gave ${priorityOf(v)}`);
+  });
+
+  test('file choice keeps the whole indexes of known files, once each, ascending', () => {
+    const three = [{ index: 1 }, { index: 2 }, { index: 3 }];
+    assert.deepEqual(chosenIndexes(['2', 2, 9999, 1.5], three), [2]);
+    assert.deepEqual(chosenIndexes([3, '1', 3, 0, -1, '', null, true, ' 2 '], three), [1, 2, 3]);
+    assert.deepEqual(chosenIndexes([1, 2], undefined), []);
+  });
+});
+
+describe('deleting files stays inside the folder', () => {
+  const root = tempDir('roriziru-del-');
+  after(() => rmSync(root, { recursive: true, force: true }));
+  const file = (p: string, text = 'x') => {
+    mkdirSync(join(p, '..'), { recursive: true });
+    writeFileSync(p, text);
+    return p;
+  };
+
+  test('a link: its finished file and resume file, never a file outside or behind a link to elsewhere', () => {
+    const dir = join(root, 'a');
+    const outside = file(join(root, 'elsewhere', 'keep.bin'));
+    mkdirSync(dir, { recursive: true });
+    symlinkSync(join(root, 'elsewhere'), join(dir, 'sub'));
+    const moved = file(join(dir, 'a (1).bin'));
+    file(moved + '.aria2');
+    const sameName = file(join(dir, 'a.bin'));
+    deleteFilesOf({ id: 'd1', kind: 'http', state: 'complete', dir, out: 'a.bin', finalPath: moved });
+    assert.equal(existsSync(moved), false);
+    assert.equal(existsSync(moved + '.aria2'), false);
+    assert.equal(existsSync(sameName), true);
+    for (const finalPath of [outside, join(dir, 'sub', 'keep.bin'), join(dir, '..', 'elsewhere', 'keep.bin'), dir]) {
+      deleteFilesOf({ id: 'd2', kind: 'http', state: 'complete', dir, out: 'keep.bin', finalPath });
+    }
+    assert.equal(existsSync(outside), true);
+    assert.equal(existsSync(dir), true);
+  });
+
+  test('an unfinished link: the folder joined with its name', () => {
+    const dir = join(root, 'b');
+    const part = file(join(dir, 'b.iso'));
+    file(part + '.aria2');
+    deleteFilesOf({ id: 'd3', kind: 'ftp', state: 'paused', dir, out: 'b.iso' });
+    assert.equal(existsSync(part), false);
+    assert.equal(existsSync(part + '.aria2'), false);
+  });
+
+  test('a torrent: its files and its top folder; without files (unfinished) nothing', () => {
+    const dir = join(root, 'c');
+    const a = file(join(dir, 'Album', 'a.mp3'));
+    const b = file(join(dir, 'Album', 'b.mp3'));
+    const resume = file(join(dir, 'Album.aria2'));
+    const other = file(join(dir, 'Other', 'x'));
+    deleteFilesOf({ id: 'd4', kind: 'torrent', state: 'paused', dir });
+    assert.equal(existsSync(a), true);
+    deleteFilesOf({ id: 'd4', kind: 'magnet', state: 'complete', dir, files: [a, b], finalPath: join(dir, 'Album') });
+    assert.equal(existsSync(join(dir, 'Album')), false);
+    assert.equal(existsSync(resume), false);
+    assert.equal(existsSync(other), true);
+  });
+});
+
+describe('on the engine', () => {
+  test('an unknown id fails every operation on one entry', async () => {
+    const t = await startManager();
+    try {
+      const ops: ((id: string) => Promise<void>)[] = [
+        (id) => t.m.pause(id),
+        (id) => t.m.resume(id),
+        (id) => t.m.retry(id),
+        (id) => t.m.remove(id, true),
+        (id) => t.m.setPriority(id, 1),
+        (id) => t.m.confirmSelection(id, [1]),
+        (id) => t.m.stopSeeding(id),
+      ];
+      for (const op of ops) await assert.rejects(op('dnothere000'), { message: 'Esa descarga ya no existe.' });
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('global limits reach the engine, the speed window by the clock', async () => {
+    const clock = testClock(at(10));
+    const t = await startManager({ maxConcurrent: 25, downLimitKB: 0, upLimitKB: 0, speedSchedule: { enabled: true, from: '09:00', to: '18:00', kb: 512 } }, { clock });
+    try {
+      assert.equal(await globalOption(t.m, 'max-concurrent-downloads'), '20');
+      assert.equal(await globalOption(t.m, 'max-overall-download-limit'), String(512 * 1024));
+      clock.t = at(20);
+      await t.m.applyGlobal();
+      assert.equal(await globalOption(t.m, 'max-overall-download-limit'), '0');
+      Object.assign(t.settings, { downLimitKB: 300, upLimitKB: 50, maxConcurrent: -5 });
+      await t.m.applyGlobal();
+      assert.equal(await globalOption(t.m, 'max-overall-download-limit'), String(300 * 1024));
+      assert.equal(await globalOption(t.m, 'max-overall-upload-limit'), String(50 * 1024));
+      assert.equal(await globalOption(t.m, 'max-concurrent-downloads'), '1');
+      clock.t = at(10);
+      await t.m.applyGlobal();
+      assert.equal(await globalOption(t.m, 'max-overall-download-limit'), String(300 * 1024));
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('maxConcurrent holds: no more downloads run at once, and more once it is raised', async () => {
+    const t = await startManager({ maxConcurrent: 2 });
+    try {
+      assert.equal(await globalOption(t.m, 'max-concurrent-downloads'), '2');
+      const es: DownloadEntry[] = [];
+      for (let i = 0; i < 4; i++) es.push(await addSlow(t, i));
+      await waitFor(async () => (await activeGids(t.m)).length === 2);
+      for (let k = 0; k < 8; k++) {
+        assert.ok((await activeGids(t.m)).length <= 2);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      await waitFor(() => es.filter((e) => e.state === 'active').length === 2 && es.filter((e) => e.state === 'waiting').length === 2);
+      t.settings.maxConcurrent = 3;
+      await t.m.applyGlobal();
+      await waitFor(async () => (await activeGids(t.m)).length === 3);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('priorities reorder the engine\'s waiting queue', async () => {
+    const t = await startManager({ maxConcurrent: 1 });
+    try {
+      const a = await addSlow(t, 0);
+      await until(a, 'active');
+      const b = await addSlow(t, 1);
+      const c = await addSlow(t, 2);
+      const d = await addSlow(t, 3);
+      await waitFor(async () => (await waitingGids(t.m)).join() === [b.gid, c.gid, d.gid].join());
+      await t.m.setPriority(d.id, 5);
+      assert.equal(d.priority, 1);
+      assert.deepEqual(await waitingGids(t.m), [d.gid, b.gid, c.gid]);
+      await t.m.setPriority(b.id, -2.7);
+      assert.equal(b.priority, -1);
+      assert.deepEqual(await waitingGids(t.m), [d.gid, c.gid, b.gid]);
+      await t.m.setPriority(d.id, 'x');
+      assert.equal(d.priority, 0);
+      assert.deepEqual(await waitingGids(t.m), [c.gid, d.gid, b.gid]);
+      // The change is saved: a restart keeps it.
+      const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
+      assert.equal(saved.entries.find((e) => e.id === b.id)?.priority, -1);
+      // A user-paused download takes no place in front of the others.
+      await t.m.pause(c.id);
+      await t.m.setPriority(c.id, 1);
+      assert.deepEqual((await waitingGids(t.m)).slice(0, 2), [d.gid, b.gid]);
+      // What runs next follows the order: the active one finishes its turn, the first waiting one starts.
+      await t.m.pause(a.id);
+      await waitFor(async () => (await activeGids(t.m)).join() === d.gid);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('pause and resume, one and all', async () => {
+    const t = await startManager({ maxConcurrent: 5 });
+    const views: unknown[] = [];
+    t.m.on('update', (list) => views.push(list));
+    try {
+      const a = await addSlow(t, 0);
+      const b = await addSlow(t, 1);
+      await until(a, 'active');
+      await until(b, 'active');
+
+      views.length = 0;
+      await t.m.pause(a.id);
+      assert.equal(a.state, 'paused');
+      assert.equal(a.userPaused, true);
+      assert.equal(await engineState(t.m, a.gid!), 'paused');
+      assert.equal(views.length, 1, 'a forced publish');
+      const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
+      assert.equal(saved.entries.find((e) => e.id === a.id)?.userPaused, true);
+      // Later polls keep it paused.
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(a.state, 'paused');
+
+      await t.m.resume(a.id);
+      assert.equal(a.userPaused, false);
+      assert.equal(a.held, false);
+      assert.ok(['waiting', 'active'].includes(await engineState(t.m, a.gid!)));
+      await until(a, 'active');
+
+      await t.m.pauseAll();
+      for (const e of [a, b]) {
+        assert.equal(e.state, 'paused');
+        assert.equal(e.userPaused, true);
+        assert.equal(await engineState(t.m, e.gid!), 'paused');
+      }
+      await t.m.resumeAll();
+      for (const e of [a, b]) assert.equal(e.userPaused, false);
+      await until(a, 'active');
+      await until(b, 'active');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the download window closes and opens by the clock', async () => {
+    const clock = testClock(at(3));
+    const t = await startManager({ maxConcurrent: 5, schedule: { enabled: true, from: '01:00', to: '07:00', days: null } }, { clock });
+    const events: unknown[] = [];
+    t.m.on('schedule', (x) => events.push(x));
+    const nextEvent = async (): Promise<unknown> => {
+      const n = events.length;
+      await waitFor(() => events.length > n);
+      return events[n];
+    };
+    try {
+      const a = await addSlow(t, 0);
+      const b = await addSlow(t, 1);
+      await until(a, 'active');
+      await until(b, 'active');
+      await t.m.pause(b.id);
+
+      clock.t = at(12);
+      assert.deepEqual(await nextEvent(), { allow: false });
+      assert.equal(a.held, true);
+      assert.ok(!b.held, 'a user-paused download is not held');
+      assert.equal(await engineState(t.m, a.gid!), 'paused');
+      await until(a, 'paused');
+      assert.equal(t.m.view(a).held, true);
+      assert.equal(a.userPaused, false);
+
+      // Resuming while the window is closed only marks it held; it runs once the window opens.
+      await t.m.resume(b.id);
+      assert.equal(b.held, true);
+      assert.equal(b.state, 'paused');
+      assert.equal(await engineState(t.m, b.gid!), 'paused');
+
+      clock.t = at(4);
+      assert.deepEqual(await nextEvent(), { allow: true });
+      assert.equal(a.held, false);
+      assert.equal(b.held, false);
+      await until(a, 'active');
+      await until(b, 'active');
+
+      // Closed again: a user-paused download stays paused when the window opens, and so does
+      // a held one that "pause all" reached.
+      await t.m.pause(b.id);
+      clock.t = at(12);
+      assert.deepEqual(await nextEvent(), { allow: false });
+      assert.equal(a.held, true);
+      await t.m.pauseAll();
+      assert.equal(a.userPaused, true);
+      clock.t = at(5);
+      assert.deepEqual(await nextEvent(), { allow: true });
+      await new Promise((r) => setTimeout(r, 600));
+      for (const e of [a, b]) {
+        assert.equal(e.state, 'paused');
+        assert.equal(await engineState(t.m, e.gid!), 'paused');
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('remove: out of the engine, the list and the queue file; files only when asked', async () => {
+    const t = await startManager({ maxConcurrent: 5, folderPerType: false });
+    try {
+      const keep = await addSlow(t, 0);
+      const drop = await addSlow(t, 1);
+      await until(keep, 'active');
+      await until(drop, 'active');
+      const keepPath = join(keep.dir!, keep.out!);
+      const dropPath = join(drop.dir!, drop.out!);
+      await waitFor(() => existsSync(keepPath + '.aria2') && existsSync(dropPath + '.aria2'));
+      const [keepGid, dropGid] = [keep.gid!, drop.gid!];
+
+      await t.m.remove(keep.id);
+      await t.m.remove(drop.id, true);
+      for (const gid of [keepGid, dropGid]) await assert.rejects(t.m.aria.call('aria2.tellStatus', [gid, ['status']]));
+      assert.deepEqual(t.m.list(), []);
+      assert.deepEqual(savedIds(t), []);
+      assert.equal(existsSync(keepPath), true);
+      assert.equal(existsSync(keepPath + '.aria2'), true);
+      assert.equal(existsSync(dropPath), false);
+      assert.equal(existsSync(dropPath + '.aria2'), false);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('clear finished removes "complete" and "removed", keeps "error" and the files', async () => {
+    const t = await startManager();
+    try {
+      const dir = t.downloadDir;
+      const made = (id: string, state: DownloadEntry['state']): DownloadEntry => {
+        const finalPath = join(dir, `${id}.bin`);
+        writeFileSync(finalPath, 'done');
+        return { id, kind: 'http', state, dir, out: `${id}.bin`, name: `${id}.bin`, finalPath, createdAt: 1 };
+      };
+      t.m.entries.push(made('dcomplete1', 'complete'), made('dremoved01', 'removed'), made('derror0001', 'error'));
+      await t.m.clearFinished();
+      assert.deepEqual(t.m.entries.map((e) => e.id), ['derror0001']);
+      assert.deepEqual(savedIds(t), ['derror0001']);
+      for (const id of ['dcomplete1', 'dremoved01']) assert.equal(existsSync(join(dir, `${id}.bin`)), true);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('resume of a download in "error" retries it afresh', async () => {
+    const t = await startManager();
+    try {
+      const e: DownloadEntry = {
+        id: 'derrored001',
+        kind: 'http',
+        uri: `${server.url}/slow2.bin`,
+        state: 'error',
+        dir: t.downloadDir,
+        out: 'slow2.bin',
+        name: 'slow2.bin',
+        category: 'otros',
+        priority: 0,
+        retries: 3,
+        error: 'Se agotaron los reintentos.',
+        errorCode: 6,
+        createdAt: Date.now(),
+        completedAt: 0,
+        userPaused: true,
+      };
+      t.m.entries.push(e);
+      await t.m.resume(e.id);
+      assert.equal(e.retries, 0);
+      assert.equal(e.error, undefined);
+      assert.equal(e.errorCode, undefined);
+      assert.equal(e.userPaused, false);
+      assert.ok(e.gid, 'handed to the engine');
+      await until(e, 'active');
+      assert.equal(t.m.view(e).error, '');
+
+      // A retry by hand of a running download starts a new engine download.
+      const old = e.gid!;
+      e.retries = 2;
+      await t.m.retry(e.id);
+      assert.notEqual(e.gid, old);
+      assert.equal(e.retries, 0);
+      await assert.rejects(t.m.aria.call('aria2.tellStatus', [old, ['status']]));
+      await until(e, 'active');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('a failed hand-over on retry is raised and leaves the entry "queued"', async () => {
+    const t = await startManager();
+    try {
+      const e: DownloadEntry = { id: 'dnotorrent1', kind: 'torrent', torrentFile: 'torrents/dnotorrent1.torrent', state: 'error', dir: t.downloadDir, name: 'x', createdAt: 1 };
+      t.m.entries.push(e);
+      await assert.rejects(t.m.retry(e.id));
+      assert.equal(e.state, 'queued');
+    } finally {
+      await t.close();
+    }
+  });
+});

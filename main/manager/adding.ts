@@ -1,7 +1,16 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import type { OptionValue } from '../aria2.js';
-import type { DownloadEntry } from '../queue.js';
-import type { DownloadView, Manager } from '../manager.js';
+import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { cleanOptions, type OptionValue } from '../aria2.js';
+import { AppError } from '../errors.js';
+import { newId, type DownloadView, type Manager } from '../manager.js';
+import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
+import { probeTrackers } from '../netdiag.js';
+import { parseChecksum, type Checksum } from '../post.js';
+import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../probe.js';
+import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { orderTrackers, parseTorrent } from '../torrentmeta.js';
+import { validateUrl, type UrlAccepted } from '../urlcheck.js';
 
 export interface Headers {
   cookie: string;
@@ -23,40 +32,417 @@ export interface AddRequest {
   checkAuth?: boolean;
 }
 
-const unbuilt = (): never => {
-  throw new Error('not built yet');
-};
+/** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
+const TORRENT_MAX = 8 * 1024 * 1024;
+const HEADER_MAX: Readonly<Record<keyof Headers, number>> = { cookie: 8000, referer: 2000, ua: 500 };
+/** Other names tried, "(2) name" to "(51) name", while another unfinished entry holds the free one. */
+const MAX_CLASH_TRIES = 50;
+/** Tracker probing at hand-over: only for torrents listing more than this many trackers. */
+const PROBE_ABOVE = 3;
+const PROBE_FIRST = 200;
+const PROBE_TIMEOUT_MS = 3500;
+const PROBE_AT_ONCE = 32;
+const MAX_TRACKERS = 60;
 
-export async function add(_m: Manager, _req: AddRequest): Promise<DownloadView> {
-  return unbuilt();
+const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
+const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
+const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
+const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
+
+// ---------------------------------------------------------------------------
+// Headers
+
+/** The three headers as text without line breaks or NUL, each cut to its length. */
+export function cleanHdr(h: unknown): Headers {
+  const rec = (typeof h === 'object' && h !== null ? h : {}) as Record<string, unknown>;
+  const one = (key: keyof Headers): string => {
+    const v = rec[key];
+    return (v === undefined || v === null ? '' : String(v)).replace(/[\r\n\0]/g, '').slice(0, HEADER_MAX[key]);
+  };
+  return { cookie: one('cookie'), referer: one('referer'), ua: one('ua') };
 }
-export async function addTorrentBuffer(_m: Manager, _bytes: Uint8Array, _req: AddRequest): Promise<DownloadView> {
-  return unbuilt();
+
+/** The headers sealed by the vault for the queue file; null when there are none or no vault can seal them. */
+export function packHdr(m: Manager, h: Headers): string | null {
+  if (!h.cookie && !h.referer && !h.ua) return null;
+  const vault = m.opts.vault;
+  if (!vault) return null;
+  try {
+    const sealed = vault.encrypt(JSON.stringify({ cookie: h.cookie, referer: h.referer, ua: h.ua }));
+    return typeof sealed === 'string' && sealed !== '' ? sealed : null;
+  } catch {
+    return null;
+  }
 }
-export async function addTorrentFile(_m: Manager, _path: string, _req: AddRequest): Promise<DownloadView> {
-  return unbuilt();
+
+/** The entry's headers in clear: the cached record, else the sealed ones opened (and cached); empty when neither works. */
+export function readHdr(m: Manager, e: DownloadEntry): Headers {
+  if (e._hdr) return cleanHdr(e._hdr);
+  const vault = m.opts.vault;
+  if (typeof e.hdrEnc === 'string' && e.hdrEnc !== '' && vault) {
+    try {
+      const text = vault.decrypt(e.hdrEnc);
+      if (typeof text === 'string') {
+        const rec: unknown = JSON.parse(text);
+        if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) {
+          e._hdr = cleanHdr(rec);
+          return { ...e._hdr } as Headers;
+        }
+      }
+    } catch {
+      /* unreadable: the download goes without them */
+    }
+  }
+  return { cookie: '', referer: '', ua: '' };
 }
-export function approveDir(_m: Manager, _folder: string): void {
-  unbuilt();
+
+/** Request headers for our own probe and fetch of a link. */
+function requestHeaders(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (h.cookie) out.Cookie = h.cookie;
+  if (h.referer) out.Referer = h.referer;
+  if (h.ua) out['User-Agent'] = h.ua;
+  return out;
 }
-export function dirFor(_m: Manager, _category: string, _wanted?: string): string {
-  return unbuilt();
+
+// ---------------------------------------------------------------------------
+// Folders
+
+export function approveDir(m: Manager, folder: string): void {
+  if (typeof folder === 'string' && folder !== '') m.approved.add(resolve(folder));
 }
-export function readHdr(_m: Manager, _e: DownloadEntry): Headers {
-  return unbuilt();
+
+/** The folder of a new entry: the wanted one when approved or under the base, else the base (per category when set so). */
+export function dirFor(m: Manager, category: string, wanted?: string): string {
+  const base = resolve(m.baseDir());
+  if (typeof wanted === 'string' && wanted !== '') {
+    const dir = resolve(wanted);
+    const allowed =
+      m.approved.has(dir) || dir === base || isInside(base, dir) || [...m.approved].some((a) => isInside(a, dir));
+    if (!allowed) throw new AppError(MSG_DIR_REFUSED);
+    return dir;
+  }
+  if (m.settings().folderPerType !== true) return base;
+  const folders = CAT_FOLDER as Readonly<Record<string, string>>;
+  return join(base, Object.hasOwn(folders, category) ? folders[category]! : CAT_FOLDER.otros);
 }
-export function dlOptions(_m: Manager, _e: DownloadEntry): Record<string, OptionValue> {
-  return unbuilt();
+
+// ---------------------------------------------------------------------------
+// Adding
+
+const priorityOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+function refuse(check: { code: string; error: string }): never {
+  throw new AppError(check.error, check.code === 'local' ? 'ELOCAL' : undefined);
 }
-export function seedOpts(_m: Manager): Record<string, OptionValue> {
-  return unbuilt();
+
+/** Appends a new entry, saves, hands it over and publishes; a link or magnet whose hand-over fails stays queued. */
+async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
+  m.entries.push(e);
+  try {
+    m._save();
+  } catch (err) {
+    dropEntry(m, e);
+    throw err;
+  }
+  await m._submit(e);
+  m._publish(true);
+  return m.view(e);
 }
-export function btOpts(_m: Manager): Record<string, OptionValue> {
-  return unbuilt();
+
+function dropEntry(m: Manager, e: DownloadEntry): void {
+  const i = m.entries.indexOf(e);
+  if (i >= 0) m.entries.splice(i, 1);
 }
-export async function orderTrackersFor(_m: Manager, _e: DownloadEntry, _options: Record<string, OptionValue>): Promise<void> {
-  unbuilt();
+
+export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
+  const set = m.settings();
+  const permitirLocal = set.permitirLocal === true;
+  const check = validateUrl(req?.url, { permitirLocal });
+  if (!check.ok) refuse(check);
+  const hdr = cleanHdr(req.headers);
+
+  let checksum: Checksum | null = null;
+  if (req.checksum !== undefined && req.checksum !== null) {
+    const parsed = parseChecksum(req.checksum);
+    if (parsed && 'error' in parsed) throw new AppError(parsed.error);
+    checksum = parsed;
+  }
+
+  if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === check.url)) throw new AppError(MSG_DUPLICATE);
+  if (check.kind === 'magnet') return addMagnet(m, check, req);
+
+  const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
+  const headers = requestHeaders(hdr);
+  if (torrentLink && check.kind === 'http') {
+    const bytes = await fetchTorrent(check.url, { headers, permitirLocal });
+    return addTorrentBuffer(m, bytes, req);
+  }
+
+  let answer: ProbeResult | undefined;
+  if (check.kind === 'http') {
+    answer = await probe(check.url, { headers, permitirLocal }).catch((): ProbeResult => ({ ok: false }));
+    if (answer.blocked) throw new AppError(answer.error || 'Enlace bloqueado.', 'ELOCAL');
+    if (req.checkAuth === true && (answer.status === 401 || answer.status === 403 || answer.status === 407)) {
+      throw new AppError(MSG_NEEDS_AUTH, 'needs-auth');
+    }
+    if (answer.ok && answer.type === 'application/x-bittorrent' && (answer.size ?? 0) < TORRENT_MAX) {
+      const bytes = await fetchTorrent(check.url, { headers, permitirLocal });
+      return addTorrentBuffer(m, bytes, req);
+    }
+  }
+  const size = answer?.ok && typeof answer.size === 'number' ? answer.size : 0;
+
+  // From here to the append nothing waits, so two additions never take the same name.
+  const wanted = [req.name, answer?.ok ? answer.name : undefined, filenameFromUrl(check.url)].find(
+    (v) => typeof v === 'string' && v.trim() !== '',
+  );
+  const name = sanitizeName(wanted ?? 'descarga');
+  const category =
+    typeof req.category === 'string' && Object.hasOwn(CAT_FOLDER, req.category) ? req.category : categoryFor(name);
+  const dir = dirFor(m, category, req.dir);
+  const out = freeName(m, dir, name);
+  const now = m.clock.now();
+  const e: DownloadEntry = {
+    id: newId(now),
+    kind: check.kind,
+    uri: check.url,
+    host: check.host,
+    dir,
+    out,
+    name: out,
+    category,
+    priority: priorityOf(req.priority),
+    checksum,
+    state: 'queued',
+    userPaused: req.paused === true,
+    size,
+    done: 0,
+    createdAt: now,
+    retries: 0,
+    risk: riskOf(out),
+    disguised: disguised(out),
+    hdrEnc: packHdr(m, hdr),
+    source: req.source,
+    _hdr: hdr,
+  };
+  return enqueue(m, e);
 }
-export async function submit(_m: Manager, _e: DownloadEntry): Promise<void> {
-  unbuilt();
+
+/** A name free on disk and not held by another unfinished entry in the same folder. */
+function freeName(m: Manager, dir: string, name: string): string {
+  const reserved = (out: string): boolean =>
+    m.entries.some((e) => !TERMINAL.has(e.state) && e.dir === dir && e.out === out);
+  let out = uniqueName(dir, name, existsSync);
+  for (let k = 2; reserved(out) && k < 2 + MAX_CLASH_TRIES; k++) out = uniqueName(dir, `(${k}) ${name}`, existsSync);
+  return out;
+}
+
+async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promise<DownloadView> {
+  const magnet = check.magnet!;
+  const dir = dirFor(m, 'torrent', req.dir);
+  const now = m.clock.now();
+  const e: DownloadEntry = {
+    id: newId(now),
+    kind: 'magnet',
+    uri: check.url,
+    host: '',
+    dir,
+    name: sanitizeName(magnet.dn, 'magnet:' + magnet.hash.slice(0, 12)),
+    category: 'torrent',
+    priority: priorityOf(req.priority),
+    state: 'queued',
+    userPaused: req.paused === true,
+    size: 0,
+    done: 0,
+    createdAt: now,
+    retries: 0,
+    selected: null,
+    infoHash: magnet.hash,
+    source: req.source,
+  };
+  return enqueue(m, e);
+}
+
+export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRequest = {}): Promise<DownloadView> {
+  if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
+  const now = m.clock.now();
+  const id = newId(now);
+  const dir = dirFor(m, 'torrent', req.dir);
+  mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
+  const file = join(m.torrentsDir, id + '.torrent');
+  writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  const e: DownloadEntry = {
+    id,
+    kind: 'torrent',
+    torrentFile: relative(m.dataDir, file),
+    dir,
+    name: 'torrent',
+    category: 'torrent',
+    priority: priorityOf(req.priority),
+    state: 'queued',
+    userPaused: req.paused === true,
+    size: 0,
+    done: 0,
+    createdAt: now,
+    retries: 0,
+    selected: null,
+    source: req.source,
+  };
+  const undo = (): void => {
+    dropEntry(m, e);
+    m._saveQuiet();
+    try {
+      unlinkSync(file);
+    } catch {
+      /* nothing left to remove */
+    }
+  };
+  m.entries.push(e);
+  try {
+    m._save();
+    await m._submit(e);
+  } catch (err) {
+    undo();
+    throw err;
+  }
+  m._publish(true);
+  return m.view(e);
+}
+
+export async function addTorrentFile(m: Manager, path: string, req: AddRequest = {}): Promise<DownloadView> {
+  if (statSync(path).size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+  const bytes = readFileSync(path);
+  if (bytes.length > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+  return addTorrentBuffer(m, bytes, req);
+}
+
+// ---------------------------------------------------------------------------
+// Engine options
+
+/** A whole number from a setting, `fallback` when it is 0 or not a number, kept within `lo` and `hi`. */
+function wholeIn(v: unknown, fallback: number, lo: number, hi: number): number {
+  const n = Math.trunc(Number(v));
+  return Math.min(hi, Math.max(lo, Number.isFinite(n) && n !== 0 ? n : fallback));
+}
+
+export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionValue> {
+  const o: Record<string, OptionValue> = { dir: e.dir };
+  if (e.kind === 'http' || e.kind === 'ftp') {
+    const split = String(wholeIn(m.settings().split, 8, 1, 16));
+    o.out = e.out;
+    o.split = split;
+    o['max-connection-per-server'] = split;
+    o['follow-torrent'] = 'false';
+    const h = readHdr(m, e);
+    if (h.cookie) o.header = ['Cookie: ' + h.cookie];
+    if (h.referer) o.referer = h.referer;
+    if (h.ua) o['user-agent'] = h.ua;
+    return o;
+  }
+  if (e.kind === 'magnet') {
+    o['pause-metadata'] = 'true';
+    o['follow-torrent'] = 'true';
+  }
+  Object.assign(o, seedOpts(m), btOpts(m));
+  if (e.check) o['check-integrity'] = 'true';
+  if (Array.isArray(e.selected) && e.selected.length > 0) o['select-file'] = e.selected.join(',');
+  return o;
+}
+
+export function seedOpts(m: Manager): Record<string, OptionValue> {
+  const set = m.settings();
+  if (set.seedMode === 'none') return { 'seed-time': '0' };
+  const r = Number(set.seedRatio);
+  const o: Record<string, OptionValue> = { 'seed-ratio': String(Math.max(0.1, Number.isFinite(r) && r !== 0 ? r : 1)) };
+  const minutes = Number(set.seedTimeMin);
+  if (Number.isFinite(minutes) && minutes > 0) o['seed-time'] = String(Math.round(minutes));
+  return o;
+}
+
+export function btOpts(m: Manager): Record<string, OptionValue> {
+  const set = m.settings();
+  const o: Record<string, OptionValue> = { 'bt-max-peers': String(wholeIn(set.maxPeers, 80, 10, 300)) };
+  const pub = publicTrackers(set.trackers);
+  if (set.useTrackers === true && pub.length > 0) o['bt-tracker'] = pub.join(',');
+  return o;
+}
+
+function publicTrackers(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+}
+
+/**
+ * Replaces a .torrent's own tracker list by an ordered, capped one: the trackers that
+ * answer first, then the public ones, then the silent ones. Private torrents keep theirs.
+ */
+export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): Promise<void> {
+  const set = m.settings();
+  if (set.orderTrackers === false || !e.torrentFile) return;
+  const meta = parseTorrent(readFileSync(join(m.dataDir, e.torrentFile)));
+  e.infoHash ||= meta.infoHash;
+  e.trackerCount = meta.trackers.length;
+  if (meta.private) return;
+
+  const pub = set.useTrackers === true ? publicTrackers(set.trackers).filter((t) => m.trackerLive.get(t) !== false) : [];
+  let first = meta.trackers;
+  let rest: string[] = [];
+  if (meta.trackers.length > PROBE_ABOVE && m._ready) {
+    const probed = meta.trackers.slice(0, PROBE_FIRST);
+    const answers = await probeTrackers(probed, {
+      timeout: PROBE_TIMEOUT_MS,
+      concurrency: PROBE_AT_ONCE,
+      allowLocal: set.permitirLocal === true,
+    });
+    const alive = new Set(probed.filter((_, i) => answers[i]?.ok === true));
+    first = meta.trackers.filter((t) => alive.has(t));
+    rest = meta.trackers.filter((t) => !alive.has(t));
+    e.trackerAlive = first.length;
+  }
+  const list = orderTrackers(rest, [...orderTrackers(first, [], MAX_TRACKERS), ...pub], MAX_TRACKERS);
+  if (list.length === 0) return;
+  options['bt-exclude-tracker'] = '*';
+  options['bt-tracker'] = list.join(',');
+}
+
+// ---------------------------------------------------------------------------
+// Hand-over
+
+export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
+  const options = dlOptions(m, e);
+  const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
+  const torrent = e.kind === 'torrent';
+  const needsChoice = (torrent || e.kind === 'magnet') && !Array.isArray(e.selected);
+  const held = !allowed && e.userPaused !== true;
+  if (e.userPaused === true || !allowed || (torrent && needsChoice)) options.pause = 'true';
+  if (torrent) {
+    try {
+      await orderTrackersFor(m, e, options);
+    } catch {
+      /* the torrent's own list stays */
+    }
+  }
+  const clean = cleanOptions(options, 'download');
+  let gid: unknown;
+  if (torrent) {
+    const bytes = readFileSync(join(m.dataDir, e.torrentFile ?? ''));
+    gid = await m.aria.call('aria2.addTorrent', [bytes.toString('base64'), [], clean]);
+  } else {
+    gid = await m.aria.call('aria2.addUri', [[e.uri], clean]);
+  }
+  e.gid = String(gid);
+  if (held) e.held = true;
+  else delete e.held;
+  if (e.userPaused === true) e.state = 'paused';
+  else if (torrent && needsChoice) e.state = 'select';
+  else if (held) e.state = 'paused';
+  else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
+  if (e.kind === 'magnet') e.metaDone = false;
+  m._saveQuiet();
+  try {
+    m._reorder().catch(() => {});
+  } catch {
+    /* the next change orders the queue again */
+  }
 }

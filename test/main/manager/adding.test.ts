@@ -1,0 +1,404 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { Manager, realClock, type Clock, type Vault } from '../../../main/manager.js';
+import { btOpts, cleanHdr, dlOptions, packHdr, readHdr, seedOpts } from '../../../main/manager/adding.js';
+import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
+import { REFUSALS } from '../../../main/urlcheck.js';
+import { tempDir, waitFor } from '../../support/engine.js';
+import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
+import { startManager, testVault, type TestManager } from '../../support/manager.js';
+
+const DUPLICATE = 'Esa descarga ya está en la lista.';
+const NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
+const DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
+const BAD_CHECKSUM = 'La suma de comprobación no es válida (usa md5, sha1, sha256 o sha512 en hexadecimal).';
+
+const root = tempDir('roriziru-adding-');
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** A Manager that is never started, over a settings record the test changes: enough for the pure rules. */
+function idle(settings: Record<string, unknown> = {}, vault: Vault | null = testVault) {
+  const base = join(root, 'base');
+  const m = new Manager({ dataDir: join(root, 'data'), defaultDir: base, getSettings: () => settings, vault });
+  return { m, settings, base };
+}
+
+const entry = (e: Partial<DownloadEntry>): DownloadEntry => ({ id: 'd1', kind: 'http', state: 'queued', ...e });
+
+/** The engine's view of one download's options. */
+async function engineOptions(m: Manager, gid: string): Promise<Record<string, string>> {
+  return m.aria.call<Record<string, string>>('aria2.getOption', [gid]);
+}
+
+/** Waits until the entry is finished; until completion checks exist a finished download may end as "error". */
+async function finished(m: Manager, id: string, ms = 20000): Promise<DownloadEntry> {
+  return waitFor(() => {
+    const e = m.entries.find((x) => x.id === id);
+    return e && TERMINAL.has(e.state) ? e : undefined;
+  }, ms);
+}
+
+/** Waits until `file` holds exactly `body` and the engine's control file is gone. */
+async function onDisk(file: string, body: Buffer, ms = 20000): Promise<void> {
+  await waitFor(() => existsSync(file) && !existsSync(file + '.aria2') && statSync(file).size === body.length, ms);
+  assert.ok(readFileSync(file).equals(body), 'the file on disk is the served body');
+}
+
+// ---------------------------------------------------------------------------
+// Pure rules
+
+describe('header cleaning and sealing', () => {
+  test('cleanHdr: text, no CR/LF/NUL, cut to 8000, 2000 and 500', () => {
+    const cases: [unknown, { cookie: string; referer: string; ua: string }][] = [
+      [undefined, { cookie: '', referer: '', ua: '' }],
+      [null, { cookie: '', referer: '', ua: '' }],
+      ['cookie', { cookie: '', referer: '', ua: '' }],
+      [{ cookie: 'a=1', referer: 'https://r.example/', ua: 'UA/1' }, { cookie: 'a=1', referer: 'https://r.example/', ua: 'UA/1' }],
+      [{ cookie: 'a=1\r\nX-Evil: 1', ua: 'Mozilla\n5.0\0' }, { cookie: 'a=1X-Evil: 1', referer: '', ua: 'Mozilla5.0' }],
+      [{ cookie: 42, referer: null, ua: true }, { cookie: '42', referer: '', ua: 'true' }],
+      [{ cookie: 'c'.repeat(9000), referer: 'r'.repeat(2500), ua: 'u'.repeat(600) }, { cookie: 'c'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) }],
+      // Line breaks go before the cut, so the cut keeps 8000 real characters.
+      [{ cookie: '\n'.repeat(10) + 'c'.repeat(8000) }, { cookie: 'c'.repeat(8000), referer: '', ua: '' }],
+    ];
+    for (const [input, want] of cases) assert.deepEqual(cleanHdr(input), want, JSON.stringify(input)?.slice(0, 60));
+  });
+
+  test('packHdr seals the JSON record; nothing without headers or without a vault', () => {
+    const { m } = idle();
+    const sealed = packHdr(m, { cookie: 'a=1', referer: 'https://r.example/', ua: 'UA' })!;
+    assert.match(sealed, /^sealed:/);
+    assert.equal(testVault.decrypt(sealed), '{"cookie":"a=1","referer":"https://r.example/","ua":"UA"}');
+    assert.equal(packHdr(m, { cookie: '', referer: '', ua: '' }), null);
+    assert.equal(packHdr(idle({}, null).m, { cookie: 'a=1', referer: '', ua: '' }), null);
+    const unavailable: Vault = { encrypt: () => null, decrypt: () => null };
+    assert.equal(packHdr(idle({}, unavailable).m, { cookie: 'a=1', referer: '', ua: '' }), null);
+    const broken: Vault = {
+      encrypt: () => {
+        throw new Error('keyring locked');
+      },
+      decrypt: () => null,
+    };
+    assert.equal(packHdr(idle({}, broken).m, { cookie: 'a=1', referer: '', ua: '' }), null);
+  });
+
+  test('readHdr: the clear record, else the sealed one opened and kept; any failure gives empty headers', () => {
+    const { m } = idle();
+    const empty = { cookie: '', referer: '', ua: '' };
+    assert.deepEqual(readHdr(m, entry({ _hdr: { cookie: 'x=1' } })), { cookie: 'x=1', referer: '', ua: '' });
+
+    const e = entry({ hdrEnc: packHdr(m, { cookie: 'a=1', referer: '', ua: 'UA' }) });
+    assert.deepEqual(readHdr(m, e), { cookie: 'a=1', referer: '', ua: 'UA' });
+    assert.deepEqual(e._hdr, { cookie: 'a=1', referer: '', ua: 'UA' });
+
+    assert.deepEqual(readHdr(m, entry({})), empty);
+    assert.deepEqual(readHdr(m, entry({ hdrEnc: 'not sealed' })), empty);
+    assert.deepEqual(readHdr(m, entry({ hdrEnc: 'sealed:' + Buffer.from('{broken').toString('base64') })), empty);
+    assert.deepEqual(readHdr(m, entry({ hdrEnc: 'sealed:' + Buffer.from('[1]').toString('base64') })), empty);
+    // Without the vault the sealed headers cannot be opened.
+    assert.deepEqual(readHdr(idle({}, null).m, entry({ hdrEnc: e.hdrEnc })), empty);
+  });
+});
+
+describe('engine options of one download', () => {
+  test('links: folder, name, connections from the split setting, headers when present', () => {
+    const { m, settings } = idle();
+    const e = entry({ dir: '/dl', out: 'a.zip', _hdr: { cookie: 'sid=1', referer: 'https://r.example/', ua: 'UA/2' } });
+    assert.deepEqual(dlOptions(m, e), {
+      dir: '/dl',
+      out: 'a.zip',
+      split: '8',
+      'max-connection-per-server': '8',
+      'follow-torrent': 'false',
+      header: ['Cookie: sid=1'],
+      referer: 'https://r.example/',
+      'user-agent': 'UA/2',
+    });
+    const splits: [unknown, string][] = [
+      [4, '4'],
+      [0, '8'],
+      ['x', '8'],
+      [null, '8'],
+      [40, '16'],
+      [-3, '1'],
+      [5.7, '5'],
+    ];
+    for (const [split, want] of splits) {
+      settings.split = split;
+      const o = dlOptions(m, entry({ kind: 'ftp', dir: '/dl', out: 'f' }));
+      assert.equal(o.split, want, `split ${String(split)}`);
+      assert.equal(o['max-connection-per-server'], want);
+      assert.equal('header' in o || 'referer' in o || 'user-agent' in o, false, 'no empty headers');
+    }
+  });
+
+  test('magnets and torrents: metadata first for magnets, seeding and peer options, recheck, file choice', () => {
+    const { m } = idle({ seedRatio: 2, maxPeers: 50, useTrackers: false });
+    assert.deepEqual(dlOptions(m, entry({ kind: 'magnet', dir: '/t' })), {
+      dir: '/t',
+      'pause-metadata': 'true',
+      'follow-torrent': 'true',
+      'seed-ratio': '2',
+      'bt-max-peers': '50',
+    });
+    assert.deepEqual(dlOptions(m, entry({ kind: 'torrent', dir: '/t', selected: [1, 3], check: true })), {
+      dir: '/t',
+      'seed-ratio': '2',
+      'bt-max-peers': '50',
+      'check-integrity': 'true',
+      'select-file': '1,3',
+    });
+    const plain = dlOptions(m, entry({ kind: 'torrent', dir: '/t', selected: [] }));
+    assert.equal('select-file' in plain || 'check-integrity' in plain || 'out' in plain, false);
+  });
+
+  test('seedOpts: ratio (1 when unset, at least 0.1), optional time; no seeding at all', () => {
+    const cases: [Record<string, unknown>, Record<string, string>][] = [
+      [{}, { 'seed-ratio': '1' }],
+      [{ seedRatio: 0 }, { 'seed-ratio': '1' }],
+      [{ seedRatio: 'x' }, { 'seed-ratio': '1' }],
+      [{ seedRatio: 0.05 }, { 'seed-ratio': '0.1' }],
+      [{ seedRatio: -2 }, { 'seed-ratio': '0.1' }],
+      [{ seedRatio: 1.5, seedTimeMin: 90.4 }, { 'seed-ratio': '1.5', 'seed-time': '90' }],
+      [{ seedTimeMin: 0 }, { 'seed-ratio': '1' }],
+      [{ seedTimeMin: -5 }, { 'seed-ratio': '1' }],
+      [{ seedMode: 'none', seedRatio: 3, seedTimeMin: 60 }, { 'seed-time': '0' }],
+    ];
+    for (const [settings, want] of cases) assert.deepEqual(seedOpts(idle(settings).m), want, JSON.stringify(settings));
+  });
+
+  test('btOpts: peers within 10 to 300 (80 when unset); public trackers only when on and listed', () => {
+    const cases: [Record<string, unknown>, Record<string, string>][] = [
+      [{ useTrackers: false }, { 'bt-max-peers': '80' }],
+      [{ useTrackers: false, maxPeers: 0 }, { 'bt-max-peers': '80' }],
+      [{ useTrackers: false, maxPeers: 3 }, { 'bt-max-peers': '10' }],
+      [{ useTrackers: false, maxPeers: 999 }, { 'bt-max-peers': '300' }],
+      [{ useTrackers: false, maxPeers: 120.9 }, { 'bt-max-peers': '120' }],
+      [{ useTrackers: true, trackers: [] }, { 'bt-max-peers': '80' }],
+      [
+        { useTrackers: true, trackers: ['udp://127.0.0.1:1/announce', 'http://127.0.0.1:2/announce'] },
+        { 'bt-max-peers': '80', 'bt-tracker': 'udp://127.0.0.1:1/announce,http://127.0.0.1:2/announce' },
+      ],
+      [{ useTrackers: false, trackers: ['udp://127.0.0.1:1/announce'] }, { 'bt-max-peers': '80' }],
+    ];
+    for (const [settings, want] of cases) assert.deepEqual(btOpts(idle(settings).m), want, JSON.stringify(settings));
+  });
+});
+
+describe('download folders', () => {
+  test('category folders under the base, or the base itself', () => {
+    const { m, settings, base } = idle({ folderPerType: true });
+    assert.equal(m._dirFor('video'), join(base, 'Vídeos'));
+    assert.equal(m._dirFor('torrent'), join(base, 'Torrents'));
+    assert.equal(m._dirFor('nothing-known'), join(base, 'Otros'));
+    assert.equal(m._dirFor('constructor'), join(base, 'Otros'));
+    settings.folderPerType = false;
+    assert.equal(m._dirFor('video'), base);
+  });
+
+  test('a wanted folder: the base and below it, approved folders and below them; nothing else', () => {
+    const { m, base } = idle();
+    const elsewhere = join(root, 'elsewhere');
+    assert.equal(m._dirFor('video', base), base);
+    assert.equal(m._dirFor('video', join(base, 'a', 'b')), join(base, 'a', 'b'));
+    assert.equal(m._dirFor('video', join(base, 'a', '..', 'c')), join(base, 'c'));
+    assert.throws(() => m._dirFor('video', elsewhere), { message: DIR_REFUSED });
+    assert.throws(() => m._dirFor('video', join(base, '..')), { message: DIR_REFUSED });
+    assert.throws(() => m._dirFor('video', base + '-twin'), { message: DIR_REFUSED });
+    m.approveDir(elsewhere + '/');
+    m.approveDir('');
+    assert.deepEqual([...m.approved], [elsewhere]);
+    assert.equal(m._dirFor('video', elsewhere), elsewhere);
+    assert.equal(m._dirFor('video', join(elsewhere, 'x')), join(elsewhere, 'x'));
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Links, end to end on the real engine
+
+describe('adding http links', () => {
+  let web: TestServer;
+  let t: TestManager;
+  const body = patternBody(300_000, 7);
+  const slow = () => fileRoute(body, { chunk: 4096, delayMs: 50 });
+  before(async () => {
+    web = await startHttp();
+    web.route('/get/123', fileRoute(body, { disposition: 'attachment; filename="Película final.mkv"', type: 'video/x-matroska' }));
+    web.route('/slow.bin', slow());
+    web.route('/auth.bin', fileRoute(body, { headStatus: 403 }));
+    web.route('/h.bin', fileRoute(body));
+    for (const p of ['/c1', '/c2', '/c3']) web.route(p, fileRoute(body, { disposition: 'attachment; filename="same.bin"' }));
+    t = await startManager();
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+  });
+
+  test('named from Content-Disposition, placed in its category folder, downloaded intact', async () => {
+    const v = await t.m.add({ url: web.url + '/get/123', source: 'ui' });
+    assert.equal(v.name, 'Película final.mkv');
+    assert.equal(v.category, 'video');
+    assert.equal(v.dir, join(t.downloadDir, 'Vídeos'));
+    assert.equal(v.kind, 'http');
+    assert.equal(v.host, '127.0.0.1');
+    assert.equal(v.size, body.length, 'size from the probe');
+    assert.equal(v.source, 'ui');
+    assert.ok(['waiting', 'active'].includes(v.state), v.state);
+    await onDisk(join(t.downloadDir, 'Vídeos', 'Película final.mkv'), body);
+    // The entry was saved before the hand-over, in the queue file.
+    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8'));
+    assert.ok(JSON.stringify(saved).includes(v.id));
+  });
+
+  test('the same link is refused while it runs and taken again once finished', async () => {
+    const url = web.url + '/slow.bin';
+    const first = await t.m.add({ url });
+    await assert.rejects(t.m.add({ url }), { message: DUPLICATE });
+    // The link as typed and as normalised are the same link.
+    await assert.rejects(t.m.add({ url: '  ' + url.replace('http://', 'HTTP://') }), { message: DUPLICATE });
+    await finished(t.m, first.id, 30000);
+    const second = await t.m.add({ url });
+    assert.notEqual(second.id, first.id);
+    assert.equal(second.name, 'slow (1).bin', 'the finished file keeps its name');
+  });
+
+  test('clashing names in one folder get "(2) " and "(3) " before any file exists', async () => {
+    const names: string[] = [];
+    for (const p of ['/c1', '/c2', '/c3']) names.push((await t.m.add({ url: web.url + p, paused: true })).name);
+    assert.deepEqual(names, ['same.bin', '(2) same.bin', '(3) same.bin']);
+    const views = t.m.list().filter((v) => names.includes(v.name));
+    assert.deepEqual(views.map((v) => v.state), ['paused', 'paused', 'paused']);
+    assert.ok(views.every((v) => v.userPaused));
+  });
+
+  test('headers reach the server, cut and cleaned, and are kept in the queue only sealed', async () => {
+    const cookie = 'session=' + 'k'.repeat(9000);
+    const ua = 'Roriziru-test\r\nX-Injected: 1';
+    const referer = web.url + '/page';
+    const v = await t.m.add({ url: web.url + '/h.bin', headers: { cookie, referer, ua } });
+    await onDisk(join(t.downloadDir, 'Otros', 'h.bin'), body);
+    const gets = web.requests.filter((r) => r.path === '/h.bin' && r.method === 'GET');
+    const heads = web.requests.filter((r) => r.path === '/h.bin' && r.method === 'HEAD');
+    assert.ok(gets.length >= 1 && heads.length === 1);
+    for (const r of [...gets, ...heads]) {
+      assert.equal(r.headers.cookie, cookie.slice(0, 8000));
+      assert.equal(r.headers.referer, referer);
+      assert.equal(r.headers['user-agent'], 'Roriziru-testX-Injected: 1');
+      assert.equal(r.headers['x-injected'], undefined);
+    }
+    const text = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
+    assert.ok(!text.includes('kkkkkkkk') && !text.includes('Roriziru-test') && !text.includes('/page'), 'no header in clear');
+    const rec = JSON.parse(text).entries.find((x: { id: string }) => x.id === v.id);
+    assert.equal(testVault.decrypt(rec.hdrEnc), JSON.stringify({ cookie: cookie.slice(0, 8000), referer, ua: 'Roriziru-testX-Injected: 1' }));
+  });
+
+  test('a login wall refuses the bridge with "needs-auth" and lets the window add the link', async () => {
+    const url = web.url + '/auth.bin';
+    await assert.rejects(t.m.add({ url, checkAuth: true, source: 'extension' }), { message: NEEDS_AUTH, code: 'needs-auth' });
+    assert.equal(t.m.entries.some((e) => e.uri === url), false, 'nothing left behind');
+    const v = await t.m.add({ url, source: 'ui' });
+    assert.equal(v.name, 'auth.bin');
+    assert.equal(v.size, 0, 'no size without an answer to HEAD');
+    await onDisk(join(t.downloadDir, 'Otros', 'auth.bin'), body);
+  });
+
+  test('refused links and checksum texts leave nothing behind', async () => {
+    const before = t.m.entries.length;
+    await assert.rejects(t.m.add({ url: 'file:///etc/passwd' }), { message: REFUSALS.protocolo });
+    await assert.rejects(t.m.add({ url: '' }), { message: REFUSALS.vacio });
+    await assert.rejects(t.m.add({ url: web.url + '/h.bin?x', checksum: 'sha256:abc' }), { message: BAD_CHECKSUM });
+    await assert.rejects(t.m.add({ url: web.url + '/h.bin?x', checksum: 'crc32:0123abcd' }), { message: BAD_CHECKSUM });
+    t.settings.permitirLocal = false;
+    try {
+      await assert.rejects(t.m.add({ url: web.url + '/h.bin?y' }), { message: REFUSALS.local, code: 'ELOCAL' });
+    } finally {
+      t.settings.permitirLocal = true;
+    }
+    assert.equal(t.m.entries.length, before);
+  });
+});
+
+describe('wanted folders, checksum, priority and restart', () => {
+  let web: TestServer;
+  let t: TestManager;
+  const body = patternBody(50_000, 3);
+  before(async () => {
+    web = await startHttp();
+    for (const p of ['/a.bin', '/b.bin', '/c.bin', '/d.bin']) web.route(p, fileRoute(body));
+    t = await startManager({ folderPerType: false });
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+  });
+
+  test('a folder outside the approved ones needs the chooser, also again after a restart', async () => {
+    const elsewhere = join(t.root, 'elsewhere');
+    await assert.rejects(t.m.add({ url: web.url + '/a.bin', dir: elsewhere }), { message: DIR_REFUSED });
+    const inside = await t.m.add({ url: web.url + '/a.bin', dir: join(t.downloadDir, 'sub') });
+    assert.equal(inside.dir, join(t.downloadDir, 'sub'));
+    t.m.approveDir(elsewhere);
+    const chosen = await t.m.add({ url: web.url + '/b.bin', dir: elsewhere });
+    assert.equal(chosen.dir, elsewhere);
+    await onDisk(join(elsewhere, 'b.bin'), body);
+    await t.restart();
+    await assert.rejects(t.m.add({ url: web.url + '/c.bin', dir: elsewhere }), { message: DIR_REFUSED });
+  });
+
+  test('checksum and priority are kept; sealed headers go to the engine again after a restart', async () => {
+    const md5 = 'md5:' + '0'.repeat(32);
+    const v = await t.m.add({ url: web.url + '/d.bin', checksum: md5, priority: 1, paused: true, headers: { cookie: 'sid=9', ua: 'UA-r' } });
+    assert.equal(v.priority, 1);
+    assert.equal(v.hasChecksum, true);
+    assert.deepEqual(t.m._find(v.id).checksum, { algo: 'md5', hex: '0'.repeat(32) });
+    const m = await t.restart();
+    const e = m._find(v.id);
+    assert.ok(!readFileSync(join(t.dataDir, 'queue.json'), 'utf8').includes('sid=9'), 'nothing in clear in the queue file');
+    assert.equal(e.state, 'paused');
+    const o = await engineOptions(m, e.gid!);
+    assert.equal(o.header, 'Cookie: sid=9\n');
+    assert.equal(o['user-agent'], 'UA-r');
+    assert.equal(o.dir, t.downloadDir);
+    assert.equal(o.out, 'd.bin');
+    assert.equal((await m.aria.call<{ status: string }>('aria2.tellStatus', [e.gid, ['status']])).status, 'paused');
+    const junk = await t.m.add({ url: web.url + '/d.bin?p', priority: 'high' });
+    assert.equal(junk.priority, 0);
+  });
+});
+
+describe('outside the download window', () => {
+  let web: TestServer;
+  let t: TestManager;
+  // Noon on a Monday, local time; downloads may run only from 01:00 to 07:00.
+  const noon = new Date(2026, 0, 5, 12, 0).getTime();
+  const clock: Clock = { now: () => noon, setTimeout: realClock.setTimeout, clearTimeout: realClock.clearTimeout };
+  before(async () => {
+    web = await startHttp();
+    web.route('/w.bin', fileRoute(patternBody(10_000)));
+    t = await startManager({ schedule: { enabled: true, from: '01:00', to: '07:00', days: null } }, { clock });
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+  });
+
+  test('a new link and a new magnet are added paused and held', async () => {
+    const link = await t.m.add({ url: web.url + '/w.bin' });
+    const magnet = await t.m.add({ url: 'magnet:?xt=urn:btih:' + 'ab'.repeat(20) });
+    for (const v of [link, magnet]) {
+      assert.equal(v.state, 'paused');
+      assert.equal(v.held, true);
+      assert.equal(v.userPaused, false);
+      const gid = t.m._find(v.id).gid!;
+      assert.equal((await t.m.aria.call<{ status: string }>('aria2.tellStatus', [gid, ['status']])).status, 'paused');
+    }
+    assert.equal(existsSync(join(t.downloadDir, 'Otros', 'w.bin')), false);
+    // Paused by the user too: paused, but not held.
+    const own = await t.m.add({ url: web.url + '/w.bin?2', paused: true });
+    assert.equal(own.state, 'paused');
+    assert.equal(own.held, false);
+    assert.equal(own.userPaused, true);
+  });
+});

@@ -1,6 +1,13 @@
-import { test, describe } from 'node:test';
+import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { explainError } from '../../../main/queue.js';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Manager, type Clock, type DownloadView, type ManagerOptions } from '../../../main/manager.js';
+import { explainError, type DownloadEntry } from '../../../main/queue.js';
+import { tempDir, waitFor } from '../../support/engine.js';
+import { dropRoute, fileRoute, patternBody, sleep, startHttp, statusRoute, type TestServer } from '../../support/http.js';
+import { startManager, type TestManager } from '../../support/manager.js';
 
 describe('explainError', () => {
   const texts: [number, string][] = [
@@ -57,5 +64,349 @@ describe('explainError', () => {
       [0, 'b'.repeat(400), 'b'.repeat(160)],
     ];
     for (const [code, msg, want] of cases) assert.equal(explainError(code, msg), want, `${String(code)} / ${String(msg).slice(0, 10)}`);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// On the real engine
+
+const COMPLETE = 'Descarga completada';
+const MISMATCH = 'La suma de comprobación NO coincide: el archivo puede estar dañado o alterado.';
+
+interface Seen {
+  complete: DownloadView[];
+  error: DownloadView[];
+  states: string[];
+}
+
+/** Records the entry-level events and every state the list showed. */
+function watch(m: Manager): Seen {
+  const seen: Seen = { complete: [], error: [], states: [] };
+  m.on('complete', (v: DownloadView) => seen.complete.push(v));
+  m.on('error', (v: DownloadView) => seen.error.push(v));
+  m.on('update', (list: DownloadView[]) => {
+    for (const v of list) if (seen.states.at(-1) !== v.state) seen.states.push(v.state);
+  });
+  return seen;
+}
+
+const entryOf = (m: Manager, id: string): DownloadEntry => m.entries.find((x) => x.id === id)!;
+const settled = (m: Manager, id: string, state: string, ms = 15000) => waitFor(() => entryOf(m, id)?.state === state, ms);
+
+/** A stand-in for the malware scanner: a shell script that records its arguments. */
+function standIn(dir: string, name: string, body: string): string {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, name);
+  writeFileSync(file, `#!/bin/sh\necho "$@" > "${file}.args"\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+/** A clock whose timers run only when the test fires them. */
+function handClock() {
+  const pending: { fn: () => void; ms: number; cleared: boolean }[] = [];
+  const clock: Clock & { pending: typeof pending; fire(): Promise<void> } = {
+    pending,
+    now: () => Date.now(),
+    setTimeout(fn, ms) {
+      const t = { fn, ms, cleared: false };
+      pending.push(t);
+      return t;
+    },
+    clearTimeout(t) {
+      if (t && typeof t === 'object') (t as { cleared: boolean }).cleared = true;
+    },
+    async fire() {
+      const t = pending.find((x) => !x.cleared && x.ms > 0);
+      assert.ok(t, 'a timer is waiting');
+      t.cleared = true;
+      t.fn();
+    },
+  };
+  return clock;
+}
+
+describe('completion of a link', () => {
+  const body = patternBody(300_000, 7);
+  const digest = createHash('sha256').update(body).digest('hex');
+  let srv: TestServer;
+  let t: TestManager;
+  let seen: Seen;
+  before(async () => {
+    srv = await startHttp({ routes: { '/a.bin': fileRoute(body), '/b.bin': fileRoute(body), '/c.bin': fileRoute(body) } });
+    t = await startManager();
+    seen = watch(t.m);
+  });
+  after(async () => {
+    await t?.close();
+    await srv?.close();
+  });
+
+  test('files, final path, time, event and notice; the engine forgets it', async () => {
+    const v = await t.m.add({ url: srv.url + '/a.bin' });
+    const before = Date.now();
+    await settled(t.m, v.id, 'complete');
+    const e = entryOf(t.m, v.id);
+    const file = join(e.dir!, 'a.bin');
+    assert.deepEqual(e.files, [file]);
+    assert.equal(e.finalPath, file);
+    assert.ok(readFileSync(file).equals(body));
+    assert.ok(e.completedAt! > 0 && e.completedAt! <= Date.now() && e.completedAt! >= before - 60_000);
+    assert.deepEqual(e.scan, { status: 'omitido' });
+    assert.equal(e.hash, undefined);
+    assert.equal(e.error, undefined);
+    assert.deepEqual(seen.complete.map((x) => [x.id, x.state, x.finalPath]), [[v.id, 'complete', file]]);
+    assert.deepEqual(t.notices.filter((n) => n.body === 'a.bin'), [{ title: COMPLETE, body: 'a.bin' }]);
+    const gid = e.gid!;
+    await waitFor(async () => {
+      try {
+        await t.m.aria.call('aria2.tellStatus', [gid, ['status']]);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    // Later polls only copy the state: no second completion.
+    await sleep(600);
+    assert.equal(seen.complete.filter((x) => x.id === v.id).length, 1);
+    assert.equal(entryOf(t.m, v.id).state, 'complete');
+    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries.find((x: { id: string }) => x.id === v.id);
+    assert.equal(saved.state, 'complete');
+    assert.equal(saved.finalPath, file);
+  });
+
+  test('a matching checksum passes through "verifying" and is recorded', async () => {
+    const v = await t.m.add({ url: srv.url + '/b.bin', checksum: 'sha256:' + digest.toUpperCase() });
+    await settled(t.m, v.id, 'complete');
+    const e = entryOf(t.m, v.id);
+    assert.deepEqual(e.hash, { status: 'ok', algo: 'sha256', got: digest });
+    assert.ok(seen.states.includes('verifying'));
+    assert.ok(seen.complete.some((x) => x.id === v.id));
+  });
+
+  test('a checksum that does not match ends in "error", without an event or notice', async () => {
+    const wrong = 'md5:' + '0'.repeat(32);
+    const v = await t.m.add({ url: srv.url + '/c.bin', checksum: wrong });
+    await settled(t.m, v.id, 'error');
+    const e = entryOf(t.m, v.id);
+    assert.equal(e.error, MISMATCH);
+    assert.deepEqual(e.hash, { status: 'mal', algo: 'md5', got: createHash('md5').update(body).digest('hex') });
+    await sleep(500);
+    assert.equal(entryOf(t.m, v.id).state, 'error');
+    assert.ok(!seen.complete.some((x) => x.id === v.id));
+    assert.ok(!seen.error.some((x) => x.id === v.id));
+    assert.ok(!t.notices.some((n) => n.body.startsWith('c.bin')));
+  });
+});
+
+describe('move when finished', () => {
+  const body = patternBody(50_000, 3);
+  const tools = tempDir('roriziru-scan-');
+  let srv: TestServer;
+  let t: TestManager;
+  before(async () => {
+    srv = await startHttp({ routes: { '/informe.pdf': fileRoute(body), '/amenaza': fileRoute(body) } });
+  });
+  after(async () => {
+    await t?.close();
+    await srv?.close();
+    rmSync(tools, { recursive: true, force: true });
+  });
+
+  test('a finished link moves to the move folder, taking a free name when its own is taken', async () => {
+    t = await startManager({ folderPerType: false });
+    const moveDir = join(t.root, 'terminadas');
+    mkdirSync(moveDir);
+    writeFileSync(join(moveDir, 'informe.pdf'), 'ya estaba');
+    t.settings.moveDir = moveDir;
+    const v = await t.m.add({ url: srv.url + '/informe.pdf' });
+    await settled(t.m, v.id, 'complete');
+    const e = entryOf(t.m, v.id);
+    const target = join(moveDir, 'informe (1).pdf');
+    assert.equal(e.finalPath, target);
+    assert.deepEqual(e.files, [target]);
+    assert.equal(e.dir, moveDir);
+    assert.equal(e.moved, true);
+    assert.ok(readFileSync(target).equals(body));
+    assert.equal(readFileSync(join(moveDir, 'informe.pdf'), 'utf8'), 'ya estaba');
+    assert.ok(!existsSync(join(t.downloadDir, 'informe.pdf')));
+    assert.ok(!existsSync(join(t.downloadDir, 'informe.pdf.aria2')));
+    await t.close();
+  });
+
+  test('a threat found by the scanner stays where it is and is announced as such', async () => {
+    const scanner = standIn(tools, 'MpCmdRun.exe', "echo 'found 1 threats'\necho 'Threat : Virus:DOS/EICAR_Test_File'\nexit 2");
+    t = await startManager({ folderPerType: false, scanOnComplete: true }, { post: { platform: 'win32', scanner } });
+    const seen = watch(t.m);
+    t.settings.moveDir = join(t.root, 'terminadas');
+    const v = await t.m.add({ url: srv.url + '/amenaza' });
+    await settled(t.m, v.id, 'complete');
+    const e = entryOf(t.m, v.id);
+    const file = join(t.downloadDir, 'amenaza');
+    assert.equal(e.finalPath, file);
+    assert.ok(existsSync(file));
+    assert.deepEqual(e.scan, { status: 'amenaza', detail: 'Virus:DOS/EICAR_Test_File' });
+    assert.equal(e.error, 'Defender detectó una amenaza: Virus:DOS/EICAR_Test_File');
+    assert.ok(seen.states.includes('scanning'));
+    assert.match(readFileSync(scanner + '.args', 'utf8'), new RegExp(`-Scan -ScanType 3 -File ${file} -DisableRemediation`));
+    assert.equal(seen.complete.length, 1);
+    assert.deepEqual(t.notices, [{ title: 'Atención: amenaza detectada', body: 'amenaza' }]);
+    assert.ok(!existsSync(join(t.root, 'terminadas', 'amenaza')));
+  });
+});
+
+describe('failures and automatic retries', () => {
+  let srv: TestServer;
+  const open: TestManager[] = [];
+  // One try per hand-over inside the engine, so that each failure reaches the Manager at once.
+  const oneTry = { aria2: { confExtra: ['max-tries=1', 'retry-wait=0'] } };
+  const start = async (settings: Record<string, unknown> = {}, extra: Partial<ManagerOptions> = {}) => {
+    const t = await startManager(settings, { ...oneTry, ...extra });
+    open.push(t);
+    return t;
+  };
+  before(async () => {
+    srv = await startHttp({ routes: { '/falta.zip': statusRoute(404), '/corta.bin': dropRoute(200_000, 5000) } });
+  });
+  after(async () => {
+    for (const t of open) await t.close();
+    await srv?.close();
+  });
+  const gets = (path: string) => srv.requests.filter((r) => r.method === 'GET' && r.path === path).length;
+
+  test('a missing file fails at once, with its explanation, an "error" event and a notice', async () => {
+    const t = await start();
+    const seen = watch(t.m);
+    const v = await t.m.add({ url: srv.url + '/falta.zip' });
+    await settled(t.m, v.id, 'error');
+    const e = entryOf(t.m, v.id);
+    assert.equal(e.error, 'El archivo no existe en el servidor (404).');
+    assert.equal(e.errorCode, 3);
+    assert.equal(e.retries, 0);
+    assert.deepEqual(seen.error.map((x) => [x.id, x.state, x.error]), [[v.id, 'error', 'El archivo no existe en el servidor (404).']]);
+    assert.deepEqual(t.notices, [{ title: 'Descarga fallida', body: 'falta.zip: El archivo no existe en el servidor (404).' }]);
+    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries[0];
+    assert.equal(saved.state, 'error');
+    assert.equal(saved.errorCode, 3);
+  });
+
+  test('a broken transfer is retried after 10 s, 30 s and 120 s, then fails for good', async () => {
+    const clock = handClock();
+    const t = await start({}, { clock });
+    const seen = watch(t.m);
+    const v = await t.m.add({ url: srv.url + '/corta.bin' });
+    const waits: number[] = [];
+    for (let n = 1; n <= 3; n++) {
+      await waitFor(() => entryOf(t.m, v.id).error === `Reintento ${n} de 3…`);
+      const e = entryOf(t.m, v.id);
+      assert.equal(e.state, 'waiting');
+      assert.equal(e.retries, n);
+      assert.equal(e._failing, true);
+      const timer = clock.pending.find((x) => !x.cleared && x.ms > 0)!;
+      waits.push(timer.ms);
+      assert.ok(t.m.timers.has(timer));
+      // While the retry waits, the same failure is not handled again.
+      await sleep(500);
+      assert.equal(entryOf(t.m, v.id).retries, n);
+      const before = gets('/corta.bin');
+      await clock.fire();
+      await waitFor(() => gets('/corta.bin') > before);
+      assert.ok(!t.m.timers.has(timer));
+    }
+    assert.deepEqual(waits, [10_000, 30_000, 120_000]);
+    await settled(t.m, v.id, 'error');
+    const e = entryOf(t.m, v.id);
+    assert.equal(e.error, 'Error desconocido.');
+    assert.equal(e.errorCode, 1);
+    assert.equal(e.retries, 3);
+    assert.equal(seen.error.length, 1);
+    assert.deepEqual(t.notices, [{ title: 'Descarga fallida', body: 'corta.bin: Error desconocido.' }]);
+    assert.equal(clock.pending.filter((x) => !x.cleared && x.ms > 0).length, 0);
+  });
+
+  test('with retries at 0 every failure is final', async () => {
+    const clock = handClock();
+    const t = await start({ retries: 0 }, { clock });
+    const v = await t.m.add({ url: srv.url + '/corta.bin' });
+    await settled(t.m, v.id, 'error');
+    assert.equal(entryOf(t.m, v.id).error, 'Error desconocido.');
+    assert.equal(entryOf(t.m, v.id).retries, 0);
+    assert.equal(clock.pending.filter((x) => x.ms > 0).length, 0);
+  });
+
+  test('shutdown cancels a waiting retry; the next start hands the entry over again', async () => {
+    const clock = handClock();
+    const t = await start({ retries: 2 }, { clock });
+    const v = await t.m.add({ url: srv.url + '/corta.bin' });
+    await waitFor(() => entryOf(t.m, v.id).error === 'Reintento 1 de 2…');
+    const timer = clock.pending.find((x) => !x.cleared && x.ms > 0)!;
+    const old = t.m;
+    await t.m.shutdown();
+    assert.equal(timer.cleared, true);
+    assert.equal(old.timers.size, 0);
+    assert.equal(entryOf(old, v.id)._failing, false);
+    // A timer that fires anyway after shutdown hands nothing over.
+    const before = gets('/corta.bin');
+    timer.fn();
+    await sleep(300);
+    assert.equal(gets('/corta.bin'), before);
+    const m = await t.restart();
+    await waitFor(() => entryOf(m, v.id).error === 'Reintento 2 de 2…');
+    assert.equal(entryOf(m, v.id).retries, 2);
+  });
+});
+
+describe('completion from disk after a restart', () => {
+  const body = patternBody(40_000, 11);
+  const tools = tempDir('roriziru-scan-');
+  let srv: TestServer;
+  let t: TestManager;
+  before(async () => {
+    srv = await startHttp({ routes: { '/a.iso': fileRoute(body), '/b.iso': fileRoute(body) } });
+    t = await startManager({ folderPerType: false });
+  });
+  after(async () => {
+    await t?.close();
+    await srv?.close();
+    rmSync(tools, { recursive: true, force: true });
+  });
+
+  test('an entry left in "scanning" is scanned again and ends "complete" without event or notice', async () => {
+    const v = await t.m.add({ url: srv.url + '/a.iso', checksum: createHash('sha1').update(body).digest('hex') });
+    await settled(t.m, v.id, 'complete');
+    const first = entryOf(t.m, v.id);
+    const completedAt = first.completedAt;
+    first.state = 'scanning';
+    delete first.scan;
+    t.notices.length = 0;
+    const scanner = standIn(tools, 'clean.sh', 'exit 0');
+    t.settings.scanOnComplete = true;
+    const events = mock.method(Manager.prototype, '_event');
+    try {
+      const m = await t.restart({ post: { platform: 'win32', scanner } });
+      const e = entryOf(m, v.id);
+      assert.equal(e.state, 'complete');
+      assert.deepEqual(e.scan, { status: 'limpio' });
+      assert.equal(e.hash?.status, 'ok');
+      assert.equal(e.completedAt, completedAt);
+      assert.match(readFileSync(scanner + '.args', 'utf8'), /-File .*a\.iso /);
+      assert.deepEqual(events.mock.calls.filter((c) => c.arguments[0] !== 'schedule'), []);
+      assert.deepEqual(t.notices, []);
+      assert.equal(JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries.find((x: { id: string }) => x.id === v.id).state, 'complete');
+    } finally {
+      events.mock.restore();
+      t.settings.scanOnComplete = false;
+    }
+  });
+
+  test('an entry left in "verifying" whose file is gone ends in "error"', async () => {
+    const v = await t.m.add({ url: srv.url + '/b.iso' });
+    await settled(t.m, v.id, 'complete');
+    const e = entryOf(t.m, v.id);
+    e.state = 'verifying';
+    rmSync(e.finalPath!);
+    const m = await t.restart();
+    assert.equal(entryOf(m, v.id).state, 'error');
+    assert.equal(entryOf(m, v.id).error, 'No se encontró el archivo al reanudar la comprobación.');
   });
 });

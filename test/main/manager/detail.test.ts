@@ -1,10 +1,12 @@
-import { test, describe, after } from 'node:test';
+import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Manager, type Clock } from '../../../main/manager.js';
 import { explainTorrent, type DownloadEntry, type HintInput } from '../../../main/queue.js';
-import { tempDir } from '../../support/engine.js';
+import { tempDir, waitFor } from '../../support/engine.js';
+import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
+import { startManager, type TestManager } from '../../support/manager.js';
 
 const root = tempDir('roriziru-detail-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -121,5 +123,72 @@ describe('hint', () => {
     const done = entry({ state: 'complete' });
     assert.equal(m.hint(done), '');
     assert.equal(done._metaSince, undefined);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// On the real engine
+
+const entryOf = (m: Manager, id: string): DownloadEntry => m.entries.find((x) => x.id === id)!;
+
+describe('detail and recheck of a link', () => {
+  const body = patternBody(20_000, 5);
+  let srv: TestServer;
+  let t: TestManager;
+  before(async () => {
+    srv = await startHttp({ routes: { '/nota.txt': fileRoute(body), '/lento.bin': fileRoute(patternBody(2_000_000), { chunk: 16_384, delayMs: 200 }) } });
+    t = await startManager({ useTrackers: true, trackers: ['udp://127.0.0.1:9/announce', 'http://127.0.0.1:9/announce'] });
+  });
+  after(async () => {
+    await t?.close();
+    await srv?.close();
+  });
+
+  test('the record of a finished link: its own fields, the settings and the port in use', async () => {
+    const v = await t.m.add({ url: srv.url + '/nota.txt' });
+    await waitFor(() => entryOf(t.m, v.id).state === 'complete');
+    const d = await t.m.detail(v.id);
+    assert.deepEqual(Object.keys(d), [
+      'id', 'name', 'kind', 'state', 'dir', 'hint', 'infoHash', 'conns', 'seeders', 'speed', 'upSpeed', 'ratio', 'size', 'done',
+      'peers', 'trackers', 'extraTrackers', 'dht', 'lpd', 'pex', 'port', 'risk',
+    ]);
+    assert.equal(d.id, v.id);
+    assert.equal(d.name, 'nota.txt');
+    assert.equal(d.kind, 'http');
+    assert.equal(d.state, 'complete');
+    assert.equal(d.dir, entryOf(t.m, v.id).dir);
+    assert.equal(d.hint, '');
+    assert.equal(d.infoHash, '');
+    assert.equal(d.size, body.length);
+    assert.equal(d.done, body.length);
+    assert.deepEqual(d.peers, []);
+    assert.deepEqual(d.trackers, []);
+    assert.equal(d.extraTrackers, 2);
+    assert.deepEqual([d.dht, d.lpd, d.pex], [false, false, false]);
+    assert.equal(d.port, t.m.btPort);
+    assert.ok(d.port > 0);
+    assert.equal(d.risk, null);
+  });
+
+  test('files asked of a link in the engine come from the engine, relative to its folder', async () => {
+    const v = await t.m.add({ url: srv.url + '/lento.bin' });
+    await waitFor(() => entryOf(t.m, v.id).state === 'active');
+    const d = await t.m.detail(v.id, true);
+    assert.equal(d.files?.length, 1);
+    assert.equal(d.files![0].index, 1);
+    assert.equal(d.files![0].path, 'lento.bin');
+    assert.equal(d.files![0].length, 2_000_000);
+    assert.equal(d.files![0].selected, true);
+    assert.ok(d.files![0].completed >= 0 && d.files![0].completed < 2_000_000);
+    await t.m.remove(v.id);
+  });
+
+  test('an unknown id fails; a link cannot be rechecked', async () => {
+    await assert.rejects(t.m.detail('dnothere123'), { message: 'Esa descarga ya no existe.' });
+    await assert.rejects(t.m.recheck('dnothere123'), { message: 'Esa descarga ya no existe.' });
+    const id = t.m.entries[0].id;
+    const before = JSON.stringify(entryOf(t.m, id));
+    await assert.rejects(t.m.recheck(id), { message: 'Solo se pueden verificar torrents.' });
+    assert.equal(JSON.stringify(entryOf(t.m, id)), before);
   });
 });

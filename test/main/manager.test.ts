@@ -2,12 +2,14 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, parseStatus, type EngineStatus } from '../../main/aria2.js';
 import { Manager, buildFileList, freeBtPort, maskUri, newId } from '../../main/manager.js';
 import type { DownloadEntry } from '../../main/queue.js';
-import { tempDir } from '../support/engine.js';
+import { tempDir, waitFor } from '../support/engine.js';
+import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { startManager } from '../support/manager.js';
 
 const root = tempDir('roriziru-core-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -178,5 +180,115 @@ describe('views and publishing', () => {
   test('"error" without a listener is dropped, not thrown', () => {
     const m = idle();
     assert.doesNotThrow(() => m._event('error', { id: 'd1' }));
+  });
+});
+
+// ---------------------------------------------------------------------------
+// On the real engine
+
+describe('restart and faults on the real engine', () => {
+  test('restart: paused stays paused, seeding becomes complete, a half-done link resumes where it stopped', async (t) => {
+    const http = await startHttp();
+    const body = patternBody(2 * 1024 * 1024, 7);
+    // Slow enough that the download is still running when the engine's orderly stop (a few seconds) ends.
+    http.route('/slow.bin', fileRoute(body, { chunk: 16 * 1024, delayMs: 100 }));
+    http.route('/later.bin', fileRoute(patternBody(1000, 3)));
+    const tm = await startManager({ split: 1 });
+    t.after(async () => {
+      await tm.close();
+      await http.close();
+    });
+    const { m } = tm;
+    const slow = await m.add({ url: http.url + '/slow.bin' });
+    const paused = await m.add({ url: http.url + '/later.bin', paused: true });
+    await waitFor(() => (m.entries.find((e) => e.id === slow.id)?.done ?? 0) > 256 * 1024, 20000);
+    // A torrent that was seeding and a finished link, as a previous run left them.
+    m.store.entries.push(
+      { id: 'dseed', kind: 'torrent', state: 'seeding', name: 'x', torrentFile: 'torrents/dseed.torrent', completedAt: 1 },
+      { id: 'ddone', kind: 'http', state: 'complete', uri: http.url + '/gone', completedAt: 1 },
+    );
+    const m2 = await tm.restart();
+    const by = (id: string) => m2.entries.find((e) => e.id === id)!;
+    assert.equal(by('dseed').state, 'complete');
+    assert.equal(by('dseed').gid, undefined, 'a restored seeding torrent is not handed to the engine');
+    assert.equal(by('ddone').state, 'complete');
+    assert.equal(by('ddone').gid, undefined);
+    assert.equal(by(paused.id).state, 'paused');
+    assert.equal(by(paused.id).userPaused, true);
+    assert.ok(by(paused.id).gid, 'a paused entry is handed over paused');
+
+    const done = await waitFor(() => (by(slow.id).state === 'complete' ? by(slow.id) : null), 60000, 100);
+    assert.ok(readFileSync(join(done.dir!, done.out!)).equals(body));
+    // After the restart the engine asked only for the missing bytes.
+    const ranges = http.requests.filter((r) => r.path === '/slow.bin' && r.method === 'GET').map((r) => String(r.headers.range ?? ''));
+    const resumed = ranges[ranges.length - 1];
+    const from = Number(/^bytes=(\d+)-/.exec(resumed)?.[1] ?? 0);
+    assert.ok(from > 0, `the last request resumed (${JSON.stringify(ranges)})`);
+    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8'));
+    assert.equal(saved.entries.find((e: DownloadEntry) => e.id === 'dseed').state, 'complete');
+  });
+
+  test('a paused entry held only by the schedule comes back user-paused', async (t) => {
+    const tm = await startManager();
+    t.after(() => tm.close());
+    tm.m.store.entries.push({ id: 'dheld', kind: 'http', state: 'paused', uri: 'http://127.0.0.1:9/x', dir: tm.downloadDir, out: 'x', name: 'x' });
+    const m2 = await tm.restart();
+    const e = m2.entries.find((x) => x.id === 'dheld')!;
+    assert.equal(e.userPaused, true);
+    assert.equal(e.state, 'paused');
+  });
+
+  test('while the window is hidden polls are at least 1500 ms apart; a longer interval stays', async (t) => {
+    const tm = await startManager();
+    t.after(() => tm.close());
+    const gaps = async (m: Manager, n: number) => {
+      const times: number[] = [];
+      const tick = m.tick.bind(m);
+      m.tick = async () => {
+        times.push(Date.now());
+        return tick();
+      };
+      await waitFor(() => times.length > n, 15000, 20);
+      return times.slice(1).map((x, i) => x - times[i]).slice(1);
+    };
+    tm.m.hidden = true;
+    for (const g of await gaps(tm.m, 3)) assert.ok(g >= 1450 && g < 2500, `hidden gap ${g}`);
+    const m2 = await tm.restart({ pollMs: 2000 });
+    m2.hidden = true;
+    for (const g of await gaps(m2, 2)) assert.ok(g >= 1950 && g < 3000, `long gap ${g}`);
+  });
+
+  test('the engine killed mid-download: polls fail quietly, nothing is published, the queue file stays whole', async (t) => {
+    const http = await startHttp();
+    http.route('/f', fileRoute(patternBody(4 * 1024 * 1024), { chunk: 8192, delayMs: 20 }));
+    const tm = await startManager();
+    t.after(async () => {
+      await tm.close();
+      await http.close();
+    });
+    const { m } = tm;
+    const v = await m.add({ url: http.url + '/f' });
+    await waitFor(() => m.entries.find((e) => e.id === v.id)?.state === 'active', 10000);
+    let events = 0;
+    process.kill(m.aria.pid!, 'SIGKILL');
+    await m.aria.exited;
+    m.on('update', () => events++);
+    m.on('stat', () => events++);
+    await new Promise((r) => setTimeout(r, 1000));
+    assert.equal(events, 0);
+    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8'));
+    assert.deepEqual(saved.entries.map((e: DownloadEntry) => e.id), [v.id]);
+    await assert.rejects(m.pause(v.id).then(() => m.aria.call('aria2.getVersion')));
+  });
+
+  test('a damaged queue file before start: empty list, the file kept aside, the program runs', async (t) => {
+    const tm = await startManager();
+    t.after(() => tm.close());
+    await tm.m.shutdown();
+    writeFileSync(join(tm.dataDir, 'queue.json'), '{"v":1,"entries":[{"id":');
+    const m2 = await tm.restart();
+    assert.deepEqual(m2.entries, []);
+    assert.ok(readdirSync(tm.dataDir).some((f) => f.startsWith('queue.json.corrupta-')));
+    assert.match(m2.aria.version, /^1\./);
   });
 });

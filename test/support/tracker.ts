@@ -10,6 +10,7 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { decode, isDict } from '../../main/torrentmeta.js';
 
 export interface TestTracker {
   host: string;
@@ -206,6 +207,41 @@ export function announcePeer(tracker: TestTracker, infoHash: string, peer: { por
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve(Buffer.concat(chunks)));
       res.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+export interface ScrapeCounts {
+  /** Peers the tracker holds as seeders (announced with nothing left). */
+  complete: number;
+  /** Peers still downloading. */
+  incomplete: number;
+  /** Completed-download events the tracker has seen. */
+  downloaded: number;
+}
+
+/** Asks the tracker over HTTP how many peers it holds for one info-hash (all 0 if none). */
+export function scrape(tracker: TestTracker, infoHash: string): Promise<ScrapeCounts> {
+  const hash = infoHash.toLowerCase().replace(/../g, '%$&');
+  const url = tracker.httpAnnounce.replace(/\/announce$/, '/scrape') + `?info_hash=${hash}`;
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          const files = decode(Buffer.concat(chunks)).root.get('files');
+          const entry = isDict(files) ? files.values().next().value : undefined;
+          const n = (k: string): number => {
+            const v = isDict(entry) ? entry.get(k) : undefined;
+            return typeof v === 'number' ? v : 0;
+          };
+          resolve({ complete: n('complete'), incomplete: n('incomplete'), downloaded: n('downloaded') });
+        } catch (err) {
+          reject(err);
+        }
+      });
     }).on('error', reject);
   });
 }

@@ -100,9 +100,19 @@ function downloadsAllowed(m: Manager): boolean {
   return scheduleAllows(m.clock.now(), m.settings().schedule);
 }
 
-/** Runs one action on the entry with this id, then saves the queue and publishes. */
+/**
+ * Runs one action on the entry with this id, then saves the queue and publishes.
+ * A failed action is raised after what it did change is saved and shown.
+ */
 async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
-  await action(m._find(id));
+  const e = m._find(id);
+  try {
+    await action(e);
+  } catch (err) {
+    m._saveQuiet();
+    m._publish(true);
+    throw err;
+  }
   m._save();
   m._publish(true);
 }
@@ -166,7 +176,13 @@ async function removeEntry(m: Manager, e: DownloadEntry, deleteFiles: boolean): 
   if (deleteFiles) deleteFilesOf(e);
   if (e.torrentFile) {
     const copy = resolve(m.dataDir, e.torrentFile);
-    if (isInside(m.dataDir, copy)) rmQuiet(copy);
+    if (isInside(m.torrentsDir, copy)) {
+      try {
+        rmSync(copy, { force: true });
+      } catch {
+        /* a copy that cannot be deleted stays */
+      }
+    }
   }
   const i = m.entries.indexOf(e);
   if (i >= 0) m.entries.splice(i, 1);
@@ -243,17 +259,7 @@ export async function resume(m: Manager, id: string): Promise<void> {
 }
 
 export async function retry(m: Manager, id: string): Promise<void> {
-  const e = m._find(id);
-  try {
-    await retryEntry(m, e);
-  } catch (err) {
-    // The entry stays "queued" and is shown so; the failure goes to the caller.
-    m._saveQuiet();
-    m._publish(true);
-    throw err;
-  }
-  m._save();
-  m._publish(true);
+  await onEntry(m, id, (e) => retryEntry(m, e));
 }
 
 export async function remove(m: Manager, id: string, deleteFiles: boolean): Promise<void> {
@@ -290,6 +296,8 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
 
 export async function stopSeeding(m: Manager, id: string): Promise<void> {
   await onEntry(m, id, async (e) => {
+    // Only a finished download seeds; one still downloading keeps its engine download.
+    if (e.state !== 'seeding' && !TERMINAL.has(e.state)) return;
     await dropFromEngine(m, e);
     if (e.state !== 'seeding') return;
     e.state = 'complete';

@@ -8,6 +8,7 @@ import type { DownloadEntry } from '../../../main/queue.js';
 import { startManager, type TestManager } from '../../support/manager.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
+import { makeTorrent, startSwarm } from '../../support/swarm.js';
 
 /** A local time on a Monday (2026-01-05), as the schedules read it. */
 const at = (h: number, min = 0): number => new Date(2026, 0, 5, h, min).getTime();
@@ -241,6 +242,11 @@ describe('on the engine', () => {
       await until(a, 'active');
       await until(b, 'active');
 
+      // Stopping the seeding of a download that is still downloading leaves it running.
+      await t.m.stopSeeding(a.id);
+      assert.ok(a.gid);
+      assert.equal(await engineState(t.m, a.gid), 'active');
+
       views.length = 0;
       await t.m.pause(a.id);
       assert.equal(a.state, 'paused');
@@ -428,6 +434,127 @@ describe('on the engine', () => {
       t.m.entries.push(e);
       await assert.rejects(t.m.retry(e.id));
       assert.equal(e.state, 'queued');
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('torrents and finished downloads', () => {
+  const work = tempDir('roriziru-ctl-torrents-');
+  after(() => rmSync(work, { recursive: true, force: true }));
+
+  const engineFiles = async (m: Manager, gid: string) =>
+    ((await m.aria.call('aria2.tellStatus', [gid, ['files']])) as { files: { index: string; selected: string }[] }).files;
+
+  test('the file choice takes only valid indexes, into an approved folder, and the engine follows it', async () => {
+    const trio = await makeTorrent({ dir: work, name: 'Trio', files: { 'a.txt': 1000, 'b.txt': 2000, 'c.txt': 3000 } });
+    const duo = await makeTorrent({ dir: work, name: 'Duo', files: { 'x.txt': 100, 'y.txt': 200 } });
+    const t = await startManager({ askTorrentFiles: true });
+    try {
+      const e = t.m._find((await t.m.addTorrentBuffer(trio.bytes)).id);
+      await waitFor(() => e.state === 'select' && e.fileList?.length === 3);
+      await assert.rejects(t.m.confirmSelection(e.id, []), { message: 'Elige al menos un archivo.' });
+      await assert.rejects(t.m.confirmSelection(e.id, [0, 4, 'x']), { message: 'Elige al menos un archivo.' });
+      assert.equal(e.state, 'select');
+
+      await t.m.confirmSelection(e.id, ['2', 2, 9999, 1.5]);
+      assert.deepEqual(e.selected, [2]);
+      assert.equal(e.size, e.fileList!.find((f) => f.index === 2)!.length);
+      assert.equal(e.state, 'waiting');
+      assert.deepEqual((await engineFiles(t.m, e.gid!)).map((f) => [f.index, f.selected]), [['1', 'false'], ['2', 'true'], ['3', 'false']]);
+      assert.notEqual(await engineState(t.m, e.gid!), 'paused');
+      await assert.rejects(t.m.confirmSelection(e.id, [1]), { message: 'Esta descarga no está esperando selección.' });
+
+      // A folder the user never approved is refused and the entry keeps waiting for its choice.
+      const d = t.m._find((await t.m.addTorrentBuffer(duo.bytes)).id);
+      await waitFor(() => d.state === 'select' && d.fileList?.length === 2);
+      // Paused while waiting for its choice: it keeps waiting.
+      await t.m.pause(d.id);
+      assert.equal(d.state, 'select');
+      const dirBefore = d.dir;
+      await assert.rejects(t.m.confirmSelection(d.id, [1], join(work, 'not-approved')), {
+        message: 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.',
+      });
+      assert.equal(d.state, 'select');
+      assert.equal(d.dir, dirBefore);
+      assert.ok(!Array.isArray(d.selected));
+
+      const other = join(t.root, 'other');
+      mkdirSync(other);
+      t.m.approveDir(other);
+      await t.m.confirmSelection(d.id, [1, 2], other);
+      assert.equal(d.dir, other);
+      assert.equal(((await t.m.aria.call('aria2.getOption', [d.gid])) as { dir: string }).dir, other);
+      // Chosen while user-paused: it stays paused, in the engine too.
+      assert.equal(d.state, 'paused');
+      assert.equal(await engineState(t.m, d.gid!), 'paused');
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('removing an unfinished torrent with its files leaves its partial data, and drops its stored copy', async () => {
+    const swarm = await startSwarm({ name: 'Slow', files: { 'a.bin': 3 << 20, 'b.bin': 3 << 20 }, uploadLimit: '100K' });
+    const t = await startManager();
+    try {
+      const e = t.m._find((await t.m.addTorrentBuffer(swarm.torrent.bytes)).id);
+      const copy = join(t.dataDir, e.torrentFile!);
+      assert.equal(existsSync(copy), true);
+      await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0, 30000);
+      const partial = join(e.dir!, 'Slow', 'a.bin');
+      assert.equal(existsSync(partial), true);
+      await t.m.remove(e.id, true);
+      assert.equal(existsSync(partial), true);
+      assert.equal(existsSync(copy), false);
+      assert.deepEqual(t.m.list(), []);
+    } finally {
+      await t.close();
+      await swarm.close();
+    }
+  });
+
+  test('stop seeding ends the engine download, keeps the data; removing a finished torrent deletes its top folder', async () => {
+    const swarm = await startSwarm({ name: 'Small', files: { 'x.txt': 50000, 'y.txt': 60000 } });
+    const t = await startManager({ seedMode: 'ratio', seedRatio: 100 });
+    try {
+      const e = t.m._find((await t.m.addTorrentBuffer(swarm.torrent.bytes)).id);
+      await until(e, 'seeding', 30000);
+      const gid = e.gid!;
+      const top = join(e.dir!, 'Small');
+      await t.m.stopSeeding(e.id);
+      assert.equal(e.state, 'complete');
+      assert.equal(e.gid, undefined);
+      await assert.rejects(t.m.aria.call('aria2.tellStatus', [gid, ['status']]));
+      assert.equal(existsSync(join(top, 'x.txt')), true);
+      assert.equal(e.finalPath, top);
+
+      await t.m.remove(e.id, true);
+      assert.equal(existsSync(top), false);
+      assert.equal(existsSync(e.dir!), true);
+    } finally {
+      await t.close();
+      await swarm.close();
+    }
+  });
+
+  test('removing a finished link that was moved under a new name deletes that file only', async () => {
+    const t = await startManager({ folderPerType: false });
+    const moveDir = join(t.root, 'moved');
+    mkdirSync(moveDir);
+    t.settings.moveDir = moveDir;
+    const someoneElse = join(moveDir, 'fast.bin');
+    writeFileSync(someoneElse, 'not this one');
+    server.route('/fast.bin', fileRoute(patternBody(20000, 9)));
+    try {
+      const e = t.m._find((await t.m.add({ url: `${server.url}/fast.bin` })).id);
+      await until(e, 'complete');
+      assert.equal(e.dir, moveDir);
+      assert.notEqual(e.finalPath, someoneElse);
+      assert.equal(readFileSync(e.finalPath!).length, 20000);
+      await t.m.remove(e.id, true);
+      assert.equal(existsSync(e.finalPath!), false);
+      assert.equal(readFileSync(someoneElse, 'utf8'), 'not this one');
     } finally {
       await t.close();
     }

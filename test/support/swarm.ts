@@ -200,6 +200,7 @@ export interface TestSeeder {
 /** How often the seeder announces, in seconds: often, so it soon learns of leechers that came first and connects to them. */
 const SEEDER_ANNOUNCE_S = 2;
 const SEEDER_START_MS = 20000;
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p));
 
 function trackerHosts(torrentPath: string): string[] {
   return parseTorrent(readFileSync(torrentPath)).trackers;
@@ -246,7 +247,11 @@ async function startSeederOnce(options: SeederOptions): Promise<TestSeeder> {
   args.push(...(options.extraArgs ?? []), options.torrentPath);
 
   const before = options.tracker ? (await scrape(options.tracker, infoHashOf(options.torrentPath))).complete : 0;
-  const child = spawn('aria2c', args, { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Through setpriv the seeder gets a parent-death signal, so it ends at once with a
+  // killed test process (--stop-with-process alone notices only after a few seconds).
+  const child = SETPRIV
+    ? spawn(SETPRIV, ['--pdeathsig=KILL', 'aria2c', ...args], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn('aria2c', args, { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child);
   let output = '';
   const keep = (d: string) => (output = (output + d.split(secret).join('***')).slice(-4000));

@@ -45,13 +45,17 @@ function onPath(program: string): string | undefined {
   return undefined;
 }
 
-/** The command line that runs opentracker as an unprivileged user when we are root. */
+/**
+ * The command line that runs opentracker as an unprivileged user when we are root. Through
+ * setpriv the tracker also gets a parent-death signal, so it ends with the test process
+ * even when that one is killed and its exit handlers never run.
+ */
 function command(args: string[]): [string, string[]] {
   const ot = onPath('opentracker');
   if (!ot) throw new Error('opentracker is not installed (Debian package opentracker)');
-  if (process.getuid?.() !== 0) return [ot, args];
   const setpriv = onPath('setpriv');
-  if (setpriv) return [setpriv, ['--reuid=nobody', '--regid=nogroup', '--clear-groups', ot, ...args]];
+  if (process.getuid?.() !== 0) return setpriv ? [setpriv, ['--pdeathsig=KILL', ot, ...args]] : [ot, args];
+  if (setpriv) return [setpriv, ['--reuid=nobody', '--regid=nogroup', '--clear-groups', '--pdeathsig=KILL', ot, ...args]];
   const runuser = onPath('runuser');
   if (runuser) return [runuser, ['-u', 'nobody', '--', ot, ...args]];
   throw new Error('neither setpriv nor runuser is available to run opentracker as nobody');

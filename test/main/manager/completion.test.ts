@@ -3,11 +3,13 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Manager, type Clock, type DownloadView, type ManagerOptions } from '../../../main/manager.js';
+import { parseStatus, type EngineStatus } from '../../../main/aria2.js';
+import { Manager, newId, type Clock, type DownloadView, type ManagerOptions } from '../../../main/manager.js';
 import { explainError, type DownloadEntry } from '../../../main/queue.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { dropRoute, fileRoute, patternBody, sleep, startHttp, statusRoute, type TestServer } from '../../support/http.js';
 import { startManager, type TestManager } from '../../support/manager.js';
+import { startSwarm, type TestSwarm } from '../../support/swarm.js';
 
 describe('explainError', () => {
   const texts: [number, string][] = [
@@ -408,5 +410,128 @@ describe('completion from disk after a restart', () => {
     const m = await t.restart();
     assert.equal(entryOf(m, v.id).state, 'error');
     assert.equal(entryOf(m, v.id).error, 'No se encontró el archivo al reanudar la comprobación.');
+  });
+});
+
+describe('completion of torrents', () => {
+  const swarms: TestSwarm[] = [];
+  const managers: TestManager[] = [];
+  after(async () => {
+    for (const t of managers) await t.close();
+    for (const s of swarms) await s.close();
+  });
+  const swarm = async (opts: Parameters<typeof startSwarm>[0]) => {
+    const s = await startSwarm(opts);
+    swarms.push(s);
+    return s;
+  };
+  const manager = async (settings: Record<string, unknown>) => {
+    const t = await startManager({ folderPerType: false, ...settings });
+    managers.push(t);
+    return t;
+  };
+
+  test('several files: the top folder is the final path; still seeding by ratio, it is moved only once seeding stops', async () => {
+    const s = await swarm({ name: 'Album', files: { 'leeme.txt': 3000, 'bin/setup.exe': 70_000, 'musica/pista.mp3': 120_000 } });
+    const t = await manager({ seedMode: 'ratio', seedRatio: 5 });
+    const moveDir = join(t.root, 'terminadas');
+    t.settings.moveDir = moveDir;
+    const seen = watch(t.m);
+    const v = await t.m.addTorrentBuffer(s.torrent.bytes);
+    await waitFor(() => entryOf(t.m, v.id).state === 'seeding', 30_000);
+    const e = entryOf(t.m, v.id);
+    const top = join(t.downloadDir, 'Album');
+    assert.equal(e.finalPath, top);
+    assert.deepEqual([...e.files!].sort(), ['bin/setup.exe', 'leeme.txt', 'musica/pista.mp3'].map((p) => join(top, p)));
+    assert.equal(e.risk, 'ejecutable');
+    assert.ok(e.completedAt! > 0);
+    assert.deepEqual(seen.complete.map((x) => [x.state, x.finalPath]), [['seeding', top]]);
+    assert.deepEqual(t.notices, [{ title: COMPLETE, body: 'Album' }]);
+    for (const [rel, bytes] of s.torrent.content) assert.ok(readFileSync(join(t.downloadDir, rel)).equals(bytes), rel);
+    // Seeding goes on in place.
+    await sleep(800);
+    assert.equal(entryOf(t.m, v.id).state, 'seeding');
+    assert.ok(existsSync(top));
+    await t.m.stopSeeding(v.id);
+    const moved = entryOf(t.m, v.id);
+    assert.equal(moved.state, 'complete');
+    assert.equal(moved.finalPath, join(moveDir, 'Album'));
+    assert.equal(moved.dir, moveDir);
+    assert.deepEqual([...moved.files!].sort(), ['bin/setup.exe', 'leeme.txt', 'musica/pista.mp3'].map((p) => join(moveDir, 'Album', p)));
+    assert.ok(!existsSync(top));
+    for (const [rel, bytes] of s.torrent.content) assert.ok(readFileSync(join(moveDir, rel)).equals(bytes), rel);
+    assert.equal(seen.complete.length, 1);
+  });
+
+  test('one file with seeding off: the file is the final path, the engine lets it go, it is moved; a recheck completes it again', async () => {
+    const s = await swarm({ files: { 'libro.epub': 90_000 } });
+    const t = await manager({ seedMode: 'none' });
+    const moveDir = join(t.root, 'terminadas');
+    t.settings.moveDir = moveDir;
+    const seen = watch(t.m);
+    const v = await t.m.addTorrentBuffer(s.torrent.bytes);
+    await waitFor(() => seen.complete.length === 1, 30_000);
+    const e = entryOf(t.m, v.id);
+    const target = join(moveDir, 'libro.epub');
+    assert.equal(e.state, 'complete');
+    assert.equal(e.finalPath, target);
+    assert.deepEqual(e.files, [target]);
+    assert.equal(e.risk ?? null, null);
+    assert.ok(readFileSync(target).equals(s.torrent.content.get('libro.epub')!));
+    assert.ok(!existsSync(join(t.downloadDir, 'libro.epub')));
+    const gid = e.gid!;
+    await waitFor(async () => {
+      const all = [
+        ...(await t.m.aria.call<{ gid: string }[]>('aria2.tellActive', [['gid']])),
+        ...(await t.m.aria.call<{ gid: string }[]>('aria2.tellStopped', [0, 1000, ['gid']])),
+      ];
+      return !all.some((x) => x.gid === gid);
+    });
+
+    // The recheck finds the data in the move folder and runs the completion once more.
+    const first = e.completedAt!;
+    await t.m.recheck(v.id);
+    assert.notEqual(entryOf(t.m, v.id).gid, gid);
+    await waitFor(() => seen.complete.length === 2, 30_000);
+    const again = entryOf(t.m, v.id);
+    assert.equal(again.state, 'complete');
+    assert.equal(again.finalPath, target);
+    assert.ok(again.completedAt! >= first);
+    assert.deepEqual(t.notices, [{ title: COMPLETE, body: 'libro.epub' }, { title: COMPLETE, body: 'libro.epub' }]);
+  });
+});
+
+describe('finished files the pipeline refuses', () => {
+  let t: TestManager;
+  before(async () => {
+    t = await startManager();
+  });
+  after(async () => t?.close());
+  const status = (files: { path: string; selected?: string }[]): EngineStatus =>
+    parseStatus({ gid: '', status: 'complete', bittorrent: {}, files: files.map((f, i) => ({ index: String(i + 1), length: '1', completedLength: '1', selected: 'true', ...f })) })!;
+
+  test('a file outside the download folder blocks the whole torrent, without an event', async () => {
+    const dir = join(t.downloadDir, 'torrent');
+    const cases = [join(t.downloadDir, 'fuera.txt'), join(dir, '..', 'escapa.txt'), dir + 'x/a.txt', dir];
+    for (const outside of cases) {
+      const e: DownloadEntry = { id: newId(), kind: 'torrent', state: 'active', dir };
+      t.m.entries.push(e);
+      const seen = watch(t.m);
+      await t.m._finish(e, status([{ path: join(dir, 'ok.txt') }, { path: outside }]));
+      assert.equal(e.state, 'error', outside);
+      assert.equal(e.error, 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.');
+      assert.equal(e.files, undefined);
+      assert.equal(seen.complete.length, 0);
+    }
+  });
+
+  test('no finished file: only metadata or files left out of the choice', async () => {
+    const dir = join(t.downloadDir, 'torrent');
+    const e: DownloadEntry = { id: newId(), kind: 'magnet', state: 'active', dir };
+    t.m.entries.push(e);
+    await t.m._finish(e, status([{ path: '[METADATA]abc' }, { path: join(dir, 'no.txt'), selected: 'false' }]));
+    assert.equal(e.state, 'error');
+    assert.equal(e.error, 'No se encontró el archivo descargado.');
+    assert.equal(e._finishing, true);
   });
 });

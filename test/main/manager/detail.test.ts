@@ -7,6 +7,7 @@ import { explainTorrent, type DownloadEntry, type HintInput } from '../../../mai
 import { tempDir, waitFor } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { startManager, type TestManager } from '../../support/manager.js';
+import { startSwarm, type TestSwarm } from '../../support/swarm.js';
 
 const root = tempDir('roriziru-detail-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -190,5 +191,53 @@ describe('detail and recheck of a link', () => {
     const before = JSON.stringify(entryOf(t.m, id));
     await assert.rejects(t.m.recheck(id), { message: 'Solo se pueden verificar torrents.' });
     assert.equal(JSON.stringify(entryOf(t.m, id)), before);
+  });
+});
+
+describe('detail of torrents', () => {
+  let s: TestSwarm;
+  let t: TestManager;
+  before(async () => {
+    s = await startSwarm({ name: 'Serie', files: { 'cap1.mkv': 400_000, 'extras/notas.txt': 2000 }, uploadLimit: '100K' });
+    t = await startManager({ folderPerType: false });
+  });
+  after(async () => {
+    await t?.close();
+    await s?.close();
+  });
+
+  test('a paused torrent has no peers; asked for files, the engine lists them with their top folder', async () => {
+    const v = await t.m.addTorrentBuffer(s.torrent.bytes, { paused: true });
+    await waitFor(() => entryOf(t.m, v.id).name === 'Serie');
+    const d = await t.m.detail(v.id, true);
+    assert.equal(d.state, 'paused');
+    assert.equal(d.hint, 'Pausada por ti.');
+    assert.equal(d.infoHash, s.torrent.infoHash);
+    assert.deepEqual(d.peers, []);
+    assert.deepEqual(d.trackers, [s.tracker.httpAnnounce]);
+    assert.deepEqual(
+      d.files?.map((f) => [f.index, f.path, f.length, f.completed, f.selected]),
+      [
+        [1, join('Serie', 'cap1.mkv'), 400_000, 0, true],
+        [2, join('Serie', 'extras', 'notas.txt'), 2000, 0, true],
+      ],
+    );
+    assert.equal((await t.m.detail(v.id)).files, undefined);
+    await t.m.remove(v.id);
+  });
+
+  test('a running torrent lists its peers as the engine reports them', async () => {
+    const v = await t.m.addTorrentBuffer(s.torrent.bytes);
+    await waitFor(() => entryOf(t.m, v.id).state === 'active' && (entryOf(t.m, v.id).conns ?? 0) > 0, 30_000);
+    const d = await waitFor(async () => {
+      const x = await t.m.detail(v.id);
+      return x.peers.length > 0 ? x : null;
+    });
+    const seeder = d.peers.find((p) => p.port === s.seeder!.port);
+    assert.ok(seeder, JSON.stringify(d.peers));
+    assert.equal(seeder.ip, '127.0.0.1');
+    assert.equal(seeder.seeder, true);
+    assert.equal(typeof seeder.down, 'number');
+    assert.equal(typeof seeder.up, 'number');
   });
 });

@@ -9,7 +9,7 @@ import { probeTrackers } from '../netdiag.js';
 import { parseChecksum, type Checksum } from '../post.js';
 import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../probe.js';
 import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
-import { orderTrackers, parseTorrent } from '../torrentmeta.js';
+import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
 
 export interface Headers {
@@ -239,8 +239,15 @@ function freeName(m: Manager, dir: string, name: string): string {
   return out;
 }
 
+/** Whether an unfinished entry already holds the torrent of this info-hash. */
+function holdsHash(m: Manager, infoHash: string): boolean {
+  const h = infoHash.toLowerCase();
+  return m.entries.some((e) => !TERMINAL.has(e.state) && typeof e.infoHash === 'string' && e.infoHash.toLowerCase() === h);
+}
+
 async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promise<DownloadView> {
   const magnet = check.magnet!;
+  if (holdsHash(m, magnet.hash)) throw new AppError(MSG_DUPLICATE);
   const dir = dirFor(m, 'torrent', req.dir);
   const now = m.clock.now();
   const e: DownloadEntry = {
@@ -267,6 +274,14 @@ async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promi
 
 export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRequest = {}): Promise<DownloadView> {
   if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
+  let infoHash: string;
+  try {
+    infoHash = parseTorrent(bytes).infoHash;
+  } catch {
+    throw new AppError(MSG_NOT_TORRENT);
+  }
+  // The engine takes a second copy of a torrent it already has and only fails it when it starts.
+  if (holdsHash(m, infoHash)) throw new AppError(MSG_DUPLICATE);
   const now = m.clock.now();
   const id = newId(now);
   const dir = dirFor(m, 'torrent', req.dir);
@@ -288,6 +303,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
     createdAt: now,
     retries: 0,
     selected: null,
+    infoHash,
     source: req.source,
   };
   const undo = (): void => {
@@ -379,8 +395,8 @@ function publicTrackers(list: unknown): string[] {
  */
 export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): Promise<void> {
   const set = m.settings();
-  if (set.orderTrackers === false || !e.torrentFile) return;
-  const meta = parseTorrent(readFileSync(join(m.dataDir, e.torrentFile)));
+  if (set.orderTrackers === false) return;
+  const meta = storedMeta(m, e);
   e.infoHash ||= meta.infoHash;
   e.trackerCount = meta.trackers.length;
   if (meta.private) return;
@@ -406,6 +422,22 @@ export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Re
   options['bt-tracker'] = list.join(',');
 }
 
+function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
+  return parseTorrent(readFileSync(join(m.dataDir, e.torrentFile ?? '')));
+}
+
+/**
+ * The engine adds `bt-tracker` to private torrents as well: a private torrent
+ * announces only to its own trackers, so the public list is taken out.
+ */
+function keepPrivate(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): void {
+  try {
+    if (storedMeta(m, e).private) delete options['bt-tracker'];
+  } catch {
+    /* an unreadable file is refused by the engine */
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Hand-over
 
@@ -417,6 +449,7 @@ export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
   const held = !allowed && e.userPaused !== true;
   if (e.userPaused === true || !allowed || (torrent && needsChoice)) options.pause = 'true';
   if (torrent) {
+    keepPrivate(m, e, options);
     try {
       await orderTrackersFor(m, e, options);
     } catch {

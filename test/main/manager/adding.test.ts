@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseStatus, STATUS_KEYS, type EngineStatus } from '../../../main/aria2.js';
 import { Manager, realClock, type Clock, type Vault } from '../../../main/manager.js';
 import { btOpts, cleanHdr, dlOptions, packHdr, readHdr, seedOpts } from '../../../main/manager/adding.js';
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
@@ -9,6 +10,8 @@ import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { startManager, testVault, type TestManager } from '../../support/manager.js';
+import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
+import { freeTcpPort, freeUdpPort, startTracker, type TestTracker } from '../../support/tracker.js';
 
 const DUPLICATE = 'Esa descarga ya está en la lista.';
 const NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
@@ -400,5 +403,264 @@ describe('outside the download window', () => {
     assert.equal(own.state, 'paused');
     assert.equal(own.held, false);
     assert.equal(own.userPaused, true);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// BitTorrent, end to end with a loopback swarm
+
+const NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
+const TOO_BIG = 'El .torrent es demasiado grande.';
+
+async function engineStatus(m: Manager, gid: string): Promise<EngineStatus> {
+  return parseStatus(await m.aria.call('aria2.tellStatus', [gid, STATUS_KEYS]))!;
+}
+
+/** Waits until the engine has the whole torrent of the entry (it seeds on, keeping its control file), then checks the file. */
+async function seeded(m: Manager, id: string, file: string, body: Buffer, ms = 40000): Promise<void> {
+  await waitFor(async () => {
+    const gid = m._find(id).gid;
+    const s = gid ? await engineStatus(m, gid) : undefined;
+    return s && !s.isMeta && s.total > 0 && s.done === s.total && (s.state === 'seeding' || s.state === 'complete');
+  }, ms);
+  assert.ok(readFileSync(file).equals(body), 'the file on disk is the seeded content');
+}
+
+describe('adding torrents and magnets', () => {
+  let swarm: TestSwarm;
+  let web: TestServer;
+  let t: TestManager;
+  let work: string;
+  const content = patternBody(600_000, 11);
+  before(async () => {
+    work = tempDir('roriziru-adding-bt-');
+    swarm = await startSwarm({ files: { 'swarm.bin': content } });
+    web = await startHttp();
+    // Seeding torrents and magnets without peers count as running: room for all of them.
+    t = await startManager({ maxConcurrent: 20 });
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+    await swarm?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  /** A torrent of its own (no tracker, no peers) for tests that only look at the hand-over. */
+  let made = 0;
+  const lone = (trackers: string[] = [], size = 2000) =>
+    makeTorrent({ dir: work, name: `lone${++made}.bin`, files: { [`lone${made}.bin`]: size }, trackers });
+
+  test('a .torrent file from disk: stored owner-only, handed over, downloaded from the swarm', async () => {
+    const v = await t.m.addTorrentFile(swarm.torrent.torrentPath, { source: 'sistema' });
+    assert.equal(v.kind, 'torrent');
+    assert.equal(v.category, 'torrent');
+    assert.equal(v.dir, join(t.downloadDir, 'Torrents'));
+    assert.equal(v.source, 'sistema');
+    assert.equal(v.infoHash, swarm.torrent.infoHash);
+    const e = t.m._find(v.id);
+    assert.equal(e.torrentFile, join('torrents', v.id + '.torrent'));
+    const stored = join(t.dataDir, e.torrentFile!);
+    assert.equal(statSync(stored).mode & 0o777, 0o600);
+    assert.ok(readFileSync(stored).equals(swarm.torrent.bytes));
+    assert.equal(e.uri, undefined);
+    // Its one tracker is handed over in place of the file's list, the public list being off.
+    const o = await engineOptions(t.m, e.gid!);
+    assert.equal(o['bt-exclude-tracker'], '*');
+    assert.equal(o['bt-tracker'], swarm.torrent.trackers[0]);
+    await seeded(t.m, v.id, join(t.downloadDir, 'Torrents', 'swarm.bin'), content);
+    assert.equal(t.m._find(v.id).name, 'swarm.bin', 'named after the torrent once the engine reads it');
+  });
+
+  test('a torrent the list already holds is refused, leaving no second copy', async () => {
+    const copies = () => readdirSync(t.m.torrentsDir).length;
+    const before = [t.m.entries.length, copies()];
+    await assert.rejects(t.m.addTorrentBuffer(swarm.torrent.bytes), { message: DUPLICATE });
+    await assert.rejects(t.m.add({ url: swarm.torrent.magnet() }), { message: DUPLICATE });
+    assert.deepEqual([t.m.entries.length, copies()], before);
+  });
+
+  test('a .torrent held in memory, into a wanted folder, paused', async () => {
+    const tor = await lone();
+    const dir = join(t.downloadDir, 'mine');
+    const v = await t.m.addTorrentBuffer(tor.bytes, { dir, paused: true, priority: 1, source: 'ui' });
+    assert.equal(v.dir, dir);
+    assert.equal(v.state, 'paused');
+    assert.equal(v.priority, 1);
+    const s = await engineStatus(t.m, t.m._find(v.id).gid!);
+    assert.equal(s.state, 'paused');
+    assert.equal(s.infoHash, tor.infoHash);
+    await assert.rejects(t.m.addTorrentBuffer((await lone()).bytes, { dir: join(t.root, 'elsewhere') }), { message: DIR_REFUSED });
+  });
+
+  test('without a paused request a new .torrent waits paused for its file choice', async () => {
+    t.settings.askTorrentFiles = true;
+    try {
+      const tor = await lone();
+      const v = await t.m.addTorrentBuffer(tor.bytes);
+      assert.equal(v.state, 'select');
+      assert.equal(v.userPaused, false);
+      assert.equal((await engineStatus(t.m, t.m._find(v.id).gid!)).state, 'paused');
+    } finally {
+      delete t.settings.askTorrentFiles;
+    }
+  });
+
+  test('bytes that are no torrent, and a file above 8 MiB, are refused', async () => {
+    const before = [t.m.entries.length, readdirSync(t.m.torrentsDir).length];
+    await assert.rejects(t.m.addTorrentBuffer(Buffer.from('<html>not a torrent</html>')), { message: NOT_TORRENT });
+    // The shape of a torrent without a readable info dictionary.
+    await assert.rejects(t.m.addTorrentBuffer(Buffer.from('d4:infoi1e8:announce3:abce')), { message: NOT_TORRENT });
+    const big = join(work, 'big.torrent');
+    writeFileSync(big, Buffer.alloc(8 * 1024 * 1024 + 1, 0x20));
+    await assert.rejects(t.m.addTorrentFile(big), { message: TOO_BIG });
+    assert.deepEqual([t.m.entries.length, readdirSync(t.m.torrentsDir).length], before);
+  });
+
+  test('.torrent links: by their path, when forced, and by the served type when small', async () => {
+    const a = await lone();
+    const b = await lone();
+    const c = await lone();
+    web.route('/files/a.TORRENT', fileRoute(a.bytes));
+    web.route('/get', fileRoute(b.bytes));
+    web.route('/typed', fileRoute(c.bytes, { type: 'application/x-bittorrent' }));
+    const big = patternBody(9_000_000, 5);
+    web.route('/typed-big', fileRoute(big, { type: 'application/x-bittorrent', disposition: 'attachment; filename="huge.torrent.bin"' }));
+
+    const byPath = await t.m.add({ url: web.url + '/files/a.TORRENT' });
+    const forced = await t.m.add({ url: web.url + '/get?id=7', forceTorrent: true });
+    const typed = await t.m.add({ url: web.url + '/typed' });
+    for (const [v, tor] of [[byPath, a], [forced, b], [typed, c]] as const) {
+      assert.equal(v.kind, 'torrent');
+      assert.equal(v.uri, '');
+      assert.equal((await engineStatus(t.m, t.m._find(v.id).gid!)).infoHash, tor.infoHash);
+    }
+    // The link was fetched, not probed, when its path names a torrent.
+    assert.equal(web.requests.filter((r) => r.path === '/files/a.TORRENT' && r.method === 'HEAD').length, 0);
+    const ordinary = await t.m.add({ url: web.url + '/typed-big', paused: true });
+    assert.equal(ordinary.kind, 'http');
+    assert.equal(ordinary.name, 'huge.torrent.bin');
+    assert.equal(ordinary.size, big.length);
+    // A link that names a torrent but serves something else.
+    web.route('/fake.torrent', fileRoute(Buffer.from('<html></html>'), { type: 'text/html' }));
+    await assert.rejects(t.m.add({ url: web.url + '/fake.torrent' }), { message: NOT_TORRENT });
+  });
+
+  test('a magnet: named by its hash without dn, metadata from the swarm, then the download', async () => {
+    const bare = await t.m.add({ url: 'magnet:?xt=urn:btih:' + 'C0FFEE'.repeat(6) + 'C0FF' });
+    assert.equal(bare.name, 'magnet:' + 'c0ffeec0ffee');
+    assert.equal(bare.kind, 'magnet');
+    assert.equal(bare.state, 'metadata');
+    assert.equal(bare.dir, join(t.downloadDir, 'Torrents'));
+    assert.equal(bare.infoHash, 'c0ffee'.repeat(6) + 'c0ff');
+    const o = await engineOptions(t.m, t.m._find(bare.id).gid!);
+    assert.equal(o['pause-metadata'], 'true');
+    assert.equal(o['follow-torrent'], 'true');
+
+    const named = await t.m.add({ url: 'magnet:?xt=urn:btih:' + '12'.repeat(20) + '&dn=' + encodeURIComponent('a/b: "c"'), headers: { cookie: 'x=1' } });
+    assert.equal(named.name, 'a_b_ _c_');
+    assert.equal(t.m._find(named.id).hdrEnc, undefined, 'no headers for magnets');
+
+    // A magnet of another swarm: metadata from the seeder, then the file choice and the download.
+    const swarm2 = await startSwarm({ files: { 'mag.bin': content.subarray(0, 300_000) } });
+    try {
+      const v = await t.m.add({ url: swarm2.torrent.magnet() });
+      assert.equal(v.name, 'mag.bin');
+      await seeded(t.m, v.id, join(t.downloadDir, 'Torrents', 'mag.bin'), content.subarray(0, 300_000));
+      assert.equal(t.m._find(v.id).infoHash, swarm2.torrent.infoHash);
+    } finally {
+      await swarm2.close();
+    }
+  });
+});
+
+describe('tracker lists at hand-over', () => {
+  let tracker: TestTracker;
+  let t: TestManager;
+  let work: string;
+  let dead: string[];
+  let made = 0;
+  const torrent = (trackers: string[], priv = false) =>
+    makeTorrent({ dir: work, name: `tl${++made}.bin`, files: { [`tl${made}.bin`]: 1000 }, trackers, private: priv });
+  before(async () => {
+    work = tempDir('roriziru-adding-tl-');
+    // Probes of a tracker without an info-hash only test that it answers; the whitelist does not matter.
+    tracker = await startTracker({ infoHashes: ['00'.repeat(20)] });
+    dead = [
+      `udp://127.0.0.1:${await freeUdpPort()}/announce`,
+      `http://127.0.0.1:${await freeTcpPort()}/announce`,
+      `udp://127.0.0.1:${await freeUdpPort()}`,
+    ];
+    t = await startManager();
+  });
+  after(async () => {
+    await t?.close();
+    await tracker?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  const sent = async (id: string) => engineOptions(t.m, t.m._find(id).gid!);
+
+  test('dead trackers listed first go last: the answering ones, then the public list, then the silent ones', async () => {
+    const pub = [`udp://127.0.0.1:${await freeUdpPort()}/public`, `http://127.0.0.1:${await freeTcpPort()}/public-dead`];
+    t.settings.useTrackers = true;
+    t.settings.trackers = pub;
+    t.m.trackerLive = new Map([[pub[0], true], [pub[1], false]]);
+    try {
+      const tor = await torrent([...dead, tracker.httpAnnounce, tracker.udpAnnounce]);
+      const v = await t.m.addTorrentBuffer(tor.bytes, { paused: true });
+      const o = await sent(v.id);
+      assert.equal(o['bt-exclude-tracker'], '*');
+      assert.deepEqual(o['bt-tracker'].split(','), [tracker.udpAnnounce, tracker.httpAnnounce, pub[0], dead[0], dead[2], dead[1]]);
+      const e = t.m._find(v.id);
+      assert.equal(e.trackerCount, 5);
+      assert.equal(e.trackerAlive, 2);
+      const s = await engineStatus(t.m, e.gid!);
+      assert.equal(s.trackers[0], tracker.udpAnnounce, 'the engine announces to a live tracker first');
+    } finally {
+      t.settings.useTrackers = false;
+      delete t.settings.trackers;
+      t.m.trackerLive = new Map();
+    }
+  });
+
+  test('three trackers or fewer are not probed and come first, ordered by class', async () => {
+    const tor = await torrent([tracker.httpAnnounce, dead[1], dead[0]]);
+    const v = await t.m.addTorrentBuffer(tor.bytes, { paused: true });
+    assert.deepEqual((await sent(v.id))['bt-tracker'].split(','), [dead[0], tracker.httpAnnounce, dead[1]]);
+    assert.equal(t.m._find(v.id).trackerAlive, undefined);
+  });
+
+  test('a private torrent keeps its own trackers, without exclusion and without the public list', async () => {
+    t.settings.useTrackers = true;
+    t.settings.trackers = [dead[0]];
+    try {
+      const tor = await torrent([dead[2], tracker.httpAnnounce, dead[1], tracker.udpAnnounce], true);
+      const v = await t.m.addTorrentBuffer(tor.bytes, { paused: true });
+      const o = await sent(v.id);
+      assert.equal(o['bt-exclude-tracker'] ?? '', '');
+      assert.equal(o['bt-tracker'] ?? '', '');
+      const s = await engineStatus(t.m, t.m._find(v.id).gid!);
+      assert.deepEqual(s.trackers, [dead[2], tracker.httpAnnounce, dead[1], tracker.udpAnnounce]);
+    } finally {
+      t.settings.useTrackers = false;
+      delete t.settings.trackers;
+    }
+  });
+
+  test('with ordering off the torrent keeps its list; a torrent without trackers gets none', async () => {
+    t.settings.orderTrackers = false;
+    try {
+      const tor = await torrent([dead[1], tracker.httpAnnounce]);
+      const v = await t.m.addTorrentBuffer(tor.bytes, { paused: true });
+      assert.equal((await sent(v.id))['bt-exclude-tracker'] ?? '', '');
+    } finally {
+      delete t.settings.orderTrackers;
+    }
+    const none = await torrent([]);
+    const v = await t.m.addTorrentBuffer(none.bytes, { paused: true });
+    const o = await sent(v.id);
+    assert.equal(o['bt-exclude-tracker'] ?? '', '');
+    assert.equal(o['bt-tracker'] ?? '', '');
   });
 });

@@ -8,6 +8,7 @@ import { btOpts, cleanHdr, dlOptions, packHdr, readHdr, seedOpts } from '../../.
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
 import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
+import { startFtp, type TestFtp } from '../../support/ftp.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { startManager, testVault, type TestManager } from '../../support/manager.js';
 import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
@@ -662,5 +663,57 @@ describe('tracker lists at hand-over', () => {
     const o = await sent(v.id);
     assert.equal(o['bt-exclude-tracker'] ?? '', '');
     assert.equal(o['bt-tracker'] ?? '', '');
+  });
+});
+
+// ---------------------------------------------------------------------------
+// FTP, end to end with a loopback server
+
+describe('adding ftp links', () => {
+  let files: string;
+  let anon: TestFtp;
+  let login: TestFtp;
+  let t: TestManager;
+  const body = patternBody(400_000, 21);
+  const tor = patternBody(3000, 22);
+  before(async () => {
+    files = tempDir('roriziru-adding-ftp-');
+    mkdirSync(join(files, 'sub dir'));
+    writeFileSync(join(files, 'sub dir', 'Informe anual.pdf'), body);
+    writeFileSync(join(files, 'x.torrent'), tor);
+    anon = await startFtp({ root: files });
+    login = await startFtp({ root: files, user: 'ana', password: 's3cret' });
+    t = await startManager();
+  });
+  after(async () => {
+    await t?.close();
+    await anon?.close();
+    await login?.close();
+    rmSync(files, { recursive: true, force: true });
+  });
+
+  test('an anonymous link: named from its path, into its category folder, not probed, downloaded intact', async () => {
+    const v = await t.m.add({ url: anon.url + '/sub%20dir/Informe%20anual.pdf' });
+    assert.equal(v.kind, 'ftp');
+    assert.equal(v.name, 'Informe anual.pdf');
+    assert.equal(v.category, 'documento');
+    assert.equal(v.dir, join(t.downloadDir, 'Documentos'));
+    assert.equal(v.size, 0, 'no probe, no size before the engine reports it');
+    await onDisk(join(t.downloadDir, 'Documentos', 'Informe anual.pdf'), body);
+  });
+
+  test('a link with a login: downloaded, the login never shown', async () => {
+    const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/sub%20dir/Informe%20anual.pdf`;
+    const v = await t.m.add({ url, name: 'con login.pdf' });
+    assert.equal(v.uri, `ftp://***@127.0.0.1:${login.port}/sub%20dir/Informe%20anual.pdf`);
+    assert.ok(!JSON.stringify(t.m.list()).includes('s3cret'));
+    await onDisk(join(t.downloadDir, 'Documentos', 'con login.pdf'), body);
+  });
+
+  test('an ftp link to a .torrent is an ordinary download', async () => {
+    const v = await t.m.add({ url: anon.url + '/x.torrent' });
+    assert.equal(v.kind, 'ftp');
+    assert.equal(v.name, 'x.torrent');
+    await onDisk(join(v.dir, 'x.torrent'), tor);
   });
 });

@@ -372,6 +372,32 @@ describe('wanted folders, checksum, priority and restart', () => {
   });
 });
 
+describe('a failed hand-over', () => {
+  let web: TestServer;
+  let t: TestManager;
+  const body = patternBody(20_000, 9);
+  before(async () => {
+    web = await startHttp();
+    web.route('/late.bin', fileRoute(body));
+    t = await startManager();
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+  });
+
+  test('a link the engine cannot take stays queued and is handed over at the next start', async () => {
+    await t.m.aria.stop();
+    await assert.rejects(t.m.add({ url: web.url + '/late.bin' }));
+    const e = t.m.entries.find((x) => x.out === 'late.bin')!;
+    assert.equal(e.state, 'queued');
+    assert.equal(e.gid, undefined);
+    const m = await t.restart();
+    assert.ok(['waiting', 'active', 'complete', 'error'].includes(m._find(e.id).state));
+    await onDisk(join(t.downloadDir, 'Otros', 'late.bin'), body);
+  });
+});
+
 describe('outside the download window', () => {
   let web: TestServer;
   let t: TestManager;
@@ -623,6 +649,18 @@ describe('tracker lists at hand-over', () => {
       delete t.settings.trackers;
       t.m.trackerLive = new Map();
     }
+  });
+
+  test('the start-up restore hands a torrent over without probing its trackers', async () => {
+    const tor = await torrent([...dead, tracker.httpAnnounce, tracker.udpAnnounce]);
+    const v = await t.m.addTorrentBuffer(tor.bytes, { paused: true });
+    assert.equal(t.m._find(v.id).trackerAlive, 2);
+    const m = await t.restart();
+    const e = m._find(v.id);
+    assert.equal(e.trackerAlive, undefined);
+    assert.equal(e.trackerCount, 5);
+    const o = await engineOptions(m, e.gid!);
+    assert.deepEqual(o['bt-tracker'].split(','), [dead[0], dead[2], tracker.udpAnnounce, dead[1], tracker.httpAnnounce]);
   });
 
   test('three trackers or fewer are not probed and come first, ordered by class', async () => {

@@ -1,6 +1,9 @@
 // Download records, their states and queue order, and the store that keeps them in queue.json.
 import { closeSync, fsyncSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, existsSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { Checksum, ScanResult } from './post.js';
+
+export type { Checksum, ScanResult };
 
 export const STATES = [
   'queued',
@@ -67,16 +70,6 @@ export const SAVE_KEYS = [
 export type SaveKey = (typeof SAVE_KEYS)[number];
 
 export type DownloadKind = 'http' | 'ftp' | 'magnet' | 'torrent';
-
-export interface Checksum {
-  algo: string;
-  hex: string;
-}
-
-export interface ScanResult {
-  status: string;
-  detail?: string;
-}
 
 export interface HashResult {
   status: 'ok' | 'mal';

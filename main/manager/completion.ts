@@ -5,7 +5,7 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf } from '../errors.js';
 import { isInside, riskOf, uniqueName } from '../names.js';
-import { defenderScan, verifyChecksum, writeZoneId, type Checksum as PostChecksum } from '../post.js';
+import { defenderScan, verifyChecksum, writeZoneId } from '../post.js';
 import { explainError, isRetryable, retryDelay, type DownloadEntry } from '../queue.js';
 import type { Manager } from '../manager.js';
 
@@ -139,7 +139,7 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
   if (isLink(e) && e.checksum) {
     e.state = 'verifying';
     m._publish(true);
-    const checksum = e.checksum as PostChecksum;
+    const checksum = e.checksum;
     const r = await verifyChecksum(e.finalPath ?? '', checksum);
     e.hash = { status: r.ok ? 'ok' : 'mal', algo: checksum.algo, got: r.got };
     if (!r.ok) {

@@ -158,7 +158,7 @@ interface Answer {
   body?: Buffer;
 }
 
-interface RequestSpec {
+interface RequestPlan {
   method: 'HEAD' | 'GET';
   headers: Record<string, string>;
   maxBytes: number;
@@ -166,7 +166,7 @@ interface RequestSpec {
   lookup: net.LookupFunction;
 }
 
-function requestOnce(url: URL, spec: RequestSpec): Promise<Answer> {
+function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let settled = false;
     const finish = (err: unknown, answer?: Answer): void => {
@@ -180,12 +180,12 @@ function requestOnce(url: URL, spec: RequestSpec): Promise<Answer> {
     let req: http.ClientRequest;
     try {
       req = client.request(url, {
-        method: spec.method,
-        headers: spec.headers,
+        method: plan.method,
+        headers: plan.headers,
         // A fresh connection per request: a pooled socket would skip the guard.
         agent: false,
-        lookup: spec.lookup,
-        timeout: spec.timeoutMs,
+        lookup: plan.lookup,
+        timeout: plan.timeoutMs,
         rejectUnauthorized: true,
       });
     } catch (err) {
@@ -202,7 +202,7 @@ function requestOnce(url: URL, spec: RequestSpec): Promise<Answer> {
     req.on('response', (res) => {
       res.on('error', (err) => finish(err));
       const head = { status: res.statusCode ?? 0, headers: res.headers };
-      if (spec.maxBytes === 0) {
+      if (plan.maxBytes === 0) {
         finish(null, head);
         // The body is not wanted: close the connection rather than read it.
         req.destroy();
@@ -213,7 +213,7 @@ function requestOnce(url: URL, spec: RequestSpec): Promise<Answer> {
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
         total += chunk.length;
-        if (total > spec.maxBytes) {
+        if (total > plan.maxBytes) {
           finish(new AppError(TOO_BIG_MESSAGE));
           req.destroy();
           return;

@@ -47,8 +47,8 @@ export function checkSystem(kind) {
   const table = JSON.parse(readFileSync(join(root, 'scripts', 'system.json'), 'utf8'))[kind] || [];
   const missing = [];
   for (const need of table) {
-    if (need.program === 'aria2c' && process.env.ARIA2C && existsSync(process.env.ARIA2C)) continue;
-    const path = which(need.program);
+    if (need.env && process.env[need.env] && existsSync(process.env[need.env])) continue;
+    const path = [need.program, ...(need.alternatives || [])].map(which).find(Boolean);
     const ok = path && (!need.check || spawnSync(path, need.check, { stdio: 'ignore' }).status === 0);
     if (!ok) missing.push(need);
   }

@@ -1,0 +1,97 @@
+// `npm run build`: the window's page into dist/. The bridge script and the page's
+// code are bundled by esbuild into self-contained scripts; the static files are
+// copied; licenses.json lists what the page carries at run time and the engine.
+// `node scripts/build.mjs --out <folder>` builds into another folder.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+export const srcDir = join(root, 'src');
+export const distDir = join(root, 'dist');
+const STAMP = '.built';
+
+/** Files copied into the page's folder as they are. */
+const STATIC = ['index.html', 'style.css'];
+
+/** The engine, an outside program the package carries beside the page. */
+const ENGINE = { name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/' };
+
+function newest(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+
+/** Whether the page folder is missing or older than its sources (or this script). */
+export function needsBuild(outDir = distDir) {
+  const stamp = join(outDir, STAMP);
+  if (!existsSync(stamp)) return true;
+  return Math.max(newest(srcDir), statSync(fileURLToPath(import.meta.url)).mtimeMs) > statSync(stamp).mtimeMs;
+}
+
+/** name, version, license and address of each npm package that a bundle took code from. */
+function bundledPackages(metafile) {
+  const found = new Map();
+  for (const input of Object.keys(metafile.inputs)) {
+    const parts = input.split('/');
+    const at = parts.lastIndexOf('node_modules');
+    if (at < 0) continue;
+    const depth = parts[at + 1]?.startsWith('@') ? 3 : 2;
+    const dir = join(root, ...parts.slice(0, at + depth));
+    if (found.has(dir)) continue;
+    const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    const repo = typeof pkg.repository === 'string' ? pkg.repository : pkg.repository?.url;
+    found.set(dir, {
+      name: String(pkg.name ?? ''),
+      version: String(pkg.version ?? ''),
+      license: String(typeof pkg.license === 'string' ? pkg.license : pkg.license?.type ?? ''),
+      url: String(pkg.homepage ?? repo ?? ''),
+    });
+  }
+  return [...found.values()];
+}
+
+/** Builds the page into outDir (emptied first); answers the list written to licenses.json. */
+export async function build(outDir = distDir) {
+  const esbuild = await import('esbuild');
+  rmSync(outDir, { recursive: true, force: true });
+  mkdirSync(outDir, { recursive: true });
+  const common = {
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    charset: 'utf8',
+    legalComments: 'none',
+    metafile: true,
+    logLevel: 'warning',
+    tsconfig: join(srcDir, 'tsconfig.json'),
+  };
+  const results = await Promise.all([
+    esbuild.build({ ...common, entryPoints: [join(srcDir, 'bridge.ts')], outfile: join(outDir, 'bridge.js') }),
+    esbuild.build({ ...common, entryPoints: [join(srcDir, 'app.ts')], outfile: join(outDir, 'app.js') }),
+  ]);
+  for (const name of STATIC) copyFileSync(join(srcDir, name), join(outDir, name));
+  const packages = new Map();
+  for (const r of results) for (const p of bundledPackages(r.metafile)) packages.set(p.name, p);
+  const licenses = [ENGINE, ...[...packages.values()].sort((a, b) => a.name.localeCompare(b.name))];
+  writeFileSync(join(outDir, 'licenses.json'), JSON.stringify(licenses, null, 2) + '\n');
+  writeFileSync(join(outDir, STAMP), '');
+  return licenses;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const i = process.argv.indexOf('--out');
+  const outDir = i > 0 && process.argv[i + 1] ? resolve(process.argv[i + 1]) : distDir;
+  if (outDir === root || root.startsWith(outDir + sep)) {
+    console.error('Refusing to build into ' + outDir);
+    process.exit(2);
+  }
+  build(outDir).catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,67 @@
+// The first page of the window: the product name, the engine's version and the
+// download list as plain text, kept up to date by the pushed list.
+import type { Native } from './bridge.js';
+
+interface ViewLine {
+  name?: unknown;
+  state?: unknown;
+  size?: unknown;
+  done?: unknown;
+}
+
+const api: Native = globalThis.native;
+
+function byId(id: string): HTMLElement {
+  const el = document.getElementById(id);
+  if (!el) throw new Error('missing #' + id);
+  return el;
+}
+
+function percent(done: unknown, size: unknown): string {
+  if (typeof done !== 'number' || typeof size !== 'number' || size <= 0) return '';
+  return Math.min(100, Math.floor((done / size) * 100)) + ' %';
+}
+
+function listText(views: unknown): string {
+  if (!Array.isArray(views)) return '';
+  return views
+    .map((v: ViewLine) => [String(v?.name ?? ''), String(v?.state ?? ''), percent(v?.done, v?.size)].filter(Boolean).join('  '))
+    .join('\n');
+}
+
+function showEngine(): void {
+  api.info().then(
+    (info) => {
+      const version = (info as { aria2?: unknown } | null)?.aria2;
+      byId('engine').textContent = typeof version === 'string' && version ? 'aria2 ' + version : '';
+    },
+    () => {},
+  );
+}
+
+function showDownloads(): void {
+  const out = byId('downloads');
+  let pushed = false;
+  api.dl.onUpdate((views) => {
+    pushed = true;
+    out.textContent = listText(views);
+  });
+  api.dl.list().then(
+    (views) => {
+      if (!pushed) out.textContent = listText(views);
+    },
+    (err: unknown) => {
+      if (!pushed) out.textContent = err instanceof Error ? err.message : String(err);
+    },
+  );
+}
+
+// A close request reaches the back end as this page's leave question, which the
+// back end answers itself: the page must always ask.
+addEventListener('beforeunload', (event) => {
+  event.preventDefault();
+  event.returnValue = true;
+});
+
+showEngine();
+showDownloads();

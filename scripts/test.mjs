@@ -3,6 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative, resolve } from 'node:path';
+import { build, needsBuild } from './build.mjs';
 import { checkSystem, ensureDeps, root, run } from './setup.mjs';
 
 ensureDeps();
@@ -23,11 +24,15 @@ const files = (picked.length ? picked.map((p) => resolve(p)) : [join(root, 'test
   .flatMap((p) => (statSync(p).isDirectory() ? testFiles(p) : [p]))
   .map((p) => relative(root, p));
 
-const tsc = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', root]);
+const tscBin = join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+let tsc = run(process.execPath, [tscBin, '--noEmit', '-p', root]);
+if (tsc === 0) tsc = run(process.execPath, [tscBin, '--noEmit', '-p', join(root, 'src')]);
 if (tsc !== 0) {
   console.error('Type check failed.');
   process.exit(tsc);
 }
+
+if (needsBuild()) await build();
 
 const jobs = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
 const code = run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);

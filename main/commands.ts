@@ -1,0 +1,389 @@
+/**
+ * The commands the page may call, with their argument limits. Every command of the
+ * registry answers a `CommandResult`; the `app:` channels outside it answer raw values.
+ *
+ * Two steps, for the two moments of start-up:
+ *   registerAppChannels(channels, appContext)  while the program loads, before the window exists;
+ *   registerCommands(channels, context)        once the Manager has started.
+ */
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { AppError, messageOf } from './errors.js';
+import type { Channels } from './ipc.js';
+import { DEFAULTS, type DlSettings, type Manager } from './manager.js';
+import type { AddRequest, Headers } from './manager/adding.js';
+import { unsafeToOpen } from './names.js';
+import type { Desktop } from './platform/desktop.js';
+import type { DownloadEntry } from './queue.js';
+import { cleanSettingsPatch } from './settings-dl.js';
+import type { SettingsStore } from './shared/settings.js';
+
+export const VERSION = '0.1.0';
+
+/** The answer of every command of the registry. */
+export type CommandResult = { ok: true; data: unknown } | { ok: false; error: string; code?: string };
+
+export const ERROR_MAX = 400;
+export const TEXT_MAX = 8192;
+export const MSG_BAD_ID = 'Identificador no válido';
+export const MSG_NOT_FINISHED = 'La descarga no ha terminado.';
+export const MSG_NO_FILE = 'No se encuentra el archivo.';
+
+const ADD_MANY_LINES = 200;
+const CLIPBOARD_MAX = 20000;
+const SELECTION_MAX = 100000;
+const EXTERNAL_MAX = 2048;
+const ID_RE = /^d[0-9a-z]{6,24}$/;
+
+// ---------------------------------------------------------------------------
+// Argument limits
+
+/** A text argument cut to its first `max` UTF-16 code units; anything that is not text becomes empty text. */
+export function cutText(v: unknown, max = TEXT_MAX): string {
+  return typeof v === 'string' ? v.slice(0, max) : '';
+}
+
+/** A download identifier as the Manager makes them; anything else fails before the handler runs. */
+export function checkId(v: unknown): string {
+  if (typeof v !== 'string' || !ID_RE.test(v)) throw new AppError(MSG_BAD_ID);
+  return v;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const given = (v: unknown): boolean => v !== undefined && v !== null;
+const numberOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+// ---------------------------------------------------------------------------
+// The registry wrapper
+
+function codeOf(err: unknown): string | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const code = (err as { code?: unknown }).code;
+  if ((typeof code === 'string' && code !== '') || (typeof code === 'number' && Number.isFinite(code))) return String(code);
+  return undefined;
+}
+
+/** Runs a handler and wraps its outcome: its result, or its failure's message (cut) and code. */
+export async function runCommand(fn: () => unknown): Promise<CommandResult> {
+  try {
+    return { ok: true, data: await fn() };
+  } catch (err) {
+    const failed: CommandResult = { ok: false, error: messageOf(err).slice(0, ERROR_MAX) };
+    const code = codeOf(err);
+    if (code !== undefined) failed.code = code;
+    return failed;
+  }
+}
+
+type Command = (...args: unknown[]) => unknown;
+
+function registerAll(channels: Channels, table: Record<string, Command>): void {
+  for (const [channel, fn] of Object.entries(table)) {
+    channels.handle(channel, (...args: unknown[]) => runCommand(() => fn(...args)));
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Download settings as the back end reads them
+
+/** The automation overrides of the download settings: in automation mode only. */
+export function automationOverrides(env: Readonly<Record<string, string | undefined>> = process.env): Partial<DlSettings> | null {
+  if (!env.ROVOR_TEST) return null;
+  return {
+    permitirLocal: env.RORIZIRU_TEST_LOCAL === '1',
+    scanOnComplete: env.RORIZIRU_TEST_SCAN === '1',
+    notify: false,
+  };
+}
+
+/** The stored `dl` record (only the keys ever set) with the overrides laid over it; the Manager's settings reader. */
+export function readDl(settings: Pick<SettingsStore, 'get'>, overrides?: Partial<DlSettings> | null): Record<string, unknown> {
+  const stored = settings.get('dl');
+  return { ...(isRecord(stored) ? stored : {}), ...(overrides ?? {}) };
+}
+
+// ---------------------------------------------------------------------------
+// Channels registered while the program loads
+
+export interface LaunchTiming {
+  /** Milliseconds from process start to the platform being ready; null until then. */
+  ready: number | null;
+  /** Milliseconds from process start to the page having loaded; null until then. */
+  loaded: number | null;
+}
+
+export interface AppContext {
+  desktop: Pick<Desktop, 'openExternal'>;
+  /** The folder beside the program holding LICENSE, dist/ and aria2/. */
+  resourcesDir: string;
+  /** Automation mode. */
+  test: boolean;
+  /** The start-up times, read at every `app:launch`. */
+  timing: LaunchTiming;
+  /** The engine's version; empty while not known. */
+  engineVersion: () => string;
+  platform?: NodeJS.Platform;
+}
+
+/** The licence texts offered to the page, in order: title and file inside the resources folder. */
+export const LICENSE_FILES: ReadonlyArray<readonly [title: string, file: string]> = [
+  ['Roriziru', 'LICENSE'],
+  ['aria2', join('aria2', 'COPYING')],
+];
+
+/** An address the page may have opened outside: http, https or mailto, without user info or control characters. */
+export function externalLink(v: unknown): string | null {
+  if (typeof v !== 'string' || v.length > EXTERNAL_MAX || /[\u0000-\u001f]/.test(v)) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'mailto:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url.href;
+}
+
+async function openExternal(ctx: AppContext, v: unknown): Promise<boolean> {
+  const link = externalLink(v);
+  if (link === null) return false;
+  try {
+    return (await ctx.desktop.openExternal(link)) === true;
+  } catch {
+    return false;
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The licence files that exist and read as UTF-8, in their order. */
+export function licenseTexts(resourcesDir: string): { title: string; text: string }[] {
+  const out: { title: string; text: string }[] = [];
+  for (const [title, file] of LICENSE_FILES) {
+    try {
+      out.push({ title, text: utf8.decode(readFileSync(join(resourcesDir, file))) });
+    } catch {
+      /* missing or not UTF-8: left out */
+    }
+  }
+  return out;
+}
+
+/** The component list of `dist/licenses.json`; empty when it cannot be read. */
+export function licenseList(resourcesDir: string): unknown[] {
+  try {
+    const list: unknown = JSON.parse(readFileSync(join(resourcesDir, 'dist', 'licenses.json'), 'utf8'));
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The `app:` requests, outside the command registry. Registered after any looser
+ * `app:open-external`, which this one replaces.
+ */
+export function registerAppChannels(channels: Channels, ctx: AppContext): void {
+  channels.removeHandler('app:open-external');
+  channels.handle('app:open-external', (v) => openExternal(ctx, v));
+  channels.handle('app:license-texts', () => licenseTexts(ctx.resourcesDir));
+  channels.handle('app:license-list', () => licenseList(ctx.resourcesDir));
+  channels.handle('app:info', () => ({
+    version: VERSION,
+    aria2: ctx.engineVersion() || '',
+    platform: ctx.platform ?? process.platform,
+    test: ctx.test,
+  }));
+  channels.handle('app:launch', () => ({ timing: { ...ctx.timing }, test: ctx.test }));
+}
+
+// ---------------------------------------------------------------------------
+// The command registry, once the Manager has started
+
+export interface CommandContext {
+  manager: Manager;
+  settings: SettingsStore;
+  desktop: Desktop;
+  /** The automation overrides of the download settings (see `automationOverrides`); none outside automation mode. */
+  overrides?: Partial<DlSettings> | null;
+  /** Absolute folders picked through `dlg:folder` since start; `set:patch` accepts them. */
+  chosenDirs: Set<string>;
+  /** A fixed BitTorrent port (RORIZIRU_BTPORT), when set. */
+  btPort?: number;
+  platform?: NodeJS.Platform;
+}
+
+/** The fields of `dl:add` with their limits; the source is always "ui". */
+export function addRequest(v: unknown): AddRequest {
+  const r = isRecord(v) ? v : {};
+  const req: AddRequest = { url: cutText(r.url), priority: numberOr0(r.priority), paused: r.paused === true, source: 'ui' };
+  const name = cutText(r.name, 300);
+  if (name !== '') req.name = name;
+  if (given(r.dir)) req.dir = cutText(r.dir, 1000);
+  const checksum = cutText(r.checksum, 300);
+  if (checksum !== '') req.checksum = checksum;
+  if (given(r.headers)) {
+    const h = isRecord(r.headers) ? r.headers : {};
+    const headers: Headers = { cookie: cutText(h.cookie, 8000), referer: cutText(h.referer, 2000), ua: cutText(h.ua, 500) };
+    req.headers = headers;
+  }
+  return req;
+}
+
+export type AddManyItem = { url: string; ok: true; id: string } | { url: string; ok: false; error: string };
+
+async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
+  const r = isRecord(v) ? v : {};
+  const lines = cutText(r.text, 200000)
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '')
+    .slice(0, ADD_MANY_LINES);
+  const base: AddRequest = { priority: numberOr0(r.priority), source: 'ui' };
+  if (given(r.dir)) base.dir = cutText(r.dir, 1000);
+  const out: AddManyItem[] = [];
+  for (const url of lines) {
+    try {
+      const view = await m.add({ ...base, url });
+      out.push({ url, ok: true, id: view.id });
+    } catch (err) {
+      out.push({ url, ok: false, error: messageOf(err) });
+    }
+  }
+  return out;
+}
+
+async function addTorrentFiles(ctx: CommandContext): Promise<unknown[]> {
+  const files = await ctx.desktop.pickFiles('Elige un archivo .torrent', { name: 'Torrent', extensions: ['torrent'] });
+  const out: unknown[] = [];
+  for (const file of files ?? []) {
+    try {
+      out.push({ ok: true, item: await ctx.manager.addTorrentFile(file, { source: 'ui' }) });
+    } catch (err) {
+      out.push({ ok: false, error: messageOf(err) });
+    }
+  }
+  return out;
+}
+
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Where a download's files are on disk: its final path, else its folder and file name, else its folder. */
+function pathOf(e: DownloadEntry): string {
+  if (e.finalPath) return e.finalPath;
+  const file = e.out || e.name;
+  return e.dir && file ? join(e.dir, file) : (e.dir ?? '');
+}
+
+async function show(ctx: CommandContext, id: string): Promise<true> {
+  const e = ctx.manager.entries.find((x) => x.id === id);
+  if (!e) return true;
+  const path = pathOf(e);
+  if (path && existsSync(path)) await ctx.desktop.showItem(path);
+  else if (e.dir && existsSync(e.dir)) await ctx.desktop.openPath(e.dir);
+  return true;
+}
+
+export type OpenAnswer = { opened: true } | { opened: false; shown: true; reason: 'riesgo' };
+
+/** Opens a finished download; a risky file is only shown in its folder, never opened. */
+async function open(ctx: CommandContext, id: string): Promise<OpenAnswer> {
+  const e = ctx.manager.entries.find((x) => x.id === id);
+  if (!e || (e.state !== 'complete' && e.state !== 'seeding')) throw new AppError(MSG_NOT_FINISHED);
+  const path = e.finalPath;
+  if (!path || !existsSync(path)) throw new AppError(MSG_NO_FILE);
+  if (isDir(path)) {
+    await ctx.desktop.openPath(path);
+    return { opened: true };
+  }
+  if (unsafeToOpen(path, ctx.platform) || (e.risk !== undefined && e.risk !== null && e.risk !== '')) {
+    await ctx.desktop.showItem(path);
+    return { opened: false, shown: true, reason: 'riesgo' };
+  }
+  await ctx.desktop.openPath(path);
+  return { opened: true };
+}
+
+async function pickFolder(ctx: CommandContext): Promise<string | undefined> {
+  const folder = await ctx.desktop.pickFolder('Elige una carpeta');
+  if (typeof folder !== 'string' || folder === '') return undefined;
+  const abs = resolve(folder);
+  ctx.chosenDirs.add(abs);
+  ctx.manager.approveDir(abs);
+  return abs;
+}
+
+function settingsAnswer(ctx: CommandContext): Record<string, unknown> {
+  return { ...readDl(ctx.settings, ctx.overrides), baseDir: ctx.manager.baseDir() };
+}
+
+async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Record<string, unknown>> {
+  const m = ctx.manager;
+  const approvedDir = (folder: string): boolean => {
+    const abs = resolve(folder);
+    return ctx.chosenDirs.has(abs) || abs === resolve(m.baseDir());
+  };
+  const clean = cleanSettingsPatch(patch, approvedDir);
+  const stored = ctx.settings.get('dl');
+  ctx.settings.set('dl', { ...(isRecord(stored) ? stored : {}), ...clean });
+  if (typeof clean.baseDir === 'string') m.approveDir(clean.baseDir);
+  m._allow = undefined;
+  await m.applyGlobal();
+  return settingsAnswer(ctx);
+}
+
+function portState(ctx: CommandContext): { status: 'off'; port: number } {
+  const listen = ctx.manager.settings().listenPort;
+  const port = ctx.manager.btPort || ctx.btPort || (typeof listen === 'number' && listen > 0 ? listen : 0) || 6881;
+  return { status: 'off', port };
+}
+
+/** The command registry and the one-way `app:hide-ui`; call once the Manager has started. */
+export function registerCommands(channels: Channels, ctx: CommandContext): void {
+  const m = ctx.manager;
+  const byId = (fn: (id: string, ...rest: unknown[]) => unknown): Command => (id, ...rest) => fn(checkId(id), ...rest);
+
+  registerAll(channels, {
+    'dl:list': () => m.list(),
+    'dl:stat': () => ({ ...m.stat }),
+    'dl:add': (req) => m.add(addRequest(req)),
+    'dl:add-many': (req) => addMany(m, req),
+    'dl:add-torrent-file': () => addTorrentFiles(ctx),
+    'dl:pause': byId((id) => m.pause(id)),
+    'dl:resume': byId((id) => m.resume(id)),
+    'dl:retry': byId((id) => m.retry(id)),
+    'dl:stop-seeding': byId((id) => m.stopSeeding(id)),
+    'dl:recheck': byId((id) => m.recheck(id)),
+    'dl:remove': byId((id, deleteFiles) => m.remove(id, Boolean(deleteFiles))),
+    'dl:priority': byId((id, priority) => m.setPriority(id, priority)),
+    'dl:clear-finished': () => m.clearFinished(),
+    'dl:pause-all': () => m.pauseAll(),
+    'dl:resume-all': () => m.resumeAll(),
+    'dl:confirm-selection': byId((id, indexes, folder) =>
+      m.confirmSelection(
+        id,
+        Array.isArray(indexes) ? indexes.slice(0, SELECTION_MAX) : [],
+        given(folder) ? cutText(folder, 1000) : undefined,
+      ),
+    ),
+    'dl:detail': byId((id, options) => m.detail(id, Boolean(isRecord(options) && options.files))),
+    'dl:show': byId((id) => show(ctx, id)),
+    'dl:open': byId((id) => open(ctx, id)),
+    'dlg:folder': () => pickFolder(ctx),
+    'clip:read': async () => cutText(await ctx.desktop.readClipboard(), CLIPBOARD_MAX),
+    'set:get': () => ({ ...settingsAnswer(ctx), defaults: structuredClone({ ...DEFAULTS }) }),
+    'set:patch': (patch) => patchSettings(ctx, patch),
+    'net:port': () => portState(ctx),
+  });
+
+  channels.on('app:hide-ui', (hidden) => {
+    m.hidden = Boolean(hidden);
+  });
+}

@@ -1,0 +1,699 @@
+// The command surface on a real Manager and engine: the envelope, the argument limits,
+// the download commands, the settings commands and the app channels. The desktop is a
+// stand-in that records its calls, since dialogs and file managers cannot run here.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { Channels, type BackMessage } from '../../main/ipc.js';
+import {
+  automationOverrides,
+  externalLink,
+  readDl,
+  registerAppChannels,
+  registerCommands,
+  runCommand,
+  type AppContext,
+  type CommandContext,
+  type CommandResult,
+} from '../../main/commands.js';
+import { AppError } from '../../main/errors.js';
+import type { AddRequest } from '../../main/manager/adding.js';
+import type { Desktop, FileFilter } from '../../main/platform/desktop.js';
+import { createSettings, type SettingsStore } from '../../main/shared/settings.js';
+import { startHttp, fileRoute, type TestServer } from '../support/http.js';
+import { startManager, type TestManager } from '../support/manager.js';
+import { tempDir, waitFor } from '../support/engine.js';
+import { makeTorrent } from '../support/swarm.js';
+
+type Call = [string, ...unknown[]];
+
+interface FakeDesktop extends Desktop {
+  calls: Call[];
+  folder: string | null;
+  files: string[];
+  clipboard: string | (() => never);
+  openResult: boolean;
+}
+
+function fakeDesktop(): FakeDesktop {
+  const d: FakeDesktop = {
+    calls: [],
+    folder: null,
+    files: [],
+    clipboard: '',
+    openResult: true,
+    async pickFolder(title: string) {
+      d.calls.push(['pickFolder', title]);
+      return d.folder;
+    },
+    async pickFiles(title: string, filter: FileFilter) {
+      d.calls.push(['pickFiles', title, filter]);
+      return d.files;
+    },
+    async errorBox(title: string, text: string) {
+      d.calls.push(['errorBox', title, text]);
+    },
+    notify(title: string, body: string) {
+      d.calls.push(['notify', title, body]);
+    },
+    async readClipboard() {
+      d.calls.push(['readClipboard']);
+      return typeof d.clipboard === 'function' ? d.clipboard() : d.clipboard;
+    },
+    async showItem(path: string) {
+      d.calls.push(['showItem', path]);
+    },
+    async openPath(path: string) {
+      d.calls.push(['openPath', path]);
+      return true;
+    },
+    async openExternal(url: string) {
+      d.calls.push(['openExternal', url]);
+      return d.openResult;
+    },
+  };
+  return d;
+}
+
+interface Fixture {
+  t: TestManager;
+  http: TestServer;
+  store: SettingsStore;
+  channels: Channels;
+  desktop: FakeDesktop;
+  ctx: CommandContext;
+  app: AppContext;
+  /** A request through the hub, its answer as the page would read it off the wire. */
+  call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A command through the hub: its envelope. */
+  cmd(channel: string, ...args: unknown[]): Promise<CommandResult>;
+  /** A command that must succeed: its data. */
+  ok(channel: string, ...args: unknown[]): Promise<any>;
+  close(): Promise<void>;
+}
+
+let nextId = 1;
+
+async function fixture(routes: Record<string, Buffer> = {}): Promise<Fixture> {
+  const http = await startHttp();
+  for (const [path, body] of Object.entries(routes)) http.route(path, fileRoute(body));
+  const t = await startManager();
+  const channels = new Channels();
+  const store = createSettings({
+    app: { userDataDir: join(t.root, 'user') },
+    registry: channels,
+    colorScheme: { setScheme() {}, prefersDark: () => false },
+    env: {},
+  });
+  store.set('dl', { ...t.settings });
+  const desktop = fakeDesktop();
+  const ctx: CommandContext = {
+    manager: t.m,
+    settings: store,
+    desktop,
+    overrides: null,
+    chosenDirs: new Set(),
+    platform: 'linux',
+  };
+  // The Manager reads the store, as it does in the program.
+  t.m.opts.getSettings = () => readDl(store, ctx.overrides);
+  const app: AppContext = {
+    desktop,
+    resourcesDir: join(t.root, 'resources'),
+    test: false,
+    timing: { ready: 120, loaded: null },
+    engineVersion: () => t.m.aria.version,
+  };
+  registerAppChannels(channels, app);
+  registerCommands(channels, ctx);
+
+  const call = async (channel: string, ...args: unknown[]): Promise<unknown> => {
+    const res = (await channels.dispatch({ t: 'req', id: nextId++, ch: channel, args })) as BackMessage;
+    assert.equal(res.t, 'res');
+    assert.ok(res.t === 'res' && res.ok, `${channel} answered outside its value: ${JSON.stringify(res)}`);
+    const wire = JSON.stringify(res.value);
+    return wire === undefined ? undefined : JSON.parse(wire);
+  };
+  const cmd = (channel: string, ...args: unknown[]) => call(channel, ...args) as Promise<CommandResult>;
+  const ok = async (channel: string, ...args: unknown[]) => {
+    const r = await cmd(channel, ...args);
+    assert.ok(r.ok, `${channel} failed: ${JSON.stringify(r)}`);
+    return r.data;
+  };
+  return {
+    t,
+    http,
+    store,
+    channels,
+    desktop,
+    ctx,
+    app,
+    call,
+    cmd,
+    ok,
+    async close() {
+      await t.close();
+      await http.close();
+    },
+  };
+}
+
+async function finished(f: Fixture, id: string): Promise<any> {
+  return waitFor(async () => {
+    const list = (await f.ok('dl:list')) as any[];
+    const v = list.find((x) => x.id === id);
+    return v && v.state === 'complete' ? v : null;
+  }, 20000);
+}
+
+describe('the envelope of the command registry', () => {
+  test('a success carries the data; a failure its message cut to 400 and its code', async () => {
+    assert.deepEqual(await runCommand(() => 7), { ok: true, data: 7 });
+    assert.deepEqual(await runCommand(async () => ({ a: 1 })), { ok: true, data: { a: 1 } });
+    const long = 'x'.repeat(1000);
+    const r = await runCommand(() => {
+      throw new AppError(long, 'needs-auth');
+    });
+    assert.deepEqual(r, { ok: false, error: long.slice(0, 400), code: 'needs-auth' });
+    assert.deepEqual(await runCommand(() => Promise.reject(new AppError('Fallo', 1))), { ok: false, error: 'Fallo', code: '1' });
+    assert.deepEqual(await runCommand(() => Promise.reject('texto suelto')), { ok: false, error: 'texto suelto' });
+    assert.deepEqual(await runCommand(() => Promise.reject(new Error('sin código'))), { ok: false, error: 'sin código' });
+  });
+});
+
+describe('commands on a running Manager', () => {
+  let f: Fixture;
+  const body = Buffer.from('contenido de prueba\n'.repeat(50));
+
+  before(async () => {
+    f = await fixture({
+      '/file.bin': body,
+      '/setup.exe': body,
+      '/readme.txt': body,
+      '/start.desktop': body,
+      '/slow.bin': body,
+    });
+    f.http.route('/slow.bin', fileRoute(Buffer.alloc(4 * 1024 * 1024), { chunk: 1024, delayMs: 200 }));
+  });
+  after(async () => {
+    await f?.close();
+  });
+
+  test('dl:add of a loopback link answers its view in the envelope, source "ui"', async () => {
+    const r = await f.cmd('dl:add', { url: `${f.http.url}/file.bin` });
+    assert.equal(r.ok, true);
+    const v = (r as { data: any }).data;
+    assert.match(v.id, /^d[0-9a-z]{6,24}$/);
+    assert.equal(v.name, 'file.bin');
+    assert.equal(v.source, 'ui');
+    const list = (await f.ok('dl:list')) as any[];
+    assert.ok(list.some((x) => x.id === v.id));
+    const done = await finished(f, v.id);
+    assert.equal(done.size, body.length);
+    const stat = await f.ok('dl:stat');
+    assert.deepEqual(Object.keys(stat).sort(), ['active', 'down', 'up']);
+  });
+
+  test('a refusal with a code keeps its code', async () => {
+    f.store.set('dl', { ...(f.store.get('dl') as object), permitirLocal: false });
+    try {
+      const r = await f.cmd('dl:add', { url: `${f.http.url}/file.bin?local=1` });
+      assert.equal(r.ok, false);
+      assert.equal((r as { code?: string }).code, 'ELOCAL');
+    } finally {
+      f.store.set('dl', { ...(f.store.get('dl') as object), permitirLocal: true });
+    }
+  });
+
+  test('dl:add cuts its fields before the Manager sees them', async () => {
+    const seen: AddRequest[] = [];
+    const real = f.t.m.add.bind(f.t.m);
+    f.t.m.add = (req: AddRequest) => {
+      seen.push(req);
+      return real(req);
+    };
+    const url = (n: number) => `${f.http.url}/slow.bin?cut=${n}`;
+    const rows: { args: Record<string, unknown>; want: Partial<AddRequest>; error?: string }[] = [
+      { args: { url: url(1), name: 'n'.repeat(400), paused: true }, want: { name: 'n'.repeat(300) } },
+      { args: { url: url(2), name: '', paused: true }, want: { name: undefined } },
+      { args: { url: url(3), name: 12, paused: true }, want: { name: undefined } },
+      { args: { url: 42 }, want: { url: '' }, error: 'El enlace está vacío.' },
+      { args: { url: ['x'] }, want: { url: '' }, error: 'El enlace está vacío.' },
+      { args: { url: 'h'.repeat(9000) }, want: { url: 'h'.repeat(8192) } },
+      { args: { url: url(4), priority: '5', paused: 'yes' }, want: { priority: 0, paused: false } },
+      { args: { url: url(5), priority: 2, paused: true }, want: { priority: 2, paused: true } },
+      { args: { url: url(6), dir: 'z'.repeat(1500) }, want: { dir: 'z'.repeat(1000) } },
+      { args: { url: url(7), paused: true }, want: { dir: undefined, checksum: undefined, headers: undefined } },
+      { args: { url: url(8), checksum: 'c'.repeat(400) }, want: { checksum: 'c'.repeat(300) } },
+      {
+        args: { url: url(9), paused: true, headers: { cookie: 'k'.repeat(9000), referer: 'r'.repeat(3000), ua: 'u'.repeat(600) } },
+        want: { headers: { cookie: 'k'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) } },
+      },
+      { args: { url: url(10), paused: true, headers: 'nada' }, want: { headers: { cookie: '', referer: '', ua: '' } } },
+    ];
+    try {
+      for (const row of rows) {
+        seen.length = 0;
+        const r = await f.cmd('dl:add', row.args);
+        assert.equal(seen.length, 1);
+        assert.equal(seen[0]!.source, 'ui');
+        for (const [key, value] of Object.entries(row.want)) {
+          assert.deepEqual(seen[0]![key as keyof AddRequest], value, `${key} of ${JSON.stringify(row.args).slice(0, 80)}`);
+        }
+        if (row.error) assert.deepEqual(r, { ok: false, error: row.error });
+      }
+      seen.length = 0;
+      const r = await f.cmd('dl:add', 'no es un registro');
+      assert.deepEqual(r, { ok: false, error: 'El enlace está vacío.' });
+      assert.equal(seen[0]!.url, '');
+    } finally {
+      f.t.m.add = real;
+    }
+  });
+
+  test('a malformed identifier fails before the handler runs', async () => {
+    const bad: unknown[] = ['Dabcdef1', 'd12345', 'd' + 'a'.repeat(25), 'dABCDEF', 'dabc-def', ' dabcdef', 'dabcdef\n', 42, null, undefined, ['dabcdef']];
+    const channels = ['dl:pause', 'dl:resume', 'dl:retry', 'dl:stop-seeding', 'dl:recheck', 'dl:remove', 'dl:priority', 'dl:confirm-selection', 'dl:detail', 'dl:show', 'dl:open'];
+    for (const ch of channels) {
+      for (const id of bad) {
+        assert.deepEqual(await f.cmd(ch, id), { ok: false, error: 'Identificador no válido' }, `${ch} ${JSON.stringify(id)}`);
+      }
+    }
+    assert.deepEqual(f.desktop.calls, []);
+    // The right form passes the check and reaches the Manager.
+    assert.deepEqual(await f.cmd('dl:pause', 'd123456'), { ok: false, error: 'Esa descarga ya no existe.' });
+    assert.deepEqual(await f.cmd('dl:pause', 'd' + 'a'.repeat(24)), { ok: false, error: 'Esa descarga ya no existe.' });
+  });
+
+  test('dl:open reveals a risky finished file instead of opening it', async () => {
+    for (const name of ['setup.exe', 'start.desktop']) {
+      const v = await f.ok('dl:add', { url: `${f.http.url}/${name}` });
+      const done = await finished(f, v.id);
+      assert.ok(existsSync(done.finalPath));
+      f.desktop.calls.length = 0;
+      assert.deepEqual(await f.ok('dl:open', v.id), { opened: false, shown: true, reason: 'riesgo' });
+      assert.deepEqual(f.desktop.calls, [['showItem', done.finalPath]]);
+    }
+  });
+
+  test('dl:open opens a harmless finished file; refuses unfinished and missing ones', async () => {
+    const v = await f.ok('dl:add', { url: `${f.http.url}/readme.txt` });
+    const done = await finished(f, v.id);
+    f.desktop.calls.length = 0;
+    assert.deepEqual(await f.ok('dl:open', v.id), { opened: true });
+    assert.deepEqual(f.desktop.calls, [['openPath', done.finalPath]]);
+
+    f.desktop.calls.length = 0;
+    assert.equal(await f.ok('dl:show', v.id), true);
+    assert.deepEqual(f.desktop.calls, [['showItem', done.finalPath]]);
+
+    rmSync(done.finalPath);
+    assert.deepEqual(await f.cmd('dl:open', v.id), { ok: false, error: 'No se encuentra el archivo.' });
+
+    const paused = await f.ok('dl:add', { url: `${f.http.url}/slow.bin?open=1`, paused: true });
+    assert.deepEqual(await f.cmd('dl:open', paused.id), { ok: false, error: 'La descarga no ha terminado.' });
+    assert.deepEqual(await f.cmd('dl:open', 'd999999'), { ok: false, error: 'La descarga no ha terminado.' });
+  });
+
+  test('dl:show answers true for a gone download and touches nothing', async () => {
+    const v = await f.ok('dl:add', { url: `${f.http.url}/slow.bin?show=1`, paused: true });
+    assert.equal(await f.ok('dl:remove', v.id, 1), undefined);
+    assert.ok(!((await f.ok('dl:list')) as any[]).some((x) => x.id === v.id));
+    f.desktop.calls.length = 0;
+    assert.deepEqual(await f.cmd('dl:show', v.id), { ok: true, data: true });
+    assert.deepEqual(await f.cmd('dl:show', 'dzzzzzz'), { ok: true, data: true });
+    assert.deepEqual(f.desktop.calls, []);
+  });
+
+  test('dl:show of a download whose file is not there yet opens its folder', async () => {
+    const v = await f.ok('dl:add', { url: `${f.http.url}/slow.bin?show=2`, paused: true });
+    assert.ok(!existsSync(join(v.dir, v.name)));
+    mkdirSync(v.dir, { recursive: true });
+    f.desktop.calls.length = 0;
+    assert.equal(await f.ok('dl:show', v.id), true);
+    assert.deepEqual(f.desktop.calls, [['openPath', v.dir]]);
+    await f.ok('dl:remove', v.id, false);
+  });
+
+  test('queue commands reach the Manager with their arguments', async () => {
+    const v = await f.ok('dl:add', { url: `${f.http.url}/slow.bin?q=1`, paused: true });
+    assert.equal(await f.ok('dl:priority', v.id, -1), undefined);
+    const entry = () => f.t.m.entries.find((e) => e.id === v.id)!;
+    assert.equal(entry().priority, -1);
+    const seenDetail: unknown[][] = [];
+    const realDetail = f.t.m.detail.bind(f.t.m);
+    f.t.m.detail = (id: string, files?: boolean) => {
+      seenDetail.push([id, files]);
+      return realDetail(id, files);
+    };
+    try {
+      const detail = await f.ok('dl:detail', v.id, { files: 1 });
+      assert.equal(detail.id, v.id);
+      await f.ok('dl:detail', v.id);
+      await f.ok('dl:detail', v.id, 'files');
+      assert.deepEqual(seenDetail, [[v.id, true], [v.id, false], [v.id, false]]);
+    } finally {
+      f.t.m.detail = realDetail;
+    }
+    assert.equal(await f.ok('dl:resume', v.id), undefined);
+    assert.equal(entry().userPaused, false);
+    assert.equal(await f.ok('dl:pause', v.id), undefined);
+    assert.equal(entry().userPaused, true);
+    assert.equal(await f.ok('dl:pause-all'), undefined);
+    assert.equal(await f.ok('dl:resume-all'), undefined);
+    assert.equal(await f.ok('dl:clear-finished'), undefined);
+    assert.ok(!f.t.m.entries.some((e) => e.state === 'complete'));
+    // A link has no files to choose: the Manager's own refusal comes back in the envelope.
+    assert.deepEqual(await f.cmd('dl:confirm-selection', v.id, [1]), {
+      ok: false,
+      error: 'Esta descarga no está esperando selección.',
+    });
+    assert.equal(await f.ok('dl:remove', v.id, false), undefined);
+  });
+
+  test('dl:add-torrent-file adds each chosen file, reporting failures one by one; dl:confirm-selection chooses its files', async () => {
+    const dir = join(f.t.root, 'torrents-in');
+    mkdirSync(dir, { recursive: true });
+    const tor = await makeTorrent({ dir, name: 'paquete', files: { 'a.bin': 40000, 'b.bin': 30000 } });
+    const junk = join(dir, 'roto.torrent');
+    writeFileSync(junk, 'no es un torrent');
+
+    f.desktop.files = [];
+    f.desktop.calls.length = 0;
+    assert.deepEqual(await f.ok('dl:add-torrent-file'), []);
+    assert.deepEqual(f.desktop.calls, [['pickFiles', 'Elige un archivo .torrent', { name: 'Torrent', extensions: ['torrent'] }]]);
+
+    const dl = f.store.get('dl') as Record<string, unknown>;
+    f.store.set('dl', { ...dl, askTorrentFiles: true });
+    try {
+      f.desktop.files = [junk, tor.torrentPath];
+      const items = (await f.ok('dl:add-torrent-file')) as any[];
+      assert.equal(items.length, 2);
+      assert.deepEqual(items[0], { ok: false, error: 'Ese archivo no es un .torrent válido.' });
+      assert.equal(items[1].ok, true);
+      assert.equal(items[1].item.source, 'ui');
+      assert.equal(items[1].item.infoHash, tor.infoHash);
+      const id = items[1].item.id as string;
+      const entry = () => f.t.m.entries.find((e) => e.id === id)!;
+      await waitFor(() => entry().state === 'select' && entry().fileList?.length === 2, 10000);
+      const second = entry().fileList!.find((x) => x.path.endsWith('b.bin'))!.index;
+      assert.equal(await f.ok('dl:confirm-selection', id, [second]), undefined);
+      assert.deepEqual(entry().selected, [second]);
+      assert.notEqual(entry().state, 'select');
+      await f.ok('dl:remove', id, false);
+    } finally {
+      f.store.set('dl', dl);
+    }
+  });
+
+  test('dl:confirm-selection cuts its list and folder', async () => {
+    const seen: unknown[][] = [];
+    const real = f.t.m.confirmSelection.bind(f.t.m);
+    f.t.m.confirmSelection = async (id: string, indexes: unknown[], folder?: string) => {
+      seen.push([id, indexes.length, indexes[0], folder]);
+    };
+    try {
+      await f.ok('dl:confirm-selection', 'dabcdef', Array.from({ length: 100005 }, (_, i) => i + 1), 'c'.repeat(1200));
+      await f.ok('dl:confirm-selection', 'dabcdef', 'no es una lista');
+      await f.ok('dl:confirm-selection', 'dabcdef', [3], 7);
+      assert.deepEqual(seen, [
+        ['dabcdef', 100000, 1, 'c'.repeat(1000)],
+        ['dabcdef', 0, undefined, undefined],
+        ['dabcdef', 1, 3, ''],
+      ]);
+    } finally {
+      f.t.m.confirmSelection = real;
+    }
+  });
+
+  test('dlg:folder answers the chosen folder made absolute and approves it; set:patch stores only approved folders', async () => {
+    f.desktop.folder = null;
+    assert.deepEqual(await f.cmd('dlg:folder'), { ok: true });
+    f.desktop.folder = '';
+    assert.deepEqual(await f.cmd('dlg:folder'), { ok: true });
+    assert.equal(f.ctx.chosenDirs.size, 0);
+
+    const picked = join(f.t.root, 'elegida');
+    mkdirSync(picked, { recursive: true });
+    f.desktop.folder = picked + '/sub/..';
+    f.desktop.calls.length = 0;
+    assert.equal(await f.ok('dlg:folder'), picked);
+    assert.deepEqual(f.desktop.calls, [['pickFolder', 'Elige una carpeta']]);
+    assert.ok(f.ctx.chosenDirs.has(picked));
+    assert.ok(f.t.m.approved.has(picked));
+
+    const elsewhere = join(f.t.root, 'no-elegida');
+    const before = f.store.get('dl') as Record<string, unknown>;
+    const r1 = await f.ok('set:patch', { baseDir: elsewhere, moveDir: elsewhere, maxConcurrent: 99, inventada: 1 });
+    const stored1 = f.store.get('dl') as Record<string, unknown>;
+    assert.equal(stored1.baseDir, before.baseDir);
+    assert.equal(stored1.moveDir, undefined);
+    assert.equal(stored1.maxConcurrent, 10);
+    assert.equal(stored1.inventada, undefined);
+    assert.equal(r1.baseDir, f.t.downloadDir);
+    assert.equal(r1.maxConcurrent, 10);
+
+    // The current download folder counts as approved too.
+    await f.ok('set:patch', { moveDir: f.t.downloadDir });
+    assert.equal((f.store.get('dl') as Record<string, unknown>).moveDir, f.t.downloadDir);
+
+    const r2 = await f.ok('set:patch', { baseDir: picked, moveDir: '', downLimitKB: 100 });
+    const stored2 = f.store.get('dl') as Record<string, unknown>;
+    assert.equal(stored2.baseDir, picked);
+    assert.equal(stored2.moveDir, '');
+    assert.equal(r2.baseDir, picked);
+    assert.equal(f.t.m.baseDir(), picked);
+    // The new limits reached the engine at once.
+    const opts = await f.t.m.aria.call<Record<string, string>>('aria2.getGlobalOption', []);
+    assert.equal(opts['max-overall-download-limit'], String(100 * 1024));
+    assert.equal(opts['max-concurrent-downloads'], '10');
+
+    // The old folder is no longer approved once it is not the current one, until chosen again.
+    await f.ok('set:patch', { baseDir: f.t.downloadDir, downLimitKB: 0, maxConcurrent: 3 });
+    assert.equal((f.store.get('dl') as Record<string, unknown>).baseDir, picked);
+    f.desktop.folder = f.t.downloadDir;
+    assert.equal(await f.ok('dlg:folder'), f.t.downloadDir);
+    await f.ok('set:patch', { baseDir: f.t.downloadDir });
+    assert.equal((f.store.get('dl') as Record<string, unknown>).baseDir, f.t.downloadDir);
+    assert.equal(f.t.m.baseDir(), f.t.downloadDir);
+  });
+
+  test('set:patch forgets the last schedule decision, so the next poll applies the schedule again', async () => {
+    await waitFor(() => f.t.m._allow === true);
+    const events: unknown[] = [];
+    const onSchedule = (p: unknown) => events.push(p);
+    f.t.m.on('schedule', onSchedule);
+    try {
+      await f.ok('set:patch', { retries: 2 });
+      await waitFor(() => events.length > 0, 3000);
+      assert.deepEqual(events[0], { allow: true });
+      assert.equal((f.store.get('dl') as Record<string, unknown>).retries, 2);
+    } finally {
+      f.t.m.off('schedule', onSchedule);
+    }
+  });
+
+  test('set:get answers the stored record, the effective folder, the defaults and the automation overrides', async () => {
+    const r = await f.ok('set:get');
+    assert.equal(r.baseDir, f.t.downloadDir);
+    assert.equal(r.notify, true);
+    assert.equal(r.defaults.maxConcurrent, 3);
+    assert.equal(r.defaults.baseDir, '');
+    assert.ok(Array.isArray(r.defaults.trackers) && r.defaults.trackers.length > 0);
+    f.ctx.overrides = { notify: false, permitirLocal: true, scanOnComplete: false };
+    try {
+      const o = await f.ok('set:get');
+      assert.equal(o.notify, false);
+      assert.equal((f.store.get('dl') as Record<string, unknown>).notify, true);
+    } finally {
+      f.ctx.overrides = null;
+    }
+    // An empty stored folder means the default one.
+    const dl = f.store.get('dl') as Record<string, unknown>;
+    f.store.set('dl', { ...dl, baseDir: '' });
+    try {
+      assert.equal((await f.ok('set:get')).baseDir, f.t.downloadDir);
+    } finally {
+      f.store.set('dl', dl);
+    }
+  });
+
+  test('clip:read cuts the clipboard to 20000 characters; its failure is cut to 400 with its code', async () => {
+    f.desktop.clipboard = 'é'.repeat(50000);
+    assert.equal(await f.ok('clip:read'), 'é'.repeat(20000));
+    f.desktop.clipboard = 'corto';
+    assert.equal(await f.ok('clip:read'), 'corto');
+    f.desktop.clipboard = () => {
+      throw Object.assign(new Error('m'.repeat(1000)), { code: 'ECLIP' });
+    };
+    assert.deepEqual(await f.cmd('clip:read'), { ok: false, error: 'm'.repeat(400), code: 'ECLIP' });
+    f.desktop.clipboard = '';
+  });
+
+  test('net:port without a port mapper is off with the engine port', async () => {
+    assert.deepEqual(await f.ok('net:port'), { status: 'off', port: f.t.m.btPort });
+  });
+
+  test('app:hide-ui sets the Manager hidden', async () => {
+    assert.equal(await f.channels.dispatch({ t: 'msg', ch: 'app:hide-ui', args: [1] }), null);
+    assert.equal(f.t.m.hidden, true);
+    await f.channels.dispatch({ t: 'msg', ch: 'app:hide-ui', args: [] });
+    assert.equal(f.t.m.hidden, false);
+  });
+
+  test('app:info and app:launch', async () => {
+    const info = (await f.call('app:info')) as Record<string, unknown>;
+    assert.deepEqual(info, { version: '0.1.0', aria2: f.t.m.aria.version, platform: process.platform, test: false });
+    assert.match(String(info.aria2), /^\d+\.\d+/);
+    f.app.timing.loaded = 480;
+    assert.deepEqual(await f.call('app:launch'), { timing: { ready: 120, loaded: 480 }, test: false });
+  });
+
+  test('app:open-external opens only plain http, https and mailto links', async () => {
+    const path2048 = 'https://example.com/' + 'a'.repeat(2048 - 'https://example.com/'.length);
+    const rows: [unknown, string | false][] = [
+      ['file:///etc/passwd', false],
+      ['https://user@example.com/', false],
+      ['https://user:secret@example.com/', false],
+      ['https://:secret@example.com/', false],
+      [path2048 + 'a', false],
+      ['https://example.com/\u0000', false],
+      ['https://example.com/a\nb', false],
+      ['\thttps://example.com/', false],
+      ['https://example.com/\u001f', false],
+      ['javascript:alert(1)', false],
+      ['ftp://example.com/a', false],
+      ['no es un enlace', false],
+      ['', false],
+      [42, false],
+      [null, false],
+      ['https://example.com/', 'https://example.com/'],
+      ['HTTPS://Example.COM/a b', 'https://example.com/a%20b'],
+      ['http://example.org', 'http://example.org/'],
+      ['mailto:alguien@example.com', 'mailto:alguien@example.com'],
+      [path2048, path2048],
+    ];
+    for (const [arg, opened] of rows) {
+      f.desktop.calls.length = 0;
+      assert.equal(await f.call('app:open-external', arg), opened !== false, JSON.stringify(arg).slice(0, 60));
+      assert.deepEqual(f.desktop.calls, opened === false ? [] : [['openExternal', opened]]);
+      assert.equal(externalLink(arg), opened === false ? null : opened);
+    }
+    f.desktop.openResult = false;
+    assert.equal(await f.call('app:open-external', 'https://example.com/'), false);
+    f.desktop.openResult = true;
+  });
+
+  test('app:license-texts and app:license-list read what lies beside the program', async () => {
+    const res = f.app.resourcesDir;
+    assert.deepEqual(await f.call('app:license-texts'), []);
+    assert.deepEqual(await f.call('app:license-list'), []);
+
+    mkdirSync(join(res, 'aria2'), { recursive: true });
+    mkdirSync(join(res, 'dist'), { recursive: true });
+    writeFileSync(join(res, 'LICENSE'), '\uFEFFLicencia del programa ñ\n');
+    writeFileSync(join(res, 'aria2', 'COPYING'), 'GPL del motor\n');
+    assert.deepEqual(await f.call('app:license-texts'), [
+      { title: 'Roriziru', text: 'Licencia del programa ñ\n' },
+      { title: 'aria2', text: 'GPL del motor\n' },
+    ]);
+    writeFileSync(join(res, 'LICENSE'), Buffer.from([0x4c, 0xff, 0xfe, 0x0a]));
+    assert.deepEqual(await f.call('app:license-texts'), [{ title: 'aria2', text: 'GPL del motor\n' }]);
+
+    const list = [{ name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/' }];
+    writeFileSync(join(res, 'dist', 'licenses.json'), JSON.stringify(list));
+    assert.deepEqual(await f.call('app:license-list'), list);
+    writeFileSync(join(res, 'dist', 'licenses.json'), '{"no": "lista"}');
+    assert.deepEqual(await f.call('app:license-list'), []);
+    writeFileSync(join(res, 'dist', 'licenses.json'), '[roto');
+    assert.deepEqual(await f.call('app:license-list'), []);
+  });
+
+  test("the program's own LICENSE is offered from the application folder", async () => {
+    const channels = new Channels();
+    registerAppChannels(channels, { ...f.app, resourcesDir: resolve('.') });
+    const res = await channels.dispatch({ t: 'req', id: 1, ch: 'app:license-texts', args: [] });
+    assert.ok(res && res.t === 'res' && res.ok);
+    const texts = (res as { value: { title: string; text: string }[] }).value;
+    assert.equal(texts[0]?.title, 'Roriziru');
+    assert.match(texts[0]!.text, /GNU GENERAL PUBLIC LICENSE/);
+  });
+});
+
+describe('dl:add-many', () => {
+  let f: Fixture;
+  const routes: Record<string, Buffer> = {};
+  for (let i = 0; i < 250; i++) routes[`/f${i}.bin`] = Buffer.from(`archivo ${i}\n`);
+
+  before(async () => {
+    f = await fixture(routes);
+  });
+  after(async () => {
+    await f?.close();
+  });
+
+  test('adds the first 200 non-empty lines in order, one record each; a bad line does not stop the others', async () => {
+    const lines: string[] = [];
+    for (let i = 0; i < 250; i++) {
+      lines.push(`  ${f.http.url}/f${i}.bin \t`);
+      if (i % 7 === 0) lines.push('', '   ');
+    }
+    lines[3] = 'file:///etc/passwd';
+    const wanted = lines.map((l) => l.trim()).filter((l) => l !== '').slice(0, 200);
+    const before = f.t.m.entries.length;
+    const text = lines.map((l, i) => l + (i % 2 ? '\n' : '\r\n')).join('');
+    const out = (await f.ok('dl:add-many', { text, priority: 2 })) as any[];
+    assert.equal(out.length, 200);
+    assert.deepEqual(out.map((r) => r.url), wanted);
+    const failed = out.filter((r) => !r.ok);
+    assert.equal(failed.length, 1);
+    assert.equal(failed[0].url, 'file:///etc/passwd');
+    assert.equal(typeof failed[0].error, 'string');
+    assert.ok(failed[0].error.length > 0);
+    for (const r of out.filter((x) => x.ok)) assert.match(r.id, /^d[0-9a-z]{6,24}$/);
+    assert.equal(new Set(out.filter((x) => x.ok).map((x) => x.id)).size, 199);
+    assert.equal(f.t.m.entries.length, before + 199);
+    const added = f.t.m.entries.slice(before);
+    assert.ok(added.every((e) => e.priority === 2 && e.source === 'ui'));
+    assert.ok(!f.t.m.entries.some((e) => e.uri === `${f.http.url}/f249.bin`));
+  });
+
+  test('a text that is not text adds nothing', async () => {
+    assert.deepEqual(await f.ok('dl:add-many', { text: 12 }), []);
+    assert.deepEqual(await f.ok('dl:add-many'), []);
+  });
+});
+
+describe('automation overrides', () => {
+  test('only in automation mode', () => {
+    assert.equal(automationOverrides({}), null);
+    assert.equal(automationOverrides({ ROVOR_TEST: '' }), null);
+    assert.deepEqual(automationOverrides({ ROVOR_TEST: '1' }), { permitirLocal: false, scanOnComplete: false, notify: false });
+    assert.deepEqual(automationOverrides({ ROVOR_TEST: '1', RORIZIRU_TEST_LOCAL: '1', RORIZIRU_TEST_SCAN: '1' }), {
+      permitirLocal: true,
+      scanOnComplete: true,
+      notify: false,
+    });
+    assert.deepEqual(automationOverrides({ ROVOR_TEST: '1', RORIZIRU_TEST_LOCAL: 'yes' })?.permitirLocal, false);
+  });
+
+  test('readDl lays them over the stored record', () => {
+    const dir = tempDir('roriziru-cmd-');
+    try {
+      const store = createSettings({
+        app: { userDataDir: dir },
+        registry: new Channels(),
+        colorScheme: { setScheme() {}, prefersDark: () => false },
+        env: {},
+      });
+      assert.deepEqual(readDl(store), {});
+      store.set('dl', { notify: true, split: 4 });
+      assert.deepEqual(readDl(store, { notify: false }), { notify: false, split: 4 });
+      store.set('dl', 'roto');
+      assert.deepEqual(readDl(store, null), {});
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

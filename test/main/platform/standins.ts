@@ -8,6 +8,7 @@ import type { RunOptions, RunResult, Runner } from '../../../main/platform/run.j
 
 export interface Call {
   tool: string;
+  pid: number;
   argv: string[];
   stdin: string;
 }
@@ -77,7 +78,8 @@ export class StandIns {
       } catch {
         // not written yet
       }
-      return { tool: base.split('-').slice(2).join('-'), argv: raw === '' ? [] : raw.split('\0').slice(0, -1), stdin };
+      const [, pid, ...tool] = base.split('-');
+      return { tool: tool.join('-'), pid: Number(pid), argv: raw === '' ? [] : raw.split('\0').slice(0, -1), stdin };
     });
     return tool ? all.filter((c) => c.tool === tool) : all;
   }

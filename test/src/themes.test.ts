@@ -35,7 +35,7 @@ const EXPECTED: Record<'light' | 'dark' | 'red', Record<string, string>> = {
 };
 
 // Page globals, for the functions that run inside the page.
-declare const __themes: any, __calls: unknown[], native: any;
+declare const __themes: any, __calls: unknown[], document: any, getComputedStyle: any, localStorage: any;
 
 let bundle = '';
 let browser: Browser;
@@ -327,7 +327,7 @@ describe('keyboard shortcut', () => {
     await page.evaluate(() => {
       __themes.initThemes();
       (globalThis as any).__keys = 0;
-      document.addEventListener('keydown', (e) => e.code === 'KeyT' && (globalThis as any).__keys++);
+      document.addEventListener('keydown', (e: { code: string }) => e.code === 'KeyT' && (globalThis as any).__keys++);
     });
     await page.keyboard.press('Control+Alt+KeyT');
     assert.equal(await page.evaluate(() => __themes.getTheme()), 'light');

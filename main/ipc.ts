@@ -103,6 +103,12 @@ export class Channels implements ChannelRegistry {
     }
   }
 
+  /** Runs one raw message of the page's binding; malformed text is dropped. */
+  dispatchText(text: unknown): Promise<BackMessage | null> {
+    const msg = parsePageMessage(text);
+    return msg ? this.dispatch(msg) : Promise.resolve(null);
+  }
+
   /** Pushes an event to the page when there is one; dropped otherwise. */
   push(channel: string, payload: unknown): void {
     try {

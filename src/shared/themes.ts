@@ -3,6 +3,7 @@
 // element (`--bg`, `--accent`, `--hit` …); the current theme is the root's
 // `data-theme` attribute, absent for Automatic so that the system preference
 // decides through the stylesheet's media queries at every moment.
+import { t } from './i18n.js';
 
 export type ThemeId = 'auto' | 'light' | 'dark' | 'red';
 type Palette = 'light' | 'dark' | 'red';
@@ -356,14 +357,11 @@ export interface ThemeMenuItem {
   run: () => void;
 }
 
-/**
- * The popup menu's items. Labels are composed with the symbol, so `translate`
- * (the window's `t`) is applied here to the label and hint.
- */
-export function themeMenuItems(translate: (text: string) => string = (s) => s): ThemeMenuItem[] {
+/** The popup menu's items; labels carry the symbol, so they are translated here rather than by the pass. */
+export function themeMenuItems(): ThemeMenuItem[] {
   return THEMES.map((th) => ({
-    label: th.symbol + '  ' + translate(th.label),
-    ...(th.hint ? { hint: translate(th.hint) } : {}),
+    label: th.symbol + '  ' + t(th.label),
+    ...(th.hint ? { hint: t(th.hint) } : {}),
     active: th.id === current,
     run: () => void applyTheme(th.id),
   }));

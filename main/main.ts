@@ -1,42 +1,252 @@
-// Entry module. For now the back end runs alone: it starts the download engine,
-// loads the queue, and stops both in order on Ctrl+C or a termination signal.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { Aria2 } from './aria2.js';
+// Entry module: one instance, the services started in a fixed order, the locked-down
+// window, links from the command line and from second launches, and the quit order.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { messageOf } from './errors.js';
-import { defaultDownloadDir, userDataDir } from './platform/folders.js';
-import { QueueStore } from './queue.js';
+import { BOOT, Channels, type BackMessage } from './ipc.js';
+import { Manager } from './manager.js';
+import { RUNNING } from './queue.js';
+import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
+import { createDesktop } from './platform/index.js';
+import { acquireLock } from './platform/lock.js';
+import { createVault } from './platform/vault.js';
+import { openWindow, type AppWindow } from './platform/window.js';
+import { loadPreset } from './shared/preset.js';
+import { createSettings, type ColorScheme } from './shared/settings.js';
 
-const VERSION = '0.1.0';
+const env = process.env;
+const automation = Boolean(env.ROVOR_TEST);
+const hidden = automation || Boolean(env.ROVOR_HIDDEN);
+const background = process.argv.includes('--background');
+const userData = userDataDir(env);
+const timing: LaunchTiming = { ready: null, loaded: null };
+const channels = new Channels();
+const desktop = createDesktop();
 
-async function main(): Promise<void> {
-  const dataDir = join(userDataDir(), 'dl');
-  const downloads = defaultDownloadDir();
-  mkdirSync(dataDir, { recursive: true });
-  const queue = new QueueStore(join(dataDir, 'queue.json'));
-  queue.load();
+let manager: Manager | null = null;
+let win: AppWindow | null = null;
+let opening: Promise<AppWindow | null> | null = null;
+let quitConfirmed = false;
+let closing = false;
+let scheme: ColorScheme = 'system';
 
-  const aria2 = new Aria2({ dataDir, defaultDir: downloads });
-  try {
-    await aria2.start();
-  } catch (err) {
-    console.error('No se pudo iniciar el motor de descargas (aria2):\n' + messageOf(err));
-    process.exit(1);
-  }
-  console.log(`Roriziru ${VERSION}: aria2 ${aria2.version}, ${queue.entries.length} descargas en la cola, carpeta ${downloads}`);
+const since = (): number => Math.round(performance.now());
 
-  let closing = false;
-  const quit = async () => {
-    if (closing) return;
-    closing = true;
-    await aria2.stop();
-    process.exit(0);
-  };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
-  aria2.exited.then(() => {
-    if (!closing) console.error('aria2 se ha cerrado: ' + (aria2.stderr.trim().slice(0, 300) || 'código ' + aria2.code));
-  });
+// -- at load ----------------------------------------------------------------
+
+mkdirSync(userData, { recursive: true });
+const settings = createSettings({
+  app: { userDataDir: userData },
+  registry: channels,
+  colorScheme: {
+    setScheme(s) {
+      scheme = s;
+      void win?.setColorScheme(s).catch(() => {});
+    },
+    prefersDark: () => /:dark$/i.test(env.GTK_THEME ?? ''),
+  },
+  onTheme: () => void win?.setBackground(settings.windowBackground()).catch(() => {}),
+});
+const preset = loadPreset({ resourcesDir: resourcesDir(), appDir: appDir() });
+channels.handleSync('app:preset-sync', () => preset);
+registerAppChannels(channels, {
+  desktop,
+  resourcesDir: resourcesDir(),
+  test: automation,
+  timing,
+  engineVersion: () => manager?.aria?.version ?? '',
+});
+
+// -- the window -------------------------------------------------------------
+
+/** The bridge script with the answers of the page's synchronous requests built in. */
+function bootScript(): string {
+  const boot = { sync: channels.syncValues(), platform: process.platform, ...(automation ? { testEnv: { theme: env.ROVOR_THEME ?? '' } } : {}) };
+  const bridge = readFileSync(join(resourcesDir(), 'dist', 'bridge.js'), 'utf8');
+  return `globalThis[${JSON.stringify(BOOT)}] = ${JSON.stringify(boot)};\n${bridge}`;
 }
 
-await main();
+function runningCount(): number {
+  return manager ? manager.entries.filter((e) => RUNNING.has(e.state)).length : 0;
+}
+
+/** Whether a close may go ahead now; when not, the page is asked to confirm. */
+function closeAllowed(): boolean {
+  if (quitConfirmed || automation || !manager || closing) return true;
+  const active = runningCount();
+  if (active === 0) return true;
+  channels.push('app:confirm-quit', { active });
+  return false;
+}
+
+async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | null> {
+  // The page may ask before openWindow has resolved: those answers wait for the window.
+  let w: AppWindow | null = null;
+  const early: BackMessage[] = [];
+  const answer = (m: BackMessage | null) => {
+    if (!m) return;
+    if (w) w.send(m);
+    else early.push(m);
+  };
+  try {
+    w = await openWindow({
+      distDir: join(resourcesDir(), 'dist'),
+      profileDir: join(userData, 'window'),
+      bootScript: bootScript(),
+      background: settings.windowBackground(),
+      colorScheme: scheme,
+      hidden,
+      minimised: mode === 'background',
+      automation,
+      browser: env.ROVOR_BROWSER,
+      onMessage: (msg) => void channels.dispatchText(msg).then(answer),
+      onLoaded: () => {
+        timing.loaded ??= since();
+      },
+      onCloseRequest: () => closeAllowed(),
+      onClosed: (asked) => void windowGone(asked),
+    });
+    const opened = w;
+    for (const m of early.splice(0)) opened.send(m);
+    channels.pushTo = (m) => opened.send(m);
+    return opened;
+  } catch (err) {
+    console.error('No se pudo abrir la ventana: ' + messageOf(err));
+    return null;
+  }
+}
+
+async function windowGone(asked: boolean): Promise<void> {
+  win = null;
+  channels.pushTo = null;
+  // A window closed without the page being asked (Chromium asks only after a user gesture)
+  // must not end running downloads unasked: open it again and ask.
+  if (!asked && !closing && !closeAllowed()) {
+    await showWindow();
+    channels.push('app:confirm-quit', { active: runningCount() });
+    return;
+  }
+  await quit();
+}
+
+async function showWindow(): Promise<void> {
+  if (closing) return;
+  if (!win) {
+    opening ??= createWindow('normal').finally(() => (opening = null));
+    win = await opening;
+    return;
+  }
+  if (!hidden) await win.show().catch(() => {});
+}
+
+function notify(title: string, body: string): void {
+  if (automation) return;
+  desktop.notify(title, body, () => void showWindow());
+}
+
+// -- command-line links -----------------------------------------------------
+
+async function handleExternalArgs(args: readonly string[], cwd = process.cwd()): Promise<void> {
+  for (const arg of args) {
+    if (!manager || closing) return;
+    try {
+      if (/^magnet:/i.test(arg)) {
+        await manager.add({ url: arg, source: 'sistema' });
+        await showWindow();
+      } else if (/\.torrent$/i.test(arg) && existsSync(resolve(cwd, arg))) {
+        await manager.addTorrentFile(resolve(cwd, arg), { source: 'sistema' });
+        await showWindow();
+      }
+    } catch (err) {
+      channels.push('app:toast', { kind: 'err', msg: messageOf(err) });
+    }
+  }
+}
+
+// -- quit -------------------------------------------------------------------
+
+async function quit(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  try {
+    await manager?.shutdown();
+  } catch {
+    /* exit all the same */
+  }
+  await win?.close().catch(() => {});
+  process.exit(0);
+}
+
+// -- start ------------------------------------------------------------------
+
+async function start(): Promise<void> {
+  if (!automation) {
+    const lock = await acquireLock({
+      name: 'roriziru',
+      args: process.argv.slice(2),
+      onSecondLaunch: (args, cwd) => {
+        void showWindow().then(() => handleExternalArgs(args, cwd));
+      },
+    });
+    if (!lock.primary) process.exit(0);
+  }
+  timing.ready = since();
+  process.on('SIGINT', () => void quit());
+  process.on('SIGTERM', () => void quit());
+
+  const overrides = automationOverrides(env);
+  const vault = await createVault().catch(() => null);
+  const btPort = Number(env.RORIZIRU_BTPORT);
+  manager = new Manager({
+    dataDir: join(userData, 'dl'),
+    defaultDir: defaultDownloadDir(env),
+    getSettings: () => readDl(settings, overrides),
+    vault,
+    notify,
+    probeTrackers: !automation,
+    btPort: Number.isInteger(btPort) && btPort > 0 && btPort < 65536 ? btPort : undefined,
+    noScan: Boolean(env.ROVOR_NOSCAN),
+  });
+  manager.on('update', (list) => channels.push('dl:update', list));
+  manager.on('stat', (stat) => channels.push('dl:stat', stat));
+  manager.on('error', (view) => channels.push('dl:error', view));
+  manager.on('complete', (view) => channels.push('dl:complete', view));
+  manager.on('schedule', (s) => channels.push('dl:schedule', s));
+  try {
+    await manager.init();
+  } catch (err) {
+    await manager.shutdown().catch(() => {});
+    await desktop.errorBox('Roriziru', 'No se pudo iniciar el motor de descargas (aria2):\n' + messageOf(err));
+    process.exit(1);
+  }
+  const base = readDl(settings).baseDir;
+  if (typeof base === 'string' && base) manager.approveDir(base);
+  registerCommands(channels, {
+    manager,
+    settings,
+    desktop,
+    overrides,
+    chosenDirs: new Set<string>(),
+    btPort: manager.btPort,
+  });
+  channels.on('app:quit-confirmed', () => {
+    quitConfirmed = true;
+    void quit();
+  });
+  channels.handle('app:quit-test', () => {
+    quitConfirmed = true;
+    setImmediate(() => void quit());
+    return true;
+  });
+
+  win = await createWindow(background ? 'background' : 'normal');
+  await handleExternalArgs(process.argv.slice(2));
+}
+
+start().catch(async (err) => {
+  console.error(messageOf(err));
+  await manager?.shutdown().catch(() => {});
+  process.exit(1);
+});

@@ -1,0 +1,111 @@
+// Runs the whole program for a test as a user would start it, in automation mode:
+// its own per-user data folder with settings that keep it on this machine, the real
+// engine, the window in headless Chromium; then attaches to that very window through
+// the DevTools port that automation mode opens.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { freePort } from '../../main/aria2.js';
+import { appDir } from '../../main/platform/folders.js';
+import { tempDir, waitFor } from './engine.js';
+
+export interface RunningApp {
+  proc: ChildProcess;
+  root: string;
+  userData: string;
+  downloadDir: string;
+  /** What the program wrote to its error stream so far. */
+  stderr(): string;
+  stdout(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Attaches to the program's window; the page is the one at the private origin. */
+  attach(): Promise<{ browser: Browser; page: Page }>;
+  /** Ends the program if it still runs and deletes its folders. */
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  /** Extra environment variables. */
+  env?: Record<string, string>;
+  args?: string[];
+  /** Download settings laid over the safe ones. */
+  dl?: Record<string, unknown>;
+  /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
+  command?: string[];
+}
+
+export const PAGE_ORIGIN = 'https://roriziru.invalid';
+
+/** Settings that keep every test run on this machine. */
+export function safeDl(downloadDir: string): Record<string, unknown> {
+  return {
+    baseDir: downloadDir,
+    useTrackers: false,
+    upnp: false,
+    bt: { dht: false, lpd: false, pex: false, requireCrypto: false },
+  };
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
+  const root = tempDir('roriziru-app-');
+  const userData = join(root, 'userdata');
+  const downloadDir = join(root, 'downloads');
+  mkdirSync(userData, { recursive: true });
+  mkdirSync(downloadDir, { recursive: true });
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
+  const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
+    cwd: appDir(),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      ROVOR_TEST: '1',
+      ROVOR_USERDATA: userData,
+      RORIZIRU_DLDIR: downloadDir,
+      RORIZIRU_TEST_LOCAL: '1',
+      RORIZIRU_BTPORT: String(await freePort()),
+      RORIZIRU_NO_HOSTREG: '1',
+      ...opts.env,
+    },
+  });
+  let err = '';
+  let out = '';
+  proc.stderr!.setEncoding('utf8').on('data', (d: string) => (err += d));
+  proc.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    proc.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let browser: Browser | undefined;
+  const app: RunningApp = {
+    proc,
+    root,
+    userData,
+    downloadDir,
+    stderr: () => err,
+    stdout: () => out,
+    exited,
+    async attach() {
+      const portFile = join(userData, 'window', 'DevToolsActivePort');
+      const port = await waitFor(() => {
+        if (proc.exitCode !== null) throw new Error('the program ended: ' + err);
+        return existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) : 0;
+      }, 30000);
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = await waitFor(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 30000);
+      await page.waitForFunction(() => typeof (globalThis as { native?: unknown }).native === 'object');
+      return { browser, page };
+    },
+    async close() {
+      await browser?.close().catch(() => {});
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const t = setTimeout(() => proc.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(t);
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return app;
+}

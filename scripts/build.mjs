@@ -1,6 +1,7 @@
 // `npm run build`: the window's page into dist/. The bridge script and the page's
 // code are bundled by esbuild into self-contained scripts; the static files are
-// copied; licenses.json lists what the page carries at run time and the engine.
+// copied; licenses.json lists what the page carries at run time and the engine;
+// i18n.json is the merged table of the family's and the program's dictionaries.
 // `node scripts/build.mjs --out <folder>` builds into another folder.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -54,6 +55,25 @@ function bundledPackages(metafile) {
   return [...found.values()];
 }
 
+/** The merged dictionary table, read through the page's own reader. */
+async function i18nTable(esbuild) {
+  const entry = [
+    "export { tableJson } from './shared/i18n.ts';",
+    "export { FAMILY_DICT } from './shared/common.ts';",
+    "export { APP_DICT } from './i18n-app-1.ts';",
+  ].join('\n');
+  const out = await esbuild.build({
+    stdin: { contents: entry, resolveDir: srcDir, loader: 'ts' },
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    write: false,
+    logLevel: 'warning',
+  });
+  const mod = await import('data:text/javascript;base64,' + Buffer.from(out.outputFiles[0].text).toString('base64'));
+  return mod.tableJson([mod.FAMILY_DICT, mod.APP_DICT]);
+}
+
 /** Builds the page into outDir (emptied first); answers the list written to licenses.json. */
 export async function build(outDir = distDir) {
   const esbuild = await import('esbuild');
@@ -79,6 +99,7 @@ export async function build(outDir = distDir) {
   for (const r of results) for (const p of bundledPackages(r.metafile)) packages.set(p.name, p);
   const licenses = [ENGINE, ...[...packages.values()].sort((a, b) => a.name.localeCompare(b.name))];
   writeFileSync(join(outDir, 'licenses.json'), JSON.stringify(licenses, null, 2) + '\n');
+  writeFileSync(join(outDir, 'i18n.json'), JSON.stringify(await i18nTable(esbuild), null, 2) + '\n');
   writeFileSync(join(outDir, STAMP), '');
   return licenses;
 }

@@ -15,6 +15,10 @@ Salir|Quit|Surt|Quitter|Esci|Beenden|Saír|Irten
 Copiado|Copied|Copiat|Copié|Copiato|Kopiert|Copiado|Kopiatuta
 Abrir|Open|Obre|Ouvrir|Apri|Öffnen|Abrir|Ireki
 Cerrar|Close|Tanca|Fermer|Chiudi|Schließen|Pechar|Itxi
+# Main window
+Descargas|Downloads|Baixades|Téléchargements|Download|Downloads|Descargas|Deskargak
+Todo listo para descargar|All set to download|Tot a punt per baixar|Tout est prêt pour le téléchargement|Tutto pronto per scaricare|Alles bereit zum Herunterladen|Todo preparado para descargar|Dena prest deskargatzeko
+Pega un enlace, un magnet o suelta un archivo .torrent. Instala también la extensión del navegador para capturar descargas grandes.|Paste a link or a magnet, or drop a .torrent file. Also install the browser extension to capture large downloads.|Enganxa un enllaç o un magnet, o deixa anar un fitxer .torrent. Instal·la també l'extensió del navegador per capturar baixades grans.|Collez un lien ou un magnet, ou déposez un fichier .torrent. Installez aussi l'extension du navigateur pour capturer les gros téléchargements.|Incolla un link o un magnet, oppure trascina un file .torrent. Installa anche l'estensione del browser per catturare i download di grandi dimensioni.|Füge einen Link oder Magnet-Link ein oder lege eine .torrent-Datei ab. Installiere außerdem die Browser-Erweiterung, um große Downloads zu übernehmen.|Pega unha ligazón ou un magnet, ou solta un ficheiro .torrent. Instala tamén a extensión do navegador para capturar descargas grandes.|Itsatsi esteka bat edo magnet bat, edo jaregin .torrent fitxategi bat. Instalatu nabigatzailearen luzapena ere deskarga handiak jasotzeko.
 # Information dialog
 Descargas directas|Direct downloads|Baixades directes|Téléchargements directs|Download diretti|Direkte Downloads|Descargas directas|Deskarga zuzenak
 Torrents y magnet|Torrents and magnet links|Torrents i enllaços magnet|Torrents et liens magnet|Torrent e link magnet|Torrents und Magnet-Links|Torrents e ligazóns magnet|Torrentak eta magnet estekak

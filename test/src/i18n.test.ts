@@ -3,13 +3,15 @@
 // private origin with every other request refused.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { root } from './built.js';
+import { buildScript, root } from './built.js';
+import { startApp, type RunningApp } from '../support/app.js';
+import { waitFor } from '../support/engine.js';
 
 type Row = Record<string, string>;
 interface Reader {
@@ -491,5 +493,44 @@ describe('the real dictionaries', () => {
     assert.equal(await ev(page, "i18n.tf('creado por {brand}', { brand: 'ZURIVUZO' })"), 'ZURIVUZO-k sortua');
     assert.equal(await ev(page, "i18n.t('Cerrar')"), 'Itxi');
     await page.context().close();
+  });
+});
+
+describe('the real program', () => {
+  let app: RunningApp;
+  let page: Page;
+
+  before(async () => {
+    // The program serves the page from dist/; the back end runs from its sources.
+    const script = await buildScript();
+    if (script.needsBuild()) await script.build();
+    app = await startApp({ command: [process.execPath, '--import', 'tsx', join(root, 'main', 'main.ts')] });
+    ({ page } = await app.attach());
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  function storedLang(): unknown {
+    const file = join(app.userData, 'settings.json');
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { lang?: unknown }).lang : undefined;
+  }
+
+  test('its window switches to English from the footer and back to Spanish, and the back end stores each', async () => {
+    await page.waitForSelector('.foot-lang');
+    assert.equal(await page.textContent('#dl-title'), 'Descargas');
+    await page.click('.foot-lang');
+    await page.locator('.popup-item', { hasText: 'English' }).click();
+    assert.equal(await page.textContent('#dl-title'), 'Downloads');
+    assert.equal(await ev(page, 'document.documentElement.lang'), 'en');
+    assert.equal(await ev(page, "localStorage.getItem('lang')"), 'en');
+    assert.match((await page.textContent('.foot-lang')) ?? '', /EN$/);
+    await waitFor(() => storedLang() === 'en' || undefined);
+
+    await page.click('.foot-lang');
+    await page.locator('.popup-item', { hasText: 'Castellano' }).click();
+    assert.equal(await page.textContent('#dl-title'), 'Descargas');
+    assert.equal(await ev(page, 'document.documentElement.lang'), 'es');
+    await waitFor(() => storedLang() === 'es' || undefined);
   });
 });

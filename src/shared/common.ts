@@ -2,7 +2,7 @@
 // language and theme labels, the footer, the information dialog, the tour's own
 // steps and the signature). One row per text: es|en|ca|fr|it|de|gl|eu. The first
 // row carries the first 16 hex digits of the SHA-256 of the rows below it.
-export const FAMILY_DICT = `# Rovor family dictionary (es|en|ca|fr|it|de|gl|eu): a copy kept in step with the family's shared sources; content 709cf5b2d132d86a
+export const FAMILY_DICT = `# Rovor family dictionary (es|en|ca|fr|it|de|gl|eu): a copy kept in step with the family's shared sources; content f43f5ce5840e4645
 Aceptar|OK|D'acord|Valider|Conferma|Bestätigen|Aceptar|Ados
 Cancelar|Cancel|Cancel·la|Annuler|Annulla|Abbrechen|Cancelar|Utzi
 Cerrar|Close|Tanca|Fermer|Chiudi|Schließen|Pechar|Itxi
@@ -39,7 +39,7 @@ Marcas|Trademarks|Marques|Marques|Marchi|Marken|Marcas|Markak
 Código fuente|Source code|Codi font|Code source|Codice sorgente|Quellcode|Código fonte|Iturburu-kodea
 Legislación aplicable|Applicable law|Legislació aplicable|Droit applicable|Legge applicabile|Anwendbares Recht|Lexislación aplicable|Aplikatu beharreko legedia
 Inteligencia artificial|Artificial intelligence|Intel·ligència artificial|Intelligence artificielle|Intelligenza artificiale|Künstliche Intelligenz|Intelixencia artificial|Adimen artifiziala
-Última actualización: noviembre de 2026.|Last updated: November 2026.|Darrera actualització: novembre de 2026.|Dernière mise à jour : novembre 2026.|Ultimo aggiornamento: novembre 2026.|Zuletzt aktualisiert: November 2026.|Última actualización: novembro de 2026.|Azken eguneratzea: 2026ko azaroa.
+Última actualización: noviembre de 2026.|Last updated: November 2026.|Darrera actualització: novembre de 2026.|Dernière mise à jour : novembre 2026.|Ultimo aggiornamento: novembre 2026.|Zuletzt aktualisiert: November 2026.|Última actualización: novembro de 2026.|Azken eguneratzea: 2026ko azaroa.
 Privacidad y protección de datos|Privacy and data protection|Privadesa i protecció de dades|Confidentialité et protection des données|Privacy e protezione dei dati|Privatsphäre und Datenschutz|Privacidade e protección de datos|Pribatutasuna eta datuen babesa
 Responsable del tratamiento|Data controller|Responsable del tractament|Responsable du traitement|Titolare del trattamento|Verantwortlicher|Responsable do tratamento|Tratamenduaren arduraduna
 Qué datos trata la aplicación|What data the application processes|Quines dades tracta l'aplicació|Quelles données l'application traite|Quali dati tratta l'applicazione|Welche Daten die Anwendung verarbeitet|Que datos trata a aplicación|Aplikazioak zer datu tratatzen dituen
@@ -53,7 +53,7 @@ Licencia|License|Llicència|Licence|Licenza|Lizenz|Licenza|Lizentzia
 Texto completo de la licencia|Full license text|Text complet de la llicència|Texte intégral de la licence|Testo completo della licenza|Vollständiger Lizenztext|Texto completo da licenza|Lizentziaren testu osoa
 Otras marcas citadas pertenecen a sus respectivos titulares.|Other trademarks mentioned belong to their respective owners.|Les altres marques esmentades pertanyen als seus respectius titulars.|Les autres marques citées appartiennent à leurs propriétaires respectifs.|Gli altri marchi citati appartengono ai rispettivi titolari.|Andere genannte Marken gehören ihren jeweiligen Inhabern.|As demais marcas citadas pertencen aos seus respectivos titulares.|Aipatutako gainerako markak beren jabeenak dira.
 # First-use tour
-¡Bienvenido a {app}!|Welcome to {app}!|Benvingut a {app}!|Bienvenue dans {app} !|Benvenuto in {app}!|Willkommen bei {app}!|Benvido a {app}!|Ongi etorri {app} aplikaziora!
+¡Bienvenido a {app}!|Welcome to {app}!|Benvingut a {app}!|Bienvenue dans {app} !|Benvenuto in {app}!|Willkommen bei {app}!|Benvido a {app}!|Ongi etorri {app} aplikaziora!
 Elige tu idioma|Choose your language|Tria el teu idioma|Choisissez votre langue|Scegli la tua lingua|Wähle deine Sprache|Escolle o teu idioma|Aukeratu zure hizkuntza
 Tema de la aplicación|Application theme|Tema de l'aplicació|Thème de l'application|Tema dell'applicazione|Design der Anwendung|Tema da aplicación|Aplikazioaren gaia
 Te enseñamos lo básico en medio minuto.|We'll show you the basics in half a minute.|T'ensenyem el més bàsic en mig minut.|Nous vous montrons l'essentiel en une demi-minute.|Ti mostriamo le basi in mezzo minuto.|Wir zeigen dir das Wichtigste in einer halben Minute.|Ensinámosche o básico en medio minuto.|Oinarrizkoa erakutsiko dizugu minutu erdian.
@@ -63,7 +63,7 @@ Tema Rojo: alto contraste, sin depender del rojo y el verde. Pensado para person
 ‹ Anterior|‹ Back|‹ Enrere|‹ Précédent|‹ Indietro|‹ Zurück|‹ Atrás|‹ Aurrekoa
 Saltar guía|Skip tour|Omet la guia|Passer la visite|Salta la guida|Tour überspringen|Saltar a guía|Saltatu gida
 Siguiente ›|Next ›|Següent ›|Suivant ›|Avanti ›|Weiter ›|Seguinte ›|Hurrengoa ›
-¡Empezar!|Get started!|Comencem!|C'est parti !|Iniziamo!|Los geht's!|Comezar!|Hasi!
+¡Empezar!|Get started!|Comencem!|C'est parti !|Iniziamo!|Los geht's!|Comezar!|Hasi!
 # Signature
 creado por {brand}|created by {brand}|creat per {brand}|créé par {brand}|creato da {brand}|erstellt von {brand}|feito por {brand}|{brand}-k sortua
 `;

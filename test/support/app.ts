@@ -3,12 +3,12 @@
 // engine, the window in headless Chromium; then attaches to that very window through
 // the DevTools port that automation mode opens.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../../main/aria2.js';
 import { appDir } from '../../main/platform/folders.js';
-import { tempDir, waitFor } from './engine.js';
+import { removeTree, tempDir, waitFor } from './engine.js';
 
 export interface RunningApp {
   proc: ChildProcess;
@@ -104,7 +104,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
         await exited;
         clearTimeout(t);
       }
-      rmSync(root, { recursive: true, force: true });
+      removeTree(root);
     },
   };
   return app;

@@ -72,3 +72,16 @@ export async function waitFor<T>(fn: () => Promise<T> | T, ms = 10000, everyMs =
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }
+
+/**
+ * Deletes a temporary folder. A browser's or engine's helper processes may still be
+ * writing into it for a moment after their main process ended, so it tries for a few
+ * seconds; a folder that still cannot be deleted is left in the temporary folder.
+ */
+export function removeTree(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 50, retryDelay: 100 });
+  } catch {
+    /* left behind in the temporary folder */
+  }
+}

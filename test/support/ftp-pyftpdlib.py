@@ -46,6 +46,7 @@ def main(argv: list[str]) -> None:
     handler.masquerade_address = None
     handler.permit_foreign_addresses = False
     handler.permit_privileged_ports = False
+    handler.use_sendfile = False
 
     server = FTPServer((host, 0), handler)
     server.max_cons = 64

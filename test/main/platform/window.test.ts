@@ -29,7 +29,7 @@ import {
   type ClosedInfo,
   type WindowOptions,
 } from '../../../main/platform/window.js';
-import { tempDir, waitFor } from '../../support/engine.js';
+import { removeTree, tempDir, waitFor } from '../../support/engine.js';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
@@ -109,7 +109,7 @@ async function open(extra: Partial<WindowOptions> = {}, answers: boolean[] = [])
     async dispose() {
       await browser?.close().catch(() => {});
       await o.win.close();
-      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeTree(root);
     },
   };
   o.win = await openWindow({
@@ -354,7 +354,7 @@ describe('the window shell: the page and its channel', () => {
     } finally {
       await pw?.close();
       await win.close();
-      rmSync(site.root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeTree(site.root);
     }
   });
 
@@ -503,7 +503,7 @@ describe('the window shell: closing', () => {
       await waitFor(() => !alive(pid), 10_000);
     } finally {
       child.kill('SIGKILL');
-      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeTree(root);
     }
   });
 
@@ -523,14 +523,14 @@ describe('the window shell: closing', () => {
         if (saved !== undefined) process.env.ROVOR_BROWSER = saved;
       }
     } finally {
-      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      removeTree(root);
     }
   });
 });
 
 describe('the window shell: serving and flags', () => {
   const { root, dist } = makeSite();
-  after(() => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }));
+  after(() => removeTree(root));
 
   test('distFile keeps to the dist folder', async () => {
     assert.equal(await distFile(dist, ORIGIN + '/'), join(dist, 'index.html'));

@@ -19,6 +19,7 @@ describe('page build', () => {
     assert.deepEqual(readdirSync(page.dir).filter((n) => !n.startsWith('.')).sort(), [
       'app.js',
       'bridge.js',
+      'i18n.json',
       'index.html',
       'licenses.json',
       'style.css',

@@ -1,6 +1,9 @@
 // The first page of the window: the product name, the engine's version and the
-// download list as plain text, kept up to date by the pushed list.
+// download list as plain text, kept up to date by the pushed list; the family shell
+// translates it, gives it its theme and draws the footer.
 import type { Native } from './bridge.js';
+import { initShell } from './shared/shell.js';
+import { APP_DICT } from './i18n-app-1.js';
 
 interface ViewLine {
   name?: unknown;
@@ -8,6 +11,10 @@ interface ViewLine {
   size?: unknown;
   done?: unknown;
 }
+
+const APP_ID = 'roriziru';
+const APP_NAME = 'Roriziru';
+const VERSION = '0.1.0';
 
 const api: Native = globalThis.native;
 
@@ -39,19 +46,24 @@ function showEngine(): void {
   );
 }
 
+/** The list as text; the welcome stands in its place while there is nothing to show. */
+function showList(text: string): void {
+  byId('downloads').textContent = text;
+  byId('welcome').hidden = text !== '';
+}
+
 function showDownloads(): void {
-  const out = byId('downloads');
   let pushed = false;
   api.dl.onUpdate((views) => {
     pushed = true;
-    out.textContent = listText(views);
+    showList(listText(views));
   });
   api.dl.list().then(
     (views) => {
-      if (!pushed) out.textContent = listText(views);
+      if (!pushed) showList(listText(views));
     },
     (err: unknown) => {
-      if (!pushed) out.textContent = err instanceof Error ? err.message : String(err);
+      if (!pushed) showList(err instanceof Error ? err.message : String(err));
     },
   );
 }
@@ -63,5 +75,8 @@ addEventListener('beforeunload', (event) => {
   event.returnValue = true;
 });
 
+// The back end's answers arrive after the shell has set the page up.
 showEngine();
 showDownloads();
+const shell = initShell({ appId: APP_ID, appName: APP_NAME, version: VERSION, dicts: [APP_DICT] });
+document.body.append(shell.footerEl());

@@ -2,9 +2,13 @@
 // module alone), then in the real program's window in automation mode.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { root } from './built.js';
+import { PAGE_ORIGIN, safeDl, startApp, type RunningApp } from '../support/app.js';
+import { tempDir, waitFor } from '../support/engine.js';
 
 const ORIGIN = 'https://themes.invalid/';
 const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -409,5 +413,127 @@ describe('menu items and footer button content', () => {
       ['☀ Claro', '☀', null],
     ]);
     await closePage(page);
+  });
+});
+
+describe('in the program window (automation mode)', () => {
+  // One per-user data folder kept across starts of the program, so that a later
+  // start finds what an earlier one stored (settings.json and the window's profile).
+  let home = '';
+  let userData = '';
+  let running: { app: RunningApp; browser: Browser; page: Page } | undefined;
+
+  before(() => {
+    const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+    assert.equal(tsc.status, 0, 'the back end compiles');
+    const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    assert.equal(build.status, 0, 'the page builds');
+    home = tempDir('roriziru-themes-');
+    userData = join(home, 'userdata');
+    mkdirSync(join(home, 'downloads'), { recursive: true });
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: safeDl(join(home, 'downloads')) }));
+  });
+  after(async () => {
+    await stop();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  /** Starts the program on the kept data folder and attaches to its window. */
+  async function start(): Promise<Page> {
+    // The last start's port file would be read before this start replaces it.
+    const portFile = join(userData, 'window', 'DevToolsActivePort');
+    rmSync(portFile, { force: true });
+    const app = await startApp({ env: { ROVOR_USERDATA: userData, RORIZIRU_DLDIR: join(home, 'downloads') } });
+    try {
+      const port = await waitFor(() => {
+        if (app.proc.exitCode !== null) throw new Error('the program ended: ' + app.stderr());
+        return existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) : 0;
+      }, 30000);
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = await waitFor(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 30000);
+      await page.waitForSelector('footer.foot');
+      running = { app, browser, page };
+      return page;
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
+
+  async function stop(): Promise<void> {
+    if (!running) return;
+    const { app, browser } = running;
+    running = undefined;
+    await browser.close().catch(() => {});
+    await app.close();
+  }
+
+  const storedTheme = () => JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8')).theme;
+  const state = (page: Page) =>
+    page.evaluate(() => {
+      const cs = getComputedStyle(document.documentElement);
+      return [document.documentElement.getAttribute('data-theme'), cs.getPropertyValue('--bg').trim(), cs.getPropertyValue('--accent').trim()];
+    });
+
+  test('Ctrl+Alt+T cycles the theme, the tokens follow and the choice reaches settings.json', async () => {
+    const page = await start();
+    assert.equal((await state(page))[0], null);
+    await page.keyboard.press('Control+Alt+KeyT');
+    assert.deepEqual(await state(page), ['light', '#eef2f8', '#0369a1']);
+    await waitFor(() => storedTheme() === 'light');
+    await page.keyboard.press('Control+Alt+KeyT');
+    assert.deepEqual(await state(page), ['dark', '#0c1118', '#67d4ff']);
+    await waitFor(() => storedTheme() === 'dark');
+    assert.equal(await page.evaluate(() => document.querySelector('.foot-theme').textContent), '☾ Oscuro');
+  });
+
+  test('the change eases, and not when the system asks for reduced motion', async () => {
+    const page = running!.page;
+    const pressAndLook = `(() => {
+      dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyT', key: 't', ctrlKey: true, altKey: true, cancelable: true }));
+      return [document.documentElement.getAttribute('data-theme'), document.documentElement.classList.contains('theme-easing'),
+        getComputedStyle(document.body).transitionDuration.split(',')[0].trim()];
+    })()`;
+    assert.deepEqual(await page.evaluate(pressAndLook), ['red', true, '0.18s']);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    assert.deepEqual(await page.evaluate(pressAndLook), [null, false, '0s']);
+    await page.evaluate(pressAndLook);
+    await page.evaluate(pressAndLook);
+    await page.emulateMedia({ reducedMotion: null });
+    await waitFor(() => storedTheme() === 'dark');
+  });
+
+  test('the footer is one line, 26 px high, and 34 px in Red', async () => {
+    const page = running!.page;
+    const foot = () =>
+      page.evaluate(() => {
+        const f = document.querySelector('footer.foot');
+        const mids = [...f.children].map((c: any) => c.getBoundingClientRect().top + c.getBoundingClientRect().height / 2);
+        return [f.getBoundingClientRect().height, f.getBoundingClientRect().bottom === (globalThis as any).innerHeight, Math.max(...mids) - Math.min(...mids) <= 2];
+      });
+    assert.deepEqual(await foot(), [26, true, true]);
+    await page.evaluate(`document.querySelector('.foot-theme').click()`);
+    await page.click('.popup-item >> text=Rojo');
+    assert.deepEqual(await foot(), [34, true, true]);
+    await waitFor(() => storedTheme() === 'red');
+    await page.click('.foot-theme');
+    await page.click('.popup-item >> text=Oscuro');
+    await waitFor(() => storedTheme() === 'dark');
+  });
+
+  test('a new start comes up in the stored theme, from the page store and from settings.json alone', async () => {
+    await stop();
+    let page = await start();
+    assert.deepEqual(await state(page), ['dark', '#0c1118', '#67d4ff']);
+    assert.equal(await page.evaluate(() => localStorage.getItem('theme')), 'dark');
+    await stop();
+    // Without the window's profile, the page store is gone: the back end's settings decide.
+    rmSync(join(userData, 'window'), { recursive: true, force: true });
+    page = await start();
+    assert.equal(await page.evaluate(() => localStorage.getItem('theme')), null);
+    assert.deepEqual(await state(page), ['dark', '#0c1118', '#67d4ff']);
+    await stop();
   });
 });

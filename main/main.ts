@@ -31,6 +31,7 @@ let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
 let closing = false;
 let scheme: ColorScheme = 'system';
+let releaseLock: (() => Promise<void> | void) | null = null;
 
 const since = (): number => Math.round(performance.now());
 
@@ -176,6 +177,7 @@ async function quit(): Promise<void> {
     /* exit all the same */
   }
   await win?.close().catch(() => {});
+  await Promise.resolve(releaseLock?.()).catch(() => {});
   process.exit(0);
 }
 
@@ -191,6 +193,7 @@ async function start(): Promise<void> {
       },
     });
     if (!lock.primary) process.exit(0);
+    if ('release' in lock) releaseLock = () => lock.release();
   }
   timing.ready = since();
   process.on('SIGINT', () => void quit());

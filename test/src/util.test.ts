@@ -2,11 +2,13 @@
 // bundle, served from a private origin with every other request refused.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../support/app.js';
 import { root } from './built.js';
 
 const ORIGIN = 'https://toolkit.invalid/';
@@ -672,5 +674,56 @@ describe('standard parts', () => {
     assert.equal(small.h, 270);
     assert.equal(small.overflow, 'auto');
     await page.context().close();
+  });
+});
+
+describe('in the program\'s own window', () => {
+  let app: RunningApp | undefined;
+  let page: Page;
+
+  before(async () => {
+    // The compiled back end and the page, as `npm start` makes them.
+    const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
+    assert.equal(tsc.status, 0, 'the back end compiles');
+    const pageBuild = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+    assert.equal(pageBuild.status, 0, 'the page builds');
+    app = await startApp();
+    ({ page } = await app.attach());
+  });
+  after(async () => app?.close());
+
+  test('the footer\'s language menu is a toolkit popup: inside the window at its bottom right, themed, closed by a press outside', async () => {
+    await page.locator('.foot-lang').waitFor();
+    assert.equal(await ev(page, "document.querySelectorAll('#rovor-util-css').length"), 1);
+    await page.locator('.foot-lang').click();
+    const menu = page.locator('.popup');
+    await menu.waitFor();
+    const seen = await ev<{ box: number[]; view: number[]; bg: string; raised: string; active: string[]; z: string }>(
+      page,
+      `(() => {
+        const m = document.querySelector('.popup');
+        const b = m.getBoundingClientRect();
+        const probe = document.createElement('div');
+        probe.style.background = 'var(--raised)';
+        document.body.append(probe);
+        const raised = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return {
+          box: [b.left, b.top, b.right, b.bottom], view: [document.documentElement.clientWidth, document.documentElement.clientHeight],
+          bg: getComputedStyle(m).backgroundColor, raised,
+          active: [...m.querySelectorAll('.popup-item.active')].map((i) => i.textContent),
+          z: getComputedStyle(m).zIndex,
+        };
+      })()`,
+    );
+    const [left, top, right, bottom] = seen.box;
+    const [vw, vh] = seen.view;
+    assert.ok(left >= 8 && top >= 8 && right <= vw - 8 + 0.5 && bottom <= vh - 8 + 0.5, JSON.stringify(seen));
+    assert.equal(seen.bg, seen.raised, 'the menu takes the theme\'s raised colour');
+    assert.deepEqual(seen.active, ['Castellano']);
+    assert.equal(seen.z, '2000');
+    await sleep(50);
+    await page.mouse.click(Math.max(2, left - 40), Math.max(2, top - 40));
+    await page.waitForFunction("document.querySelectorAll('.popup').length === 0");
   });
 });

@@ -47,6 +47,8 @@ def main(argv: list[str]) -> None:
     handler.permit_foreign_addresses = False
     handler.permit_privileged_ports = False
     handler.use_sendfile = False
+    # Refused logins answer at once: the default 3-second pause only slows the tests.
+    handler.auth_failed_timeout = 0
 
     server = FTPServer((host, 0), handler)
     server.max_cons = 64

@@ -8,10 +8,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { buildScript, root } from './built.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
+import { launchChromium } from '../support/browser.js';
 
 type Row = Record<string, string>;
 interface Reader {
@@ -88,9 +89,7 @@ before(async () => {
     logLevel: 'warning',
   });
   bundle = readFileSync(join(dir, 'i18n.js'), 'utf8');
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  browser = await launchChromium();
 });
 
 after(async () => {

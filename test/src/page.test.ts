@@ -5,8 +5,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildPage } from './built.js';
+import { launchChromium } from '../support/browser.js';
 
 const ORIGIN = 'https://roriziru.invalid/';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
@@ -16,7 +17,7 @@ let browser: Browser;
 
 before(async () => {
   built = await buildPage();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();

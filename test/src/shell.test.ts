@@ -3,11 +3,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { root } from './built.js';
+import { launchChromium } from '../support/browser.js';
 
 const ORIGIN = 'https://shell.invalid/';
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 const APP_DICT = 'Hola|Hello|Hola|Bonjour|Ciao|Hallo|Ola|Kaixo';
 
 // Page globals, for the functions that run inside the page.
@@ -33,7 +33,7 @@ before(async () => {
     logLevel: 'warning',
   });
   bundle = out.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();

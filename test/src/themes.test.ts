@@ -9,9 +9,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { root } from './built.js';
 import { PAGE_ORIGIN, safeDl, startApp, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor } from '../support/engine.js';
+import { launchChromium } from '../support/browser.js';
 
 const ORIGIN = 'https://themes.invalid/';
-const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 /** The table of tokens as the window must show them, per palette. */
 const EXPECTED: Record<'light' | 'dark' | 'red', Record<string, string>> = {
@@ -55,7 +55,7 @@ before(async () => {
     logLevel: 'warning',
   });
   bundle = out.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: CHROMIUM_ARGS });
+  browser = await launchChromium();
 });
 after(async () => {
   await browser?.close();

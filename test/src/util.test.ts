@@ -7,9 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../support/app.js';
 import { root } from './built.js';
+import { launchChromium } from '../support/browser.js';
 
 const ORIGIN = 'https://toolkit.invalid/';
 const PAGE = '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>t</title></head><body><script src="toolkit.js"></script></body></html>';
@@ -46,9 +47,7 @@ before(async () => {
     logLevel: 'warning',
   });
   bundle = readFileSync(join(dir, 'toolkit.js'), 'utf8');
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args });
+  browser = await launchChromium();
 });
 
 after(async () => {

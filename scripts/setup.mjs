@@ -47,6 +47,10 @@ export function checkSystem(kind) {
   const table = JSON.parse(readFileSync(join(root, 'scripts', 'system.json'), 'utf8'))[kind] || [];
   const missing = [];
   for (const need of table) {
+    if (need.file) {
+      if (!existsSync(need.file)) missing.push(need);
+      continue;
+    }
     if (need.env && process.env[need.env] && existsSync(process.env[need.env])) continue;
     const path = [need.program, ...(need.alternatives || [])].map(which).find(Boolean);
     const ok = path && (!need.check || spawnSync(path, need.check, { stdio: 'ignore' }).status === 0);
@@ -54,7 +58,7 @@ export function checkSystem(kind) {
   }
   if (!missing.length) return;
   console.error('Missing system programs:');
-  for (const m of missing) console.error(`  ${m.program} (${m.why}): Debian/Ubuntu package "${m.package}"`);
+  for (const m of missing) console.error(`  ${m.program || m.file} (${m.why}): Debian/Ubuntu package "${m.package}"`);
   const pkgs = [...new Set(missing.map((m) => m.package))].join(' ');
   console.error(`\nInstall them with:\n  sudo apt-get install ${pkgs}`);
   process.exit(1);

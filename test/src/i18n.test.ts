@@ -3,16 +3,14 @@
 // private origin with every other request refused.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { type Browser, type Page } from 'playwright-core';
 import { buildScript, root } from './built.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, pageBundle } from '../support/browser.js';
 
 type Row = Record<string, string>;
 interface Reader {
@@ -62,39 +60,24 @@ const BODY = `<main id="main">
 const PAGE = (title: string) =>
   `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${title}</title><script src="i18n.js"></script></head><body>${BODY}</body></html>`;
 
-let dir: string;
 let bundle: string;
 let browser: Browser;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'roriziru-i18n-'));
-  await build({
-    stdin: {
-      contents: [
-        "import * as i18n from './shared/i18n.js';",
-        "import { FAMILY_DICT } from './shared/common.js';",
-        "import { APP_DICT } from './i18n-app-1.js';",
-        'Object.assign(globalThis, { i18n, FAMILY_DICT, APP_DICT });',
-      ].join('\n'),
-      resolveDir: join(root, 'src'),
-      loader: 'ts',
-      sourcefile: 'i18n-entry.ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfig: join(root, 'src', 'tsconfig.json'),
-    outfile: join(dir, 'i18n.js'),
-    logLevel: 'warning',
-  });
-  bundle = readFileSync(join(dir, 'i18n.js'), 'utf8');
+  bundle = await pageBundle(
+    [
+      "import * as i18n from './shared/i18n.js';",
+      "import { FAMILY_DICT } from './shared/common.js';",
+      "import { APP_DICT } from './i18n-app-1.js';",
+      'Object.assign(globalThis, { i18n, FAMILY_DICT, APP_DICT });',
+    ].join('\n'),
+    join(root, 'src'),
+  );
   browser = await launchChromium();
 });
 
 after(async () => {
   await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 interface OpenOptions {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { root } from './built.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, pageBundle } from '../support/browser.js';
 
 const ORIGIN = 'https://shell.invalid/';
 const APP_DICT = 'Hola|Hello|Hola|Bonjour|Ciao|Hallo|Ola|Kaixo';
@@ -17,22 +17,11 @@ let bundle = '';
 let browser: Browser;
 
 before(async () => {
-  const esbuild = await import('esbuild');
-  const out = await esbuild.build({
-    stdin: {
-      contents:
-        "import * as shell from './shell.ts'; import * as i18n from './i18n.ts'; import * as themes from './themes.ts';" +
-        'globalThis.__shell = { ...shell, ...i18n, ...themes };',
-      resolveDir: join(root, 'src', 'shared'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = await pageBundle(
+    "import * as shell from './shell.ts'; import * as i18n from './i18n.ts'; import * as themes from './themes.ts';" +
+      'globalThis.__shell = { ...shell, ...i18n, ...themes };',
+    join(root, 'src', 'shared'),
+  );
   browser = await launchChromium();
 });
 after(async () => {

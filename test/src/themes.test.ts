@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { root } from './built.js';
 import { PAGE_ORIGIN, safeDl, startApp, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor } from '../support/engine.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, pageBundle } from '../support/browser.js';
 
 const ORIGIN = 'https://themes.invalid/';
 
@@ -45,16 +45,7 @@ let bundle = '';
 let browser: Browser;
 
 before(async () => {
-  const esbuild = await import('esbuild');
-  const out = await esbuild.build({
-    stdin: { contents: "import * as themes from './themes.ts'; globalThis.__themes = themes;", resolveDir: join(root, 'src', 'shared'), loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    logLevel: 'warning',
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = await pageBundle("import * as themes from './themes.ts'; globalThis.__themes = themes;", join(root, 'src', 'shared'));
   browser = await launchChromium();
 });
 after(async () => {

@@ -3,14 +3,11 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { type Browser, type Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../support/app.js';
 import { root } from './built.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, pageBundle } from '../support/browser.js';
 
 const ORIGIN = 'https://toolkit.invalid/';
 const PAGE = '<!doctype html><html lang="es"><head><meta charset="utf-8"><title>t</title></head><body><script src="toolkit.js"></script></body></html>';
@@ -25,34 +22,19 @@ const NAMES = [
   'checkCircle', 'xCircle', 'globe', 'shield', 'key', 'file', 'sun', 'moon', 'contrast', 'book',
 ];
 
-let dir: string;
 let bundle: string;
 let browser: Browser;
 
 before(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'roriziru-toolkit-'));
-  await build({
-    stdin: {
-      contents: "import * as ui from './util.js';\nimport { BASE_ICONS } from './icons.js';\nObject.assign(globalThis, { ui, BASE_ICONS });\n",
-      resolveDir: join(root, 'src', 'shared'),
-      loader: 'ts',
-      sourcefile: 'toolkit-entry.ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    tsconfig: join(root, 'src', 'tsconfig.json'),
-    outfile: join(dir, 'toolkit.js'),
-    logLevel: 'warning',
-  });
-  bundle = readFileSync(join(dir, 'toolkit.js'), 'utf8');
+  bundle = await pageBundle(
+    "import * as ui from './util.js';\nimport { BASE_ICONS } from './icons.js';\nObject.assign(globalThis, { ui, BASE_ICONS });\n",
+    join(root, 'src', 'shared'),
+  );
   browser = await launchChromium();
 });
 
 after(async () => {
   await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A fresh 800 × 600 page with the toolkit loaded; `clock` installs the page clock first. */

@@ -1,5 +1,7 @@
 // Debian's Chromium for page tests, headless, with nothing reaching out on its own.
+import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { appDir } from '../../main/platform/folders.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
 
@@ -12,4 +14,24 @@ export const CHROMIUM_ARGS: readonly string[] = [
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...CHROMIUM_ARGS] });
+}
+
+/**
+ * Bundles page code for a test page: `entry` is module source that imports what the
+ * test needs (paths relative to `resolveDir`) and puts it on `globalThis`. Built in
+ * memory with the page's own TypeScript settings, as one self-contained script.
+ */
+export async function pageBundle(entry: string, resolveDir: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const out = await build({
+    stdin: { contents: entry, resolveDir, loader: 'ts', sourcefile: 'test-entry.ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    tsconfig: join(appDir(), 'src', 'tsconfig.json'),
+    write: false,
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
 }

@@ -25,6 +25,24 @@ def watch_stdin() -> None:
         os._exit(0)
 
 
+class Handler(FTPHandler):
+    """Sends "226 Transfer complete" a moment after the transfer, as a server across a
+    network would. On loopback a small file's data, its "125" and its "226" can reach the
+    engine all at once, and aria2 1.36 then misses the 226 and waits for it until its
+    time-out, although it has every byte."""
+
+    def respond(self, resp, *args, **kwargs):
+        if resp.startswith('226'):
+            def later():
+                try:
+                    FTPHandler.respond(self, resp, *args, **kwargs)
+                except Exception:
+                    pass
+            self.ioloop.call_later(0.05, later)
+        else:
+            FTPHandler.respond(self, resp, *args, **kwargs)
+
+
 def main(argv: list[str]) -> None:
     if len(argv) not in (2, 4):
         sys.stderr.write('usage: ftp-pyftpdlib.py HOST ROOT [USER PASSWORD]\n')
@@ -39,7 +57,7 @@ def main(argv: list[str]) -> None:
     else:
         authorizer.add_anonymous(root, perm='elr')
 
-    handler = FTPHandler
+    handler = Handler
     handler.authorizer = authorizer
     handler.banner = 'test ftp ready'
     handler.passive_ports = None

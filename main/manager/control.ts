@@ -298,8 +298,11 @@ export async function stopSeeding(m: Manager, id: string): Promise<void> {
   await onEntry(m, id, async (e) => {
     // Only a finished download seeds; one still downloading keeps its engine download.
     if (e.state !== 'seeding' && !TERMINAL.has(e.state)) return;
+    // Decided before the engine calls: a poll landing between them sees the removed
+    // torrent as complete and would otherwise make this look like no seeding to stop.
+    const wasSeeding = e.state === 'seeding';
     await dropFromEngine(m, e);
-    if (e.state !== 'seeding') return;
+    if (!wasSeeding) return;
     e.state = 'complete';
     await m._moveDone(e);
   });

@@ -538,6 +538,35 @@ describe('torrents and finished downloads', () => {
     }
   });
 
+  test('stop seeding moves the torrent even when a poll lands between its engine calls', async () => {
+    const swarm = await startSwarm({ name: 'Race', files: { 'x.txt': 40000, 'y.txt': 30000 } });
+    const t = await startManager({ seedMode: 'ratio', seedRatio: 100 });
+    const moveDir = join(t.root, 'moved');
+    t.settings.moveDir = moveDir;
+    try {
+      const e = t.m._find((await t.m.addTorrentBuffer(swarm.torrent.bytes)).id);
+      await until(e, 'seeding', 30000);
+      // The engine lists a torrent removed while seeding as complete: a poll between the
+      // removal and the forgetting applies that before stopSeeding goes on.
+      const call = t.m.aria.call.bind(t.m.aria);
+      t.m.aria.call = (async (method: string, params?: unknown[]) => {
+        const answer = await call(method, params);
+        if (method === 'aria2.forceRemove') {
+          await waitFor(async () => ((await call<{ status: string }>('aria2.tellStatus', [e.gid, ['status']])).status !== 'active'));
+          await t.m.tick();
+        }
+        return answer;
+      }) as typeof t.m.aria.call;
+      await t.m.stopSeeding(e.id);
+      assert.equal(e.state, 'complete');
+      assert.equal(e.finalPath, join(moveDir, 'Race'));
+      assert.equal(existsSync(join(moveDir, 'Race', 'x.txt')), true);
+    } finally {
+      await t.close();
+      await swarm.close();
+    }
+  });
+
   test('removing a finished link that was moved under a new name deletes that file only', async () => {
     const t = await startManager({ folderPerType: false });
     const moveDir = join(t.root, 'moved');

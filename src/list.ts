@@ -519,18 +519,24 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
       if (prev.nextSibling !== row.el) prev.after(row.el);
       prev = row.el;
     }
-    // New rows are measured, and rows whose detail line changed (it may wrap differently).
-    measure([...rows.values()].filter((r) => r.keys.detail !== r.keys.measured));
-    padTop.style.height = offsets[next[0]] + 'px';
-    padBottom.style.height = offsets[n] - (next[1] >= next[0] ? offsets[next[1] + 1] : 0) + 'px';
+    // The spacers first, so that the layout read while measuring already has the whole
+    // height (a shorter one would clamp the scroll position). New rows are measured, and
+    // rows whose detail line changed (it may wrap differently).
+    const setPads = () => {
+      padTop.style.height = offsets[next[0]] + 'px';
+      padBottom.style.height = offsets[n] - (next[1] >= next[0] ? offsets[next[1] + 1] : 0) + 'px';
+    };
+    setPads();
+    if (measure([...rows.values()].filter((r) => r.keys.detail !== r.keys.measured))) setPads();
     syncActive();
   }
 
-  function measure(list: Row[]): void {
-    if (list.length === 0) return;
+  /** Measures the rows; true when a height changed (the offsets are then computed again). */
+  function measure(list: Row[]): boolean {
+    if (list.length === 0) return false;
     let changed = false;
     for (const row of list) {
-      const hgt = row.el.offsetHeight;
+      const hgt = row.el.getBoundingClientRect().height;
       row.keys.measured = row.keys.detail;
       if (hgt <= 0) continue;
       // The plain rows' height stands for every row not measured yet.
@@ -544,6 +550,7 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
       }
     }
     if (changed) computeOffsets();
+    return changed;
   }
 
   function syncActive(): void {

@@ -26,8 +26,8 @@ export function defaultHeight(): number {
 /** The first and last index to build for a box of `viewH` scrolled to `top`. */
 export function rowRange(top: number, viewH: number, rowH: number, n: number): [number, number] {
   if (n <= 0) return [0, -1];
-  const first = Math.floor(top / rowH);
-  const last = Math.ceil((top + viewH) / rowH) - 1;
+  const first = Math.min(n - 1, Math.floor(Math.max(0, top) / rowH));
+  const last = Math.max(first, Math.ceil((top + viewH) / rowH) - 1);
   return [Math.max(0, first - OVERSCAN), Math.min(n - 1, last + OVERSCAN)];
 }
 
@@ -76,6 +76,7 @@ export function vlist<T>(
       items = next;
       range = [0, -1];
       spacer.style.height = items.length * rowH + 'px';
+      el.scrollTop = 0;
       draw(true);
     },
     refresh: () => draw(true),

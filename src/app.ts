@@ -427,7 +427,7 @@ function drawEmpty(): void {
 function paint(): void {
   if (state.view !== 'dl') return;
   const { items, filter, q } = state;
-  const visible = items.filter((v) => matchFilter(v, filter, q));
+  const visible = filter === 'all' && !q ? items : items.filter((v) => matchFilter(v, filter, q));
   list.render(visible);
 
   const counts = countFilters(items, filterButtons.keys());

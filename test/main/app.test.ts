@@ -2,7 +2,7 @@
 // window in headless Chromium (automation mode), driven from inside its own page.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { appDir } from '../../main/platform/folders.js';
 import { startApp, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { startXvfb } from '../support/xvfb.js';
 
 before(() => {
   // The compiled back end and the page, as `npm start` makes them.
@@ -231,22 +232,6 @@ describe('one instance outside automation mode', () => {
     assert.equal((await first.exited).code, 0, first.stderr());
   });
 });
-
-/** A private X display for tests that need a real, non-headless window. */
-async function startXvfb(): Promise<{ name: string; stop(): void }> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    try {
-      await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || proc.exitCode !== null, 10000);
-    } catch {
-      proc.kill();
-      continue;
-    }
-    if (proc.exitCode !== null) continue;
-    return { name: `:${n}`, stop: () => proc.kill() };
-  }
-}
 
 async function makeTorrentFile(root: string): Promise<{ torrent: { dir: string; path: string } }> {
   const dir = join(root, 'torrent-src');

@@ -3,7 +3,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { startCapture, type Capture } from './bridge.js';
+import { VERSION, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { Manager } from './manager.js';
@@ -26,6 +27,7 @@ const channels = new Channels();
 const desktop = createDesktop();
 
 let manager: Manager | null = null;
+let capture: Capture | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
@@ -171,6 +173,7 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
 async function quit(): Promise<void> {
   if (closing) return;
   closing = true;
+  await capture?.stop().catch(() => {});
   try {
     await manager?.shutdown();
   } catch {
@@ -243,8 +246,13 @@ async function start(): Promise<void> {
     setImmediate(() => void quit());
     return true;
   });
+  capture = await startCapture({ manager, settings, channels, desktop, showWindow, automation, version: VERSION, userData });
 
-  win = await createWindow(background ? 'background' : 'normal');
+  // A pairing question may already have opened the window.
+  if (!win) {
+    opening ??= createWindow(background ? 'background' : 'normal').finally(() => (opening = null));
+    win = await opening;
+  }
   await handleExternalArgs(process.argv.slice(2));
 }
 

@@ -3,7 +3,7 @@
 // engine, the window in headless Chromium; then attaches to that very window through
 // the DevTools port that automation mode opens.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../../main/aria2.js';
@@ -33,6 +33,8 @@ export interface AppOptions {
   dl?: Record<string, unknown>;
   /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
   command?: string[];
+  /** A per-user data folder of an earlier run to start on again; its settings are kept. */
+  userData?: string;
 }
 
 export const PAGE_ORIGIN = 'https://roriziru.invalid';
@@ -49,11 +51,15 @@ export function safeDl(downloadDir: string): Record<string, unknown> {
 
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const root = tempDir('roriziru-app-');
-  const userData = join(root, 'userdata');
+  const userData = opts.userData ?? join(root, 'userdata');
   const downloadDir = join(root, 'downloads');
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  if (!opts.userData) {
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  }
+  // An earlier run's window left its DevTools port behind: attach() must read this run's.
+  rmSync(join(userData, 'window', 'DevToolsActivePort'), { force: true });
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
     cwd: appDir(),

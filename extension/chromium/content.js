@@ -42,10 +42,27 @@
 
   const anchorOf = (e) => e.composedPath().find((n) => n instanceof HTMLAnchorElement && n.href) ?? null;
 
+  // Firefox does nothing on Alt+click, where Chromium saves the link.
+  const firefox = api.runtime.getURL('').startsWith('moz-extension:');
+  let replaying = false;
+
   const onClick = (e) => {
+    if (replaying) return;
     const skipping = held || e[MODIFIER[skipKey]] === true;
     if (skipping) tell({ held, click: true });
     const a = anchorOf(e);
+    if (skipping && firefox && e.altKey && a && /^https?:/i.test(a.href) && e.button === 0 && !e.defaultPrevented) {
+      // Follow the link as a plain click would; what it downloads stays with the browser.
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      replaying = true;
+      try {
+        a.click();
+      } finally {
+        replaying = false;
+      }
+      return;
+    }
     if (!a || !/^magnet:/i.test(a.href) || skipping || !enabled || !linked || e.button !== 0 || e.defaultPrevented) return;
     e.preventDefault();
     const url = a.href;

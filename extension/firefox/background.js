@@ -15,6 +15,8 @@ const PAIR_MS = 125_000;
 const IDLE_MS = 120_000;
 /** A click with the skip key held also skips a download that starts shortly after it. */
 const CLICK_SKIP_MS = 3_000;
+/** How long to wait for the server's answer to a new browser download. */
+const HEADERS_WAIT_MS = 3_000;
 const MB = 1024 * 1024;
 const TOKEN_RE = /^[0-9a-f]{64}$/;
 const PAGE_TYPES = new Set(['text/html', 'application/xhtml+xml']);
@@ -227,7 +229,7 @@ async function cookiesFor(url) {
 
 const baseName = (path) => String(path ?? '').split(/[\\/]/).pop() ?? '';
 
-/** Sends one request to Roriziru; true when it added the download. */
+/** Sends one request to Roriziru (pairing first when allowed); true when it added the download. */
 async function handOver(message) {
   const s = await settings();
   if (!(await ready(!s.refused))) return false;
@@ -269,15 +271,64 @@ function wanted(item, s) {
   return !(s.minSizeMb > 0 && size > 0 && size < s.minSizeMb * MB);
 }
 
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const find = async (id) => (await api.downloads.search({ id }).catch(() => []))[0];
+
+/**
+ * Stops the browser's own copy while Roriziru is asked: paused when it can be resumed,
+ * else cancelled (Firefox cancels a download it cannot resume instead of pausing it).
+ * Whether it can be resumed is known once the server's answer is in: wait a moment for it.
+ * "done" when the browser finished it first (or it failed): the browser keeps it.
+ */
+async function stopBrowserCopy(id) {
+  let d;
+  for (let waited = 0; ; waited += 100) {
+    d = await find(id);
+    if (!d || d.state !== 'in_progress') return 'done';
+    const answered = d.canResume || d.bytesReceived > 0 || d.totalBytes > 0;
+    if (answered || waited >= HEADERS_WAIT_MS) break;
+    await sleep(100);
+  }
+  if (!d.canResume) {
+    await api.downloads.cancel(id).catch(() => {});
+    return (await find(id))?.state === 'complete' ? 'done' : 'stopped';
+  }
+  await api.downloads.pause(id).catch(() => {});
+  const now = await find(id);
+  if (now?.paused) return 'paused';
+  if (!now || now.state === 'complete') return 'done';
+  await api.downloads.cancel(id).catch(() => {});
+  return 'stopped';
+}
+
+/** Lets the browser have a download back: resumed when paused, else started again (the referer is then lost). */
+async function giveBack(item, how) {
+  if (how === 'paused') {
+    try {
+      await api.downloads.resume(item.id);
+      return;
+    } catch {
+      // not resumable after all: below
+    }
+  }
+  await api.downloads.cancel(item.id).catch(() => {});
+  await api.downloads.erase({ id: item.id }).catch(() => {});
+  restarted.add(item.url);
+  await api.downloads.download({ url: item.url, conflictAction: 'uniquify' }).catch(() => restarted.delete(item.url));
+}
+
 /**
  * One download the browser started. `held`: the browser waits for us (Chromium holds the
- * download until its file name is settled); otherwise (Firefox) the browser's copy is
- * cancelled at once and started again when Roriziru does not take it.
+ * download until its file name is settled); otherwise (Firefox) its copy is stopped once
+ * Roriziru is known to be there, and given back when Roriziru does not take it. While
+ * Roriziru is not running or not paired, the browser's download goes on untouched.
  */
 async function onDownload(item, held) {
   const s = await settings();
   if (!wanted(item, s)) return;
-  if (!held) await api.downloads.cancel(item.id).catch(() => {});
+  if (!(await ready(!s.refused))) return;
+  const how = held ? 'held' : await stopBrowserCopy(item.id);
+  if (how === 'done') return;
   const taken = await handOver({
     type: isTorrent(item) ? 'torrent' : 'download',
     url: item.url,
@@ -287,12 +338,10 @@ async function onDownload(item, held) {
     ua: navigator.userAgent,
   }).catch(() => false);
   if (taken) {
-    if (held) await api.downloads.cancel(item.id).catch(() => {});
+    await api.downloads.cancel(item.id).catch(() => {});
     await api.downloads.erase({ id: item.id }).catch(() => {});
-  } else if (!held) {
-    await api.downloads.erase({ id: item.id }).catch(() => {});
-    restarted.add(item.url);
-    await api.downloads.download({ url: item.url, conflictAction: 'uniquify' }).catch(() => restarted.delete(item.url));
+  } else if (how !== 'held') {
+    await giveBack(item, how);
   }
 }
 

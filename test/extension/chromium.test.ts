@@ -96,7 +96,7 @@ describe('capture in Chromium', () => {
   });
 
   test('installing the extension asks to pair; the answer is given in the program window', async () => {
-    browser = await chromiumWithExtension(join(home, '.config', 'chromium'), EXTENSION, env);
+    browser = await chromiumWithExtension(join(home, '.config', 'chromium'), EXTENSION, env, site.login);
     assert.equal(new URL(browser.worker.url()).host, EXT_ID.chromium);
     const ask = await waitFor(() => win.evaluate(() => window.asks[0]), 30000);
     assert.deepEqual({ ...ask, token: '' }, { token: '', origin: ORIGIN, browser: 'chromium', name: 'Roriziru', version: '0.1.0' });
@@ -134,6 +134,16 @@ describe('capture in Chromium', () => {
     }, 30000);
     assert.ok(list.find((e) => e.kind === 'magnet'));
     assert.deepEqual(await browserDownloads(), []);
+  });
+
+  test('a download behind a login the extension cannot pass on ("needs-auth") stays with the browser', async () => {
+    const before = (await entries()).length;
+    await click('#auth');
+    const files = await waitForFiles(browser.downloads, 1);
+    assert.deepEqual(files, [{ name: 'informe.bin', size: 256 * 1024 }]);
+    assert.ok(site.unauthorised > 0, 'the program tried without the login and was refused');
+    assert.equal((await entries()).length, before);
+    removeTree(join(browser.downloads, 'informe.bin'));
   });
 
   test('with the skip key held, the browser downloads it itself', async () => {

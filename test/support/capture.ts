@@ -47,6 +47,10 @@ export interface CaptureSite {
   ua(): string;
   /** Requests for the file that lacked the page's cookie, referer or user agent (answered 403). */
   refused: string[];
+  /** The login of the link `#auth`: a file under HTTP authentication, outside the cookie's path. */
+  login: { username: string; password: string };
+  /** Requests for that file without the login (answered 401). */
+  unauthorised: number;
   close(): Promise<void>;
 }
 
@@ -54,7 +58,7 @@ export interface CaptureSite {
  * A site whose page sets a session cookie; its download answers only with that cookie,
  * the page as referer and the browser's own user agent. `torrent` adds a .torrent link.
  */
-export async function captureSite(opts: { size?: number; torrent?: Buffer } = {}): Promise<CaptureSite> {
+export async function captureSite(opts: { size?: number; torrent?: Buffer; slow?: boolean } = {}): Promise<CaptureSite> {
   const http = await startHttp();
   const secret = randomBytes(8).toString('hex');
   const body = patternBody(opts.size ?? 3 * 1024 * 1024, 11);
@@ -63,16 +67,32 @@ export async function captureSite(opts: { size?: number; torrent?: Buffer } = {}
   const refused: string[] = [];
   http.route('/', (req, res) => {
     ua = String(req.headers['user-agent'] ?? '');
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': `sesion=${secret}; Path=/; HttpOnly; SameSite=Lax` });
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': `sesion=${secret}; Path=/files; HttpOnly; SameSite=Lax` });
     res.end(
       `<!doctype html><title>Descargas</title><body style="font:20px sans-serif">` +
         `<p><a id="file" href="/files/grande.bin">grande.bin</a></p>` +
+        `<p><a id="plain" href="/files/sencillo.bin">sencillo.bin</a> (no validators: not resumable)</p>` +
         `<p><a id="magnet" href="${magnet}">magnet</a></p>` +
+        `<p><a id="auth" href="/privado/informe.bin">informe.bin</a></p>` +
         (opts.torrent ? `<p><a id="torrent" href="/files/captura.torrent">captura.torrent</a></p>` : '') +
         `</body>`,
     );
   });
-  const file = fileRoute(body, { disposition: 'attachment; filename="grande.bin"' });
+  // Slow: the browser's own copy is still running when the extension acts on it.
+  const pace = opts.slow ? { chunk: 64 * 1024, delayMs: 40 } : {};
+  // Validators, as real file servers send them: browsers resume (and pause) only with them.
+  const validators = { ETag: `"${secret}"`, 'Last-Modified': new Date(Date.UTC(2024, 0, 2)).toUTCString() };
+  const file = fileRoute(body, { disposition: 'attachment; filename="grande.bin"', headers: validators, ...pace });
+  const plainFile = fileRoute(body, { disposition: 'attachment; filename="sencillo.bin"', ...pace });
+  const login = { username: 'ana', password: 'clave-secreta' };
+  const authorised = 'Basic ' + Buffer.from(`${login.username}:${login.password}`).toString('base64');
+  const report = fileRoute(body.subarray(0, 256 * 1024), { disposition: 'attachment; filename="informe.bin"' });
+  const site = { unauthorised: 0 };
+  http.route('/privado/informe.bin', (req, res) => {
+    if (req.headers.authorization === authorised) return report(req, res);
+    site.unauthorised++;
+    res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="privado"', 'Content-Type': 'text/plain' }).end('login');
+  });
   http.route('/files/grande.bin', (req, res) => {
     const ok = req.headers.cookie === `sesion=${secret}` && req.headers.referer === `${http.url}/` && ua !== '' && req.headers['user-agent'] === ua;
     if (!ok) {
@@ -81,8 +101,22 @@ export async function captureSite(opts: { size?: number; torrent?: Buffer } = {}
     }
     return file(req, res);
   });
+  http.route('/files/sencillo.bin', (req, res) => plainFile(req, res));
   if (opts.torrent) http.route('/files/captura.torrent', fileRoute(opts.torrent, { type: 'application/x-bittorrent' }));
-  return { http, page: `${http.url}/`, file: `${http.url}/files/grande.bin`, body, magnet, ua: () => ua, refused, close: () => http.close() };
+  return {
+    http,
+    page: `${http.url}/`,
+    file: `${http.url}/files/grande.bin`,
+    body,
+    magnet,
+    ua: () => ua,
+    refused,
+    login,
+    get unauthorised() {
+      return site.unauthorised;
+    },
+    close: () => http.close(),
+  };
 }
 
 /** Flags that keep a test browser on this machine: every name resolves to nothing but loopback addresses. */
@@ -109,7 +143,12 @@ export interface ExtensionBrowser {
  * `downloads` without asking. Playwright's download handling is switched back to the
  * browser's, so the extension sees downloads as it would for a user.
  */
-export async function chromiumWithExtension(profile: string, extension: string, env: Record<string, string>): Promise<ExtensionBrowser> {
+export async function chromiumWithExtension(
+  profile: string,
+  extension: string,
+  env: Record<string, string>,
+  httpCredentials?: { username: string; password: string },
+): Promise<ExtensionBrowser> {
   const downloads = join(profile, '..', 'browser-downloads');
   mkdirSync(join(profile, 'Default'), { recursive: true });
   mkdirSync(downloads, { recursive: true });
@@ -122,6 +161,7 @@ export async function chromiumWithExtension(profile: string, extension: string, 
     headless: true,
     args: ['--headless=new', ...OFFLINE_ARGS, `--disable-extensions-except=${extension}`, `--load-extension=${extension}`],
     env: { ...process.env, ...env } as Record<string, string>,
+    ...(httpCredentials ? { httpCredentials } : {}),
   });
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker', { timeout: 30000 }));
   const page = context.pages()[0] ?? (await context.newPage());

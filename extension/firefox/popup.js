@@ -35,8 +35,9 @@ function show(view) {
   $('pair').hidden = !['unpaired', 'denied'].includes(view.state);
   $('stat').hidden = !paired || !view.stat;
   if (paired && view.stat) {
-    $('active').textContent = number.format(Number(view.stat.active) || 0);
-    $('down').textContent = speed(view.stat.down);
+    const active = Number(view.stat.active) || 0;
+    $('active').textContent = number.format(active);
+    $('down').textContent = speed(active > 0 ? view.stat.down : 0);
     $('total').textContent = view.stat.total === undefined ? '–' : number.format(Number(view.stat.total) || 0);
   }
 }

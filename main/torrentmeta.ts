@@ -289,3 +289,26 @@ export function parseTrackerList(input: unknown): string[] {
   }
   return kept;
 }
+
+/** The bencoding of a decoded value; dictionary keys are written in the order the map holds them. */
+export function encode(value: Bencode): Buffer {
+  const parts: Buffer[] = [];
+  const put = (v: Bencode): void => {
+    if (typeof v === 'number') parts.push(Buffer.from(`i${Math.trunc(v)}e`, 'latin1'));
+    else if (v instanceof Uint8Array) parts.push(Buffer.from(`${v.length}:`, 'latin1'), Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+    else if (Array.isArray(v)) {
+      parts.push(Buffer.from('l'));
+      v.forEach(put);
+      parts.push(Buffer.from('e'));
+    } else {
+      parts.push(Buffer.from('d'));
+      for (const [k, item] of v) {
+        put(Buffer.from(k, 'latin1'));
+        put(item);
+      }
+      parts.push(Buffer.from('e'));
+    }
+  };
+  put(value);
+  return Buffer.concat(parts);
+}

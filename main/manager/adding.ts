@@ -11,6 +11,7 @@ import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../prob
 import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
 import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
+import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
 
 export interface Headers {
   cookie: string;
@@ -175,20 +176,21 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
   const headers = requestHeaders(hdr);
+  const lookup = m.guard(permitirLocal);
   if (torrentLink && check.kind === 'http') {
-    const bytes = await fetchTorrent(check.url, { headers, permitirLocal });
+    const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
     return addTorrentBuffer(m, bytes, req);
   }
 
   let answer: ProbeResult | undefined;
   if (check.kind === 'http') {
-    answer = await probe(check.url, { headers, permitirLocal }).catch((): ProbeResult => ({ ok: false }));
+    answer = await probe(check.url, { headers, permitirLocal, lookup }).catch((): ProbeResult => ({ ok: false }));
     if (answer.blocked) throw new AppError(answer.error || 'Enlace bloqueado.', 'ELOCAL');
     if (req.checkAuth === true && (answer.status === 401 || answer.status === 403 || answer.status === 407)) {
       throw new AppError(MSG_NEEDS_AUTH, 'needs-auth');
     }
     if (answer.ok && answer.type === 'application/x-bittorrent' && (answer.size ?? 0) < TORRENT_MAX) {
-      const bytes = await fetchTorrent(check.url, { headers, permitirLocal });
+      const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
       return addTorrentBuffer(m, bytes, req);
     }
   }
@@ -351,8 +353,8 @@ export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionVa
     o.split = split;
     o['max-connection-per-server'] = split;
     o['follow-torrent'] = 'false';
+    // The cookie is no fixed header, which the engine would send on every hop: see engineLink.
     const h = readHdr(m, e);
-    if (h.cookie) o.header = ['Cookie: ' + h.cookie];
     if (h.referer) o.referer = h.referer;
     if (h.ua) o['user-agent'] = h.ua;
     return o;
@@ -441,6 +443,17 @@ function keepPrivate(m: Manager, e: DownloadEntry, options: Record<string, Optio
 // ---------------------------------------------------------------------------
 // Hand-over
 
+/**
+ * The link the engine gets for a download: its own, or, when it carries a cookie,
+ * the guard proxy's first hop, which gives the engine's cookie store that cookie
+ * for the link's host only (Secure for an https link) and redirects to the link.
+ */
+function engineLink(m: Manager, e: DownloadEntry): string {
+  const link = e.uri ?? '';
+  const cookie = e.kind === 'http' ? readHdr(m, e).cookie : '';
+  return (cookie && m.proxy?.grantCookies(e.id, { link, cookie })) || link;
+}
+
 export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
@@ -456,13 +469,18 @@ export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
       /* the torrent's own list stays */
     }
   }
+  await guardTrackerOption(m, options);
   const clean = cleanOptions(options, 'download');
+  // The guard proxy knows the download's connections by this name, to tell why it failed.
+  clean['all-proxy-user'] = e.id;
+  m.proxy?.forget(e.id);
   let gid: unknown;
   if (torrent) {
-    const bytes = readFileSync(join(m.dataDir, e.torrentFile ?? ''));
+    const bytes = await guardTorrent(m, readFileSync(join(m.dataDir, e.torrentFile ?? '')));
     gid = await m.aria.call('aria2.addTorrent', [bytes.toString('base64'), [], clean]);
   } else {
-    gid = await m.aria.call('aria2.addUri', [[e.uri], clean]);
+    const link = e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : engineLink(m, e);
+    gid = await m.aria.call('aria2.addUri', [[link], clean]);
   }
   e.gid = String(gid);
   if (held) e.held = true;

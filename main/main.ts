@@ -1,9 +1,9 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { Manager } from './manager.js';
@@ -153,13 +153,7 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
   for (const arg of args) {
     if (!manager || closing) return;
     try {
-      if (/^magnet:/i.test(arg)) {
-        await manager.add({ url: arg, source: 'sistema' });
-        await showWindow();
-      } else if (/\.torrent$/i.test(arg) && existsSync(resolve(cwd, arg))) {
-        await manager.addTorrentFile(resolve(cwd, arg), { source: 'sistema' });
-        await showWindow();
-      }
+      if (await addExternal(manager, arg, cwd)) await showWindow();
     } catch (err) {
       channels.push('app:toast', { kind: 'err', msg: messageOf(err) });
     }

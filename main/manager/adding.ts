@@ -50,6 +50,7 @@ const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies d
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
 const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
 const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
+export const MSG_BAD_FOLDER = 'El nombre de esa carpeta contiene caracteres de control (como un salto de línea) y no se puede usar.';
 
 // ---------------------------------------------------------------------------
 // Headers
@@ -110,15 +111,26 @@ function requestHeaders(h: Headers): Record<string, string> {
 // ---------------------------------------------------------------------------
 // Folders
 
+/** Whether a folder name holds a control character, which no option of the engine may carry. */
+export function badFolder(folder: string): boolean {
+  return /[\u0000-\u001f\u007f]/.test(folder);
+}
+
+/** The folder name itself, or a failure with a clear message when the engine could not be given it. */
+export function checkFolder(folder: string): string {
+  if (badFolder(folder)) throw new AppError(MSG_BAD_FOLDER);
+  return folder;
+}
+
 export function approveDir(m: Manager, folder: string): void {
-  if (typeof folder === 'string' && folder !== '') m.approved.add(resolve(folder));
+  if (typeof folder === 'string' && folder !== '' && !badFolder(folder)) m.approved.add(resolve(folder));
 }
 
 /** The folder of a new entry: the wanted one when approved or under the base, else the base (per category when set so). */
 export function dirFor(m: Manager, category: string, wanted?: string): string {
   const base = resolve(m.baseDir());
   if (typeof wanted === 'string' && wanted !== '') {
-    const dir = resolve(wanted);
+    const dir = resolve(checkFolder(wanted));
     const allowed =
       m.approved.has(dir) || dir === base || isInside(base, dir) || [...m.approved].some((a) => isInside(a, dir));
     if (!allowed) throw new AppError(MSG_DIR_REFUSED);

@@ -65,7 +65,8 @@ function trackerHost(link: string): { host: string; resolve: boolean } | null {
 /**
  * The tracker addresses of `links` the engine may get: with local destinations
  * allowed all of them; otherwise those whose host is not local, and for udp
- * trackers whose name does not resolve to a local address either.
+ * trackers whose name does not resolve to a local address either (http
+ * trackers are checked again by the guard proxy at every connection).
  */
 export async function allowedTrackers(m: Manager, links: readonly string[]): Promise<Set<string>> {
   if (m.settings().permitirLocal === true) return new Set(links);
@@ -73,7 +74,7 @@ export async function allowedTrackers(m: Manager, links: readonly string[]): Pro
   const names = [...new Set(checked.filter((c) => c.host?.resolve).map((c) => c.host!.host))];
   const local = new Set<string>();
   await Promise.all(names.map(async (n) => (await resolvesLocal(m, n)) && local.add(n)));
-  return new Set(checked.filter((c) => c.host !== null && !local.has(c.host.host)).map((c) => c.link));
+  return new Set(checked.filter((c) => c.host !== null && !(c.host.resolve && local.has(c.host.host))).map((c) => c.link));
 }
 
 /** Leaves out of the `bt-tracker` option (read by the engine as a comma-separated list) every address it may not get. */

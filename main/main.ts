@@ -3,9 +3,11 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { registerAssoc } from './assoc.js';
 import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
+import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
 import { RUNNING } from './queue.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
@@ -23,7 +25,8 @@ const background = process.argv.includes('--background');
 const userData = userDataDir(env);
 const timing: LaunchTiming = { ready: null, loaded: null };
 const channels = new Channels();
-const desktop = createDesktop();
+const appIcon = join(appDir(), 'build', 'icon.png');
+const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
 let win: AppWindow | null = null;
@@ -150,8 +153,9 @@ function notify(title: string, body: string): void {
 // -- command-line links -----------------------------------------------------
 
 async function handleExternalArgs(args: readonly string[], cwd = process.cwd()): Promise<void> {
-  for (const arg of args) {
+  for (const given of args) {
     if (!manager || closing) return;
+    const arg = argPath(given);
     try {
       if (/^magnet:/i.test(arg)) {
         await manager.add({ url: arg, source: 'sistema' });
@@ -234,6 +238,7 @@ async function start(): Promise<void> {
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
   });
+  registerAssoc(channels);
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();

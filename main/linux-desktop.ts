@@ -80,10 +80,14 @@ export function recordFile(env: NodeJS.ProcessEnv = process.env): string {
  * string value the line is.
  */
 export function execArg(arg: string): string {
-  if (CONTROL.test(arg)) throw new AppError('La ruta del programa tiene caracteres de control.');
-  let out = arg;
-  if (arg === '' || /[\s"'\\><~|&;$*?#()`]/.test(arg)) out = '"' + arg.replace(/["`$\\]/g, (c) => '\\' + c) + '"';
-  return out.replace(/%/g, '%%').replace(/\\/g, '\\\\');
+  const quoted = /[\s"'\\><~|&;$*?#()`]/.test(arg) || arg === '' ? '"' + arg.replace(/["`$\\]/g, (c) => '\\' + c) + '"' : arg;
+  return plainValue(quoted).replace(/%/g, '%%');
+}
+
+/** A path as a plain string value (TryExec): only backslashes escaped. */
+function plainValue(path: string): string {
+  if (CONTROL.test(path)) throw new AppError('La ruta del programa tiene caracteres de control.');
+  return path.replace(/\\/g, '\\\\');
 }
 
 const GENERIC_NAME: Record<string, string> = {
@@ -124,7 +128,7 @@ export function desktopEntry(launcher: readonly string[]): string {
     ...localised('GenericName', GENERIC_NAME),
     ...localised('Comment', COMMENT),
     `Icon=${ICON_NAME}`,
-    `TryExec=${execArg(launcher[0]!)}`,
+    `TryExec=${plainValue(launcher[0]!)}`,
     `Exec=${exec}`,
     'Terminal=false',
     'StartupNotify=false',

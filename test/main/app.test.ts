@@ -7,17 +7,12 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import { appDir } from '../../main/platform/folders.js';
-import { startApp, type RunningApp } from '../support/app.js';
+import { compileProgram, startApp, startXvfb, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
 
-before(() => {
-  // The compiled back end and the page, as `npm start` makes them.
-  const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
-  assert.equal(tsc.status, 0, 'the back end compiles');
-  const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  assert.equal(build.status, 0, 'the page builds');
-});
+// The compiled back end and the page, as `npm start` makes them.
+before(() => compileProgram());
 
 // Page globals, for the functions that run inside the window.
 type Native = any;
@@ -231,22 +226,6 @@ describe('one instance outside automation mode', () => {
     assert.equal((await first.exited).code, 0, first.stderr());
   });
 });
-
-/** A private X display for tests that need a real, non-headless window. */
-async function startXvfb(): Promise<{ name: string; stop(): void }> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    try {
-      await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || proc.exitCode !== null, 10000);
-    } catch {
-      proc.kill();
-      continue;
-    }
-    if (proc.exitCode !== null) continue;
-    return { name: `:${n}`, stop: () => proc.kill() };
-  }
-}
 
 async function makeTorrentFile(root: string): Promise<{ torrent: { dir: string; path: string } }> {
   const dir = join(root, 'torrent-src');

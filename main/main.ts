@@ -13,6 +13,7 @@ import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
+import { registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
@@ -226,6 +227,7 @@ async function start(): Promise<void> {
   }
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search') });
   registerCommands(channels, {
     manager,
     settings,
@@ -234,6 +236,7 @@ async function start(): Promise<void> {
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
   });
+  registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();

@@ -138,3 +138,22 @@ describe('customUrl', () => {
     assert.throws(() => customUrl({ template: 'file:///{consulta}' }, 'x'), { message: 'Solo se admiten direcciones http o https.' });
   });
 });
+
+describe('translations', () => {
+  test('every message of search that reaches the window has a row in the program dictionary', async () => {
+    const { APP_DICT } = await import('../../../src/i18n-app-1.js');
+    const keys = new Set(APP_DICT.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split('|')[0]));
+    const get = await import('../../../main/search/get.js');
+    const searcher = await import('../../../main/search/searcher.js');
+    const custom = await import('../../../main/search/custom.js');
+    const channels = await import('../../../main/search/channels.js');
+    const { MSG_NASA_NO_FILE } = await import('../../../main/search/sources/nasa.js');
+    const messages = [
+      get.MSG_BAD_URL, get.MSG_NOT_ALLOWED, get.MSG_LOCAL_NAME, get.MSG_REDIRECTS,
+      searcher.MSG_TOO_SHORT, searcher.MSG_TIMEOUT, searcher.MSG_NO_DOWNLOAD, MSG_NASA_NO_FILE,
+      custom.MSG_EMPTY_QUERY, custom.MSG_LINK_REFUSED, custom.MSG_SOURCE_GONE, ...Object.values(custom.TEMPLATE_ERRORS),
+      channels.MSG_BAD_RESULT, channels.MSG_NO_BROWSER, 'El servicio respondió con un error (HTTP {status}).',
+    ];
+    assert.deepEqual(messages.filter((m) => !keys.has(m)), []);
+  });
+});

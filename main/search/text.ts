@@ -38,7 +38,9 @@ export function words(q: unknown): string[] {
 
 /** CDATA sections opened and the five common entities decoded, `&amp;` last. */
 export function unxml(text: unknown): string {
-  return String(text ?? '')
+  const s = String(text ?? '');
+  if (!s.includes('&') && !s.includes('<![CDATA[')) return s;
+  return s
     .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
@@ -50,10 +52,8 @@ export function unxml(text: unknown): string {
 
 /** Plain text: `unxml`, every tag turned into a space, white space folded and trimmed. */
 export function strip(text: unknown): string {
-  return unxml(text)
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  const s = unxml(text);
+  return (s.includes('<') ? s.replace(/<[^>]*>/g, ' ') : s).replace(/\s+/g, ' ').trim();
 }
 
 const tagPatterns = new Map<string, RegExp>();

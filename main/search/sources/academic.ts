@@ -77,11 +77,15 @@ export const academic: SearchSource = {
       if (start < 0) break;
       const end = feed.indexOf('</item>', start);
       if (end < 0) break;
-      const item = feed.slice(start + 6, end);
       at = end + 7;
-      const name = strip(tag(item, 'title'));
+      // The title decides most items: read it in place before taking the item apart.
+      const open = feed.indexOf('<title', start);
+      const close = open < 0 || open > end ? -1 : feed.indexOf('</title', open);
+      if (close < 0 || close > end) continue;
+      const name = strip(tag(feed.slice(open, close + 8), 'title'));
       const lower = name.toLowerCase();
       if (!name || !w.every((x) => lower.includes(x))) continue;
+      const item = feed.slice(start + 6, end);
       const hash = strip(tag(item, 'infohash')).toLowerCase();
       if (!/^[0-9a-f]{40}$/.test(hash)) continue;
       const category = strip(tag(item, 'category'));

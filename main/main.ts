@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { messageOf } from './errors.js';
+import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { Manager } from './manager.js';
 import { RUNNING } from './queue.js';
@@ -222,7 +222,9 @@ async function start(): Promise<void> {
     await manager.init();
   } catch (err) {
     await manager.shutdown().catch(() => {});
-    await desktop.errorBox('Roriziru', 'No se pudo iniciar el motor de descargas (aria2):\n' + messageOf(err));
+    // An unreadable queue file says so itself; every other failure here is the engine's.
+    const queue = err instanceof AppError && err.code === 'EQUEUE';
+    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
     process.exit(1);
   }
   const base = readDl(settings).baseDir;

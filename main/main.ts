@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
 import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { messageOf } from './errors.js';
+import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
@@ -15,6 +15,7 @@ import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
+import { registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
@@ -225,11 +226,14 @@ async function start(): Promise<void> {
     await manager.init();
   } catch (err) {
     await manager.shutdown().catch(() => {});
-    await desktop.errorBox('Roriziru', 'No se pudo iniciar el motor de descargas (aria2):\n' + messageOf(err));
+    // An unreadable queue file says so itself; every other failure here is the engine's.
+    const queue = err instanceof AppError && err.code === 'EQUEUE';
+    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
     process.exit(1);
   }
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search') });
   registerCommands(channels, {
     manager,
     settings,
@@ -238,6 +242,7 @@ async function start(): Promise<void> {
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
   });
+  registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
   registerAssoc(channels);
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;

@@ -101,6 +101,26 @@ describe('the program in automation mode', () => {
     assert.deepEqual(r, { file: false, user: false, long: false, js: false });
   });
 
+  test('the search commands are there from start-up (no query here reaches a catalogue)', async () => {
+    const r = await page.evaluate(async () => {
+      const listed = await native.search.sources();
+      const short = await native.search.run({ q: 'a!', type: '' }).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+      const gone = await native.search.openCustom({ id: 'u00000000', q: 'x' }).then(
+        () => 'opened',
+        (err: Error) => err.message,
+      );
+      return { ids: listed.sources.map((s: { id: string }) => s.id), custom: listed.custom, short, gone };
+    });
+    assert.equal(r.ids.length, 15);
+    assert.deepEqual([r.ids[0], r.ids[14]], ['archive', 'academic']);
+    assert.deepEqual(r.custom, []);
+    assert.equal(r.short, 'Escribe al menos 2 letras.');
+    assert.equal(r.gone, 'Esa fuente ya no existe.');
+  });
+
   test('the page reaches no address at all, loopback included', async () => {
     let hits = 0;
     const probe = await startHttp({ routes: { '/x': (_q, s) => void (hits++, s.end('x')) } });

@@ -64,6 +64,8 @@ export const ENGINE_USER = 'motor';
 
 const USER_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const CONNECT_TIMEOUT_MS = 30000;
+/** How long the first bytes of a server that speaks first are held back after the tunnel opens. */
+const SERVER_FIRST_HOLD_MS = 150;
 const HEAD_MAX = 16384;
 const MAX_FAILURES = 10000;
 
@@ -324,7 +326,19 @@ export class EngineProxy {
         socket.setNoDelay(true);
         if (answer) socket.write(ANSWER_200);
         if (head.length) up.write(head);
-        up.pipe(socket);
+        // The engine drops whatever it reads together with our answer. A server that
+        // speaks first (an ftp greeting) waits until the engine has spoken or a moment
+        // has passed, so that its first bytes do not share the engine's read of the answer.
+        if (head.length > 0 || !answer) up.pipe(socket);
+        else {
+          const release = (): void => {
+            clearTimeout(hold);
+            socket.off('data', release);
+            if (!socket.destroyed) up.pipe(socket);
+          };
+          const hold = setTimeout(release, SERVER_FIRST_HOLD_MS);
+          socket.once('data', release);
+        }
         socket.pipe(up);
         socket.resume();
       });

@@ -125,6 +125,24 @@ describe('the guard proxy', () => {
     socket.destroy();
   });
 
+  test('a server that speaks first reaches the client after the answer, in one piece', async () => {
+    const greeter = createServer((s) => s.end('220 ready\r\n'));
+    await new Promise<void>((r) => greeter.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (greeter.address() as { port: number }).port;
+      const { head, socket, rest } = await tunnel(proxy.port, `files.example:${port}`, login());
+      assert.match(head, /^HTTP\/1\.1 200 /);
+      const got = await new Promise<string>((resolve) => {
+        let text = Buffer.from(rest).toString('latin1');
+        socket.on('data', (d) => (text += d.toString('latin1')));
+        socket.on('close', () => resolve(text));
+      });
+      assert.equal(got, '220 ready\r\n');
+    } finally {
+      greeter.close();
+    }
+  });
+
   test('local names and addresses are refused and remembered for the download; allowed when local is allowed', async () => {
     const targets = [`127.0.0.1:${echo.port}`, `localhost:${echo.port}`, `[::1]:${echo.port}`, `intranet.example:${echo.port}`, `mixed.example:${echo.port}`, `0x7f.1:${echo.port}`];
     const before = echo.conns.length;

@@ -7,6 +7,8 @@ import { automationOverrides, readDl, registerAppChannels, registerCommands, typ
 import { messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { Manager } from './manager.js';
+import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
+import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
@@ -26,6 +28,7 @@ const channels = new Channels();
 const desktop = createDesktop();
 
 let manager: Manager | null = null;
+let portmap: PortmapService | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
@@ -172,6 +175,11 @@ async function quit(): Promise<void> {
   if (closing) return;
   closing = true;
   try {
+    await portmap?.stop();
+  } catch {
+    /* its mapping runs out with its lease */
+  }
+  try {
     await manager?.shutdown();
   } catch {
     /* exit all the same */
@@ -234,6 +242,22 @@ async function start(): Promise<void> {
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
   });
+  const m = manager;
+  portmap = new PortmapService({
+    upnpSetting: () => m.settings().upnp === true,
+    port: () => enginePort(m, m.opts.btPort),
+    disabled: automation && !env.RORIZIRU_TEST_UPNP,
+    publish: (state) => channels.push('net:port', state),
+  });
+  registerPortmap(channels, portmap);
+  const mapping = portmap;
+  registerNetdiag(channels, {
+    manager: m,
+    portState: () => mapping.mapper?.state ?? null,
+    resourcesDir: resourcesDir(),
+    appDir: appDir(),
+    offline: automation ? offlineDiagnosis(env) : undefined,
+  });
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();
@@ -243,6 +267,8 @@ async function start(): Promise<void> {
     setImmediate(() => void quit());
     return true;
   });
+
+  void portmap.startPortmap(false).catch(() => {});
 
   win = await createWindow(background ? 'background' : 'normal');
   await handleExternalArgs(process.argv.slice(2));

@@ -9,7 +9,8 @@ import { appDir } from '../../main/platform/folders.js';
 const { module, fn, args } = JSON.parse(process.argv[2] ?? '{}') as { module: string; fn: string; args: unknown[] };
 try {
   const mod = (await import(pathToFileURL(join(appDir(), module)).href)) as Record<string, (...a: unknown[]) => unknown>;
-  const value = await mod[fn]!(...(args ?? []));
+  // JSON has no undefined: a null argument stands for a left-out one.
+  const value = await mod[fn]!(...(args ?? []).map((a) => (a === null ? undefined : a)));
   process.stdout.write(JSON.stringify({ ok: true, value }) + '\n');
 } catch (err) {
   process.stdout.write(JSON.stringify({ ok: false, error: err instanceof Error ? err.message : String(err) }) + '\n');

@@ -10,6 +10,7 @@ import { Manager } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
 import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
+import { automationTrackerList, registerTrackerList } from './trackerlist.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
@@ -258,6 +259,7 @@ async function start(): Promise<void> {
     appDir: appDir(),
     offline: automation ? offlineDiagnosis(env) : undefined,
   });
+  registerTrackerList(channels, { settings, ...(automation ? automationTrackerList(env) : {}) });
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();

@@ -132,6 +132,10 @@ export interface ProbeOptions {
   method?: 'HEAD' | 'GET';
   /** 0: the body is not read; otherwise it is collected, up to this many bytes. */
   maxBytes?: number;
+  /** A body longer than `maxBytes` is cut there (the pieces before the limit are kept) instead of failing. */
+  cutAtMax?: boolean;
+  /** Redirects followed at most; 7 unless given. */
+  maxRedirects?: number;
   /** Inactivity limit per request; 8000 ms unless given. */
   timeoutMs?: number;
   /** Name resolver behind the guard; the system's unless given. */
@@ -150,18 +154,22 @@ export interface ProbeResult {
   type?: string;
   ranges?: boolean;
   body?: Buffer;
+  /** The body was cut at `maxBytes`. */
+  truncated?: boolean;
 }
 
 interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body?: Buffer;
+  truncated?: boolean;
 }
 
 interface RequestPlan {
   method: 'HEAD' | 'GET';
   headers: Record<string, string>;
   maxBytes: number;
+  cutAtMax: boolean;
   timeoutMs: number;
   lookup: net.LookupFunction;
 }
@@ -212,12 +220,12 @@ function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
       let total = 0;
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
-        total += chunk.length;
-        if (total > plan.maxBytes) {
-          finish(new AppError(TOO_BIG_MESSAGE));
+        if (total + chunk.length > plan.maxBytes) {
+          finish(plan.cutAtMax ? null : new AppError(TOO_BIG_MESSAGE), { ...head, body: Buffer.concat(chunks, total), truncated: true });
           req.destroy();
           return;
         }
+        total += chunk.length;
         chunks.push(chunk);
       });
       res.on('end', () => finish(null, { ...head, body: Buffer.concat(chunks, total) }));
@@ -283,6 +291,7 @@ function finalResult(answer: Answer, url: URL, withBody: boolean): ProbeResult {
     ranges: /bytes/i.test(String(h['accept-ranges'] ?? '')),
   };
   if (withBody) result.body = answer.body ?? Buffer.alloc(0);
+  if (answer.truncated) result.truncated = true;
   return result;
 }
 
@@ -295,10 +304,11 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
   const maxBytes = Math.max(0, Math.floor(Number(options.maxBytes) || 0));
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : IDLE_TIMEOUT_MS;
   const lookup = guardedLookup(permitirLocal, options.resolver);
+  const requests = Number.isInteger(options.maxRedirects) && options.maxRedirects! >= 0 ? options.maxRedirects! + 1 : MAX_REQUESTS;
 
   let current = link;
   let first: URL | undefined;
-  for (let n = 0; n < MAX_REQUESTS; n++) {
+  for (let n = 0; n < requests; n++) {
     const check = validateUrl(current, { permitirLocal });
     if (!check.ok) return { ok: false, blocked: true, error: check.error };
     if (check.kind === 'magnet') return { ok: false, blocked: true, error: MAGNET_HOP_MESSAGE };
@@ -315,6 +325,7 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
         method,
         headers: buildHeaders(options.headers, cookieAllowed(first, url)),
         maxBytes,
+        cutAtMax: options.cutAtMax === true,
         timeoutMs,
         lookup,
       });

@@ -635,7 +635,7 @@ function firewallCheck(fw: FirewallAnswer, port: number, platform: NodeJS.Platfo
       : check('fw', 'warn', 'Cortafuegos de Windows', 'No hay regla de entrada para aria2c.exe: sin ella llegan menos pares.', 'Ajustes › Torrent › «Crear regla del cortafuegos».');
   }
   if (platform !== 'linux') return null;
-  const title = 'Cortafuegos';
+  const title = 'Cortafuegos del sistema';
   const v = { port, tool: fw.tool ?? '' };
   if (!fw.known) {
     return check('fw', 'info', title, 'No se pudieron leer las reglas del cortafuegos (hace falta ser administrador): no se sabe si deja pasar las conexiones entrantes.');

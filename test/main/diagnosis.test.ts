@@ -19,7 +19,9 @@ import {
   runDiagnostics,
   type DiagnosisCheck,
   type DiagnosisContext,
+  type DiagnosisReport,
 } from '../../main/netdiag.js';
+import { APP_DICT } from '../../src/i18n-app-1.js';
 import { toolContext, type RunResult, type ToolContext } from '../../main/platform/run.js';
 import { offState, type PortState } from '../../main/portmap.js';
 import { freeTcpPort, freeUdpPort, startTracker, announcePeer, type TestTracker } from '../support/tracker.js';
@@ -70,6 +72,21 @@ function withFirewall(fw: Record<string, Partial<RunResult>>, platform: NodeJS.P
   };
 }
 
+/** Every template the reports of this file used, with the values' texts: each must have a dictionary row. */
+const seen = new Set<string>();
+function record(report: DiagnosisReport): DiagnosisReport {
+  seen.add(report.summaryPhrase.text);
+  for (const c of report.checks) {
+    for (const p of [c.phrases.title, c.phrases.detail, c.phrases.fix]) {
+      if (!p) continue;
+      seen.add(p.text);
+      for (const v of Object.values(p.values ?? {})) if (typeof v === 'string' && /[a-zñ]{3}/.test(v)) seen.add(v);
+    }
+  }
+  return report;
+}
+const diag = async (ctx: DiagnosisContext): Promise<DiagnosisReport> => record(await runDiagnostics(ctx));
+
 const byId = (checks: DiagnosisCheck[], id: string): DiagnosisCheck => {
   const c = checks.find((x) => x.id === id);
   assert.ok(c, `no check ${id}: ${checks.map((x) => x.id).join(', ')}`);
@@ -118,7 +135,7 @@ describe('the diagnosis', () => {
     const holder = await holdPort(port, { tcp: true, udp: true });
     try {
       const before = Date.now();
-      const report = await runDiagnostics(context({ ariaPid: holder.pid, dhtNodes: [`127.0.0.1:${await freeUdpPort()}`] }));
+      const report = await diag(context({ ariaPid: holder.pid, dhtNodes: [`127.0.0.1:${await freeUdpPort()}`] }));
       assert.ok(report.at >= before && report.at <= Date.now());
       assert.deepEqual(
         report.checks.map((c) => [c.id, c.status]),
@@ -132,7 +149,7 @@ describe('the diagnosis', () => {
         detail: 'Escuchando (TCP sí, UDP sí).',
         phrases: { title: { text: 'Puerto de escucha {port}', values: { port } }, detail: { text: 'Escuchando (TCP sí, UDP sí).' } },
       });
-      assert.equal(fw!.title, 'Cortafuegos');
+      assert.equal(fw!.title, 'Cortafuegos del sistema');
       assert.equal(fw!.detail, 'El cortafuegos (nftables) no filtra las conexiones entrantes.');
       assert.equal(upnp!.title, 'Apertura automática del router (UPnP / NAT-PMP)');
       assert.equal(upnp!.detail, `Puerto ${port} mapeado en el router por UPnP.`);
@@ -159,9 +176,9 @@ describe('the diagnosis', () => {
   test('the listening port: the engine on TCP only, another program, nobody, a tool that cannot run', async () => {
     const tcpOnly = await holdPort(port, { tcp: true });
     try {
-      const own = byId((await runDiagnostics(context({ ariaPid: tcpOnly.pid }))).checks, 'port');
+      const own = byId((await diag(context({ ariaPid: tcpOnly.pid }))).checks, 'port');
       assert.deepEqual([own.status, own.detail], ['ok', 'Escuchando (TCP sí, UDP no).']);
-      const other = byId((await runDiagnostics(context({ ariaPid: process.pid }))).checks, 'port');
+      const other = byId((await diag(context({ ariaPid: process.pid }))).checks, 'port');
       assert.equal(other.status, 'fail');
       assert.equal(
         other.detail,
@@ -173,24 +190,24 @@ describe('the diagnosis', () => {
     }
     const udpOnly = await holdPort(port, { udp: true });
     try {
-      const own = byId((await runDiagnostics(context({ ariaPid: udpOnly.pid }))).checks, 'port');
+      const own = byId((await diag(context({ ariaPid: udpOnly.pid }))).checks, 'port');
       assert.deepEqual([own.status, own.detail], ['ok', 'Escuchando (TCP no, UDP sí).']);
     } finally {
       await udpOnly.close();
     }
-    const free = byId((await runDiagnostics(context())).checks, 'port');
+    const free = byId((await diag(context())).checks, 'port');
     assert.deepEqual([free.status, free.detail], ['warn', 'aria2 todavía no lo ha abierto (se abre al empezar el primer torrent).']);
     const blind = { ...withFirewall({ nft: { stdout: NO_FILTER_NFT } }), which: () => null };
-    const unknown = byId((await runDiagnostics(context({ tools: blind }))).checks, 'port');
+    const unknown = byId((await diag(context({ tools: blind }))).checks, 'port');
     assert.deepEqual([unknown.status, unknown.detail, unknown.fix], ['info', 'No se pudo comprobar quién lo usa.', undefined]);
   });
 
   test('the router mapping: switched off, on without a mapper, on and failed', async () => {
-    const off = byId((await runDiagnostics(context({ upnp: { enabled: false, state: null } }))).checks, 'upnp');
+    const off = byId((await diag(context({ upnp: { enabled: false, state: null } }))).checks, 'upnp');
     assert.equal(off.status, 'warn');
     assert.match(off.detail, /^Está DESACTIVADA\. Detrás de un router doméstico/);
     assert.equal(off.fix, `Actívala en Ajustes › Torrent, o abre el puerto ${port} (TCP y UDP) en tu router.`);
-    const none = byId((await runDiagnostics(context({ upnp: { enabled: true, state: null } }))).checks, 'upnp');
+    const none = byId((await diag(context({ upnp: { enabled: true, state: null } }))).checks, 'upnp');
     assert.deepEqual([none.status, none.detail, none.fix], ['warn', 'Sin estado todavía.', 'Reintenta o abre el puerto a mano en el router.']);
     const failed: PortState = {
       ...offState(port),
@@ -198,20 +215,20 @@ describe('the diagnosis', () => {
       detail: `El router no ofrece UPnP ni NAT-PMP (o están desactivados). Puedes abrir el puerto ${port} a mano en el router.`,
       phrase: { text: 'El router no ofrece UPnP ni NAT-PMP (o están desactivados). Puedes abrir el puerto {port} a mano en el router.', values: { port } },
     };
-    const bad = byId((await runDiagnostics(context({ upnp: { enabled: true, state: failed } }))).checks, 'upnp');
+    const bad = byId((await diag(context({ upnp: { enabled: true, state: failed } }))).checks, 'upnp');
     assert.deepEqual([bad.status, bad.detail], ['warn', failed.detail]);
     assert.deepEqual(bad.phrases.detail, failed.phrase);
   });
 
   test('the DHT: switched off, no nodes, a local node refused even with local addresses allowed', async () => {
-    const off = byId((await runDiagnostics(context({ bt: { dht: false } }))).checks, 'dht');
+    const off = byId((await diag(context({ bt: { dht: false } }))).checks, 'dht');
     assert.deepEqual(
       [off.status, off.detail, off.fix],
       ['warn', 'Está desactivado en Ajustes: sin DHT dependes solo de los trackers.', 'Actívalo en Ajustes › Torrent.'],
     );
-    const none = byId((await runDiagnostics(context())).checks, 'dht');
+    const none = byId((await diag(context())).checks, 'dht');
     assert.equal(none.detail, 'Ningún nodo DHT contestó (sin respuesta). Suele ser el cortafuegos/antivirus bloqueando UDP, o un router/proxy que lo filtra.');
-    const win = byId((await runDiagnostics(context({ tools: withFirewall({}, 'win32') }))).checks, 'dht');
+    const win = byId((await diag(context({ tools: withFirewall({}, 'win32') }))).checks, 'dht');
     assert.equal(win.fix, 'Permite aria2c.exe en el cortafuegos y el antivirus; prueba otra red.');
   });
 
@@ -225,36 +242,36 @@ describe('the diagnosis', () => {
       [[...live(14)], 'ok', '12 de 12 responden.', false],
     ];
     for (const [trackers, status, detail, fix] of rows) {
-      const c = byId((await runDiagnostics(context({ trackers }))).checks, 'trackers');
+      const c = byId((await diag(context({ trackers }))).checks, 'trackers');
       assert.deepEqual([c.status, c.detail], [status, detail], detail);
       assert.equal(c.fix, fix ? 'Comprueba tu conexión o el cortafuegos; puedes actualizar la lista en Ajustes › Torrent.' : undefined);
     }
-    const empty = byId((await runDiagnostics(context({ trackers: [] }))).checks, 'trackers');
+    const empty = byId((await diag(context({ trackers: [] }))).checks, 'trackers');
     assert.deepEqual([empty.status, empty.detail], ['info', 'No hay trackers públicos configurados.']);
     // Local trackers are probed only when local addresses are allowed.
-    const refused = byId((await runDiagnostics(context({ allowLocal: false }))).checks, 'trackers');
+    const refused = byId((await diag(context({ allowLocal: false }))).checks, 'trackers');
     assert.equal(refused.detail, '0 de 2 responden.');
   });
 
   test('the reference torrent: peers known, trackers answering without peers, nobody answering', async () => {
-    const known = byId((await runDiagnostics(context())).checks, 'ref');
+    const known = byId((await diag(context())).checks, 'ref');
     assert.equal(known.status, 'ok');
     assert.equal(known.fix, undefined);
     const noPeers = byId(
-      (await runDiagnostics(context({ ref: { name: 'x', infoHash: OTHER_HASH, trackers: [tracker.httpAnnounce] }, trackers: [] }))).checks,
+      (await diag(context({ ref: { name: 'x', infoHash: OTHER_HASH, trackers: [tracker.httpAnnounce] }, trackers: [] }))).checks,
       'ref',
     );
     assert.deepEqual(
       [noPeers.status, noPeers.detail, noPeers.fix],
       ['warn', 'Los trackers responden pero ahora mismo no devuelven pares para este torrent.', 'Mira cortafuegos, antivirus, VPN o proxy.'],
     );
-    const nobody = byId((await runDiagnostics(context({ ref: { name: 'x', infoHash: HASH, trackers: [deadHttp] }, trackers: [] }))).checks, 'ref');
+    const nobody = byId((await diag(context({ ref: { name: 'x', infoHash: HASH, trackers: [deadHttp] }, trackers: [] }))).checks, 'ref');
     assert.deepEqual(
       [nobody.status, nobody.detail],
       ['fail', 'Ningún tracker contestó a la consulta de prueba: no sales a Internet por UDP/HTTP de trackers.'],
     );
     // The first four public trackers are asked too.
-    const viaPublic = byId((await runDiagnostics(context({ ref: { name: 'x', infoHash: HASH, trackers: [deadHttp] } }))).checks, 'ref');
+    const viaPublic = byId((await diag(context({ ref: { name: 'x', infoHash: HASH, trackers: [deadHttp] } }))).checks, 'ref');
     assert.equal(viaPublic.status, 'ok');
     assert.equal(REF.infoHash, '7acf8fb590b2060dd9c3146ef770169d593433b0');
     assert.equal(REF.name, 'Debian 13 netinst (torrent oficial)');
@@ -273,11 +290,11 @@ describe('the diagnosis', () => {
       [{}, 'darwin', null, ''],
     ];
     for (const [fw, platform, status, detail, fix] of rows) {
-      const checks = (await runDiagnostics(context({ tools: withFirewall(fw, platform) }))).checks;
+      const checks = (await diag(context({ tools: withFirewall(fw, platform) }))).checks;
       const c = checks.find((x) => x.id === 'fw');
       assert.equal(c?.status ?? null, status, `${platform} ${JSON.stringify(fw)}`);
       if (!c) continue;
-      assert.equal(c.title, platform === 'win32' ? 'Cortafuegos de Windows' : 'Cortafuegos');
+      assert.equal(c.title, platform === 'win32' ? 'Cortafuegos de Windows' : 'Cortafuegos del sistema');
       assert.equal(c.detail, detail);
       assert.equal(c.fix, fix);
     }
@@ -286,10 +303,10 @@ describe('the diagnosis', () => {
   test('summaries: problems counted first, then improvements', async () => {
     const holder = await holdPort(port, { tcp: true, udp: true });
     try {
-      const warned = await runDiagnostics(context({ ariaPid: holder.pid, bt: { dht: false } }));
+      const warned = await diag(context({ ariaPid: holder.pid, bt: { dht: false } }));
       assert.deepEqual(warned.checks.map((c) => c.status), ['ok', 'ok', 'ok', 'warn', 'ok', 'ok']);
       assert.equal(warned.summary, 'Funciona, con 1 mejora(s) posibles.');
-      const failed = await runDiagnostics(
+      const failed = await diag(
         context({ ariaPid: process.pid, upnp: null, trackers: [deadHttp], ref: { name: 'x', infoHash: HASH, trackers: [deadHttp] } }),
       );
       assert.deepEqual(failed.checks.map((c) => c.status), ['fail', 'ok', 'warn', 'fail', 'fail', 'fail']);
@@ -404,7 +421,7 @@ describe('the diagnosis of one download and the channels', () => {
   });
 
   test('a chosen download adds the check of its own trackers', async () => {
-    const report = await t.m.diagnose(id, { upnp: { enabled: false, state: null }, ...quiet });
+    const report = record(await t.m.diagnose(id, { upnp: { enabled: false, state: null }, ...quiet }));
     const own = byId(report.checks, 'own');
     assert.equal(own.status, 'ok');
     assert.equal(own.title, 'Trackers de ese torrent');
@@ -441,7 +458,7 @@ describe('the diagnosis of one download and the channels', () => {
       const moved = await startManager({ listenPort: busy }, { btPort: undefined });
       try {
         assert.notEqual(moved.m.btPort, busy);
-        const report = await moved.m.diagnose(undefined, quiet);
+        const report = record(await moved.m.diagnose(undefined, quiet));
         assert.deepEqual(report.checks[0], {
           id: 'port-moved',
           status: 'info',
@@ -472,3 +489,16 @@ describe('the diagnosis of one download and the channels', () => {
   });
 });
 
+test('every text the diagnosis showed has a row in the program\'s dictionary', () => {
+  const rows = new Set(APP_DICT.split('\n').filter((l) => l && !l.startsWith('#')).map((l) => l.split('|')[0]));
+  // Names that read the same in every language, and the test's own reference names.
+  const same = new Set(['DHT', 'Prueba local', 'x', 'nftables', 'iptables', 'ufw']);
+  const missing = [...seen].filter((text) => !rows.has(text) && !same.has(text));
+  assert.ok(seen.size > 40, `${seen.size} texts seen`);
+  assert.deepEqual(missing, []);
+  for (const text of ['Buscando el router…', 'Puerto {port} mapeado en el router por UPnP.', 'Puerto {port} mapeado en el router por NAT-PMP.',
+    'El router no ofrece UPnP ni NAT-PMP (o están desactivados). Puedes abrir el puerto {port} a mano en el router.', REF.name,
+    'Hay una regla de entrada para aria2c.exe.', 'Solo disponible en Windows.', 'La lista descargada no parece válida.']) {
+    assert.ok(rows.has(text), text);
+  }
+});

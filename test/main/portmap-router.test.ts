@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { PortState } from '../../main/portmap.js';
 import { appDir } from '../../main/platform/folders.js';
+import { startApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
 import { EXTERNAL_IP, LAN_IP, labUnavailable, startLab, startMiniupnpd, type Lab, type MiniUpnpd } from '../support/netns.js';
 
@@ -134,5 +135,27 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
     assert.deepEqual(statuses(m.states), ['mapping', 'open:UPnP', 'mapping', 'failed']);
     await m.stop();
     assert.equal(m.last()!.status, 'off');
+  });
+
+  test('the program maps its port at start-up and removes the mapping when it quits', async () => {
+    const r = await restart();
+    const btPort = 41010;
+    const app = await startApp({
+      command: ['ip', 'netns', 'exec', lab.lan, process.execPath, '--import', 'tsx', join(appDir(), 'main', 'main.ts')],
+      env: { RORIZIRU_TEST_UPNP: '1', RORIZIRU_BTPORT: String(btPort) },
+      dl: { upnp: true },
+    });
+    try {
+      await waitFor(() => {
+        if (app.proc.exitCode !== null) throw new Error('the program ended: ' + app.stderr());
+        return r.mapped().length === 2;
+      }, 60000);
+      assert.deepEqual(r.mapped(), [`TCP:${btPort}`, `UDP:${btPort}`]);
+      app.proc.kill('SIGTERM');
+      assert.equal((await app.exited).code, 0, app.stderr());
+      assert.deepEqual(r.mapped(), [], 'the quit removed both mappings');
+    } finally {
+      await app.close();
+    }
   });
 });

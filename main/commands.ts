@@ -14,7 +14,7 @@ import { DEFAULTS, type DlSettings, type Manager } from './manager.js';
 import type { AddRequest, Headers } from './manager/adding.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
-import type { DownloadEntry } from './queue.js';
+import { ID_RE, type DownloadEntry } from './queue.js';
 import { cleanSettingsPatch } from './settings-dl.js';
 import type { SettingsStore } from './shared/settings.js';
 
@@ -33,7 +33,6 @@ const ADD_MANY_LINES = 200;
 const CLIPBOARD_MAX = 20000;
 const SELECTION_MAX = 100000;
 const EXTERNAL_MAX = 2048;
-const ID_RE = /^d[0-9a-z]{6,24}$/;
 
 // ---------------------------------------------------------------------------
 // Argument limits

@@ -3,9 +3,11 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { registerAssoc } from './assoc.js';
 import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { messageOf } from './errors.js';
+import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
+import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
 import { enginePort, PortmapService, registerPortmap } from './portmap.js';
@@ -16,6 +18,7 @@ import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
+import { registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
@@ -26,7 +29,8 @@ const background = process.argv.includes('--background');
 const userData = userDataDir(env);
 const timing: LaunchTiming = { ready: null, loaded: null };
 const channels = new Channels();
-const desktop = createDesktop();
+const appIcon = join(appDir(), 'build', 'icon.png');
+const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
 let portmap: PortmapService | null = null;
@@ -154,8 +158,9 @@ function notify(title: string, body: string): void {
 // -- command-line links -----------------------------------------------------
 
 async function handleExternalArgs(args: readonly string[], cwd = process.cwd()): Promise<void> {
-  for (const arg of args) {
+  for (const given of args) {
     if (!manager || closing) return;
+    const arg = argPath(given);
     try {
       if (/^magnet:/i.test(arg)) {
         await manager.add({ url: arg, source: 'sistema' });
@@ -230,11 +235,14 @@ async function start(): Promise<void> {
     await manager.init();
   } catch (err) {
     await manager.shutdown().catch(() => {});
-    await desktop.errorBox('Roriziru', 'No se pudo iniciar el motor de descargas (aria2):\n' + messageOf(err));
+    // An unreadable queue file says so itself; every other failure here is the engine's.
+    const queue = err instanceof AppError && err.code === 'EQUEUE';
+    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
     process.exit(1);
   }
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search') });
   registerCommands(channels, {
     manager,
     settings,
@@ -243,6 +251,8 @@ async function start(): Promise<void> {
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
   });
+  registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
+  registerAssoc(channels);
   const m = manager;
   portmap = new PortmapService({
     upnpSetting: () => m.settings().upnp === true,

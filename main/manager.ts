@@ -280,6 +280,11 @@ export async function freeBtPort(from: number): Promise<number> {
   return from;
 }
 
+/** The stored listening port when it is a whole port number, else 6881. */
+export function listenPortOf(v: unknown): number {
+  return Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : 6881;
+}
+
 /** A user name or password in a link never reaches the window. */
 export function maskUri(uri: string | undefined): string {
   if (!uri) return '';
@@ -357,8 +362,10 @@ export class Manager extends EventEmitter {
 
   async init(): Promise<this> {
     mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
+    // The queue is read before anything can fail, so a failed start never saves an unread list over it.
+    this.store.load();
     const set = this.settings();
-    this.btPort = this.opts.btPort ?? (await freeBtPort(nz(set.listenPort) || 6881));
+    this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
     this.aria = new Aria2({
       dataDir: this.opts.dataDir,
       defaultDir: this.baseDir(),
@@ -367,7 +374,6 @@ export class Manager extends EventEmitter {
       ...this.opts.aria2,
     });
     await this.aria.start();
-    this.store.load();
     this.trackerLive = new Map();
     if (this.opts.probeTrackers) void this.probeLoop();
     await this.applyGlobal();
@@ -692,13 +698,14 @@ export class Manager extends EventEmitter {
     return e;
   }
 
+  /** Saves the queue; a list that was never loaded is never written over the file. */
   _save(): void {
-    this.store.save();
+    if (this.store.loaded) this.store.save();
   }
 
   _saveQuiet(): void {
     try {
-      this.store.save();
+      this._save();
     } catch {
       /* the next change saves the whole list again */
     }

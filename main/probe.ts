@@ -132,10 +132,6 @@ export interface ProbeOptions {
   method?: 'HEAD' | 'GET';
   /** 0: the body is not read; otherwise it is collected, up to this many bytes. */
   maxBytes?: number;
-  /** A body longer than `maxBytes` is cut there (the pieces before the limit are kept) instead of failing. */
-  cutAtMax?: boolean;
-  /** Redirects followed at most; 7 unless given. */
-  maxRedirects?: number;
   /** Inactivity limit per request; 8000 ms unless given. */
   timeoutMs?: number;
   /** Name resolver behind the guard; the system's unless given. */
@@ -154,27 +150,28 @@ export interface ProbeResult {
   type?: string;
   ranges?: boolean;
   body?: Buffer;
-  /** The body was cut at `maxBytes`. */
-  truncated?: boolean;
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body?: Buffer;
+  /** The body was cut at `maxBytes` (only with `truncate`). */
   truncated?: boolean;
 }
 
-interface RequestPlan {
+export interface RequestPlan {
   method: 'HEAD' | 'GET';
   headers: Record<string, string>;
   maxBytes: number;
-  cutAtMax: boolean;
+  /** Over `maxBytes`: complete with the bytes before the piece that crossed it, instead of failing. */
+  truncate?: boolean;
   timeoutMs: number;
   lookup: net.LookupFunction;
 }
 
-function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
+/** One request on a fresh connection whose name resolution is `plan.lookup`; no redirect is followed. */
+export function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let settled = false;
     const finish = (err: unknown, answer?: Answer): void => {
@@ -221,7 +218,8 @@ function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
         if (total + chunk.length > plan.maxBytes) {
-          finish(plan.cutAtMax ? null : new AppError(TOO_BIG_MESSAGE), { ...head, body: Buffer.concat(chunks, total), truncated: true });
+          if (plan.truncate) finish(null, { ...head, body: Buffer.concat(chunks, total), truncated: true });
+          else finish(new AppError(TOO_BIG_MESSAGE));
           req.destroy();
           return;
         }
@@ -291,7 +289,6 @@ function finalResult(answer: Answer, url: URL, withBody: boolean): ProbeResult {
     ranges: /bytes/i.test(String(h['accept-ranges'] ?? '')),
   };
   if (withBody) result.body = answer.body ?? Buffer.alloc(0);
-  if (answer.truncated) result.truncated = true;
   return result;
 }
 
@@ -304,11 +301,10 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
   const maxBytes = Math.max(0, Math.floor(Number(options.maxBytes) || 0));
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : IDLE_TIMEOUT_MS;
   const lookup = guardedLookup(permitirLocal, options.resolver);
-  const requests = Number.isInteger(options.maxRedirects) && options.maxRedirects! >= 0 ? options.maxRedirects! + 1 : MAX_REQUESTS;
 
   let current = link;
   let first: URL | undefined;
-  for (let n = 0; n < requests; n++) {
+  for (let n = 0; n < MAX_REQUESTS; n++) {
     const check = validateUrl(current, { permitirLocal });
     if (!check.ok) return { ok: false, blocked: true, error: check.error };
     if (check.kind === 'magnet') return { ok: false, blocked: true, error: MAGNET_HOP_MESSAGE };
@@ -325,7 +321,6 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
         method,
         headers: buildHeaders(options.headers, cookieAllowed(first, url)),
         maxBytes,
-        cutAtMax: options.cutAtMax === true,
         timeoutMs,
         lookup,
       });

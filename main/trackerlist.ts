@@ -1,13 +1,14 @@
 /**
  * The public tracker list update: on the user's request, the best-trackers list of the
- * open trackerslist project is downloaded through the guarded getter, read with the
- * tracker-list reader and stored as the download setting `trackers`, which every new
- * torrent and magnet then gets. Nothing fetches it on its own.
+ * open trackerslist project is downloaded through the search service's guarded getter,
+ * read with the tracker-list reader and stored as the download setting `trackers`,
+ * which every new torrent and magnet then gets. Nothing fetches it on its own.
  */
 import { AppError } from './errors.js';
 import type { Channels } from './ipc.js';
 import { registerAll } from './commands.js';
-import { probe, type Resolver } from './probe.js';
+import { createGetter, get as guardedGet } from './search/get.js';
+import type { Fetcher } from './search/types.js';
 import type { SettingsStore } from './shared/settings.js';
 import { parseTrackerList } from './torrentmeta.js';
 
@@ -16,7 +17,6 @@ export const TRACKERS_URL = 'https://raw.githubusercontent.com/ngosang/trackersl
 
 const TIMEOUT_MS = 15000;
 const MAX_BYTES = 300_000;
-const MAX_REDIRECTS = 4;
 const MIN_TRACKERS = 3;
 export const MSG_BAD_LIST = 'La lista descargada no parece válida.';
 export const MSG_STATUS = 'El servidor de la lista respondió ';
@@ -28,11 +28,10 @@ export interface TrackerListUpdate {
 
 export interface TrackerListContext {
   settings: Pick<SettingsStore, 'get' | 'set'>;
-  /** The list's address; the project's unless a test gives its own. */
+  /** The list's address; the project's unless given. */
   url?: string;
-  /** Tests only: local destinations for a loopback server. */
-  permitirLocal?: boolean;
-  resolver?: Resolver;
+  /** The guarded getter; the program's own unless a test gives one with its seam. */
+  get?: Fetcher;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -43,22 +42,9 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * it when it holds at least 3 usable trackers. Any failure leaves the stored list as it was.
  */
 export async function updateTrackers(ctx: TrackerListContext): Promise<TrackerListUpdate> {
-  const r = await probe(ctx.url ?? TRACKERS_URL, {
-    method: 'GET',
-    maxBytes: MAX_BYTES,
-    cutAtMax: true,
-    maxRedirects: MAX_REDIRECTS,
-    timeoutMs: TIMEOUT_MS,
-    permitirLocal: ctx.permitirLocal === true,
-    resolver: ctx.resolver,
-    headers: { Accept: 'text/plain, */*' },
-  });
-  if (!r.ok && r.error) throw new AppError(r.error);
-  if (r.status !== 200) {
-    if (r.status === undefined) throw new AppError(MSG_BAD_LIST);
-    throw new AppError(MSG_STATUS + r.status);
-  }
-  const trackers = parseTrackerList((r.body ?? Buffer.alloc(0)).toString('utf8'));
+  const answer = await (ctx.get ?? guardedGet)(ctx.url ?? TRACKERS_URL, { timeout: TIMEOUT_MS, maxBytes: MAX_BYTES, accept: 'text/plain, */*' });
+  if (answer.status !== 200) throw new AppError(MSG_STATUS + answer.status);
+  const trackers = parseTrackerList(answer.body);
   if (trackers.length < MIN_TRACKERS) throw new AppError(MSG_BAD_LIST);
   const stored = ctx.settings.get('dl');
   ctx.settings.set('dl', { ...(isRecord(stored) ? stored : {}), trackers });
@@ -66,11 +52,20 @@ export async function updateTrackers(ctx: TrackerListContext): Promise<TrackerLi
 }
 
 /**
- * Automation mode reaches no outside server: the list comes from `RORIZIRU_TEST_TRACKERS`
- * (local when `RORIZIRU_TEST_LOCAL` is "1"), and without it the update fails.
+ * Automation mode reaches no outside server: the list's address is
+ * `RORIZIRU_TEST_TRACKERS` (without it the update fails), and with
+ * `RORIZIRU_TEST_LOCAL` "1" the getter's connections, once checked, go to this
+ * computer, so that a test names its loopback server by any public host name.
  */
-export function automationTrackerList(env: Readonly<Record<string, string | undefined>>): Pick<TrackerListContext, 'url' | 'permitirLocal'> {
-  return { url: env.RORIZIRU_TEST_TRACKERS ?? '', permitirLocal: env.RORIZIRU_TEST_LOCAL === '1' };
+export function automationTrackerList(env: Readonly<Record<string, string | undefined>>): Pick<TrackerListContext, 'url' | 'get'> {
+  const out: Pick<TrackerListContext, 'url' | 'get'> = { url: env.RORIZIRU_TEST_TRACKERS ?? '' };
+  if (env.RORIZIRU_TEST_LOCAL === '1') {
+    out.get = createGetter({
+      resolver: (_host, _options, callback) => callback(null, [{ address: '198.51.100.1', family: 4 }]),
+      route: () => '127.0.0.1',
+    });
+  }
+  return out;
 }
 
 /** `trackers:update`. */

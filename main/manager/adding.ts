@@ -48,6 +48,8 @@ const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
 const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
+const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
 const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
 
 // ---------------------------------------------------------------------------
@@ -442,6 +444,7 @@ function keepPrivate(m: Manager, e: DownloadEntry, options: Record<string, Optio
 // Hand-over
 
 export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
+  if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? MSG_NO_COPY : MSG_NO_LINK);
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';

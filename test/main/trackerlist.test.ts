@@ -9,6 +9,7 @@ import { readDl } from '../../main/commands.js';
 import { Channels, type BackMessage } from '../../main/ipc.js';
 import { Manager } from '../../main/manager.js';
 import { createSettings, type SettingsStore } from '../../main/shared/settings.js';
+import { createGetter } from '../../main/search/get.js';
 import { automationTrackerList, registerTrackerList, TRACKERS_URL, updateTrackers } from '../../main/trackerlist.js';
 import { patternBody, redirectRoute, startHttp, statusRoute, type TestServer } from '../support/http.js';
 import { removeTree, tempDir } from '../support/engine.js';
@@ -45,11 +46,19 @@ describe('trackers:update', () => {
     store.set('dl', { ...before0 });
     return store;
   };
+  // The list's server is named by a public host name; once the guard has checked the
+  // public address the name resolves to, the connection goes to the loopback server.
+  const seam = createGetter({
+    resolver: ((_h: string, _o: unknown, cb: (e: null, a: { address: string; family: number }[]) => void) =>
+      cb(null, [{ address: '198.51.100.20', family: 4 }])) as never,
+    route: () => '127.0.0.1',
+  });
+  const named = (path: string): string => `http://lista.example.org:${http.port}${path}`;
   const serve = (path: string, body: string | Buffer, status = 200): string => {
     http.route(path, statusRoute(status, body as string));
-    return http.url + path;
+    return named(path);
   };
-  const update = (url: string) => updateTrackers({ settings: store, url, permitirLocal: true });
+  const update = (url: string) => updateTrackers({ settings: store, url, get: seam });
 
   test('a good list is stored in text order, every other setting kept, and the file saved', async () => {
     fresh();
@@ -128,7 +137,7 @@ describe('trackers:update', () => {
       });
     fresh();
     huge('/huge.txt', many);
-    const answer = await update(http.url + '/huge.txt');
+    const answer = await update(named('/huge.txt'));
     assert.equal(answer.count, 100);
     assert.equal(answer.trackers[99], 'udp://t99.example.org:1337/announce');
     await new Promise((r) => setTimeout(r, 200));
@@ -136,7 +145,7 @@ describe('trackers:update', () => {
     // Trackers after the first 300 000 bytes are never read.
     fresh();
     huge('/late.txt', ' '.repeat(300_000) + many);
-    await assert.rejects(update(http.url + '/late.txt'), { message: 'La lista descargada no parece válida.' });
+    await assert.rejects(update(named('/late.txt')), { message: 'La lista descargada no parece válida.' });
   });
 
   test('statuses other than 200 name the status; redirects are followed up to four', async () => {
@@ -145,22 +154,22 @@ describe('trackers:update', () => {
     await assert.rejects(update(serve('/partial.txt', GOOD.join('\n'), 206)), { message: 'El servidor de la lista respondió 206' });
     serve('/r0', GOOD.join('\n'));
     for (let i = 1; i <= 5; i++) http.route(`/r${i}`, redirectRoute(`/r${i - 1}`));
-    assert.equal((await update(http.url + '/r4')).count, 4);
+    assert.equal((await update(named('/r4'))).count, 4);
     fresh();
-    await assert.rejects(update(http.url + '/r5'), { message: 'Demasiadas redirecciones' });
+    await assert.rejects(update(named('/r5')), { message: 'Demasiadas redirecciones' });
     assert.deepEqual(store.get('dl'), before0);
   });
 
   test('local destinations are refused by name and by resolved address', async () => {
     fresh();
-    const url = serve('/list.txt', GOOD.join('\n'));
-    await assert.rejects(updateTrackers({ settings: store, url }), (err: Error) => /local|equipo/i.test(err.message));
-    const resolver = ((_h: string, _o: unknown, cb: (e: null, a: { address: string; family: number }[]) => void) =>
-      cb(null, [{ address: '127.0.0.1', family: 4 }])) as never;
-    await assert.rejects(
-      updateTrackers({ settings: store, url: `http://lista.example.org:${http.port}/list.txt`, resolver }),
-      { message: 'Ese nombre apunta a una dirección de tu equipo o de una red local, y está bloqueado por seguridad.' },
-    );
+    serve('/list.txt', GOOD.join('\n'));
+    await assert.rejects(updateTrackers({ settings: store, url: http.url + '/list.txt' }), { message: 'Destino no permitido' });
+    const toLoopback = createGetter({
+      resolver: ((_h: string, _o: unknown, cb: (e: null, a: { address: string; family: number }[]) => void) =>
+        cb(null, [{ address: '127.0.0.1', family: 4 }])) as never,
+    });
+    await assert.rejects(updateTrackers({ settings: store, url: named('/list.txt'), get: toLoopback }), { message: 'El nombre apunta a una red local' });
+    await assert.rejects(updateTrackers({ settings: store, url: 'ftp://lista.example.org/list.txt', get: seam }), { message: 'Destino no permitido' });
     assert.deepEqual(store.get('dl'), before0);
     assert.ok(TRACKERS_URL.startsWith('https://'));
   });
@@ -168,7 +177,7 @@ describe('trackers:update', () => {
   test('the channel answers the count and the list; failures come back as the error; new downloads get the list', async () => {
     fresh();
     const channels = new Channels();
-    registerTrackerList(channels, { settings: store, url: serve('/chan.txt', GOOD.join('\n')), permitirLocal: true });
+    registerTrackerList(channels, { settings: store, url: serve('/chan.txt', GOOD.join('\n')), get: seam });
     const res = (await channels.dispatch({ t: 'req', id: 1, ch: 'trackers:update', args: [] })) as BackMessage;
     assert.deepEqual(res, { t: 'res', id: 1, ok: true, value: { ok: true, data: { count: 4, trackers: GOOD } } });
     const m = new Manager({ dataDir: join(dir, 'dl'), defaultDir: dir, getSettings: () => readDl(store) });
@@ -178,9 +187,10 @@ describe('trackers:update', () => {
     registerTrackerList(offline, { settings: store, ...automationTrackerList({}) });
     const failed = (await offline.dispatch({ t: 'req', id: 2, ch: 'trackers:update', args: [] })) as BackMessage;
     assert.ok(failed.t === 'res' && failed.ok && (failed.value as { ok: boolean }).ok === false, JSON.stringify(failed));
-    assert.deepEqual(automationTrackerList({ RORIZIRU_TEST_TRACKERS: 'http://127.0.0.1:1/l', RORIZIRU_TEST_LOCAL: '1' }), {
-      url: 'http://127.0.0.1:1/l',
-      permitirLocal: true,
-    });
+    // With the local switch, automation mode's getter takes the test's loopback server under a public name.
+    const local = automationTrackerList({ RORIZIRU_TEST_TRACKERS: named('/chan.txt'), RORIZIRU_TEST_LOCAL: '1' });
+    fresh();
+    assert.deepEqual(await updateTrackers({ settings: store, ...local }), { count: 4, trackers: GOOD });
+    assert.equal(automationTrackerList({ RORIZIRU_TEST_TRACKERS: named('/chan.txt') }).get, undefined);
   });
 });

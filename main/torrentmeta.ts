@@ -306,7 +306,10 @@ export function orderTrackers(own: readonly unknown[], publicList: readonly unkn
   return out.slice(0, Math.max(0, max));
 }
 
-/** Reads a list of announce URLs separated by white space and commas: at most 100, each once. */
+/**
+ * Reads a list of announce URLs separated by white space and commas: at most 100,
+ * each once; port 0 and ports above 65535 are refused.
+ */
 export function parseTrackerList(input: unknown): string[] {
   let source: string;
   try {
@@ -327,7 +330,7 @@ export function parseTrackerList(input: unknown): string[] {
       continue;
     }
     if (url.protocol !== 'udp:' && url.protocol !== 'http:' && url.protocol !== 'https:') continue;
-    if (!url.hostname || isLocalHost(url.hostname)) continue;
+    if (!url.hostname || isLocalHost(url.hostname) || url.port === '0') continue;
     if (url.username || url.password) continue;
     if (seen.has(url.href)) continue;
     seen.add(url.href);

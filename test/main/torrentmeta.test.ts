@@ -544,6 +544,11 @@ describe('parseTrackerList', () => {
     assert.deepEqual(list, ['udp://ok.example:1/announce']);
   });
 
+  test('port 0 and ports above 65535 are dropped', () => {
+    const list = parseTrackerList('udp://t.example:0/announce http://t.example:00/a udp://t.example:65536/a https://t.example:99999/a udp://t.example:65535/a');
+    assert.deepEqual(list, ['udp://t.example:65535/a']);
+  });
+
   test('at most 100 kept, pieces over 300 characters skipped, absent input empty', () => {
     const many = Array.from({ length: 130 }, (_, i) => `udp://t${i}.example:1/announce`);
     const long = 'http://long.example/' + 'x'.repeat(281);

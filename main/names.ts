@@ -227,7 +227,9 @@ export function categoryFor(name: string): Category {
 /** True when `p` lies strictly inside folder `root` (the folder itself is not). */
 export function isInside(root: string, p: string): boolean {
   const rel = path.relative(path.resolve(root), path.resolve(p));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  // Only ".." itself or ".." and a separator leaves the folder; "..evil.txt" is a file inside it.
+  const up = rel === '..' || rel.startsWith('..' + path.sep);
+  return rel !== '' && !up && !path.isAbsolute(rel);
 }
 
 /** A name free in `folder`, both as a file and as an unfinished download's ".aria2" file. */

@@ -315,8 +315,12 @@ describe('isInside', () => {
       ['/a/b', '/a/bc', false],
       ['/a/b', '/a/b/c', true],
       ['/a/b', '/a', false],
-      // an entry whose name starts with two dots is treated as outside
-      [root, path.join(root, '..hidden'), false],
+      // a name that only starts with two dots is inside
+      [root, path.join(root, '..evil.txt'), true],
+      [root, path.join(root, '...'), true],
+      [root, path.join(root, 'a', '..b', 'c'), true],
+      [root, path.join(root, '..'), false],
+      [root, path.join(root, '..', 'x'), false],
     ];
     for (const [r, p, want] of cases) assert.equal(isInside(r, p), want, `${r} ${p}`);
   });

@@ -1,5 +1,6 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue } from '../aria2.js';
 import { AppError } from '../errors.js';
@@ -48,6 +49,7 @@ const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
 const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
 const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
 const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
 const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
@@ -330,10 +332,41 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
 }
 
 export async function addTorrentFile(m: Manager, path: string, req: AddRequest = {}): Promise<DownloadView> {
-  if (statSync(path).size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
-  const bytes = readFileSync(path);
-  if (bytes.length > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
-  return addTorrentBuffer(m, bytes, req);
+  return addTorrentBuffer(m, await readTorrentPath(path), req);
+}
+
+/**
+ * A .torrent file from disk: only a regular file (never a FIFO or a device, which
+ * could hold the program forever), of at most 8 MiB, read without blocking.
+ */
+async function readTorrentPath(path: string): Promise<Buffer> {
+  let file: FileHandle;
+  try {
+    if (!(await stat(path)).isFile()) throw new AppError(MSG_NOT_TORRENT);
+    // Non-blocking, so that a file swapped for a FIFO after the check cannot hold the open.
+    file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new AppError(MSG_NOT_TORRENT);
+    if (info.size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const { bytesRead, buffer } = await file.read({ buffer: Buffer.alloc(64 * 1024) });
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+      chunks.push(buffer.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks);
+  } catch (err) {
+    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+  } finally {
+    await file.close().catch(() => {});
+  }
 }
 
 // ---------------------------------------------------------------------------

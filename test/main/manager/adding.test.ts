@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseStatus, STATUS_KEYS, type EngineStatus } from '../../../main/aria2.js';
 import { Manager, realClock, type Clock, type Vault } from '../../../main/manager.js';
@@ -541,6 +542,26 @@ describe('adding torrents and magnets', () => {
     const big = join(work, 'big.torrent');
     writeFileSync(big, Buffer.alloc(8 * 1024 * 1024 + 1, 0x20));
     await assert.rejects(t.m.addTorrentFile(big), { message: TOO_BIG });
+    assert.deepEqual([t.m.entries.length, readdirSync(t.m.torrentsDir).length], before);
+  });
+
+  test('only a regular file is read as a .torrent: a FIFO, a device or a folder is refused without waiting on it', async () => {
+    const before = [t.m.entries.length, readdirSync(t.m.torrentsDir).length];
+    const tor = await lone();
+    const fifo = join(work, 'pipe.torrent');
+    execFileSync('mkfifo', [fifo]);
+    // A writer stands ready, so that a read of the FIFO would get a valid torrent rather than hang.
+    const writer = spawn('sh', ['-c', 'cat "$1" > "$2"', 'sh', tor.torrentPath, fifo], { stdio: 'ignore' });
+    const zero = join(work, 'zero.torrent');
+    symlinkSync('/dev/zero', zero);
+    const folder = join(work, 'folder.torrent');
+    mkdirSync(folder);
+    try {
+      for (const p of [fifo, zero, folder]) await assert.rejects(t.m.addTorrentFile(p), { message: NOT_TORRENT }, p);
+      await assert.rejects(t.m.addTorrentFile(join(work, 'missing.torrent')), { message: 'No se pudo leer el archivo .torrent.' });
+    } finally {
+      writer.kill();
+    }
     assert.deepEqual([t.m.entries.length, readdirSync(t.m.torrentsDir).length], before);
   });
 

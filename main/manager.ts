@@ -151,10 +151,10 @@ export function effectiveSettings(stored: unknown): DlSettings {
 // ---------------------------------------------------------------------------
 // The Manager
 
-/** The platform's protected storage, bound to the user's login. */
+/** The platform's protected storage, bound to the user's login; each sealed text is bound to its download's id. */
 export interface Vault {
-  encrypt(text: string): string | null | undefined;
-  decrypt(text: string): string | null | undefined;
+  encrypt(text: string, bind: string): string | null | undefined;
+  decrypt(text: string, bind: string): string | null | undefined;
 }
 
 /** Time and timers for schedules, retry waits and hints; tests give their own. */

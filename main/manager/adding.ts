@@ -50,6 +50,7 @@ const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies d
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
 const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
 const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
+const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
 const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
 const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
 const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
@@ -67,26 +68,33 @@ export function cleanHdr(h: unknown): Headers {
   return { cookie: one('cookie'), referer: one('referer'), ua: one('ua') };
 }
 
-/** The headers sealed by the vault for the queue file; null when there are none or no vault can seal them. */
-export function packHdr(m: Manager, h: Headers): string | null {
+/**
+ * The headers sealed by the vault for the queue file, bound to the download's id;
+ * null when there are none or no vault can seal them.
+ */
+export function packHdr(m: Manager, h: Headers, id: string): string | null {
   if (!h.cookie && !h.referer && !h.ua) return null;
   const vault = m.opts.vault;
   if (!vault) return null;
   try {
-    const sealed = vault.encrypt(JSON.stringify({ cookie: h.cookie, referer: h.referer, ua: h.ua }));
+    const sealed = vault.encrypt(JSON.stringify({ cookie: h.cookie, referer: h.referer, ua: h.ua }), id);
     return typeof sealed === 'string' && sealed !== '' ? sealed : null;
   } catch {
     return null;
   }
 }
 
-/** The entry's headers in clear: the cached record, else the sealed ones opened (and cached); empty when neither works. */
+/**
+ * The entry's headers in clear: the cached record, else the sealed ones opened (and
+ * cached). When sealed headers cannot be opened (no vault now, or sealed for another
+ * entry) the download goes without them, says so, and keeps the sealed text for a
+ * later start.
+ */
 export function readHdr(m: Manager, e: DownloadEntry): Headers {
   if (e._hdr) return cleanHdr(e._hdr);
-  const vault = m.opts.vault;
-  if (typeof e.hdrEnc === 'string' && e.hdrEnc !== '' && vault) {
+  if (typeof e.hdrEnc === 'string' && e.hdrEnc !== '') {
     try {
-      const text = vault.decrypt(e.hdrEnc);
+      const text = m.opts.vault?.decrypt(e.hdrEnc, e.id);
       if (typeof text === 'string') {
         const rec: unknown = JSON.parse(text);
         if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) {
@@ -95,8 +103,9 @@ export function readHdr(m: Manager, e: DownloadEntry): Headers {
         }
       }
     } catch {
-      /* unreadable: the download goes without them */
+      /* unreadable: as below */
     }
+    e.error = MSG_HDR_LOST;
   }
   return { cookie: '', referer: '', ua: '' };
 }
@@ -208,8 +217,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const dir = dirFor(m, category, req.dir);
   const out = freeName(m, dir, name);
   const now = m.clock.now();
+  const id = newId(now);
   const e: DownloadEntry = {
-    id: newId(now),
+    id,
     kind: check.kind,
     uri: check.url,
     host: check.host,
@@ -227,7 +237,7 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     retries: 0,
     risk: riskOf(out),
     disguised: disguised(out),
-    hdrEnc: packHdr(m, hdr),
+    hdrEnc: packHdr(m, hdr, id),
     source: req.source,
     _hdr: hdr,
   };

@@ -566,7 +566,8 @@ export class Manager extends EventEmitter {
 
     if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
       e._auto = true;
-      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)$/i.test(f.path));
+      // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
+      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
       const pick = (safe.length ? safe : e.fileList).map((f) => f.index);
       try {
         await this.confirmSelection(e.id, pick);

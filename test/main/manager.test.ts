@@ -104,6 +104,19 @@ describe('applying engine statuses', () => {
     });
   }
 
+  test('the automatic file choice leaves out shortcuts, also ones ending in the dots and spaces Windows drops', async () => {
+    const file = (index: number, path: string) => ({ index: String(index), path: '/dl/T/' + path, length: '10', completedLength: '0', selected: 'true' });
+    const choose = async (names: string[]): Promise<unknown[]> => {
+      const m = idle({ askTorrentFiles: false });
+      const picks: unknown[] = [];
+      m.confirmSelection = async (_id, indexes) => void picks.push(indexes);
+      await m._apply(entry({ kind: 'torrent', state: 'select' }), status({ status: 'paused', bittorrent: {}, files: names.map((n, i) => file(i + 1, n)) }));
+      return picks;
+    };
+    assert.deepEqual(await choose(['video.mp4', 'x.lnk.', 'y.URL', 'z.scr. .', 'w.pif']), [[1]]);
+    assert.deepEqual(await choose(['a.lnk', 'b.url.']), [[1, 2]], 'only shortcuts: all of them');
+  });
+
   test('a torrent with files: list rebuilt, name cleaned, size of the chosen files only', async () => {
     const e = entry({ kind: 'torrent', dir: '/dl', selected: [1] });
     await idle()._apply(

@@ -45,6 +45,7 @@ describe('sanitizeName: cleaning steps', () => {
       ['a\u0000b\u001Fc\u007Fd', 'abcd'],
       // invisible characters go before slash runs are collapsed
       ['a/\u200B/b', 'a_b'],
+      ['invoice\u061Cfdp.exe', 'invoicefdp.exe'],
       // trimming comes before the leading-dot rule
       ['  ..x', '_x'],
       ['e\u0301t\u00E9.txt', '\u00E9t\u00E9.txt'],
@@ -218,7 +219,11 @@ describe('risk classes', () => {
       ['sheet.xlsm', 'script'],
       ['archive.tar.gz', null],
       ['movie.mkv', null],
-      ['setup.exe.', null],
+      // Windows drops the dots and spaces a name ends with.
+      ['setup.exe.', 'ejecutable'],
+      ['invoice.pdf.exe. . ', 'ejecutable'],
+      ['run.ps1...', 'script'],
+      ['...', null],
     ];
     for (const [name, want] of cases) assert.equal(riskOf(name), want, name);
   });
@@ -243,6 +248,8 @@ describe('risk classes', () => {
       ['report.final.exe', false],
       ['a.pdf .exe', false],
       ['x.pdf.exe.txt', false],
+      ['invoice.pdf.exe.', true],
+      ['invoice.pdf.exe . .', true],
     ];
     for (const [name, want] of cases) assert.equal(disguised(name), want, name);
   });

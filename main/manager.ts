@@ -20,6 +20,7 @@ import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
+import * as diagnosis from './manager/diagnose.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -834,5 +835,11 @@ export class Manager extends EventEmitter {
   }
   recheck(id: string): Promise<void> {
     return detailOps.recheck(this, id);
+  }
+
+  // -- network diagnosis (./manager/diagnose.ts) ----------------------------
+
+  diagnose(id?: string, extra: diagnosis.DiagnoseExtra = {}): ReturnType<typeof diagnosis.diagnose> {
+    return diagnosis.diagnose(this, id, extra);
   }
 }

@@ -152,10 +152,10 @@ export function effectiveSettings(stored: unknown): DlSettings {
 // ---------------------------------------------------------------------------
 // The Manager
 
-/** The platform's protected storage, bound to the user's login. */
+/** The platform's protected storage, bound to the user's login; each sealed text is bound to its download's id. */
 export interface Vault {
-  encrypt(text: string): string | null | undefined;
-  decrypt(text: string): string | null | undefined;
+  encrypt(text: string, bind: string): string | null | undefined;
+  decrypt(text: string, bind: string): string | null | undefined;
 }
 
 /** Time and timers for schedules, retry waits and hints; tests give their own. */
@@ -567,7 +567,8 @@ export class Manager extends EventEmitter {
 
     if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
       e._auto = true;
-      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)$/i.test(f.path));
+      // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
+      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
       const pick = (safe.length ? safe : e.fileList).map((f) => f.index);
       try {
         await this.confirmSelection(e.id, pick);

@@ -144,6 +144,7 @@ export async function udpTracker(url: string, options: TrackerProbeOptions = {})
   const u = parseAddress(url);
   if (u.protocol !== 'udp:') throw new AppError(BAD_SCHEME);
   const port = u.port ? Number(u.port) : 80;
+  if (port === 0) throw new AppError(BAD_ADDRESS);
   const allowLocal = options.allowLocal === true;
 
   return new Promise<TrackerAnswer>((resolve, reject) => {
@@ -168,6 +169,14 @@ export async function udpTracker(url: string, options: TrackerProbeOptions = {})
 
     resolveHost(u.hostname, allowLocal).then(({ address, family }) => {
       if (done) return;
+      try {
+        open(address, family);
+      } catch (err) {
+        finish(err);
+      }
+    }, finish);
+
+    const open = (address: string, family: 4 | 6): void => {
       const tid = randomBytes(4);
       let connected = false;
       const s = createSocket(family === 6 ? 'udp6' : 'udp4');
@@ -195,7 +204,7 @@ export async function udpTracker(url: string, options: TrackerProbeOptions = {})
       });
       s.once('connect', () => s.send(connectRequest(tid)));
       s.connect(port, address);
-    }, finish);
+    };
   });
 }
 
@@ -242,6 +251,7 @@ export async function httpTracker(url: string, options: TrackerProbeOptions = {}
   const infoHash = hashOf(options);
   const u = parseAddress(url);
   if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new AppError(BAD_SCHEME);
+  if (u.port === '0') throw new AppError(BAD_ADDRESS);
   const allowLocal = options.allowLocal === true;
   const path = infoHash ? `${u.pathname}?${announceQuery(infoHash)}` : `${u.pathname}${u.search}`;
 
@@ -261,6 +271,14 @@ export async function httpTracker(url: string, options: TrackerProbeOptions = {}
 
     resolveHost(u.hostname, allowLocal).then(({ address, family }) => {
       if (done) return;
+      try {
+        send(address, family);
+      } catch (err) {
+        finish(err);
+      }
+    }, finish);
+
+    const send = (address: string, family: 4 | 6): void => {
       const pinned = (
         _host: string,
         opts: LookupOptions,
@@ -302,7 +320,7 @@ export async function httpTracker(url: string, options: TrackerProbeOptions = {}
         });
       });
       r.end();
-    }, finish);
+    };
   });
 }
 

@@ -36,9 +36,7 @@ export interface InstallRecord {
   files: string[];
   /** Folders the install created, parents first. */
   dirs: string[];
-  /** The user's mimeapps.list that xdg-mime writes. */
-  mimeapps: string;
-  /** Whether that file existed before the first install. */
+  /** Whether the user's mimeapps.list, which xdg-mime writes, existed before the first install. */
   mimeappsExisted: boolean;
   /** Each type's default handler in that file before the first install (the raw value), or null. */
   before: Record<string, string | null>;
@@ -263,7 +261,7 @@ export async function installDesktop(o: DesktopOptions): Promise<InstallRecord> 
   const data = dataHome(env);
   const mimeapps = join(configHome(env), 'mimeapps.list');
   const old = loadRecord(env);
-  const rec: InstallRecord = old ?? { v: 1, files: [], dirs: [], mimeapps, mimeappsExisted: existsSync(mimeapps), before: {} };
+  const rec: InstallRecord = old ?? { v: 1, files: [], dirs: [], mimeappsExisted: existsSync(mimeapps), before: {} };
   const wrote = (file: string) => {
     if (!rec.files.includes(file)) rec.files.push(file);
   };
@@ -326,7 +324,13 @@ export async function uninstallDesktop(o: Omit<DesktopOptions, 'launcher'> = {})
   const files = rec
     ? rec.files.filter((f) => below(data, f))
     : [desktopFile(env), ...iconPlan(o.iconDir ?? join(appDir(), 'build'), data).map(([, to]) => to)];
-  for (const f of [...files, recordFile(env)]) rmSync(f, { force: true });
+  for (const f of [...files, recordFile(env)]) {
+    try {
+      rmSync(f, { force: true });
+    } catch {
+      // left where it is
+    }
+  }
   const roots = [data, configHome(env), home(env)];
   for (const d of [...(rec?.dirs ?? [])].reverse()) {
     if (!roots.some((r) => below(r, d) || r === d)) continue;

@@ -9,7 +9,10 @@ import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
+import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
+import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
+import { automationTrackerList, registerTrackerList } from './trackerlist.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
@@ -30,6 +33,7 @@ const appIcon = join(appDir(), 'build', 'icon.png');
 const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
+let portmap: PortmapService | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
@@ -171,6 +175,11 @@ async function quit(): Promise<void> {
   if (closing) return;
   closing = true;
   try {
+    await portmap?.stop();
+  } catch {
+    /* its mapping runs out with its lease */
+  }
+  try {
     await manager?.shutdown();
   } catch {
     /* exit all the same */
@@ -238,6 +247,23 @@ async function start(): Promise<void> {
   });
   registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
   registerAssoc(channels);
+  const m = manager;
+  portmap = new PortmapService({
+    upnpSetting: () => m.settings().upnp === true,
+    port: () => enginePort(m, m.opts.btPort),
+    disabled: automation && !env.RORIZIRU_TEST_UPNP,
+    publish: (state) => channels.push('net:port', state),
+  });
+  registerPortmap(channels, portmap);
+  const mapping = portmap;
+  registerNetdiag(channels, {
+    manager: m,
+    portState: () => mapping.mapper?.state ?? null,
+    resourcesDir: resourcesDir(),
+    appDir: appDir(),
+    offline: automation ? offlineDiagnosis(env) : undefined,
+  });
+  registerTrackerList(channels, { settings, ...(automation ? automationTrackerList(env) : {}) });
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();
@@ -247,6 +273,8 @@ async function start(): Promise<void> {
     setImmediate(() => void quit());
     return true;
   });
+
+  void portmap.startPortmap(false).catch(() => {});
 
   win = await createWindow(background ? 'background' : 'normal');
   await handleExternalArgs(process.argv.slice(2));

@@ -21,6 +21,7 @@ import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
+import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
@@ -153,10 +154,10 @@ export function effectiveSettings(stored: unknown): DlSettings {
 // ---------------------------------------------------------------------------
 // The Manager
 
-/** The platform's protected storage, bound to the user's login. */
+/** The platform's protected storage, bound to the user's login; each sealed text is bound to its download's id. */
 export interface Vault {
-  encrypt(text: string): string | null | undefined;
-  decrypt(text: string): string | null | undefined;
+  encrypt(text: string, bind: string): string | null | undefined;
+  decrypt(text: string, bind: string): string | null | undefined;
 }
 
 /** Time and timers for schedules, retry waits and hints; tests give their own. */
@@ -583,7 +584,8 @@ export class Manager extends EventEmitter {
 
     if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
       e._auto = true;
-      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)$/i.test(f.path));
+      // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
+      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
       const pick = (safe.length ? safe : e.fileList).map((f) => f.index);
       try {
         await this.confirmSelection(e.id, pick);
@@ -850,5 +852,11 @@ export class Manager extends EventEmitter {
   }
   recheck(id: string): Promise<void> {
     return detailOps.recheck(this, id);
+  }
+
+  // -- network diagnosis (./manager/diagnose.ts) ----------------------------
+
+  diagnose(id?: string, extra: diagnosis.DiagnoseExtra = {}): ReturnType<typeof diagnosis.diagnose> {
+    return diagnosis.diagnose(this, id, extra);
   }
 }

@@ -205,13 +205,35 @@ export interface Origin {
   referrer?: string;
 }
 
+/** Most bytes of paths handed to one setfattr run, well below the system's limit on arguments. */
+const PATH_BYTES_PER_RUN = 64 * 1024;
+
+/** The paths in runs whose total length stays under the limit. */
+function pathRuns(paths: readonly string[]): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  let bytes = 0;
+  for (const p of paths) {
+    const n = Buffer.byteLength(p) + 1;
+    if (run.length && bytes + n > PATH_BYTES_PER_RUN) {
+      runs.push(run);
+      run = [];
+      bytes = 0;
+    }
+    run.push(p);
+    bytes += n;
+  }
+  if (run.length) runs.push(run);
+  return runs;
+}
+
 /**
- * Marks a downloaded file with the address it came from (and the page that led to it)
- * in the freedesktop extended attributes, through `setfattr`. False off Linux, without
- * an address, without the tool, or where the file system keeps no user attributes.
- * Never fails.
+ * Marks downloaded files with the address they came from (and the page that led to
+ * it) in the freedesktop extended attributes, through `setfattr`, many files to a run.
+ * True when every file was marked; false off Linux, without an address, without the
+ * tool, or where the file system keeps no user attributes. Never fails.
  */
-export async function writeOriginMark(file: string, origin: Origin, opts: PlatformOptions = {}): Promise<boolean> {
+export async function writeOriginMark(files: string | readonly string[], origin: Origin, opts: PlatformOptions = {}): Promise<boolean> {
   if (platformOf(opts) !== 'linux') return false;
   const url = originUrl(origin.url);
   if (!url) return false;
@@ -220,13 +242,16 @@ export async function writeOriginMark(file: string, origin: Origin, opts: Platfo
   if (referrer && referrer !== url) attrs.push([REFERRER_ATTR, referrer]);
   try {
     const ctx = opts.tools ?? toolContext();
-    const path = resolve(file);
-    await stat(path);
-    let all = true;
+    const wanted = (typeof files === 'string' ? [files] : files).map((f) => resolve(f));
+    const paths: string[] = [];
+    for (const p of wanted) if (await stat(p).then(() => true, () => false)) paths.push(p);
+    let all = paths.length > 0 && paths.length === wanted.length;
     for (const [name, value] of attrs) {
       // Given as hexadecimal, the value is taken byte for byte, whatever it holds.
       const hex = '0x' + Buffer.from(value, 'utf8').toString('hex');
-      all = succeeded(await runTool(ctx, 'setfattr', ['-n', name, '-v', hex, '--', path], { timeoutMs: 10_000 })) && all;
+      for (const run of pathRuns(paths)) {
+        all = succeeded(await runTool(ctx, 'setfattr', ['-n', name, '-v', hex, '--', ...run], { timeoutMs: 30_000 })) && all;
+      }
     }
     return all;
   } catch {

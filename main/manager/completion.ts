@@ -169,10 +169,8 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
     }
   }
   const origin = { url: e.uri, referrer: m._hdr(e).referer };
-  for (const f of e.files ?? []) {
-    await writeZoneId(f, m.opts.post);
-    await writeOriginMark(f, origin, m.opts.post);
-  }
+  for (const f of e.files ?? []) await writeZoneId(f, m.opts.post);
+  await writeOriginMark(e.files ?? [], origin, m.opts.post);
   const platform = m.opts.post?.platform ?? process.platform;
   if (m.settings().scanOnComplete && scansOn(platform) && !m.opts.noScan) {
     e.state = 'scanning';

@@ -188,11 +188,14 @@ describe('finished downloads scanned on Linux', () => {
   });
 
   const entryOf = (id: string) => t!.m.entries.find((e) => e.id === id) as DownloadEntry;
-  const settled = (id: string) => waitFor(() => ['complete', 'error'].includes(entryOf(id).state) && entryOf(id).scan, 60000);
+  // The "complete" event comes once the whole completion, the move included, is done.
+  const completed = new Set<string>();
+  const settled = (id: string) => waitFor(() => completed.has(id) || entryOf(id).state === 'error', 60000);
 
   test('a threat stays in place, its text names ClamAV, and the notice warns; a clean file is moved', async () => {
     const tools = toolsWith(root, ['clamscan']);
     t = await startManager({ folderPerType: false, scanOnComplete: true }, { post: { platform: 'linux', tools, clamav: { database } } });
+    t.m.on('complete', (v: { id: string }) => completed.add(v.id));
     t.settings.moveDir = join(t.root, 'terminadas');
     const bad = await t.m.add({ url: srv.url + '/amenaza.txt' });
     await settled(bad.id);

@@ -9,7 +9,7 @@ import { Manager, buildFileList, freeBtPort, listenPortOf, maskUri, newId } from
 import type { DownloadEntry } from '../../main/queue.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
-import { startManager } from '../support/manager.js';
+import { startManager, testVault } from '../support/manager.js';
 
 const root = tempDir('roriziru-core-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -103,6 +103,19 @@ describe('applying engine statuses', () => {
       for (const [k, v] of Object.entries(want)) assert.deepEqual((e as never)[k], v, k);
     });
   }
+
+  test('the automatic file choice leaves out shortcuts, also ones ending in the dots and spaces Windows drops', async () => {
+    const file = (index: number, path: string) => ({ index: String(index), path: '/dl/T/' + path, length: '10', completedLength: '0', selected: 'true' });
+    const choose = async (names: string[]): Promise<unknown[]> => {
+      const m = idle({ askTorrentFiles: false });
+      const picks: unknown[] = [];
+      m.confirmSelection = async (_id, indexes) => void picks.push(indexes);
+      await m._apply(entry({ kind: 'torrent', state: 'select' }), status({ status: 'paused', bittorrent: {}, files: names.map((n, i) => file(i + 1, n)) }));
+      return picks;
+    };
+    assert.deepEqual(await choose(['video.mp4', 'x.lnk.', 'y.URL', 'z.scr. .', 'w.pif']), [[1]]);
+    assert.deepEqual(await choose(['a.lnk', 'b.url.']), [[1, 2]], 'only shortcuts: all of them');
+  });
 
   test('a torrent with files: list rebuilt, name cleaned, size of the chosen files only', async () => {
     const e = entry({ kind: 'torrent', dir: '/dl', selected: [1] });
@@ -320,6 +333,29 @@ describe('restart and faults on the real engine', () => {
     const by = (id: string) => m2.entries.find((e) => e.id === id)!;
     assert.deepEqual([by('dnolink1').state, by('dnolink1').error], ['error', 'Falta el enlace de esta descarga.']);
     assert.deepEqual([by('dnocopy1').state, by('dnocopy1').error], ['error', 'Falta la copia guardada del archivo .torrent de esta descarga.']);
+  });
+
+  test('sealed headers that cannot be opened at restart: the download goes on without them, says so, and keeps them', async (t) => {
+    const tm = await startManager();
+    t.after(() => tm.close());
+    const sealed = testVault.encrypt(JSON.stringify({ cookie: 'sid=1', referer: '', ua: '' }), 'dhdr0001')!;
+    tm.m.store.entries.push(
+      { id: 'dhdr0001', kind: 'http', state: 'paused', uri: 'http://127.0.0.1:9/a', dir: tm.downloadDir, out: 'a', name: 'a', hdrEnc: sealed },
+      // The same record moved onto another download does not open there.
+      { id: 'dhdr0002', kind: 'http', state: 'paused', uri: 'http://127.0.0.1:9/b', dir: tm.downloadDir, out: 'b', name: 'b', hdrEnc: sealed },
+    );
+    const m2 = await tm.restart({ vault: null });
+    const lost = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
+    for (const id of ['dhdr0001', 'dhdr0002']) {
+      const e = m2.entries.find((x) => x.id === id)!;
+      assert.ok(e.gid, 'handed to the engine all the same');
+      assert.equal(e.error, lost);
+    }
+    const m3 = await tm.restart();
+    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8')).entries;
+    assert.deepEqual(saved.map((e: DownloadEntry) => e.hdrEnc), [sealed, sealed], 'the sealed text is kept for a later start');
+    assert.equal(m3._hdr(m3._find('dhdr0001')).cookie, 'sid=1');
+    assert.equal(m3._hdr(m3._find('dhdr0002')).cookie, '');
   });
 
   test('a stored listening port that is not a port number starts on 6881', () => {

@@ -60,6 +60,25 @@ describe('writing the origin mark', () => {
     assert.equal(getfattr(file, REFERRER_ATTR), null);
   });
 
+  test('the files of a large torrent are marked a few runs at a time, every file once per attribute', async () => {
+    const dir = join(root, 'Un torrent grande', 'con una carpeta de nombre bastante largo para llenar los argumentos');
+    mkdirSync(dir, { recursive: true });
+    const files = Array.from({ length: 1500 }, (_, i) => join(dir, `pista ${String(i).padStart(4, '0')}.flac`));
+    for (const f of files) writeFileSync(f, '');
+    const rec = recordingRunner();
+    const tools = toolContext({ platform: 'linux', run: rec.run, which: (n) => n });
+    assert.equal(await writeOriginMark(files, { url: 'https://ejemplo.org/t', referrer: 'https://ejemplo.org/' }, { platform: 'linux', tools }), true);
+    const runs = rec.calls.map((c) => ({ name: c.args[1], paths: c.args.slice(c.args.indexOf('--') + 1) }));
+    assert.ok(runs.length > 2 && runs.length < 20, `${runs.length} runs`);
+    for (const attr of [ORIGIN_ATTR, REFERRER_ATTR]) {
+      assert.deepEqual(runs.filter((r) => r.name === attr).flatMap((r) => r.paths), files);
+    }
+    // With the real tool, the first and the last file carry the mark.
+    assert.equal(await writeOriginMark(files, { url: 'https://ejemplo.org/t' }, { platform: 'linux' }), true);
+    assert.equal(getfattr(files[0]!, ORIGIN_ATTR), 'https://ejemplo.org/t');
+    assert.equal(getfattr(files.at(-1)!, ORIGIN_ATTR), 'https://ejemplo.org/t');
+  });
+
   test('nothing to say, another system, or no setfattr: false without a call', async () => {
     const file = join(root, 'local.torrent');
     writeFileSync(file, 'x');

@@ -18,6 +18,7 @@ import { cutText, runCommand } from './commands.js';
 import { messageOf } from './errors.js';
 import { EXT_ID } from './ext-id.js';
 import { LAUNCHER, hostCommand, registerLinuxHost, writeLauncher } from './hostreg.js';
+import { registerHostAtStart } from './winreg.js';
 import type { Channels } from './ipc.js';
 import type { DownloadView, Manager } from './manager.js';
 import type { AddRequest } from './manager/adding.js';
@@ -593,7 +594,15 @@ export async function startCapture(ctx: CaptureContext): Promise<Capture> {
   } catch (err) {
     console.error('Puente con el navegador no disponible: ' + messageOf(err));
   }
-  if (platform === 'linux' && env.RORIZIRU_NO_HOSTREG !== '1') {
+  if (platform === 'win32') {
+    await registerHostAtStart({
+      hostDir: hostDir(),
+      packaged: resourcesDir() !== appDir(),
+      chromiumExtId: EXT_ID.chromium,
+      firefoxId: EXT_ID.firefox,
+      env,
+    });
+  } else if (platform === 'linux' && env.RORIZIRU_NO_HOSTREG !== '1') {
     let launcher: string | null = null;
     try {
       launcher = writeLauncher(join(ctx.userData, 'host'), hostCommand());

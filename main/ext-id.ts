@@ -14,8 +14,3 @@ export function chromiumIdFromKey(key: string): string {
   const hex = createHash('sha256').update(Buffer.from(key, 'base64')).digest('hex').slice(0, 32);
   return [...hex].map((d) => String.fromCharCode(97 + parseInt(d, 16))).join('');
 }
-
-/** The origin a Chromium-family browser reports for the extension. */
-export function chromiumOrigin(id: string = EXT_ID.chromium): string {
-  return `chrome-extension://${id}/`;
-}

@@ -9,10 +9,10 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserReady } from './bridge.js';
-import { EXT_ID, chromiumOrigin } from './ext-id.js';
+import { EXT_ID } from './ext-id.js';
+import { HOST_NAME, hostManifests } from './winreg.js';
 
-export const HOST_NAME = 'com.zurivuzo.roriziru';
-export const HOST_DESCRIPTION = 'Roriziru · captura de descargas del navegador';
+export { HOST_NAME };
 export const LAUNCHER = 'roriziru-host';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -53,10 +53,9 @@ export function linuxBrowsers(env: Env = process.env): LinuxBrowser[] {
   ];
 }
 
-/** The host manifest for one browser family. */
+/** The host manifest for one browser family: the Windows one, pointing at this launcher. */
 export function hostManifest(kind: 'chromium' | 'firefox', launcher: string, ids: { chromium: string; firefox: string } = EXT_ID): object {
-  const base = { name: HOST_NAME, description: HOST_DESCRIPTION, path: launcher, type: 'stdio' };
-  return kind === 'chromium' ? { ...base, allowed_origins: [chromiumOrigin(ids.chromium)] } : { ...base, allowed_extensions: [ids.firefox] };
+  return { ...hostManifests(dirname(launcher), ids.chromium, ids.firefox)[kind], path: launcher };
 }
 
 /** The command that runs the host from this build: the compiled host, or the sources through tsx. */

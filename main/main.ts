@@ -1,19 +1,25 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { registerAssoc } from './assoc.js';
 import { startCapture, type Capture } from './bridge.js';
-import { VERSION, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { messageOf } from './errors.js';
+import { VERSION, addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
+import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
+import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
+import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
+import { automationTrackerList, registerTrackerList } from './trackerlist.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
+import { registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
@@ -24,10 +30,12 @@ const background = process.argv.includes('--background');
 const userData = userDataDir(env);
 const timing: LaunchTiming = { ready: null, loaded: null };
 const channels = new Channels();
-const desktop = createDesktop();
+const appIcon = join(appDir(), 'build', 'icon.png');
+const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
 let capture: Capture | null = null;
+let portmap: PortmapService | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
@@ -152,16 +160,11 @@ function notify(title: string, body: string): void {
 // -- command-line links -----------------------------------------------------
 
 async function handleExternalArgs(args: readonly string[], cwd = process.cwd()): Promise<void> {
-  for (const arg of args) {
+  for (const given of args) {
     if (!manager || closing) return;
+    const arg = argPath(given);
     try {
-      if (/^magnet:/i.test(arg)) {
-        await manager.add({ url: arg, source: 'sistema' });
-        await showWindow();
-      } else if (/\.torrent$/i.test(arg) && existsSync(resolve(cwd, arg))) {
-        await manager.addTorrentFile(resolve(cwd, arg), { source: 'sistema' });
-        await showWindow();
-      }
+      if (await addExternal(manager, arg, cwd)) await showWindow();
     } catch (err) {
       channels.push('app:toast', { kind: 'err', msg: messageOf(err) });
     }
@@ -174,6 +177,11 @@ async function quit(): Promise<void> {
   if (closing) return;
   closing = true;
   await capture?.stop().catch(() => {});
+  try {
+    await portmap?.stop();
+  } catch {
+    /* its mapping runs out with its lease */
+  }
   try {
     await manager?.shutdown();
   } catch {
@@ -224,11 +232,14 @@ async function start(): Promise<void> {
     await manager.init();
   } catch (err) {
     await manager.shutdown().catch(() => {});
-    await desktop.errorBox('Roriziru', 'No se pudo iniciar el motor de descargas (aria2):\n' + messageOf(err));
+    // An unreadable queue file says so itself; every other failure here is the engine's.
+    const queue = err instanceof AppError && err.code === 'EQUEUE';
+    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
     process.exit(1);
   }
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search') });
   registerCommands(channels, {
     manager,
     settings,
@@ -237,6 +248,25 @@ async function start(): Promise<void> {
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
   });
+  registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
+  registerAssoc(channels);
+  const m = manager;
+  portmap = new PortmapService({
+    upnpSetting: () => m.settings().upnp === true,
+    port: () => enginePort(m, m.opts.btPort),
+    disabled: automation && !env.RORIZIRU_TEST_UPNP,
+    publish: (state) => channels.push('net:port', state),
+  });
+  registerPortmap(channels, portmap);
+  const mapping = portmap;
+  registerNetdiag(channels, {
+    manager: m,
+    portState: () => mapping.mapper?.state ?? null,
+    resourcesDir: resourcesDir(),
+    appDir: appDir(),
+    offline: automation ? offlineDiagnosis(env) : undefined,
+  });
+  registerTrackerList(channels, { settings, ...(automation ? automationTrackerList(env) : {}) });
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();
@@ -246,6 +276,8 @@ async function start(): Promise<void> {
     setImmediate(() => void quit());
     return true;
   });
+
+  void portmap.startPortmap(false).catch(() => {});
   capture = await startCapture({ manager, settings, channels, desktop, showWindow, automation, version: VERSION, userData });
 
   // A pairing question may already have opened the window.

@@ -14,12 +14,15 @@ import { AppError, messageOf } from './errors.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
+import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
 import { QueueStore, TERMINAL, type DownloadEntry, type TorrentFile } from './queue.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
 import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
+import * as diagnosis from './manager/diagnose.js';
+import { guardTrackerOption } from './manager/guard.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -151,10 +154,10 @@ export function effectiveSettings(stored: unknown): DlSettings {
 // ---------------------------------------------------------------------------
 // The Manager
 
-/** The platform's protected storage, bound to the user's login. */
+/** The platform's protected storage, bound to the user's login; each sealed text is bound to its download's id. */
 export interface Vault {
-  encrypt(text: string): string | null | undefined;
-  decrypt(text: string): string | null | undefined;
+  encrypt(text: string, bind: string): string | null | undefined;
+  decrypt(text: string, bind: string): string | null | undefined;
 }
 
 /** Time and timers for schedules, retry waits and hints; tests give their own. */
@@ -193,6 +196,8 @@ export interface ManagerOptions {
   clock?: Clock;
   /** Platform and scanner of the post-download checks. */
   post?: ScanOptions;
+  /** The checked name resolution of every connection made for a download; the guarded lookup unless a test gives its own. */
+  guard?: Guard;
 }
 
 export interface GlobalStat {
@@ -279,6 +284,11 @@ export async function freeBtPort(from: number): Promise<number> {
   return from;
 }
 
+/** The stored listening port when it is a whole port number, else 6881. */
+export function listenPortOf(v: unknown): number {
+  return Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : 6881;
+}
+
 /** A user name or password in a link never reaches the window. */
 export function maskUri(uri: string | undefined): string {
   if (!uri) return '';
@@ -309,6 +319,8 @@ export class Manager extends EventEmitter {
   readonly clock: Clock;
   readonly store: QueueStore;
   aria!: Aria2;
+  /** The guard every http, https and ftp connection of the engine goes through. */
+  proxy: EngineProxy | null = null;
   btPort = 0;
   readonly approved = new Set<string>();
   status = new Map<string, EngineStatus>();
@@ -347,6 +359,11 @@ export class Manager extends EventEmitter {
     return effectiveSettings(this.opts.getSettings?.());
   }
 
+  /** The name resolution for a connection made for a download, with the address check unless `permitirLocal`. */
+  guard(permitirLocal: boolean): ReturnType<Guard> {
+    return (this.opts.guard ?? defaultGuard)(permitirLocal);
+  }
+
   baseDir(): string {
     const b = this.settings().baseDir;
     return typeof b === 'string' && b !== '' ? b : this.opts.defaultDir;
@@ -356,17 +373,21 @@ export class Manager extends EventEmitter {
 
   async init(): Promise<this> {
     mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
+    // The queue is read before anything can fail, so a failed start never saves an unread list over it.
+    this.store.load();
     const set = this.settings();
-    this.btPort = this.opts.btPort ?? (await freeBtPort(nz(set.listenPort) || 6881));
+    this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
+    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });
+    await this.proxy.start();
     this.aria = new Aria2({
       dataDir: this.opts.dataDir,
       defaultDir: this.baseDir(),
       bt: set.bt,
       btPort: this.btPort,
+      proxy: this.proxy.engineOptions(),
       ...this.opts.aria2,
     });
     await this.aria.start();
-    this.store.load();
     this.trackerLive = new Map();
     if (this.opts.probeTrackers) void this.probeLoop();
     await this.applyGlobal();
@@ -410,6 +431,7 @@ export class Manager extends EventEmitter {
     }
     this._saveQuiet();
     await this.aria?.stop();
+    await this.proxy?.stop();
   }
 
   /** Runs the public tracker probe now and again 6 hours after each run, until shutdown. */
@@ -524,7 +546,9 @@ export class Manager extends EventEmitter {
         e.state = 'select';
         e.metaDone = true;
         try {
-          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions({ ...this._seedOpts(), ...this._btOpts() })]);
+          const options = { ...this._seedOpts(), ...this._btOpts() };
+          await guardTrackerOption(this, options);
+          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions(options)]);
         } catch {
           /* the engine keeps its defaults */
         }
@@ -560,7 +584,8 @@ export class Manager extends EventEmitter {
 
     if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
       e._auto = true;
-      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)$/i.test(f.path));
+      // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
+      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
       const pick = (safe.length ? safe : e.fileList).map((f) => f.index);
       try {
         await this.confirmSelection(e.id, pick);
@@ -691,13 +716,14 @@ export class Manager extends EventEmitter {
     return e;
   }
 
+  /** Saves the queue; a list that was never loaded is never written over the file. */
   _save(): void {
-    this.store.save();
+    if (this.store.loaded) this.store.save();
   }
 
   _saveQuiet(): void {
     try {
-      this.store.save();
+      this._save();
     } catch {
       /* the next change saves the whole list again */
     }
@@ -826,5 +852,11 @@ export class Manager extends EventEmitter {
   }
   recheck(id: string): Promise<void> {
     return detailOps.recheck(this, id);
+  }
+
+  // -- network diagnosis (./manager/diagnose.ts) ----------------------------
+
+  diagnose(id?: string, extra: diagnosis.DiagnoseExtra = {}): ReturnType<typeof diagnosis.diagnose> {
+    return diagnosis.diagnose(this, id, extra);
   }
 }

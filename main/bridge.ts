@@ -584,6 +584,7 @@ export async function startCapture(ctx: CaptureContext): Promise<Capture> {
     askPairing: (info) => pairing.ask(info),
     getStat: () => ({ ...m.stat, total: m.entries.length }),
     version: ctx.version,
+    pipe: pipePath(env, platform),
     platform,
   });
   let ready: BrowserReady[] = [];

@@ -47,7 +47,11 @@ const settings = () => api.storage.local.get(DEFAULTS);
 
 function setState(state) {
   link.state = state;
-  void api.storage.local.set({ linked: state === 'paired' }).catch(() => {});
+  // Whether the page may hand magnets over: known from the pairing, not from the connection
+  // (which is let go when idle, and opened again for the next request).
+  if (state === 'paired' || state === 'unpaired' || state === 'denied') {
+    void api.storage.local.set({ linked: state === 'paired' }).catch(() => {});
+  }
   updateBadge();
   tellPopup();
 }

@@ -12,6 +12,8 @@ import { join } from 'node:path';
 import {
   Bridge,
   ERRORS,
+  startCapture,
+  type CaptureContext,
   LINE_MAX,
   PENDING_MAX,
   createPairing,
@@ -24,9 +26,11 @@ import {
 import type { CommandResult } from '../../main/commands.js';
 import { AppError } from '../../main/errors.js';
 import { EXT_ID } from '../../main/ext-id.js';
-import { Channels } from '../../main/ipc.js';
+import { Channels, type BackMessage } from '../../main/ipc.js';
+import { pipePath } from '../../host/pipe.js';
 import type { AddRequest } from '../../main/manager/adding.js';
 import { removeTree, tempDir, waitFor } from '../support/engine.js';
+import { cookieOf } from '../support/capture.js';
 import { startHttp, type TestServer } from '../support/http.js';
 import { lineClient, type LineClient } from '../support/lines.js';
 import { startManager, type TestManager } from '../support/manager.js';
@@ -663,7 +667,7 @@ describe('bridge with a real Manager', () => {
     http = await startHttp();
     const body = Buffer.alloc(64 * 1024, 7);
     http.route('/private.bin', (req, res) => {
-      const ok = req.headers.cookie === 'sesion=abc123' && req.headers.referer === `${http.url}/pagina` && req.headers['user-agent'] === UA;
+      const ok = cookieOf(req.headers.cookie, 'sesion') === 'abc123' && req.headers.referer === `${http.url}/pagina` && req.headers['user-agent'] === UA;
       if (!ok) return void res.writeHead(403).end('no');
       res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': body.length });
       res.end(req.method === 'HEAD' ? undefined : body);
@@ -685,7 +689,7 @@ describe('bridge with a real Manager', () => {
   });
 
   test('a download with the browser headers is added and finished; without cookies a login answers "needs-auth"', async () => {
-    const c = await lineClient(bridge.path);
+    const c = await lineClient(bridge.path, { ignore: ['stat'] });
     c.send({ type: 'host-hello', origin: ORIGIN, browser: 'chromium' });
     c.send({ type: 'pair', name: 'Roriziru' });
     assert.equal((await c.next()).type, 'paired');
@@ -703,7 +707,86 @@ describe('bridge with a real Manager', () => {
     assert.equal(entry.source, 'extension');
     assert.equal(statSync(join(entry.dir!, entry.out!)).size, 64 * 1024);
     const gets = http.requests.filter((q) => q.method === 'GET' && q.path === '/private.bin');
-    assert.ok(gets.length > 0 && gets.every((q) => q.headers.cookie === 'sesion=abc123' && q.headers['user-agent'] === UA));
+    assert.ok(gets.length > 0 && gets.every((q) => cookieOf(q.headers.cookie as string, 'sesion') === 'abc123' && q.headers['user-agent'] === UA));
     c.end();
+  });
+
+  test('start-up: the bridge on its pipe with pairing through the window channels, stat broadcasts, a second copy logged, automatic refusal', async (t) => {
+    const root = tempDir('roriziru-bridge-');
+    const env = { XDG_RUNTIME_DIR: root, RORIZIRU_PIPE: 'startup', RORIZIRU_NO_HOSTREG: '1' };
+    const data: Record<string, unknown> = {};
+    const settings = { get: (k: string) => structuredClone(data[k]), set: (k: string, v: unknown) => void (data[k] = v) };
+    const context = (channels: Channels, more: Partial<CaptureContext> = {}): CaptureContext => ({
+      manager: tm.m,
+      settings: settings as CaptureContext['settings'],
+      channels,
+      desktop: { openPath: async () => true },
+      showWindow: async () => void shown++,
+      automation: false,
+      version: '0.1.0',
+      userData: root,
+      env,
+      platform: 'linux',
+      ...more,
+    });
+    let shown = 0;
+    const channels = new Channels();
+    const pushed: BackMessage[] = [];
+    channels.pushTo = (m) => void pushed.push(m);
+    const cap = await startCapture(context(channels));
+    try {
+      assert.equal(cap.bridge.path, pipePath(env));
+      const c = await lineClient(cap.bridge.path);
+      const quiet = await lineClient(cap.bridge.path, { ignore: ['stat'] });
+      c.send({ type: 'host-hello', origin: ORIGIN, browser: 'chromium' });
+      c.send({ type: 'pair', name: 'Roriziru', version: '0.1.0' });
+      const ask = await waitFor(() => pushed.find((m) => m.t === 'evt' && m.ch === 'ext:pair-ask'));
+      assert.equal(shown, 1, 'the window was brought forward');
+      await channels.dispatch({ t: 'msg', ch: 'ext:pair-answer', args: [(ask as { payload: { token: string } }).payload.token, true] });
+      const paired = await c.next();
+      assert.equal(paired.type, 'paired');
+      assert.deepEqual((data.paired as PairedBrowser[]).map((p) => p.origin), [ORIGIN], 'stored under "paired"');
+
+      // The Manager's polls broadcast as well: wait for the one sent here.
+      tm.m.emit('stat', { down: 5, up: 1, active: 1 });
+      await waitFor(async () => JSON.stringify(await c.next()) === JSON.stringify({ type: 'stat', active: 1, down: 5 }));
+      quiet.send({ type: 'host-hello', origin: ORIGIN, browser: 'chromium' });
+      quiet.send({ type: 'hello', token: paired.token });
+      assert.equal((await quiet.next()).paired, true);
+      quiet.send({ type: 'status' });
+      const status = await quiet.next();
+      assert.equal(status.type, 'status');
+      assert.equal(status.total, tm.m.entries.length);
+
+      // A second copy on the same pipe cannot listen: one log line, and its ext:list still reads the store.
+      const logged = t.mock.method(console, 'error', () => {});
+      const channels2 = new Channels();
+      const second = await startCapture(context(channels2));
+      logged.mock.restore();
+      assert.equal(logged.mock.callCount(), 1);
+      assert.match(String(logged.mock.calls[0].arguments[0]), /^Puente con el navegador no disponible: /);
+      const list = await channels2.dispatch({ t: 'req', id: 1, ch: 'ext:list', args: [] });
+      assert.deepEqual(list && list.t === 'res' && list.ok && (list.value as CommandResult), { ok: true, data: [{ origin: ORIGIN, browser: 'chromium', name: 'Roriziru', pairedAt: (data.paired as PairedBrowser[])[0].pairedAt }] });
+      await second.stop();
+      quiet.send({ type: 'status', id: 'still' });
+      assert.equal((await quiet.next()).id, 'still', 'the first copy still serves');
+      c.end();
+      quiet.end();
+    } finally {
+      await cap.stop();
+    }
+
+    // Automation mode with automatic refusal answers at once, asking nobody.
+    const denying = await startCapture(context(new Channels(), { automation: true, env: { ...env, ROVOR_TEST_AUTOPAIR: 'deny' } }));
+    try {
+      const c = await lineClient(denying.bridge.path);
+      c.send({ type: 'host-hello', origin: OTHER, browser: 'chromium' });
+      c.send({ type: 'pair' });
+      assert.deepEqual(await c.next(), { type: 'pair-denied' });
+      c.end();
+    } finally {
+      await denying.stop();
+      removeTree(root);
+    }
   });
 });

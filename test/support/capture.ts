@@ -35,6 +35,15 @@ export async function installCopy(): Promise<InstalledCopy> {
   return { root, command: [process.execPath, join(root, 'out', 'main', 'main.js')], remove: () => removeTree(root) };
 }
 
+/** The value of one cookie in a Cookie header (pairs split at ";"), or undefined. */
+export function cookieOf(header: string | undefined, name: string): string | undefined {
+  for (const pair of (header ?? '').split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
 export interface CaptureSite {
   http: TestServer;
   /** The page with the links. */
@@ -94,7 +103,7 @@ export async function captureSite(opts: { size?: number; torrent?: Buffer; slow?
     res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="privado"', 'Content-Type': 'text/plain' }).end('login');
   });
   http.route('/files/grande.bin', (req, res) => {
-    const ok = req.headers.cookie === `sesion=${secret}` && req.headers.referer === `${http.url}/` && ua !== '' && req.headers['user-agent'] === ua;
+    const ok = cookieOf(req.headers.cookie, 'sesion') === secret && req.headers.referer === `${http.url}/` && ua !== '' && req.headers['user-agent'] === ua;
     if (!ok) {
       refused.push(`${req.method} cookie=${req.headers.cookie} referer=${req.headers.referer} ua=${req.headers['user-agent']}`);
       return void res.writeHead(403, { 'Content-Type': 'text/plain' }).end('sin sesión');

@@ -16,7 +16,8 @@ export interface LineClient {
   end(): void;
 }
 
-export function lineClient(path: string): Promise<LineClient> {
+/** `ignore`: types of unrequested lines to drop (a real Manager's `stat` broadcasts, say). */
+export function lineClient(path: string, opts: { ignore?: string[] } = {}): Promise<LineClient> {
   return new Promise((resolve, reject) => {
     const sock = createConnection(path);
     const queued: any[] = [];
@@ -32,6 +33,7 @@ export function lineClient(path: string): Promise<LineClient> {
       while ((nl = pending.indexOf('\n')) >= 0) {
         const value = JSON.parse(pending.slice(0, nl));
         pending = pending.slice(nl + 1);
+        if (opts.ignore?.includes(value?.type)) continue;
         const w = waiting.shift();
         if (w) w(value);
         else queued.push(value);

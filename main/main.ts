@@ -175,9 +175,18 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
   }
 }
 
+/** What a second launch says before it ends: the instance runs, and what it was handed. */
+function handOverNotice(args: readonly string[]): string {
+  const handed = args.flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
+  // Printed to a terminal: no control characters, and long links cut.
+  const shown = handed.map((a) => '  ' + a.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200));
+  if (shown.length === 0) return 'Roriziru ya está en marcha: se muestra su ventana.';
+  return ['Roriziru ya está en marcha; se le ha pasado:', ...shown].join('\n');
+}
+
 // -- quit -------------------------------------------------------------------
 
-async function quit(): Promise<void> {
+async function quit(code = 0): Promise<void> {
   if (closing) return;
   closing = true;
   try {
@@ -192,7 +201,7 @@ async function quit(): Promise<void> {
   }
   await win?.close().catch(() => {});
   await Promise.resolve(releaseLock?.()).catch(() => {});
-  process.exit(0);
+  process.exit(code);
 }
 
 // -- start ------------------------------------------------------------------
@@ -206,12 +215,20 @@ async function start(): Promise<void> {
         void showWindow().then(() => handleExternalArgs(args, cwd));
       },
     });
-    if (!lock.primary) process.exit(0);
+    if (!lock.primary) {
+      console.log(handOverNotice(process.argv.slice(2)));
+      process.exit(0);
+    }
     if ('release' in lock) releaseLock = () => lock.release();
   }
   timing.ready = since();
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
+  // Run by the start script: when that ends (its terminal or process manager is gone), so does the program.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => void quit());
+  }
 
   const overrides = automationOverrides(env);
   const vault = await createVault().catch(() => null);
@@ -283,6 +300,8 @@ async function start(): Promise<void> {
   void portmap.startPortmap(false).catch(() => {});
 
   win = await createWindow(background ? 'background' : 'normal');
+  // Without its window the program cannot be used, and would hold the single-instance lock for nothing.
+  if (!win) return quit(1);
   await handleExternalArgs(process.argv.slice(2));
 }
 

@@ -16,7 +16,7 @@ before(() => compileProgram());
 
 // Page globals, for the functions that run inside the window.
 type Native = any;
-declare const native: Native, Image: any, Notification: any, window: any, location: any;
+declare const native: Native, Image: any, Notification: any, window: any, location: any, document: any;
 
 describe('the program in automation mode', () => {
   let app: RunningApp;
@@ -215,6 +215,14 @@ describe('start-up failures', () => {
 });
 
 describe('the window at start', () => {
+  test('with no stored language the window starts in the system\'s, and keeps it', async (t) => {
+    const app = await startApp({ lang: null, env: { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '', LANGUAGE: '' } });
+    t.after(() => app.close());
+    const { page } = await app.attach();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await waitFor(() => JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).lang === 'en', 10000);
+  });
+
   test('a window that cannot open (no display) ends the program with its message and exit 1, the lock let go', async (t) => {
     const run = tempDir('roriziru-run-');
     const env = { ROVOR_TEST: '', DISPLAY: '', WAYLAND_DISPLAY: '', XDG_RUNTIME_DIR: run };

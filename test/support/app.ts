@@ -31,6 +31,8 @@ export interface AppOptions {
   args?: string[];
   /** Download settings laid over the safe ones. */
   dl?: Record<string, unknown>;
+  /** The stored language, "es" unless told; null stores none. */
+  lang?: string | null;
   /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
   command?: string[];
 }
@@ -53,7 +55,8 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const downloadDir = join(root, 'downloads');
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
+  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
     cwd: appDir(),

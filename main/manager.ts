@@ -14,6 +14,7 @@ import { AppError, messageOf } from './errors.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
+import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
 import { QueueStore, TERMINAL, type DownloadEntry, type TorrentFile } from './queue.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
 import * as adding from './manager/adding.js';
@@ -21,6 +22,7 @@ import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
 import * as diagnosis from './manager/diagnose.js';
+import { guardTrackerOption } from './manager/guard.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -194,6 +196,8 @@ export interface ManagerOptions {
   clock?: Clock;
   /** Platform and scanner of the post-download checks. */
   post?: ScanOptions;
+  /** The checked name resolution of every connection made for a download; the guarded lookup unless a test gives its own. */
+  guard?: Guard;
 }
 
 export interface GlobalStat {
@@ -315,6 +319,8 @@ export class Manager extends EventEmitter {
   readonly clock: Clock;
   readonly store: QueueStore;
   aria!: Aria2;
+  /** The guard every http, https and ftp connection of the engine goes through. */
+  proxy: EngineProxy | null = null;
   btPort = 0;
   readonly approved = new Set<string>();
   status = new Map<string, EngineStatus>();
@@ -353,6 +359,11 @@ export class Manager extends EventEmitter {
     return effectiveSettings(this.opts.getSettings?.());
   }
 
+  /** The name resolution for a connection made for a download, with the address check unless `permitirLocal`. */
+  guard(permitirLocal: boolean): ReturnType<Guard> {
+    return (this.opts.guard ?? defaultGuard)(permitirLocal);
+  }
+
   baseDir(): string {
     const b = this.settings().baseDir;
     return typeof b === 'string' && b !== '' ? b : this.opts.defaultDir;
@@ -366,11 +377,14 @@ export class Manager extends EventEmitter {
     this.store.load();
     const set = this.settings();
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
+    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });
+    await this.proxy.start();
     this.aria = new Aria2({
       dataDir: this.opts.dataDir,
       defaultDir: this.baseDir(),
       bt: set.bt,
       btPort: this.btPort,
+      proxy: this.proxy.engineOptions(),
       ...this.opts.aria2,
     });
     await this.aria.start();
@@ -417,6 +431,7 @@ export class Manager extends EventEmitter {
     }
     this._saveQuiet();
     await this.aria?.stop();
+    await this.proxy?.stop();
   }
 
   /** Runs the public tracker probe now and again 6 hours after each run, until shutdown. */
@@ -531,7 +546,9 @@ export class Manager extends EventEmitter {
         e.state = 'select';
         e.metaDone = true;
         try {
-          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions({ ...this._seedOpts(), ...this._btOpts() })]);
+          const options = { ...this._seedOpts(), ...this._btOpts() };
+          await guardTrackerOption(this, options);
+          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions(options)]);
         } catch {
           /* the engine keeps its defaults */
         }

@@ -529,15 +529,19 @@ export class PortMapper extends EventEmitter {
     clearTimeout(this.#renewal);
     this.#abort?.abort();
     await this.#attempt?.catch(() => {});
-    const targets = [this.#pending, this.#mapping].filter((m): m is UpnpMapping => m?.kind === 'upnp');
+    // The mapping in force and the one being renewed are often the same router's: each is removed once, with every protocol asked for.
+    const targets = new Map<string, UpnpMapping & { asked: Set<string> }>();
+    for (const m of [this.#pending, this.#mapping]) {
+      if (m?.kind !== 'upnp') continue;
+      const key = m.control + ' ' + m.serviceType;
+      const t = targets.get(key) ?? { ...m, asked: new Set<string>() };
+      for (const p of m.protocols) t.asked.add(p);
+      targets.set(key, t);
+    }
     this.#pending = null;
     this.#mapping = null;
-    const done = new Set<string>();
-    for (const m of targets) {
-      const key = m.control + ' ' + m.serviceType;
-      if (done.has(key)) continue;
-      done.add(key);
-      for (const protocol of ['TCP', 'UDP'].filter((p) => m.protocols.includes(p))) {
+    for (const m of targets.values()) {
+      for (const protocol of ['TCP', 'UDP'].filter((p) => m.asked.has(p))) {
         try {
           await soap(m.control, m.serviceType, 'DeletePortMapping', [
             ['NewRemoteHost', ''],

@@ -372,6 +372,19 @@ describe('the mapper against a stand-in router', () => {
     assert.deepEqual(actions(r), ['AddPortMappingTCP', 'DeletePortMappingTCP']);
     assert.equal(r.natpmpRequests.length, 0);
   });
+
+  test('a stop during a renewal removes both protocols of the mapping in force', async () => {
+    reset();
+    const normal = r.answer;
+    const { mapper } = mapperFor(r, { lease: 2 });
+    await mapper.start();
+    r.calls.length = 0;
+    r.answer = (call) => (call.action === 'AddPortMapping' ? new Promise(() => {}) : normal(call));
+    await waitFor(() => r.calls.length === 1, 10000);
+    await mapper.stop();
+    assert.deepEqual(actions(r), ['AddPortMappingTCP', 'DeletePortMappingTCP', 'DeletePortMappingUDP']);
+    assert.equal(mapper.state.status, 'off');
+  });
 });
 
 describe('the service behind net:port', () => {

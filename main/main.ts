@@ -1,7 +1,7 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
 import { addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
@@ -171,7 +171,7 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
 
 /** What a second launch says before it ends: the instance runs, and what it was handed. */
 function handOverNotice(args: readonly string[]): string {
-  const handed = args.flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
+  const handed = args.map(argPath).flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
   // Printed to a terminal: no control characters, and long links cut.
   const shown = handed.map((a) => '  ' + a.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200));
   if (shown.length === 0) return 'Roriziru ya está en marcha: se muestra su ventana.';

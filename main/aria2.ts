@@ -385,6 +385,8 @@ export interface Aria2Options {
   defaultDir?: string;
   extraArgs?: string[];
   confExtra?: string[];
+  /** The system the stop sequence is chosen for; the running one unless given. */
+  platform?: NodeJS.Platform;
 }
 
 export interface Exit {
@@ -553,13 +555,22 @@ export class Aria2 {
     return done;
   }
 
-  /** Ends the engine in order so it writes its resume data; never fails. */
+  /**
+   * Ends the engine in order so it writes its resume data and DHT table; never fails.
+   * Asked over RPC, the engine waits 3 seconds before it even begins to stop (time
+   * for the answer to travel); a termination signal starts the same orderly stop at
+   * once, and a second one the forced stop. Windows has no such signal, so there the
+   * RPC methods are used.
+   */
   async stop(): Promise<void> {
     try {
       if (!this.#proc || this.dead) return;
-      await this.call('aria2.shutdown').catch(() => {});
+      const signals = (this.opts.platform ?? process.platform) !== 'win32';
+      if (signals) this.#signal('SIGTERM');
+      else await this.call('aria2.shutdown').catch(() => {});
       if (await this.#waitExit(4000)) return;
-      await this.call('aria2.forceShutdown').catch(() => {});
+      if (signals) this.#signal('SIGTERM');
+      else await this.call('aria2.forceShutdown').catch(() => {});
       if (await this.#waitExit(2000)) return;
       this.kill();
       await this.#waitExit(2000);
@@ -569,8 +580,12 @@ export class Aria2 {
   }
 
   kill(): void {
+    this.#signal('SIGKILL');
+  }
+
+  #signal(signal: NodeJS.Signals): void {
     try {
-      this.#proc?.kill('SIGKILL');
+      this.#proc?.kill(signal);
     } catch {
       /* already gone */
     }

@@ -7,6 +7,7 @@ import { automationOverrides, readDl, registerAppChannels, registerCommands, typ
 import { messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { Manager } from './manager.js';
+import { connectPageList } from './pagelist.js';
 import { RUNNING } from './queue.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
@@ -212,7 +213,7 @@ async function start(): Promise<void> {
     btPort: Number.isInteger(btPort) && btPort > 0 && btPort < 65536 ? btPort : undefined,
     noScan: Boolean(env.ROVOR_NOSCAN),
   });
-  manager.on('update', (list) => channels.push('dl:update', list));
+  connectPageList(manager, channels);
   manager.on('stat', (stat) => channels.push('dl:stat', stat));
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));

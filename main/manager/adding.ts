@@ -1,7 +1,7 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
 import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { cleanOptions, type OptionValue } from '../aria2.js';
+import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
@@ -137,17 +137,20 @@ function refuse(check: { code: string; error: string }): never {
   throw new AppError(check.error, check.code === 'local' ? 'ELOCAL' : undefined);
 }
 
-/** Appends a new entry, saves, hands it over and publishes; a link or magnet whose hand-over fails stays queued. */
+/**
+ * Appends a new entry, waits until the queue file holds it, hands it over and
+ * publishes; a link or magnet whose hand-over fails stays queued.
+ */
 async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
   m.entries.push(e);
   try {
-    m._save();
+    await m._save();
   } catch (err) {
     dropEntry(m, e);
     throw err;
   }
   await m._submit(e);
-  m._publish(true);
+  m._publish(true, e);
   return m.view(e);
 }
 
@@ -274,12 +277,13 @@ async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promi
 
 export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRequest = {}): Promise<DownloadView> {
   if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
-  let infoHash: string;
+  let meta: TorrentMeta;
   try {
-    infoHash = parseTorrent(bytes).infoHash;
+    meta = parseTorrent(bytes);
   } catch {
     throw new AppError(MSG_NOT_TORRENT);
   }
+  const infoHash = meta.infoHash;
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
   if (holdsHash(m, infoHash)) throw new AppError(MSG_DUPLICATE);
   const now = m.clock.now();
@@ -308,7 +312,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   };
   const undo = (): void => {
     dropEntry(m, e);
-    m._saveQuiet();
+    void m._saveQuiet();
     try {
       unlinkSync(file);
     } catch {
@@ -317,13 +321,13 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   };
   m.entries.push(e);
   try {
-    m._save();
-    await m._submit(e);
+    await m._save();
+    await submit(m, e, { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), meta });
   } catch (err) {
     undo();
     throw err;
   }
-  m._publish(true);
+  m._publish(true, e);
   return m.view(e);
 }
 
@@ -393,10 +397,14 @@ function publicTrackers(list: unknown): string[] {
  * Replaces a .torrent's own tracker list by an ordered, capped one: the trackers that
  * answer first, then the public ones, then the silent ones. Private torrents keep theirs.
  */
-export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): Promise<void> {
+export async function orderTrackersFor(
+  m: Manager,
+  e: DownloadEntry,
+  options: Record<string, OptionValue>,
+  meta: TorrentMeta = storedMeta(m, e),
+): Promise<void> {
   const set = m.settings();
   if (set.orderTrackers === false) return;
-  const meta = storedMeta(m, e);
   e.infoHash ||= meta.infoHash;
   e.trackerCount = meta.trackers.length;
   if (meta.private) return;
@@ -422,60 +430,135 @@ export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Re
   options['bt-tracker'] = list.join(',');
 }
 
-function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
-  return parseTorrent(readFileSync(join(m.dataDir, e.torrentFile ?? '')));
+function storedBytes(m: Manager, e: DownloadEntry): Buffer {
+  return readFileSync(join(m.dataDir, e.torrentFile ?? ''));
 }
 
-/**
- * The engine adds `bt-tracker` to private torrents as well: a private torrent
- * announces only to its own trackers, so the public list is taken out.
- */
-function keepPrivate(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): void {
-  try {
-    if (storedMeta(m, e).private) delete options['bt-tracker'];
-  } catch {
-    /* an unreadable file is refused by the engine */
-  }
+function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
+  return parseTorrent(storedBytes(m, e));
 }
 
 // ---------------------------------------------------------------------------
 // Hand-over
 
-export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
+/** A .torrent file's bytes, and its reading when it was read already. */
+export interface TorrentBytes {
+  bytes: Buffer;
+  meta?: TorrentMeta;
+}
+
+/** The engine call that hands one entry over, and what to record once the engine has taken it. */
+interface HandOver {
+  call: RpcCall;
+  accepted(gid: string): void;
+}
+
+/**
+ * Prepares the hand-over of an entry: its options (paused when the user paused it,
+ * the schedule holds it or a .torrent waits for its file choice), and for a .torrent
+ * its file read once, its trackers ordered and, when private, no public trackers
+ * (the engine adds `bt-tracker` to private torrents as well).
+ */
+async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';
   const needsChoice = (torrent || e.kind === 'magnet') && !Array.isArray(e.selected);
   const held = !allowed && e.userPaused !== true;
   if (e.userPaused === true || !allowed || (torrent && needsChoice)) options.pause = 'true';
+  let call: RpcCall;
   if (torrent) {
-    keepPrivate(m, e, options);
+    const bytes = stored?.bytes ?? storedBytes(m, e);
+    let meta = stored?.meta;
     try {
-      await orderTrackersFor(m, e, options);
+      meta ??= parseTorrent(bytes);
     } catch {
-      /* the torrent's own list stays */
+      /* an unreadable file is refused by the engine */
     }
-  }
-  const clean = cleanOptions(options, 'download');
-  let gid: unknown;
-  if (torrent) {
-    const bytes = readFileSync(join(m.dataDir, e.torrentFile ?? ''));
-    gid = await m.aria.call('aria2.addTorrent', [bytes.toString('base64'), [], clean]);
+    if (meta?.private) delete options['bt-tracker'];
+    if (meta) {
+      try {
+        await orderTrackersFor(m, e, options, meta);
+      } catch {
+        /* the torrent's own list stays */
+      }
+    }
+    call = { methodName: 'aria2.addTorrent', params: [bytes.toString('base64'), [], cleanOptions(options, 'download')] };
   } else {
-    gid = await m.aria.call('aria2.addUri', [[e.uri], clean]);
+    call = { methodName: 'aria2.addUri', params: [[e.uri], cleanOptions(options, 'download')] };
   }
-  e.gid = String(gid);
-  if (held) e.held = true;
-  else delete e.held;
-  if (e.userPaused === true) e.state = 'paused';
-  else if (torrent && needsChoice) e.state = 'select';
-  else if (held) e.state = 'paused';
-  else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
-  if (e.kind === 'magnet') e.metaDone = false;
-  m._saveQuiet();
-  try {
-    m._reorder().catch(() => {});
-  } catch {
-    /* the next change orders the queue again */
+  return {
+    call,
+    accepted(gid) {
+      e.gid = gid;
+      if (held) e.held = true;
+      else delete e.held;
+      if (e.userPaused === true) e.state = 'paused';
+      else if (torrent && needsChoice) e.state = 'select';
+      else if (held) e.state = 'paused';
+      else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
+      if (e.kind === 'magnet') e.metaDone = false;
+    },
+  };
+}
+
+/** Hands an entry to the engine, then saves the queue and puts the engine's queue in order (neither awaited). */
+export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<void> {
+  const h = await handOver(m, e, stored);
+  h.accepted(String(await m.aria.call(h.call.methodName, h.call.params)));
+  void m._saveQuiet();
+  m._reorder().catch(() => {});
+}
+
+/** Largest request body sent to the engine at once; the engine refuses requests above 2 MiB. */
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Hands many entries to the engine in few requests, in the given order, and neither
+ * saves nor reorders: the caller does both once. Gives each entry whose hand-over
+ * failed, with its failure.
+ */
+export async function submitMany(m: Manager, entries: readonly DownloadEntry[]): Promise<[DownloadEntry, unknown][]> {
+  const failed: [DownloadEntry, unknown][] = [];
+  let batch: { e: DownloadEntry; h: HandOver }[] = [];
+  let size = 0;
+  const send = async (): Promise<void> => {
+    const sent = batch;
+    batch = [];
+    size = 0;
+    if (sent.length === 0) return;
+    let answers: unknown[];
+    try {
+      answers = await m.aria.multicall(sent.map((x) => x.h.call));
+    } catch (err) {
+      for (const x of sent) failed.push([x.e, err]);
+      return;
+    }
+    sent.forEach((x, k) => {
+      const a = answers?.[k];
+      if (Array.isArray(a)) x.h.accepted(String(a[0]));
+      else failed.push([x.e, engineFault(a)]);
+    });
+  };
+  for (const e of entries) {
+    let h: HandOver;
+    try {
+      h = await handOver(m, e);
+    } catch (err) {
+      failed.push([e, err]);
+      continue;
+    }
+    const bytes = JSON.stringify(h.call.params).length;
+    if (size + bytes > BATCH_BYTES) await send();
+    batch.push({ e, h });
+    size += bytes;
   }
+  await send();
+  return failed;
+}
+
+/** The failure of one call inside a multicall: the engine's fault record as an error. */
+function engineFault(a: unknown): AppError {
+  const f = (typeof a === 'object' && a !== null ? a : {}) as { message?: unknown; code?: unknown };
+  return new AppError(typeof f.message === 'string' && f.message ? f.message : 'Error de aria2', typeof f.code === 'number' ? f.code : undefined);
 }

@@ -78,7 +78,7 @@ describe('QueueStore.load', () => {
     ['bytes that are not UTF-8 JSON', '\u0000\u00ff\u00fe'],
   ];
   for (const [name, text] of damaged) {
-    test(`${name}: empty list, the file moved aside and kept`, () => {
+    test(`${name}: empty list, the file moved aside and kept`, async () => {
       const dir = freshFolder();
       const path = join(dir, 'queue.json');
       writeFileSync(path, text);
@@ -93,7 +93,7 @@ describe('QueueStore.load', () => {
       assert.equal(readFileSync(join(dir, aside), 'utf8'), text);
       // The next save writes a fresh file and the damaged one stays untouched.
       store.entries.push(entry({ id: 'dnew' }));
-      store.save();
+      await store.save();
       assert.equal(new QueueStore(path).load()[0].id, 'dnew');
       assert.ok(existsSync(join(dir, aside)));
     });
@@ -141,7 +141,7 @@ describe('QueueStore.load', () => {
 });
 
 describe('QueueStore.save', () => {
-  test('compact text, v first, keys in their fixed order, run-time fields left out', () => {
+  test('compact text, v first, keys in their fixed order, run-time fields left out', async () => {
     const dir = join(freshFolder(), 'not', 'yet');
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
@@ -162,25 +162,25 @@ describe('QueueStore.save', () => {
       referer: 'kept',
     };
     store.entries.push(e);
-    store.save();
+    await store.save();
     const text = readFileSync(path, 'utf8');
     assert.equal(text, '{"v":1,"entries":[{"id":"dabc","kind":"http","name":"x.zip","checksum":null,"state":"active","referer":"kept","lastSeen":5}]}');
     assert.ok(!text.includes('secret'));
   });
 
-  test('a full record comes back the same, keys in order', () => {
+  test('a full record comes back the same, keys in order', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
     const full = Object.fromEntries(SAVE_KEYS.map((k, i) => [k, k === 'id' ? 'dfull' : k === 'kind' ? 'http' : k === 'state' ? 'complete' : i]));
     store.entries.push(full as unknown as DownloadEntry);
-    store.save();
+    await store.save();
     const again = new QueueStore(path).load();
     assert.deepEqual(Object.keys(again[0]), [...SAVE_KEYS]);
     assert.deepEqual(again[0], full);
   });
 
-  test('owner-only, through a temporary file renamed over the queue', () => {
+  test('owner-only, through a temporary file renamed over the queue', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     // A stale temporary file with loose permissions must not pass them on.
@@ -191,27 +191,27 @@ describe('QueueStore.save', () => {
     const store = new QueueStore(path);
     store.load();
     store.entries.push(entry({ id: 'd1' }));
-    store.save();
+    await store.save();
     assert.equal(statSync(path).mode & 0o777, 0o600);
     assert.notEqual(statSync(path).ino, inodeBefore, 'the file was replaced, not rewritten in place');
     assert.equal(existsSync(path + '.tmp'), false);
     assert.deepEqual(readdirSync(dir), ['queue.json']);
   });
 
-  test('a failed save raises and leaves the old file and the list whole', () => {
+  test('a failed save raises and leaves the old file and the list whole', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
     store.entries.push(entry({ id: 'd1' }));
-    store.save();
+    await store.save();
     const before = readFileSync(path, 'utf8');
     mkdirSync(path + '.tmp'); // the temporary file cannot be created
     store.entries.push(entry({ id: 'd2' }));
-    assert.throws(() => store.save(), { code: 'EISDIR' });
+    await assert.rejects(store.save(), { code: 'EISDIR' });
     assert.equal(readFileSync(path, 'utf8'), before);
     assert.equal(store.entries.length, 2);
     rmSync(path + '.tmp', { recursive: true });
-    store.save();
+    await store.save();
     assert.deepEqual(new QueueStore(path).load().map((e) => e.id), ['d1', 'd2']);
   });
 });

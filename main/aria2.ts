@@ -401,6 +401,10 @@ const READY_WAIT_MS = 100;
 /** How long one readiness try may wait for an answer; the engine answers at once when it is up. */
 const READY_IDLE_MS = 2000;
 const STDERR_KEEP = 4000;
+/** How long an orderly stop may take before the engine is stopped by force. */
+const STOP_WAIT_MS = 4000;
+/** The wait the engine puts before a stop asked over RPC, on top of the stop itself. */
+const RPC_COUNTDOWN_MS = 3000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -568,7 +572,7 @@ export class Aria2 {
       const signals = (this.opts.platform ?? process.platform) !== 'win32';
       if (signals) this.#signal('SIGTERM');
       else await this.call('aria2.shutdown').catch(() => {});
-      if (await this.#waitExit(4000)) return;
+      if (await this.#waitExit(signals ? STOP_WAIT_MS : RPC_COUNTDOWN_MS + STOP_WAIT_MS)) return;
       if (signals) this.#signal('SIGTERM');
       else await this.call('aria2.forceShutdown').catch(() => {});
       if (await this.#waitExit(2000)) return;

@@ -216,6 +216,66 @@ describe('QueueStore.save', () => {
   });
 });
 
+describe('QueueStore.save as a group commit', () => {
+  const fileIds = (path: string): string[] => (JSON.parse(readFileSync(path, 'utf8')).entries as DownloadEntry[]).map((e) => e.id);
+
+  test('a burst of saves makes few writes, and each save settles once the file holds its entry', async () => {
+    const path = join(freshFolder(), 'queue.json');
+    const store = new QueueStore(path);
+    for (let i = 0; i < 2000; i++) store.entries.push(entry({ name: 'x'.repeat(200) }));
+    const saves: Promise<void>[] = [];
+    const missing: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const e = entry({});
+      store.entries.push(e);
+      saves.push(store.save().then(() => void (fileIds(path).includes(e.id) || missing.push(e.id))));
+    }
+    await Promise.all(saves);
+    assert.deepEqual(missing, []);
+    assert.ok(store.writes <= 2, `${store.writes} writes`);
+    assert.equal(fileIds(path).length, 2100);
+  });
+
+  test('what is written equals the whole list serialised afresh, however entries changed in between', async () => {
+    const path = join(freshFolder(), 'queue.json');
+    const store = new QueueStore(path);
+    const afresh = () =>
+      JSON.stringify({ v: 1, entries: store.entries.map((e) => Object.fromEntries(SAVE_KEYS.filter((k) => k in e).map((k) => [k, (e as never)[k]]))) });
+    const a = entry({ checksum: null, scan: { status: 'omitido' } });
+    const b = entry({ selected: [1, 2] });
+    const c = entry({});
+    store.entries.push(a, b, c);
+    await store.save();
+    assert.equal(readFileSync(path, 'utf8'), afresh());
+    a.state = 'complete';
+    a.scan = { status: 'limpio' };
+    b.selected = [2];
+    delete b.retries;
+    c.lastSeen = 5;
+    c.speed = 99; // a run-time field changes nothing
+    store.entries.splice(0, 0, entry({ name: 'nueva' }));
+    await store.save();
+    assert.equal(readFileSync(path, 'utf8'), afresh());
+    assert.deepEqual(new QueueStore(path).load()[1], { id: a.id, kind: 'http', checksum: null, state: 'complete', scan: { status: 'limpio' } });
+  });
+
+  test('a failed write fails every save that joined it; the next one writes the whole list', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({ id: 'd1' }));
+    mkdirSync(path + '.tmp');
+    const first = store.save();
+    store.entries.push(entry({ id: 'd2' }));
+    const joined = [store.save(), store.save()];
+    await assert.rejects(first, { code: 'EISDIR' });
+    for (const p of joined) await assert.rejects(p, { code: 'EISDIR' });
+    rmSync(path + '.tmp', { recursive: true });
+    await store.save();
+    assert.deepEqual(fileIds(path), ['d1', 'd2']);
+  });
+});
+
 describe('time windows', () => {
   test('hm reads H:MM and HH:MM only', () => {
     const cases: [unknown, number | null][] = [['7:05', 425], ['07:05', 425], ['0:00', 0], ['23:59', 1439], ['24:00', null], ['7:5', null], ['7:60', null], ['007:00', null], [' 7:05', null], ['7:05 ', null], ['', null], [null, null], [705, null]];

@@ -14,7 +14,7 @@ import { DEFAULTS, type DlSettings, type Manager } from './manager.js';
 import type { AddRequest, Headers } from './manager/adding.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
-import type { DownloadEntry } from './queue.js';
+import { ID_RE, type DownloadEntry } from './queue.js';
 import { cleanSettingsPatch } from './settings-dl.js';
 import type { SettingsStore } from './shared/settings.js';
 
@@ -33,7 +33,6 @@ const ADD_MANY_LINES = 200;
 const CLIPBOARD_MAX = 20000;
 const SELECTION_MAX = 100000;
 const EXTERNAL_MAX = 2048;
-const ID_RE = /^d[0-9a-z]{6,24}$/;
 
 // ---------------------------------------------------------------------------
 // Argument limits
@@ -77,7 +76,7 @@ export async function runCommand(fn: () => unknown): Promise<CommandResult> {
 
 type Command = (...args: unknown[]) => unknown;
 
-function registerAll(channels: Channels, table: Record<string, Command>): void {
+export function registerAll(channels: Channels, table: Record<string, Command>): void {
   for (const [channel, fn] of Object.entries(table)) {
     channels.handle(channel, (...args: unknown[]) => runCommand(() => fn(...args)));
   }
@@ -339,12 +338,6 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
   return settingsAnswer(ctx);
 }
 
-function portState(ctx: CommandContext): { status: 'off'; port: number } {
-  const listen = ctx.manager.settings().listenPort;
-  const port = ctx.manager.btPort || ctx.btPort || (typeof listen === 'number' && listen > 0 ? listen : 0) || 6881;
-  return { status: 'off', port };
-}
-
 /** The command registry and the one-way `app:hide-ui`; call once the Manager has started. */
 export function registerCommands(channels: Channels, ctx: CommandContext): void {
   const m = ctx.manager;
@@ -380,7 +373,6 @@ export function registerCommands(channels: Channels, ctx: CommandContext): void 
     'clip:read': async () => cutText(await ctx.desktop.readClipboard(), CLIPBOARD_MAX),
     'set:get': () => ({ ...settingsAnswer(ctx), defaults: structuredClone({ ...DEFAULTS }) }),
     'set:patch': (patch) => patchSettings(ctx, patch),
-    'net:port': () => portState(ctx),
   });
 
   channels.on('app:hide-ui', (hidden) => {

@@ -3,17 +3,23 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { registerAssoc } from './assoc.js';
 import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { messageOf } from './errors.js';
+import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
+import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
+import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
 import { connectPageList } from './pagelist.js';
+import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
+import { automationTrackerList, registerTrackerList } from './trackerlist.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
+import { registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
@@ -24,9 +30,11 @@ const background = process.argv.includes('--background');
 const userData = userDataDir(env);
 const timing: LaunchTiming = { ready: null, loaded: null };
 const channels = new Channels();
-const desktop = createDesktop();
+const appIcon = join(appDir(), 'build', 'icon.png');
+const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
+let portmap: PortmapService | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
@@ -151,8 +159,9 @@ function notify(title: string, body: string): void {
 // -- command-line links -----------------------------------------------------
 
 async function handleExternalArgs(args: readonly string[], cwd = process.cwd()): Promise<void> {
-  for (const arg of args) {
+  for (const given of args) {
     if (!manager || closing) return;
+    const arg = argPath(given);
     try {
       if (/^magnet:/i.test(arg)) {
         await manager.add({ url: arg, source: 'sistema' });
@@ -172,6 +181,11 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
 async function quit(): Promise<void> {
   if (closing) return;
   closing = true;
+  try {
+    await portmap?.stop();
+  } catch {
+    /* its mapping runs out with its lease */
+  }
   try {
     await manager?.shutdown();
   } catch {
@@ -222,11 +236,14 @@ async function start(): Promise<void> {
     await manager.init();
   } catch (err) {
     await manager.shutdown().catch(() => {});
-    await desktop.errorBox('Roriziru', 'No se pudo iniciar el motor de descargas (aria2):\n' + messageOf(err));
+    // An unreadable queue file says so itself; every other failure here is the engine's.
+    const queue = err instanceof AppError && err.code === 'EQUEUE';
+    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
     process.exit(1);
   }
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search') });
   registerCommands(channels, {
     manager,
     settings,
@@ -235,6 +252,25 @@ async function start(): Promise<void> {
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
   });
+  registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
+  registerAssoc(channels);
+  const m = manager;
+  portmap = new PortmapService({
+    upnpSetting: () => m.settings().upnp === true,
+    port: () => enginePort(m, m.opts.btPort),
+    disabled: automation && !env.RORIZIRU_TEST_UPNP,
+    publish: (state) => channels.push('net:port', state),
+  });
+  registerPortmap(channels, portmap);
+  const mapping = portmap;
+  registerNetdiag(channels, {
+    manager: m,
+    portState: () => mapping.mapper?.state ?? null,
+    resourcesDir: resourcesDir(),
+    appDir: appDir(),
+    offline: automation ? offlineDiagnosis(env) : undefined,
+  });
+  registerTrackerList(channels, { settings, ...(automation ? automationTrackerList(env) : {}) });
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();
@@ -244,6 +280,8 @@ async function start(): Promise<void> {
     setImmediate(() => void quit());
     return true;
   });
+
+  void portmap.startPortmap(false).catch(() => {});
 
   win = await createWindow(background ? 'background' : 'normal');
   await handleExternalArgs(process.argv.slice(2));

@@ -21,6 +21,7 @@ import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
+import * as diagnosis from './manager/diagnose.js';
 import * as publishing from './manager/publish.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
@@ -153,10 +154,10 @@ export function effectiveSettings(stored: unknown): DlSettings {
 // ---------------------------------------------------------------------------
 // The Manager
 
-/** The platform's protected storage, bound to the user's login. */
+/** The platform's protected storage, bound to the user's login; each sealed text is bound to its download's id. */
 export interface Vault {
-  encrypt(text: string): string | null | undefined;
-  decrypt(text: string): string | null | undefined;
+  encrypt(text: string, bind: string): string | null | undefined;
+  decrypt(text: string, bind: string): string | null | undefined;
 }
 
 /** Time and timers for schedules, retry waits and hints; tests give their own. */
@@ -281,6 +282,11 @@ export async function freeBtPort(from: number): Promise<number> {
   return from;
 }
 
+/** The stored listening port when it is a whole port number, else 6881. */
+export function listenPortOf(v: unknown): number {
+  return Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : 6881;
+}
+
 /** A user name or password in a link never reaches the window. */
 export function maskUri(uri: string | undefined): string {
   if (!uri) return '';
@@ -361,8 +367,10 @@ export class Manager extends EventEmitter {
 
   async init(): Promise<this> {
     mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
+    // The queue is read before anything can fail, so a failed start never saves an unread list over it.
+    this.store.load();
     const set = this.settings();
-    this.btPort = this.opts.btPort ?? (await freeBtPort(nz(set.listenPort) || 6881));
+    this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
     this.aria = new Aria2({
       dataDir: this.opts.dataDir,
       defaultDir: this.baseDir(),
@@ -371,7 +379,6 @@ export class Manager extends EventEmitter {
       ...this.opts.aria2,
     });
     await this.aria.start();
-    this.store.load();
     this.trackerLive = new Map();
     if (this.opts.probeTrackers) void this.probeLoop();
     await this.applyGlobal();
@@ -590,7 +597,8 @@ export class Manager extends EventEmitter {
 
     if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
       e._auto = true;
-      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)$/i.test(f.path));
+      // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
+      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
       const pick = (safe.length ? safe : e.fileList).map((f) => f.index);
       try {
         await this.confirmSelection(e.id, pick);
@@ -719,9 +727,12 @@ export class Manager extends EventEmitter {
     return e;
   }
 
-  /** Saves the queue; resolves once the file holds the list as it is now. */
+  /**
+   * Saves the queue; resolves once the file holds the list as it is now. A list that
+   * was never loaded is never written over the file.
+   */
   _save(): Promise<void> {
-    return this.store.save();
+    return this.store.loaded ? this.store.save() : Promise.resolve();
   }
 
   /** Saves the queue, ignoring a failure: the next change saves the whole list again. */
@@ -851,5 +862,11 @@ export class Manager extends EventEmitter {
   }
   recheck(id: string): Promise<void> {
     return detailOps.recheck(this, id);
+  }
+
+  // -- network diagnosis (./manager/diagnose.ts) ----------------------------
+
+  diagnose(id?: string, extra: diagnosis.DiagnoseExtra = {}): ReturnType<typeof diagnosis.diagnose> {
+    return diagnosis.diagnose(this, id, extra);
   }
 }

@@ -152,21 +152,26 @@ export interface ProbeResult {
   body?: Buffer;
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body?: Buffer;
+  /** The body was cut at `maxBytes` (only with `truncate`). */
+  truncated?: boolean;
 }
 
-interface RequestPlan {
+export interface RequestPlan {
   method: 'HEAD' | 'GET';
   headers: Record<string, string>;
   maxBytes: number;
+  /** Over `maxBytes`: complete with the bytes before the piece that crossed it, instead of failing. */
+  truncate?: boolean;
   timeoutMs: number;
   lookup: net.LookupFunction;
 }
 
-function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
+/** One request on a fresh connection whose name resolution is `plan.lookup`; no redirect is followed. */
+export function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let settled = false;
     const finish = (err: unknown, answer?: Answer): void => {
@@ -212,12 +217,13 @@ function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
       let total = 0;
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
-        total += chunk.length;
-        if (total > plan.maxBytes) {
-          finish(new AppError(TOO_BIG_MESSAGE));
+        if (total + chunk.length > plan.maxBytes) {
+          if (plan.truncate) finish(null, { ...head, body: Buffer.concat(chunks, total), truncated: true });
+          else finish(new AppError(TOO_BIG_MESSAGE));
           req.destroy();
           return;
         }
+        total += chunk.length;
         chunks.push(chunk);
       });
       res.on('end', () => finish(null, { ...head, body: Buffer.concat(chunks, total) }));

@@ -1,8 +1,9 @@
 // Download records, their states and queue order, and the store that keeps them in queue.json.
-import { readFileSync, renameSync, existsSync } from 'node:fs';
+import { constants, copyFileSync, readFileSync, renameSync, existsSync } from 'node:fs';
 import { mkdir, open, rename } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { coalesced } from './coalesce.js';
+import { AppError } from './errors.js';
 import type { Checksum, ScanResult } from './post.js';
 
 export type { Checksum, ScanResult };
@@ -290,6 +291,8 @@ const TAIL = Buffer.from(']}');
 export class QueueStore {
   readonly path: string;
   entries: DownloadEntry[] = [];
+  /** Set once `load()` has read the file (or found none); a list never loaded must not be saved over it. */
+  loaded = false;
   /** Files written so far. */
   writes = 0;
   readonly #written = new WeakMap<DownloadEntry, Written>();
@@ -300,29 +303,53 @@ export class QueueStore {
     this.path = path;
   }
 
+  /**
+   * Reads the file into `entries`. A missing file gives an empty list; a file whose
+   * content cannot be used is moved aside and gives an empty list; one that cannot be
+   * read at all (permissions, I/O) raises and is left where it is. Entries are repaired
+   * field by field; when anything had to be dropped, a copy of the file as it was is
+   * kept aside first.
+   */
   load(): DownloadEntry[] {
+    this.loaded = false;
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'EISDIR') throw unreadable(this.path, err);
+      this.entries = [];
+      if (code === 'EISDIR') this.keepAside(false);
+      this.loaded = true;
+      return this.entries;
+    }
     let data: unknown;
     try {
-      data = JSON.parse(readFileSync(this.path, 'utf8'));
+      data = JSON.parse(text);
       if (!isRecord(data) || !Array.isArray(data.entries)) throw new Error('bad shape');
     } catch {
       this.entries = [];
-      this.moveAside();
+      this.keepAside(false);
+      this.loaded = true;
       return this.entries;
     }
+    const torrentsOk = (v: unknown) => typeof v === 'string' && TORRENT_FILE.test(v);
     const entries: DownloadEntry[] = [];
+    const ids = new Set<string>();
+    let dropped = false;
     for (const el of data.entries as unknown[]) {
-      if (!isRecord(el) || typeof el.id !== 'string' || typeof el.kind !== 'string') continue;
-      // A freshly parsed element holding only known keys is taken as it is; others are copied key by key.
-      let e: Record<string, unknown> = el;
-      if (!Object.keys(el).every((k) => SAVE_KEY_SET.has(k))) {
-        e = {};
-        for (const k of SAVE_KEYS) if (Object.hasOwn(el, k)) e[k] = el[k];
+      const e = repairEntry(el, torrentsOk);
+      if (!e || ids.has(e.entry.id)) {
+        dropped = true;
+        continue;
       }
-      if (!STATE_SET.has(e.state as string)) e.state = 'paused';
-      entries.push(e as unknown as DownloadEntry);
+      if (e.dropped) dropped = true;
+      ids.add(e.entry.id);
+      entries.push(e.entry);
     }
+    if (dropped) this.keepAside(true);
     this.entries = entries;
+    this.loaded = true;
     return entries;
   }
 
@@ -365,15 +392,108 @@ export class QueueStore {
     this.writes++;
   }
 
-  /** Keeps a damaged file beside the queue under a name that is never read again. */
-  private moveAside(): void {
+  /**
+   * Keeps the file as it was beside the queue, under a name that is never read again:
+   * a copy when its repaired entries are still to be saved over it, else the file itself.
+   */
+  private keepAside(copy: boolean): void {
     if (!existsSync(this.path)) return;
+    const aside = `${this.path}.corrupta-${Date.now()}`;
     try {
-      renameSync(this.path, `${this.path}.corrupta-${Date.now()}`);
+      if (copy) copyFileSync(this.path, aside, constants.COPYFILE_EXCL);
+      else renameSync(this.path, aside);
     } catch {
       /* the file stays; the next save replaces it */
     }
   }
+}
+
+/** The stored copy of a .torrent file: `torrents/` and one plain file name. */
+const TORRENT_FILE = /^torrents[\\/](?!\.\.?$)[^\\/\0]+$/;
+/** Download ids as the command surface accepts them. */
+export const ID_RE = /^d[0-9a-z]{6,24}$/;
+const KINDS: ReadonlySet<string> = new Set<DownloadKind>(['http', 'ftp', 'magnet', 'torrent']);
+/** The scheme a stored link must have for its kind. */
+const KIND_SCHEME: Readonly<Record<string, RegExp>> = { http: /^https?:\/\//i, ftp: /^ftp:\/\//i, magnet: /^magnet:\?/i };
+
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isBool = (v: unknown): boolean => typeof v === 'boolean';
+const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const isAbsText = (v: unknown): boolean => typeof v === 'string' && v !== '' && !v.includes('\0') && isAbsolute(v);
+const orNull = (check: (v: unknown) => boolean) => (v: unknown) => v === null || check(v);
+const recordOf = (keys: readonly string[]) => (v: unknown) => isRecord(v) && keys.every((k) => typeof v[k] === 'string');
+
+/** The type each stored field must have; a field that fails is dropped. Keys without a rule are kept as they are. */
+const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
+  dir: isAbsText,
+  out: (v) => typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[\\/\0]/.test(v),
+  name: isText,
+  category: isText,
+  priority: isNumber,
+  checksum: orNull(recordOf(['algo', 'hex'])),
+  selected: orNull((v) => Array.isArray(v) && v.every((n) => Number.isInteger(n) && n > 0)),
+  userPaused: isBool,
+  size: isCount,
+  done: isCount,
+  error: isText,
+  errorCode: isNumber,
+  createdAt: isCount,
+  completedAt: isCount,
+  retries: isCount,
+  risk: orNull(isText),
+  disguised: isBool,
+  hdrEnc: orNull(isText),
+  scan: recordOf(['status']),
+  hash: recordOf(['status', 'algo', 'got']),
+  finalPath: isAbsText,
+  files: (v) => Array.isArray(v) && v.every(isAbsText),
+  host: isText,
+  infoHash: isText,
+};
+
+/**
+ * One stored element as an entry: null when it cannot be one (no usable id or kind);
+ * else the entry with every field of the wrong type, every unknown key and a link of
+ * the wrong kind left out (`dropped` says whether anything was), and an unknown state
+ * read as "paused".
+ */
+function repairEntry(el: unknown, torrentFileOk: (v: unknown) => boolean): { entry: DownloadEntry; dropped: boolean } | null {
+  if (!isRecord(el) || typeof el.id !== 'string' || !ID_RE.test(el.id) || typeof el.kind !== 'string' || !KINDS.has(el.kind)) {
+    return null;
+  }
+  const kind = el.kind;
+  let dropped = false;
+  // A freshly parsed element is repaired in place.
+  for (const k of Object.keys(el)) {
+    const v = el[k];
+    let ok: boolean;
+    if (!SAVE_KEY_SET.has(k)) ok = false;
+    else if (k === 'uri') ok = typeof v === 'string' && (KIND_SCHEME[kind]?.test(v) ?? true);
+    else if (k === 'torrentFile') ok = torrentFileOk(v);
+    else ok = FIELD_RULES[k as SaveKey]?.(v) ?? true;
+    if (!ok) {
+      delete el[k];
+      dropped = true;
+    }
+  }
+  if (!STATE_SET.has(el.state as string)) {
+    if (el.state !== undefined) dropped = true;
+    el.state = 'paused';
+  }
+  return { entry: el as unknown as DownloadEntry, dropped };
+}
+
+/** The error of a queue file that exists but cannot be read. */
+function unreadable(path: string, err: unknown): AppError {
+  const code = (err as NodeJS.ErrnoException).code;
+  const why =
+    code === 'EACCES' || code === 'EPERM'
+      ? 'sin permiso de lectura'
+      : code === 'EIO'
+        ? 'error de entrada/salida del disco'
+        : String(code ?? (err as Error).message);
+  return new AppError(`No se pudo leer la lista de descargas ${path} (${why}). El archivo se deja como está.`, 'EQUEUE');
 }
 
 // ---------------------------------------------------------------------------

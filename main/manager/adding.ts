@@ -1,5 +1,6 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError } from '../errors.js';
@@ -48,6 +49,10 @@ const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
 const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
+const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
+const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
+const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
 const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
 
 // ---------------------------------------------------------------------------
@@ -63,26 +68,33 @@ export function cleanHdr(h: unknown): Headers {
   return { cookie: one('cookie'), referer: one('referer'), ua: one('ua') };
 }
 
-/** The headers sealed by the vault for the queue file; null when there are none or no vault can seal them. */
-export function packHdr(m: Manager, h: Headers): string | null {
+/**
+ * The headers sealed by the vault for the queue file, bound to the download's id;
+ * null when there are none or no vault can seal them.
+ */
+export function packHdr(m: Manager, h: Headers, id: string): string | null {
   if (!h.cookie && !h.referer && !h.ua) return null;
   const vault = m.opts.vault;
   if (!vault) return null;
   try {
-    const sealed = vault.encrypt(JSON.stringify({ cookie: h.cookie, referer: h.referer, ua: h.ua }));
+    const sealed = vault.encrypt(JSON.stringify({ cookie: h.cookie, referer: h.referer, ua: h.ua }), id);
     return typeof sealed === 'string' && sealed !== '' ? sealed : null;
   } catch {
     return null;
   }
 }
 
-/** The entry's headers in clear: the cached record, else the sealed ones opened (and cached); empty when neither works. */
+/**
+ * The entry's headers in clear: the cached record, else the sealed ones opened (and
+ * cached). When sealed headers cannot be opened (no vault now, or sealed for another
+ * entry) the download goes without them, says so, and keeps the sealed text for a
+ * later start.
+ */
 export function readHdr(m: Manager, e: DownloadEntry): Headers {
   if (e._hdr) return cleanHdr(e._hdr);
-  const vault = m.opts.vault;
-  if (typeof e.hdrEnc === 'string' && e.hdrEnc !== '' && vault) {
+  if (typeof e.hdrEnc === 'string' && e.hdrEnc !== '') {
     try {
-      const text = vault.decrypt(e.hdrEnc);
+      const text = m.opts.vault?.decrypt(e.hdrEnc, e.id);
       if (typeof text === 'string') {
         const rec: unknown = JSON.parse(text);
         if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) {
@@ -91,8 +103,9 @@ export function readHdr(m: Manager, e: DownloadEntry): Headers {
         }
       }
     } catch {
-      /* unreadable: the download goes without them */
+      /* unreadable: as below */
     }
+    e.error = MSG_HDR_LOST;
   }
   return { cookie: '', referer: '', ua: '' };
 }
@@ -207,8 +220,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const dir = dirFor(m, category, req.dir);
   const out = freeName(m, dir, name);
   const now = m.clock.now();
+  const id = newId(now);
   const e: DownloadEntry = {
-    id: newId(now),
+    id,
     kind: check.kind,
     uri: check.url,
     host: check.host,
@@ -226,7 +240,7 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     retries: 0,
     risk: riskOf(out),
     disguised: disguised(out),
-    hdrEnc: packHdr(m, hdr),
+    hdrEnc: packHdr(m, hdr, id),
     source: req.source,
     _hdr: hdr,
   };
@@ -332,10 +346,41 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
 }
 
 export async function addTorrentFile(m: Manager, path: string, req: AddRequest = {}): Promise<DownloadView> {
-  if (statSync(path).size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
-  const bytes = readFileSync(path);
-  if (bytes.length > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
-  return addTorrentBuffer(m, bytes, req);
+  return addTorrentBuffer(m, await readTorrentPath(path), req);
+}
+
+/**
+ * A .torrent file from disk: only a regular file (never a FIFO or a device, which
+ * could hold the program forever), of at most 8 MiB, read without blocking.
+ */
+async function readTorrentPath(path: string): Promise<Buffer> {
+  let file: FileHandle;
+  try {
+    if (!(await stat(path)).isFile()) throw new AppError(MSG_NOT_TORRENT);
+    // Non-blocking, so that a file swapped for a FIFO after the check cannot hold the open.
+    file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new AppError(MSG_NOT_TORRENT);
+    if (info.size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const { bytesRead, buffer } = await file.read({ buffer: Buffer.alloc(64 * 1024) });
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+      chunks.push(buffer.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks);
+  } catch (err) {
+    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+  } finally {
+    await file.close().catch(() => {});
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -460,6 +505,7 @@ interface HandOver {
  * (the engine adds `bt-tracker` to private torrents as well).
  */
 async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
+  if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? MSG_NO_COPY : MSG_NO_LINK);
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';

@@ -5,14 +5,15 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf } from '../errors.js';
 import { isInside, riskOf, uniqueName } from '../names.js';
-import { defenderScan, verifyChecksum, writeZoneId } from '../post.js';
+import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { explainError, isRetryable, retryDelay, type DownloadEntry } from '../queue.js';
 import type { Manager } from '../manager.js';
 
 const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
 const NO_FILE = 'No se encontró el archivo descargado.';
 const MISMATCH = 'La suma de comprobación NO coincide: el archivo puede estar dañado o alterado.';
-const THREAT = 'Defender detectó una amenaza: ';
+/** The error text of a found threat, naming the scanner that found it. */
+const threatText = (scan: ScanResult): string => `${scan.scanner ?? 'Defender'} detectó una amenaza: ${scan.detail ?? ''}`;
 const MOVE_FAILED = 'No se pudo mover a la carpeta elegida: ';
 const GONE_AT_RESTART = 'No se encontró el archivo al reanudar la comprobación.';
 
@@ -121,7 +122,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     e.state = seeding && m.settings().seedMode !== 'none' ? 'seeding' : 'complete';
     if (e.state === 'complete') await moveDone(m, e);
     const threat = e.scan?.status === 'amenaza';
-    if (threat) e.error = THREAT + (e.scan?.detail ?? '');
+    if (threat) e.error = threatText(e.scan!);
     await m._save();
 
     if (st.state === 'complete') forget(m, e.gid);
@@ -139,7 +140,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   }
 }
 
-/** Checksum, zone mark and malware scan of a finished download. */
+/** Checksum, the mark of where each file came from, and malware scan of a finished download. */
 export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
   if (isLink(e) && e.checksum) {
     e.state = 'verifying';
@@ -154,12 +155,14 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
       throw new AppError(MISMATCH);
     }
   }
+  const origin = { url: e.uri, referrer: m._hdr(e).referer };
   for (const f of e.files ?? []) await writeZoneId(f, m.opts.post);
+  await writeOriginMark(e.files ?? [], origin, m.opts.post);
   const platform = m.opts.post?.platform ?? process.platform;
-  if (m.settings().scanOnComplete && platform === 'win32' && !m.opts.noScan) {
+  if (m.settings().scanOnComplete && scansOn(platform) && !m.opts.noScan) {
     e.state = 'scanning';
     m._publish(true, e);
-    e.scan = await defenderScan(e.finalPath ?? '', m.opts.post);
+    e.scan = await malwareScan(e.finalPath ?? '', m.opts.post);
   } else {
     e.scan = { status: 'omitido' };
   }

@@ -360,11 +360,11 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
 
 export async function stopSeeding(m: Manager, id: string): Promise<void> {
   await onEntry(m, id, async (e) => {
-    // Only a finished download seeds; one still downloading keeps its engine download.
-    if (e.state !== 'seeding' && !TERMINAL.has(e.state)) return;
+    // A finished torrent seeds, also while the user has it paused; one still downloading keeps its engine download.
     // Decided before the engine calls: a poll landing between them sees the removed
     // torrent as complete and would otherwise make this look like no seeding to stop.
-    const wasSeeding = e.state === 'seeding';
+    const wasSeeding = e.state === 'seeding' || (!TERMINAL.has(e.state) && typeof e.completedAt === 'number' && e.completedAt > 0);
+    if (!wasSeeding && !TERMINAL.has(e.state)) return;
     await dropFromEngine(m, e);
     if (!wasSeeding) return;
     e.state = 'complete';

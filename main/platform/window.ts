@@ -13,8 +13,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { AppError, messageOf } from '../errors.js';
+import { isInside } from '../names.js';
 import { BINDING, RECEIVER } from '../ipc.js';
 import type { ColorScheme } from '../shared/settings.js';
 import { findBrowser } from './browser.js';
@@ -292,14 +293,10 @@ export async function distFile(distDir: string, url: string): Promise<string | n
   if (!parts.length) return null;
   const root = resolve(distDir);
   const full = join(root, ...parts);
-  const inside = (base: string, p: string): boolean => {
-    const rel = relative(base, p);
-    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-  };
-  if (!inside(root, full)) return null;
+  if (!isInside(root, full)) return null;
   try {
     const [realRoot, realFull] = await Promise.all([realpath(root), realpath(full)]);
-    if (!inside(realRoot, realFull)) return null;
+    if (!isInside(realRoot, realFull)) return null;
     if (!(await stat(realFull)).isFile()) return null;
     return realFull;
   } catch {

@@ -7,17 +7,12 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import { appDir } from '../../main/platform/folders.js';
-import { startApp, type RunningApp } from '../support/app.js';
+import { compileProgram, startApp, startXvfb, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
 
-before(() => {
-  // The compiled back end and the page, as `npm start` makes them.
-  const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
-  assert.equal(tsc.status, 0, 'the back end compiles');
-  const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  assert.equal(build.status, 0, 'the page builds');
-});
+// The compiled back end and the page, as `npm start` makes them.
+before(() => compileProgram());
 
 // Page globals, for the functions that run inside the window.
 type Native = any;
@@ -104,6 +99,26 @@ describe('the program in automation mode', () => {
       js: await native.openExternal('javascript:alert(1)'),
     }));
     assert.deepEqual(r, { file: false, user: false, long: false, js: false });
+  });
+
+  test('the search commands are there from start-up (no query here reaches a catalogue)', async () => {
+    const r = await page.evaluate(async () => {
+      const listed = await native.search.sources();
+      const short = await native.search.run({ q: 'a!', type: '' }).then(
+        () => 'answered',
+        (err: Error) => err.message,
+      );
+      const gone = await native.search.openCustom({ id: 'u00000000', q: 'x' }).then(
+        () => 'opened',
+        (err: Error) => err.message,
+      );
+      return { ids: listed.sources.map((s: { id: string }) => s.id), custom: listed.custom, short, gone };
+    });
+    assert.equal(r.ids.length, 15);
+    assert.deepEqual([r.ids[0], r.ids[14]], ['archive', 'academic']);
+    assert.deepEqual(r.custom, []);
+    assert.equal(r.short, 'Escribe al menos 2 letras.');
+    assert.equal(r.gone, 'Esa fuente ya no existe.');
   });
 
   test('the page reaches no address at all, loopback included', async () => {
@@ -231,22 +246,6 @@ describe('one instance outside automation mode', () => {
     assert.equal((await first.exited).code, 0, first.stderr());
   });
 });
-
-/** A private X display for tests that need a real, non-headless window. */
-async function startXvfb(): Promise<{ name: string; stop(): void }> {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    try {
-      await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || proc.exitCode !== null, 10000);
-    } catch {
-      proc.kill();
-      continue;
-    }
-    if (proc.exitCode !== null) continue;
-    return { name: `:${n}`, stop: () => proc.kill() };
-  }
-}
 
 async function makeTorrentFile(root: string): Promise<{ torrent: { dir: string; path: string } }> {
   const dir = join(root, 'torrent-src');

@@ -20,6 +20,7 @@ import {
 import { AppError } from '../../main/errors.js';
 import type { AddRequest } from '../../main/manager/adding.js';
 import type { Desktop, FileFilter } from '../../main/platform/desktop.js';
+import { enginePort, offState, PortmapService, registerPortmap } from '../../main/portmap.js';
 import { createSettings, type SettingsStore } from '../../main/shared/settings.js';
 import { startHttp, fileRoute, type TestServer } from '../support/http.js';
 import { startManager, type TestManager } from '../support/manager.js';
@@ -532,7 +533,9 @@ describe('commands on a running Manager', () => {
   });
 
   test('net:port without a port mapper is off with the engine port', async () => {
-    assert.deepEqual(await f.ok('net:port'), { status: 'off', port: f.t.m.btPort });
+    registerPortmap(f.channels, new PortmapService({ upnpSetting: () => false, port: () => enginePort(f.t.m), publish() {} }));
+    assert.deepEqual(await f.ok('net:port'), offState(f.t.m.btPort));
+    assert.equal((await f.ok('net:port')).status, 'off');
   });
 
   test('app:hide-ui sets the Manager hidden', async () => {

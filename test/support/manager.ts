@@ -35,10 +35,17 @@ export function safeSettings(downloadDir: string): Record<string, unknown> {
   };
 }
 
-/** A vault that "encrypts" by reversible base64 with a marker, so a test can tell sealed text from clear. */
+/**
+ * A vault that "encrypts" by reversible base64 with a marker, so a test can tell sealed
+ * text from clear; like the real one, a text opens only with the binding it was sealed with.
+ */
 export const testVault: Vault = {
-  encrypt: (text) => 'sealed:' + Buffer.from(text, 'utf8').toString('base64'),
-  decrypt: (text) => (text.startsWith('sealed:') ? Buffer.from(text.slice(7), 'base64').toString('utf8') : null),
+  encrypt: (text, bind) => 'sealed:' + Buffer.from(bind + '\0' + text, 'utf8').toString('base64'),
+  decrypt: (sealed, bind) => {
+    if (!sealed.startsWith('sealed:')) return null;
+    const plain = Buffer.from(sealed.slice(7), 'base64').toString('utf8');
+    return plain.startsWith(bind + '\0') ? plain.slice(bind.length + 1) : null;
+  },
 };
 
 export async function startManager(

@@ -533,6 +533,18 @@ describe('finished files the pipeline refuses', () => {
     }
   });
 
+  test('a file whose name only begins with two dots is inside the folder and completes', async () => {
+    const dir = join(t.downloadDir, 'dots');
+    mkdirSync(dir, { recursive: true });
+    const files = [join(dir, '..evil.txt'), join(dir, '...')];
+    for (const f of files) writeFileSync(f, 'x');
+    const e: DownloadEntry = { id: newId(), kind: 'torrent', state: 'active', dir };
+    t.m.entries.push(e);
+    await t.m._finish(e, status(files.map((path) => ({ path }))));
+    assert.equal(e.state, 'complete', e.error);
+    assert.deepEqual(e.files, files);
+  });
+
   test('no finished file: only metadata or files left out of the choice', async () => {
     const dir = join(t.downloadDir, 'torrent');
     const e: DownloadEntry = { id: newId(), kind: 'magnet', state: 'active', dir };

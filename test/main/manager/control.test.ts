@@ -586,6 +586,29 @@ describe('torrents and finished downloads', () => {
     }
   });
 
+  test('stop seeding a finished torrent the user paused ends it too, and moves it', async () => {
+    const swarm = await startSwarm({ name: 'Held', files: { 'x.txt': 40000 } });
+    const t = await startManager({ seedMode: 'ratio', seedRatio: 100 });
+    const moveDir = join(t.root, 'moved');
+    t.settings.moveDir = moveDir;
+    try {
+      const e = t.m._find((await t.m.addTorrentBuffer(swarm.torrent.bytes)).id);
+      await until(e, 'seeding', 30000);
+      await t.m.pause(e.id);
+      assert.equal(e.state, 'paused');
+      const gid = e.gid!;
+      await t.m.stopSeeding(e.id);
+      assert.equal(e.state, 'complete');
+      assert.equal(e.gid, undefined);
+      await assert.rejects(t.m.aria.call('aria2.tellStatus', [gid, ['status']]));
+      assert.equal(e.finalPath, join(moveDir, 'Held'));
+      assert.equal(existsSync(join(moveDir, 'Held', 'x.txt')), true);
+    } finally {
+      await t.close();
+      await swarm.close();
+    }
+  });
+
   test('stop seeding moves the torrent even when a poll lands between its engine calls', async () => {
     const swarm = await startSwarm({ name: 'Race', files: { 'x.txt': 40000, 'y.txt': 30000 } });
     const t = await startManager({ seedMode: 'ratio', seedRatio: 100 });

@@ -385,6 +385,8 @@ export interface Aria2Options {
   defaultDir?: string;
   extraArgs?: string[];
   confExtra?: string[];
+  /** Options that send the engine's traffic through the back end's guard, written after `dir`. */
+  proxy?: readonly (readonly [string, string])[];
   /** The system the stop sequence is chosen for; the running one unless given. */
   platform?: NodeJS.Platform;
 }
@@ -407,6 +409,20 @@ const STOP_WAIT_MS = 4000;
 const RPC_COUNTDOWN_MS = 3000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Every line of the options file is one option: a control character in a value
+ * (a line break above all) would start a line of its own, read as another
+ * option. Such a value stops the start before anything is written.
+ */
+export function checkConfLines(lines: readonly string[]): void {
+  for (const line of lines) {
+    if (/[\u0000-\u001f\u007f]/.test(line)) {
+      const name = line.split(/[=\u0000-\u001f\u007f]/, 1)[0];
+      throw new AppError(`Valor con caracteres de control (saltos de línea u otros) en la opción ${name} de aria2: no se escribe el archivo de opciones.`);
+    }
+  }
+}
 
 export class Aria2 {
   readonly opts: Aria2Options;
@@ -488,8 +504,15 @@ export class Aria2 {
       ['listen-port', port],
       ['dht-listen-port', port],
       ['dir', this.opts.defaultDir || this.engineDir],
+      ...(this.opts.proxy ?? []).map(([k, v]): [string, string] => [k, v]),
     ];
     return [...lines.map(([k, v]) => `${k}=${v}`), ...(this.opts.confExtra ?? [])];
+  }
+
+  /** Texts that never appear in what we keep of the engine's error stream. */
+  #hidden(): string[] {
+    const pw = (this.opts.proxy ?? []).filter(([k]) => k.endsWith('-passwd')).map(([, v]) => v);
+    return [this.#secret, ...pw].filter((t) => t !== '');
   }
 
   async start(): Promise<void> {
@@ -498,8 +521,10 @@ export class Aria2 {
 
     this.port = await freePort();
     this.#secret = randomBytes(24).toString('hex');
+    const lines = this.confLines(this.#secret, this.port);
+    checkConfLines(lines);
     mkdirSync(this.engineDir, { recursive: true });
-    writeFileSync(this.confPath, this.confLines(this.#secret, this.port).join('\n') + '\n', { mode: 0o600 });
+    writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
     chmodSync(this.confPath, 0o600);
 
     const args = [`--conf-path=${this.confPath}`, `--stop-with-process=${process.pid}`, ...(this.opts.extraArgs ?? [])];
@@ -507,7 +532,9 @@ export class Aria2 {
     this.#proc = proc;
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (chunk: string) => {
-      this.stderr = (this.stderr + chunk.split(this.#secret).join('***')).slice(-STDERR_KEEP);
+      let text = chunk;
+      for (const h of this.#hidden()) text = text.split(h).join('***');
+      this.stderr = (this.stderr + text).slice(-STDERR_KEEP);
     });
     proc.on('error', (err: NodeJS.ErrnoException) => {
       if (this.dead) return;

@@ -1,10 +1,10 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
-import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
@@ -163,13 +163,7 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
     if (!manager || closing) return;
     const arg = argPath(given);
     try {
-      if (/^magnet:/i.test(arg)) {
-        await manager.add({ url: arg, source: 'sistema' });
-        await showWindow();
-      } else if (/\.torrent$/i.test(arg) && existsSync(resolve(cwd, arg))) {
-        await manager.addTorrentFile(resolve(cwd, arg), { source: 'sistema' });
-        await showWindow();
-      }
+      if (await addExternal(manager, arg, cwd)) await showWindow();
     } catch (err) {
       channels.push('app:toast', { kind: 'err', msg: messageOf(err) });
     }

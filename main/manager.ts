@@ -14,6 +14,7 @@ import { AppError, messageOf } from './errors.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
+import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
 import { QueueStore, TERMINAL, compareEntries, type DownloadEntry, type TorrentFile } from './queue.js';
 import { coalesced } from './coalesce.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
@@ -22,6 +23,7 @@ import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
 import * as diagnosis from './manager/diagnose.js';
+import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
@@ -196,6 +198,8 @@ export interface ManagerOptions {
   clock?: Clock;
   /** Platform and scanner of the post-download checks. */
   post?: ScanOptions;
+  /** The checked name resolution of every connection made for a download; the guarded lookup unless a test gives its own. */
+  guard?: Guard;
 }
 
 export interface GlobalStat {
@@ -317,6 +321,8 @@ export class Manager extends EventEmitter {
   readonly clock: Clock;
   readonly store: QueueStore;
   aria!: Aria2;
+  /** The guard every http, https and ftp connection of the engine goes through. */
+  proxy: EngineProxy | null = null;
   btPort = 0;
   readonly approved = new Set<string>();
   status = new Map<string, EngineStatus>();
@@ -358,6 +364,11 @@ export class Manager extends EventEmitter {
     return effectiveSettings(this.opts.getSettings?.());
   }
 
+  /** The name resolution for a connection made for a download, with the address check unless `permitirLocal`. */
+  guard(permitirLocal: boolean): ReturnType<Guard> {
+    return (this.opts.guard ?? defaultGuard)(permitirLocal);
+  }
+
   baseDir(): string {
     const b = this.settings().baseDir;
     return typeof b === 'string' && b !== '' ? b : this.opts.defaultDir;
@@ -371,11 +382,14 @@ export class Manager extends EventEmitter {
     this.store.load();
     const set = this.settings();
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
+    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });
+    await this.proxy.start();
     this.aria = new Aria2({
       dataDir: this.opts.dataDir,
       defaultDir: this.baseDir(),
       bt: set.bt,
       btPort: this.btPort,
+      proxy: this.proxy.engineOptions(),
       ...this.opts.aria2,
     });
     await this.aria.start();
@@ -431,6 +445,7 @@ export class Manager extends EventEmitter {
     }
     // The engine keeps no part of the queue, so it stops while the queue is written.
     await Promise.all([this._saveQuiet(), this.aria?.stop()]);
+    await this.proxy?.stop();
   }
 
   /** Runs the public tracker probe now and again 6 hours after each run, until shutdown. */
@@ -561,7 +576,9 @@ export class Manager extends EventEmitter {
         e.state = 'select';
         e.metaDone = true;
         try {
-          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions({ ...this._seedOpts(), ...this._btOpts() })]);
+          const options = { ...this._seedOpts(), ...this._btOpts() };
+          await guardTrackerOption(this, options);
+          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions(options)]);
         } catch {
           /* the engine keeps its defaults */
         }

@@ -12,6 +12,7 @@ import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../prob
 import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
 import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
+import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
 
 export interface Headers {
   cookie: string;
@@ -54,6 +55,7 @@ const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador
 const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
 const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
 const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
+export const MSG_BAD_FOLDER = 'El nombre de esa carpeta contiene caracteres de control (como un salto de línea) y no se puede usar.';
 
 // ---------------------------------------------------------------------------
 // Headers
@@ -122,15 +124,26 @@ function requestHeaders(h: Headers): Record<string, string> {
 // ---------------------------------------------------------------------------
 // Folders
 
+/** Whether a folder name holds a control character, which no option of the engine may carry. */
+export function badFolder(folder: string): boolean {
+  return /[\u0000-\u001f\u007f]/.test(folder);
+}
+
+/** The folder name itself, or a failure with a clear message when the engine could not be given it. */
+export function checkFolder(folder: string): string {
+  if (badFolder(folder)) throw new AppError(MSG_BAD_FOLDER);
+  return folder;
+}
+
 export function approveDir(m: Manager, folder: string): void {
-  if (typeof folder === 'string' && folder !== '') m.approved.add(resolve(folder));
+  if (typeof folder === 'string' && folder !== '' && !badFolder(folder)) m.approved.add(resolve(folder));
 }
 
 /** The folder of a new entry: the wanted one when approved or under the base, else the base (per category when set so). */
 export function dirFor(m: Manager, category: string, wanted?: string): string {
   const base = resolve(m.baseDir());
   if (typeof wanted === 'string' && wanted !== '') {
-    const dir = resolve(wanted);
+    const dir = resolve(checkFolder(wanted));
     const allowed =
       m.approved.has(dir) || dir === base || isInside(base, dir) || [...m.approved].some((a) => isInside(a, dir));
     if (!allowed) throw new AppError(MSG_DIR_REFUSED);
@@ -191,20 +204,21 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
   const headers = requestHeaders(hdr);
+  const lookup = m.guard(permitirLocal);
   if (torrentLink && check.kind === 'http') {
-    const bytes = await fetchTorrent(check.url, { headers, permitirLocal });
+    const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
     return addTorrentBuffer(m, bytes, req);
   }
 
   let answer: ProbeResult | undefined;
   if (check.kind === 'http') {
-    answer = await probe(check.url, { headers, permitirLocal }).catch((): ProbeResult => ({ ok: false }));
+    answer = await probe(check.url, { headers, permitirLocal, lookup }).catch((): ProbeResult => ({ ok: false }));
     if (answer.blocked) throw new AppError(answer.error || 'Enlace bloqueado.', 'ELOCAL');
     if (req.checkAuth === true && (answer.status === 401 || answer.status === 403 || answer.status === 407)) {
       throw new AppError(MSG_NEEDS_AUTH, 'needs-auth');
     }
     if (answer.ok && answer.type === 'application/x-bittorrent' && (answer.size ?? 0) < TORRENT_MAX) {
-      const bytes = await fetchTorrent(check.url, { headers, permitirLocal });
+      const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
       return addTorrentBuffer(m, bytes, req);
     }
   }
@@ -400,8 +414,8 @@ export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionVa
     o.split = split;
     o['max-connection-per-server'] = split;
     o['follow-torrent'] = 'false';
+    // The cookie is no fixed header, which the engine would send on every hop: see engineLink.
     const h = readHdr(m, e);
-    if (h.cookie) o.header = ['Cookie: ' + h.cookie];
     if (h.referer) o.referer = h.referer;
     if (h.ua) o['user-agent'] = h.ua;
     return o;
@@ -486,6 +500,17 @@ function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
 // ---------------------------------------------------------------------------
 // Hand-over
 
+/**
+ * The link the engine gets for a download: its own, or, when it carries a cookie,
+ * the guard proxy's first hop, which gives the engine's cookie store that cookie
+ * for the link's host only (Secure for an https link) and redirects to the link.
+ */
+function engineLink(m: Manager, e: DownloadEntry): string {
+  const link = e.uri ?? '';
+  const cookie = e.kind === 'http' ? readHdr(m, e).cookie : '';
+  return (cookie && m.proxy?.grantCookies(e.id, { link, cookie })) || link;
+}
+
 /** A .torrent file's bytes, and its reading when it was read already. */
 export interface TorrentBytes {
   bytes: Buffer;
@@ -500,9 +525,10 @@ interface HandOver {
 
 /**
  * Prepares the hand-over of an entry: its options (paused when the user paused it,
- * the schedule holds it or a .torrent waits for its file choice), and for a .torrent
- * its file read once, its trackers ordered and, when private, no public trackers
- * (the engine adds `bt-tracker` to private torrents as well).
+ * the schedule holds it or a .torrent waits for its file choice), its trackers and
+ * links as the guard lets them through, and for a .torrent its file read once, its
+ * trackers ordered and, when private, no public trackers (the engine adds
+ * `bt-tracker` to private torrents as well).
  */
 async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
   if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? MSG_NO_COPY : MSG_NO_LINK);
@@ -512,9 +538,9 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
   const needsChoice = (torrent || e.kind === 'magnet') && !Array.isArray(e.selected);
   const held = !allowed && e.userPaused !== true;
   if (e.userPaused === true || !allowed || (torrent && needsChoice)) options.pause = 'true';
-  let call: RpcCall;
+  let bytes: Buffer | undefined;
   if (torrent) {
-    const bytes = stored?.bytes ?? storedBytes(m, e);
+    bytes = stored?.bytes ?? storedBytes(m, e);
     let meta = stored?.meta;
     try {
       meta ??= parseTorrent(bytes);
@@ -529,10 +555,15 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
         /* the torrent's own list stays */
       }
     }
-    call = { methodName: 'aria2.addTorrent', params: [bytes.toString('base64'), [], cleanOptions(options, 'download')] };
-  } else {
-    call = { methodName: 'aria2.addUri', params: [[e.uri], cleanOptions(options, 'download')] };
   }
+  await guardTrackerOption(m, options);
+  const clean = cleanOptions(options, 'download');
+  // The guard proxy knows the download's connections by this name, to tell why it failed.
+  clean['all-proxy-user'] = e.id;
+  m.proxy?.forget(e.id);
+  const call: RpcCall = bytes
+    ? { methodName: 'aria2.addTorrent', params: [(await guardTorrent(m, bytes)).toString('base64'), [], clean] }
+    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : engineLink(m, e)], clean] };
   return {
     call,
     accepted(gid) {

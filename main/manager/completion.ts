@@ -6,6 +6,7 @@ import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf } from '../errors.js';
 import { isInside, riskOf, uniqueName } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
+import { LOCAL_ADDRESS_BLOCKED } from '../probe.js';
 import { explainError, isRetryable, retryDelay, type DownloadEntry } from '../queue.js';
 import type { Manager } from '../manager.js';
 
@@ -25,12 +26,29 @@ function forget(m: Manager, gid: string | undefined): void {
   if (gid) m.aria.call('aria2.removeDownloadResult', [gid]).catch(() => {});
 }
 
+/** The engine's code for a connection its proxy would not open, and ours for a name that did not resolve. */
+const PROXY_FAILED = 1;
+const NAME_FAILED = 19;
+
+/**
+ * The engine reports every connection the guard proxy did not open as one code;
+ * the proxy knows why. A refused local destination is final, with the address
+ * policy's message; a name that did not resolve reads as the engine's own DNS failure.
+ */
+function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): { code: number; message: string; final?: boolean } {
+  const cause = s.errorCode === PROXY_FAILED ? m.proxy?.failureOf(e.id) : undefined;
+  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: LOCAL_ADDRESS_BLOCKED, final: true };
+  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: explainError(NAME_FAILED) };
+  return { code: s.errorCode, message: explainError(s.errorCode, s.errorMessage) };
+}
+
 /** An engine status in "error": an automatic retry after a growing wait, or a final failure. */
 export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Promise<void> {
   if (e._failing) return;
   const limit = Math.max(0, Math.floor(Number(m.settings().retries)) || 0);
   const used = typeof e.retries === 'number' && Number.isFinite(e.retries) ? e.retries : 0;
-  if (isRetryable(s.errorCode) && used < limit) {
+  const why = engineFailure(m, e, s);
+  if (!why.final && isRetryable(why.code) && used < limit) {
     e.retries = used + 1;
     e.state = 'waiting';
     e.error = `Reintento ${e.retries} de ${limit}…`;
@@ -42,8 +60,8 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     return;
   }
   e.state = 'error';
-  e.errorCode = s.errorCode;
-  e.error = explainError(s.errorCode, s.errorMessage);
+  e.errorCode = why.code;
+  e.error = why.message;
   void m._saveQuiet();
   forget(m, e.gid);
   m._event('error', m.view(e));
@@ -64,7 +82,7 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
     e.error = messageOf(err);
     void m._saveQuiet();
   }
-  m._publish(true);
+  m._publish(true, e);
 }
 
 /** The finished files of an engine status, as absolute paths; metadata files ("[...]") are left out. */

@@ -14,6 +14,7 @@ import {
   parseStatus,
   STATUS_KEYS,
   STATUS_KEYS_LITE,
+  type Aria2Options,
   type OptionValue,
 } from '../../main/aria2.js';
 import { decode, text } from '../../main/torrentmeta.js';
@@ -448,6 +449,29 @@ describe('engines that fail to start', () => {
   test('a program that cannot be started at all', async () => {
     const a = await engine(join(root, 'missing-aria2c'));
     await assert.rejects(a.start(), { message: 'aria2 se cerró al arrancar: código ENOENT' });
+  });
+
+  test('a value with a control character stops the start before anything is written', async () => {
+    const marker = join(root, 'ran');
+    // The folder a picker could hand over: with a line feed the rest would be an option of its own.
+    const cases: [Partial<Aria2Options>, string][] = [
+      [{ defaultDir: join(root, 'x\non-download-complete=/bin/touch') }, 'dir'],
+      [{ defaultDir: join(root, 'x\ry') }, 'dir'],
+      [{ defaultDir: join(root, 'x\0y') }, 'dir'],
+      [{ defaultDir: join(root, 'x\ty') }, 'dir'],
+      [{ confExtra: ['log-level=debug\nlog=' + marker] }, 'log-level'],
+      [{ proxy: [['all-proxy-passwd', 'a\u007fb']] }, 'all-proxy-passwd'],
+    ];
+    for (const [extra, name] of cases) {
+      const dir = mkdtempSync(join(root, 'e-'));
+      const a = new Aria2({ ...(await testEngineOptions(dir)), ...extra });
+      await assert.rejects(a.start(), {
+        message: `Valor con caracteres de control (saltos de línea u otros) en la opción ${name} de aria2: no se escribe el archivo de opciones.`,
+      });
+      assert.equal(existsSync(a.engineDir), false, 'nothing written');
+      assert.equal(a.pid, undefined, 'no engine started');
+    }
+    assert.equal(existsSync(marker), false);
   });
 
   test('an engine that never answers is killed after its tries', async () => {

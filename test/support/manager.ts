@@ -3,9 +3,12 @@
 // would reach beyond this machine turned off (no DHT, local peer discovery, peer
 // exchange, public trackers, port mapping or public tracker probe).
 import { mkdirSync, rmSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from '../../main/aria2.js';
 import { Manager, type ManagerOptions, type Vault } from '../../main/manager.js';
+import { guardedLookup, type Resolver } from '../../main/probe.js';
+import type { Guard } from '../../main/proxy.js';
 import { tempDir } from './engine.js';
 
 export interface TestManager {
@@ -103,4 +106,42 @@ export async function startManager(
   }
   t.m.approveDir(downloadDir);
   return t;
+}
+
+export interface LoopbackNames {
+  /** Names that stand for public hosts, each answered with the loopback address it is served on. */
+  public?: Record<string, string>;
+  /** Names that resolve to these (local) addresses, judged by the real address policy. */
+  local?: Record<string, string>;
+}
+
+/**
+ * Name resolution for tests that play the internet on loopback. The names in `public`
+ * are answered with their loopback address as if they were public hosts. Every other
+ * name or address goes through the program's own guarded lookup, with a resolver that
+ * knows only the `local` names (and IP addresses, which stand for themselves), so it is
+ * judged exactly as the program judges it; the system's resolver is never asked.
+ * `names` may be a function, read at every resolution, for answers that change.
+ */
+export function loopbackGuard(names: LoopbackNames | ((host: string) => LoopbackNames)): Guard {
+  const table = (host: string): LoopbackNames => (typeof names === 'function' ? names(host) : names);
+  const resolver: Resolver = (host, _options, cb) => {
+    const address = isIP(host) ? host : table(host).local?.[host.toLowerCase()];
+    setImmediate(() => {
+      if (address) cb(null, [{ address, family: isIP(address) }]);
+      else cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }));
+    });
+  };
+  return (permitirLocal) => {
+    const guarded = guardedLookup(permitirLocal, resolver);
+    return (host, options, cb) => {
+      const pub = table(host).public?.[host.toLowerCase()];
+      if (!pub) return guarded(host, options, cb);
+      const family = isIP(pub);
+      setImmediate(() => {
+        if (typeof options === 'object' && options?.all) cb(null, [{ address: pub, family }]);
+        else cb(null, pub, family);
+      });
+    };
+  };
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { parseStatus, STATUS_KEYS, type EngineStatus } from '../../../main/aria2.js';
 import { Manager, realClock, type Clock, type Vault } from '../../../main/manager.js';
 import { btOpts, cleanHdr, dlOptions, packHdr, readHdr, seedOpts } from '../../../main/manager/adding.js';
+import { COOKIE_PATH } from '../../../main/proxy.js';
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
 import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
@@ -122,7 +123,7 @@ describe('header cleaning and sealing', () => {
 });
 
 describe('engine options of one download', () => {
-  test('links: folder, name, connections from the split setting, headers when present', () => {
+  test('links: folder, name, connections from the split setting, headers when present (the cookie is no header)', () => {
     const { m, settings } = idle();
     const e = entry({ dir: '/dl', out: 'a.zip', _hdr: { cookie: 'sid=1', referer: 'https://r.example/', ua: 'UA/2' } });
     assert.deepEqual(dlOptions(m, e), {
@@ -131,7 +132,6 @@ describe('engine options of one download', () => {
       split: '8',
       'max-connection-per-server': '8',
       'follow-torrent': 'false',
-      header: ['Cookie: sid=1'],
       referer: 'https://r.example/',
       'user-agent': 'UA/2',
     });
@@ -302,8 +302,10 @@ describe('adding http links', () => {
     const gets = web.requests.filter((r) => r.path === '/h.bin' && r.method === 'GET');
     const heads = web.requests.filter((r) => r.path === '/h.bin' && r.method === 'HEAD');
     assert.ok(gets.length >= 1 && heads.length === 1);
+    // The engine writes the cookies of its store as "name=value;".
+    const pairs = (v: unknown) => String(v ?? '').split(';').map((p) => p.trim()).filter(Boolean);
     for (const r of [...gets, ...heads]) {
-      assert.equal(r.headers.cookie, cookie.slice(0, 8000));
+      assert.deepEqual(pairs(r.headers.cookie), [cookie.slice(0, 8000)]);
       assert.equal(r.headers.referer, referer);
       assert.equal(r.headers['user-agent'], 'Roriziru-testX-Injected: 1');
       assert.equal(r.headers['x-injected'], undefined);
@@ -378,7 +380,9 @@ describe('wanted folders, checksum, priority and restart', () => {
     assert.ok(!readFileSync(join(t.dataDir, 'queue.json'), 'utf8').includes('sid=9'), 'nothing in clear in the queue file');
     assert.equal(e.state, 'paused');
     const o = await engineOptions(m, e.gid!);
-    assert.equal(o.header, 'Cookie: sid=9\n');
+    assert.equal(o.header, undefined, 'the cookie is no fixed header');
+    const files = await m.aria.call<{ uris: { uri: string }[] }[]>('aria2.getFiles', [e.gid]);
+    assert.equal(files[0]!.uris[0]!.uri, `http://127.0.0.1${COOKIE_PATH}`, 'it reaches the engine through the guard proxy');
     assert.equal(o['user-agent'], 'UA-r');
     assert.equal(o.dir, t.downloadDir);
     assert.equal(o.out, 'd.bin');

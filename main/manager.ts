@@ -331,6 +331,8 @@ export class Manager extends EventEmitter {
   readonly timers = new Set<unknown>();
   /** The views last published, by entry id. */
   _views = new Map<string, DownloadView>();
+  /** Counts the user's actions on entries; see `_acted`. */
+  private acts = 0;
   /** Finished entries that operations changed since the last publish. */
   readonly _touched = new Set<DownloadEntry>();
   hidden = false;
@@ -503,6 +505,7 @@ export class Manager extends EventEmitter {
       { methodName: 'aria2.getGlobalStat', params: [] },
       ...full.map((e) => ({ methodName: 'aria2.tellStatus', params: [e.gid, STATUS_KEYS] })),
     ];
+    const asked = this.acts;
     let answers: unknown[];
     try {
       answers = await this.aria.multicall(calls);
@@ -548,7 +551,7 @@ export class Manager extends EventEmitter {
     let dirty = false;
     for (const e of [...this.entries]) {
       const st = e.gid ? status.get(e.gid) : undefined;
-      if (!st) continue;
+      if (!st || (e._actedAt ?? 0) > asked) continue;
       const before = e.state;
       await this._apply(e, st);
       if (e.state !== before) dirty = true;
@@ -755,6 +758,15 @@ export class Manager extends EventEmitter {
   /** Saves the queue, ignoring a failure: the next change saves the whole list again. */
   _saveQuiet(): Promise<void> {
     return this._save().catch(() => {});
+  }
+
+  /**
+   * Marks an entry as changed by a user action now. A poll whose engine answer was
+   * asked before the mark leaves the entry alone: that answer may predate the
+   * action's engine calls, and the next poll brings the entry's real status.
+   */
+  _acted(e: DownloadEntry): void {
+    e._actedAt = ++this.acts;
   }
 
   /** Takes the entry's download out of the engine (stopped and forgotten), ignoring refusals. */

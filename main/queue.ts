@@ -148,6 +148,8 @@ export interface DownloadEntry {
   _finishing?: boolean;
   _failing?: boolean;
   _retryT?: ReturnType<typeof setTimeout>;
+  /** The Manager's count of user actions when one last changed this entry. */
+  _actedAt?: number;
 }
 
 const STATE_SET: ReadonlySet<string> = new Set(STATES);

@@ -171,12 +171,15 @@ function downloadsAllowed(m: Manager): boolean {
 async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
   const e = m._find(id);
   try {
+    m._acted(e);
     await action(e);
   } catch (err) {
+    m._acted(e);
     void m._saveQuiet();
     m._publish(true, e);
     throw err;
   }
+  m._acted(e);
   await m._save();
   m._publish(true, e);
 }
@@ -185,10 +188,12 @@ async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Pro
 async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
   for (const e of m.entries.filter(which)) {
     try {
+      m._acted(e);
       await action(e);
     } catch {
       /* the others go on */
     }
+    m._acted(e);
   }
   await m._save();
   m._publish(true);
@@ -347,6 +352,7 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
   const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });
   // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
+  m._acted(e);
   await m.aria.call('aria2.changeOption', [e.gid, options]);
   e.dir = dir;
   e.selected = chosen;
@@ -355,6 +361,7 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   e.state = e.userPaused ? 'paused' : 'waiting';
   await m._save();
   if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);
+  m._acted(e);
   m._publish(true, e);
 }
 

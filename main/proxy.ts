@@ -157,11 +157,6 @@ export class EngineProxy {
     ];
   }
 
-  /** The password, so that the engine wrapper can keep it out of what it logs. */
-  get password(): string {
-    return this.#password;
-  }
-
   /** The last connection refused for a download since it was last handed over; undefined when none. */
   failureOf(tag: string): ProxyFailure | undefined {
     return this.#failures.get(tag);
@@ -169,7 +164,8 @@ export class EngineProxy {
 
   /**
    * Forgets what the proxy keeps for a download: its refusals and its cookies.
-   * Called at every hand-over (before `grantCookies`) and when it leaves the list.
+   * Called at every hand-over (before `grantCookies`) and when it leaves the list;
+   * a finished download keeps its few bytes until then.
    */
   forget(tag: string): void {
     this.#failures.delete(tag);

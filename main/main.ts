@@ -10,6 +10,7 @@ import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
+import { connectPageList } from './pagelist.js';
 import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
@@ -220,7 +221,7 @@ async function start(): Promise<void> {
     btPort: Number.isInteger(btPort) && btPort > 0 && btPort < 65536 ? btPort : undefined,
     noScan: Boolean(env.ROVOR_NOSCAN),
   });
-  manager.on('update', (list) => channels.push('dl:update', list));
+  connectPageList(manager, channels);
   manager.on('stat', (stat) => channels.push('dl:stat', stat));
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));

@@ -339,6 +339,17 @@ interface TargetInfo {
   openerId?: string;
 }
 
+/**
+ * The page expression that hands one message to the page's receiver. The message
+ * travels as a string literal that the page parses, so no text in it can run.
+ */
+export function receiverExpression(message: unknown): string {
+  const text = JSON.stringify(message);
+  if (typeof text !== 'string') throw new TypeError('the message has no JSON form');
+  const receiver = `globalThis[${JSON.stringify(RECEIVER)}]`;
+  return `typeof ${receiver} === 'function' && void ${receiver}(JSON.parse(${JSON.stringify(text)}))`;
+}
+
 class ShellWindow implements AppWindow {
   readonly pid: number;
   devtoolsPort: number | null = null;
@@ -696,12 +707,8 @@ class ShellWindow implements AppWindow {
   }
 
   send(message: unknown): void {
-    const text = JSON.stringify(message);
-    if (typeof text !== 'string') throw new TypeError('the message has no JSON form');
+    const expression = receiverExpression(message);
     if (this.closed || !this.session) return;
-    // The message travels as a string literal that the page parses, so no text in it can run.
-    const receiver = `globalThis[${JSON.stringify(RECEIVER)}]`;
-    const expression = `typeof ${receiver} === 'function' && void ${receiver}(JSON.parse(${JSON.stringify(text)}))`;
     void this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true }, this.session).catch(() => {});
   }
 

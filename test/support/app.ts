@@ -33,6 +33,8 @@ export interface AppOptions {
   dl?: Record<string, unknown>;
   /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
   command?: string[];
+  /** Runs before the program starts, given the per-user data folder (to store a queue, say). */
+  prepare?: (userData: string) => void;
 }
 
 export const PAGE_ORIGIN = 'https://roriziru.invalid';
@@ -54,6 +56,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
   writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  opts.prepare?.(userData);
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
     cwd: appDir(),

@@ -54,6 +54,8 @@ export const testVault: Vault = {
 export async function startManager(
   settings: Record<string, unknown> = {},
   extra: Partial<ManagerOptions> = {},
+  /** Runs before the Manager starts, given its data folder and the download folder (to store a queue, say). */
+  prepare?: (dataDir: string, downloadDir: string) => void,
 ): Promise<TestManager> {
   const root = tempDir('roriziru-mgr-');
   const dataDir = join(root, 'data', 'dl');
@@ -95,6 +97,7 @@ export async function startManager(
     },
   };
   try {
+    prepare?.(dataDir, downloadDir);
     await t.m.init();
   } catch (err) {
     await t.m.shutdown().catch(() => {});

@@ -387,6 +387,8 @@ export interface Aria2Options {
   confExtra?: string[];
   /** Options that send the engine's traffic through the back end's guard, written after `dir`. */
   proxy?: readonly (readonly [string, string])[];
+  /** The system the stop sequence is chosen for; the running one unless given. */
+  platform?: NodeJS.Platform;
 }
 
 export interface Exit {
@@ -401,6 +403,10 @@ const READY_WAIT_MS = 100;
 /** How long one readiness try may wait for an answer; the engine answers at once when it is up. */
 const READY_IDLE_MS = 2000;
 const STDERR_KEEP = 4000;
+/** How long an orderly stop may take before the engine is stopped by force. */
+const STOP_WAIT_MS = 4000;
+/** The wait the engine puts before a stop asked over RPC, on top of the stop itself. */
+const RPC_COUNTDOWN_MS = 3000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -580,13 +586,22 @@ export class Aria2 {
     return done;
   }
 
-  /** Ends the engine in order so it writes its resume data; never fails. */
+  /**
+   * Ends the engine in order so it writes its resume data and DHT table; never fails.
+   * Asked over RPC, the engine waits 3 seconds before it even begins to stop (time
+   * for the answer to travel); a termination signal starts the same orderly stop at
+   * once, and a second one the forced stop. Windows has no such signal, so there the
+   * RPC methods are used.
+   */
   async stop(): Promise<void> {
     try {
       if (!this.#proc || this.dead) return;
-      await this.call('aria2.shutdown').catch(() => {});
-      if (await this.#waitExit(4000)) return;
-      await this.call('aria2.forceShutdown').catch(() => {});
+      const signals = (this.opts.platform ?? process.platform) !== 'win32';
+      if (signals) this.#signal('SIGTERM');
+      else await this.call('aria2.shutdown').catch(() => {});
+      if (await this.#waitExit(signals ? STOP_WAIT_MS : RPC_COUNTDOWN_MS + STOP_WAIT_MS)) return;
+      if (signals) this.#signal('SIGTERM');
+      else await this.call('aria2.forceShutdown').catch(() => {});
       if (await this.#waitExit(2000)) return;
       this.kill();
       await this.#waitExit(2000);
@@ -596,8 +611,12 @@ export class Aria2 {
   }
 
   kill(): void {
+    this.#signal('SIGKILL');
+  }
+
+  #signal(signal: NodeJS.Signals): void {
     try {
-      this.#proc?.kill('SIGKILL');
+      this.#proc?.kill(signal);
     } catch {
       /* already gone */
     }

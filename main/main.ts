@@ -1,7 +1,7 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
 import { startCapture, type Capture } from './bridge.js';
@@ -11,6 +11,7 @@ import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
+import { connectPageList } from './pagelist.js';
 import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
@@ -171,9 +172,18 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
   }
 }
 
+/** What a second launch says before it ends: the instance runs, and what it was handed. */
+function handOverNotice(args: readonly string[]): string {
+  const handed = args.map(argPath).flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
+  // Printed to a terminal: no control characters, and long links cut.
+  const shown = handed.map((a) => '  ' + a.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200));
+  if (shown.length === 0) return 'Roriziru ya está en marcha: se muestra su ventana.';
+  return ['Roriziru ya está en marcha; se le ha pasado:', ...shown].join('\n');
+}
+
 // -- quit -------------------------------------------------------------------
 
-async function quit(): Promise<void> {
+async function quit(code = 0): Promise<void> {
   if (closing) return;
   closing = true;
   await capture?.stop().catch(() => {});
@@ -189,7 +199,7 @@ async function quit(): Promise<void> {
   }
   await win?.close().catch(() => {});
   await Promise.resolve(releaseLock?.()).catch(() => {});
-  process.exit(0);
+  process.exit(code);
 }
 
 // -- start ------------------------------------------------------------------
@@ -203,12 +213,20 @@ async function start(): Promise<void> {
         void showWindow().then(() => handleExternalArgs(args, cwd));
       },
     });
-    if (!lock.primary) process.exit(0);
+    if (!lock.primary) {
+      console.log(handOverNotice(process.argv.slice(2)));
+      process.exit(0);
+    }
     if ('release' in lock) releaseLock = () => lock.release();
   }
   timing.ready = since();
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
+  // Run by the start script: when that ends (its terminal or process manager is gone), so does the program.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => void quit());
+  }
 
   const overrides = automationOverrides(env);
   const vault = await createVault().catch(() => null);
@@ -223,7 +241,7 @@ async function start(): Promise<void> {
     btPort: Number.isInteger(btPort) && btPort > 0 && btPort < 65536 ? btPort : undefined,
     noScan: Boolean(env.ROVOR_NOSCAN),
   });
-  manager.on('update', (list) => channels.push('dl:update', list));
+  connectPageList(manager, channels);
   manager.on('stat', (stat) => channels.push('dl:stat', stat));
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));
@@ -285,6 +303,8 @@ async function start(): Promise<void> {
     opening ??= createWindow(background ? 'background' : 'normal').finally(() => (opening = null));
     win = await opening;
   }
+  // Without its window the program cannot be used, and would hold the single-instance lock for nothing.
+  if (!win) return quit(1);
   await handleExternalArgs(process.argv.slice(2));
 }
 

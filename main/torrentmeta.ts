@@ -221,9 +221,12 @@ export function parseTorrent(bytes: Uint8Array): TorrentMeta {
   if (!isDict(info) || infoRaw === undefined) throw new AppError(MSG_NO_INFO);
 
   const trackers: string[] = [];
+  const seen = new Set<string>();
   const add = (v: Bencode | undefined): void => {
     const link = text(v).trim();
-    if (link && link.length <= 400 && !trackers.includes(link)) trackers.push(link);
+    if (!link || link.length > 400 || seen.has(link)) return;
+    seen.add(link);
+    trackers.push(link);
   };
   const tiers = root.get('announce-list');
   if (Array.isArray(tiers)) {
@@ -297,11 +300,11 @@ export function orderTrackers(own: readonly unknown[], publicList: readonly unkn
     out.push(link);
   };
   for (const link of pub) consider(link, trackerClass(link));
+  const classes = ownList.map(trackerClass);
   for (const wanted of [0, 1, 2]) {
-    for (const link of ownList) {
-      const cls = trackerClass(link);
-      if (cls === wanted) consider(link, cls);
-    }
+    ownList.forEach((link, i) => {
+      if (classes[i] === wanted) consider(link, wanted);
+    });
   }
   return out.slice(0, Math.max(0, max));
 }

@@ -2,7 +2,7 @@
 import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
-import { cleanOptions, type OptionValue } from '../aria2.js';
+import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
@@ -163,17 +163,20 @@ function refuse(check: { code: string; error: string }): never {
   throw new AppError(check.error, check.code === 'local' ? 'ELOCAL' : undefined);
 }
 
-/** Appends a new entry, saves, hands it over and publishes; a link or magnet whose hand-over fails stays queued. */
+/**
+ * Appends a new entry, waits until the queue file holds it, hands it over and
+ * publishes; a link or magnet whose hand-over fails stays queued.
+ */
 async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
   m.entries.push(e);
   try {
-    m._save();
+    await m._save();
   } catch (err) {
     dropEntry(m, e);
     throw err;
   }
   await m._submit(e);
-  m._publish(true);
+  m._publish(true, e);
   return m.view(e);
 }
 
@@ -302,12 +305,13 @@ async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promi
 
 export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRequest = {}): Promise<DownloadView> {
   if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
-  let infoHash: string;
+  let meta: TorrentMeta;
   try {
-    infoHash = parseTorrent(bytes).infoHash;
+    meta = parseTorrent(bytes);
   } catch {
     throw new AppError(MSG_NOT_TORRENT);
   }
+  const infoHash = meta.infoHash;
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
   if (holdsHash(m, infoHash)) throw new AppError(MSG_DUPLICATE);
   const now = m.clock.now();
@@ -336,7 +340,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   };
   const undo = (): void => {
     dropEntry(m, e);
-    m._saveQuiet();
+    void m._saveQuiet();
     try {
       unlinkSync(file);
     } catch {
@@ -345,13 +349,13 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   };
   m.entries.push(e);
   try {
-    m._save();
-    await m._submit(e);
+    await m._save();
+    await submit(m, e, { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), meta });
   } catch (err) {
     undo();
     throw err;
   }
-  m._publish(true);
+  m._publish(true, e);
   return m.view(e);
 }
 
@@ -452,10 +456,14 @@ function publicTrackers(list: unknown): string[] {
  * Replaces a .torrent's own tracker list by an ordered, capped one: the trackers that
  * answer first, then the public ones, then the silent ones. Private torrents keep theirs.
  */
-export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): Promise<void> {
+export async function orderTrackersFor(
+  m: Manager,
+  e: DownloadEntry,
+  options: Record<string, OptionValue>,
+  meta: TorrentMeta = storedMeta(m, e),
+): Promise<void> {
   const set = m.settings();
   if (set.orderTrackers === false) return;
-  const meta = storedMeta(m, e);
   e.infoHash ||= meta.infoHash;
   e.trackerCount = meta.trackers.length;
   if (meta.private) return;
@@ -481,20 +489,12 @@ export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Re
   options['bt-tracker'] = list.join(',');
 }
 
-function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
-  return parseTorrent(readFileSync(join(m.dataDir, e.torrentFile ?? '')));
+function storedBytes(m: Manager, e: DownloadEntry): Buffer {
+  return readFileSync(join(m.dataDir, e.torrentFile ?? ''));
 }
 
-/**
- * The engine adds `bt-tracker` to private torrents as well: a private torrent
- * announces only to its own trackers, so the public list is taken out.
- */
-function keepPrivate(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): void {
-  try {
-    if (storedMeta(m, e).private) delete options['bt-tracker'];
-  } catch {
-    /* an unreadable file is refused by the engine */
-  }
+function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
+  return parseTorrent(storedBytes(m, e));
 }
 
 // ---------------------------------------------------------------------------
@@ -511,7 +511,26 @@ function engineLink(m: Manager, e: DownloadEntry): string {
   return (cookie && m.proxy?.grantCookies(e.id, { link, cookie })) || link;
 }
 
-export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
+/** A .torrent file's bytes, and its reading when it was read already. */
+export interface TorrentBytes {
+  bytes: Buffer;
+  meta?: TorrentMeta;
+}
+
+/** The engine call that hands one entry over, and what to record once the engine has taken it. */
+interface HandOver {
+  call: RpcCall;
+  accepted(gid: string): void;
+}
+
+/**
+ * Prepares the hand-over of an entry: its options (paused when the user paused it,
+ * the schedule holds it or a .torrent waits for its file choice), its trackers and
+ * links as the guard lets them through, and for a .torrent its file read once, its
+ * trackers ordered and, when private, no public trackers (the engine adds
+ * `bt-tracker` to private torrents as well).
+ */
+async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
   if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? MSG_NO_COPY : MSG_NO_LINK);
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
@@ -519,12 +538,22 @@ export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
   const needsChoice = (torrent || e.kind === 'magnet') && !Array.isArray(e.selected);
   const held = !allowed && e.userPaused !== true;
   if (e.userPaused === true || !allowed || (torrent && needsChoice)) options.pause = 'true';
+  let bytes: Buffer | undefined;
   if (torrent) {
-    keepPrivate(m, e, options);
+    bytes = stored?.bytes ?? storedBytes(m, e);
+    let meta = stored?.meta;
     try {
-      await orderTrackersFor(m, e, options);
+      meta ??= parseTorrent(bytes);
     } catch {
-      /* the torrent's own list stays */
+      /* an unreadable file is refused by the engine */
+    }
+    if (meta?.private) delete options['bt-tracker'];
+    if (meta) {
+      try {
+        await orderTrackersFor(m, e, options, meta);
+      } catch {
+        /* the torrent's own list stays */
+      }
     }
   }
   await guardTrackerOption(m, options);
@@ -532,26 +561,81 @@ export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
   // The guard proxy knows the download's connections by this name, to tell why it failed.
   clean['all-proxy-user'] = e.id;
   m.proxy?.forget(e.id);
-  let gid: unknown;
-  if (torrent) {
-    const bytes = await guardTorrent(m, readFileSync(join(m.dataDir, e.torrentFile ?? '')));
-    gid = await m.aria.call('aria2.addTorrent', [bytes.toString('base64'), [], clean]);
-  } else {
-    const link = e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : engineLink(m, e);
-    gid = await m.aria.call('aria2.addUri', [[link], clean]);
+  const call: RpcCall = bytes
+    ? { methodName: 'aria2.addTorrent', params: [(await guardTorrent(m, bytes)).toString('base64'), [], clean] }
+    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : engineLink(m, e)], clean] };
+  return {
+    call,
+    accepted(gid) {
+      e.gid = gid;
+      if (held) e.held = true;
+      else delete e.held;
+      if (e.userPaused === true) e.state = 'paused';
+      else if (torrent && needsChoice) e.state = 'select';
+      else if (held) e.state = 'paused';
+      else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
+      if (e.kind === 'magnet') e.metaDone = false;
+    },
+  };
+}
+
+/** Hands an entry to the engine, then saves the queue and puts the engine's queue in order (neither awaited). */
+export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<void> {
+  const h = await handOver(m, e, stored);
+  h.accepted(String(await m.aria.call(h.call.methodName, h.call.params)));
+  void m._saveQuiet();
+  m._reorder().catch(() => {});
+}
+
+/** Largest request body sent to the engine at once; the engine refuses requests above 2 MiB. */
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Hands many entries to the engine in few requests, in the given order, and neither
+ * saves nor reorders: the caller does both once. Gives each entry whose hand-over
+ * failed, with its failure.
+ */
+export async function submitMany(m: Manager, entries: readonly DownloadEntry[]): Promise<[DownloadEntry, unknown][]> {
+  const failed: [DownloadEntry, unknown][] = [];
+  let batch: { e: DownloadEntry; h: HandOver }[] = [];
+  let size = 0;
+  const send = async (): Promise<void> => {
+    const sent = batch;
+    batch = [];
+    size = 0;
+    if (sent.length === 0) return;
+    let answers: unknown[];
+    try {
+      answers = await m.aria.multicall(sent.map((x) => x.h.call));
+    } catch (err) {
+      for (const x of sent) failed.push([x.e, err]);
+      return;
+    }
+    sent.forEach((x, k) => {
+      const a = answers?.[k];
+      if (Array.isArray(a)) x.h.accepted(String(a[0]));
+      else failed.push([x.e, engineFault(a)]);
+    });
+  };
+  for (const e of entries) {
+    let h: HandOver;
+    try {
+      h = await handOver(m, e);
+    } catch (err) {
+      failed.push([e, err]);
+      continue;
+    }
+    const bytes = JSON.stringify(h.call.params).length;
+    if (size + bytes > BATCH_BYTES) await send();
+    batch.push({ e, h });
+    size += bytes;
   }
-  e.gid = String(gid);
-  if (held) e.held = true;
-  else delete e.held;
-  if (e.userPaused === true) e.state = 'paused';
-  else if (torrent && needsChoice) e.state = 'select';
-  else if (held) e.state = 'paused';
-  else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
-  if (e.kind === 'magnet') e.metaDone = false;
-  m._saveQuiet();
-  try {
-    m._reorder().catch(() => {});
-  } catch {
-    /* the next change orders the queue again */
-  }
+  await send();
+  return failed;
+}
+
+/** The failure of one call inside a multicall: the engine's fault record as an error. */
+function engineFault(a: unknown): AppError {
+  const f = (typeof a === 'object' && a !== null ? a : {}) as { message?: unknown; code?: unknown };
+  return new AppError(typeof f.message === 'string' && f.message ? f.message : 'Error de aria2', typeof f.code === 'number' ? f.code : undefined);
 }

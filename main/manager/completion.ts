@@ -62,7 +62,7 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   e.state = 'error';
   e.errorCode = why.code;
   e.error = why.message;
-  m._saveQuiet();
+  void m._saveQuiet();
   forget(m, e.gid);
   m._event('error', m.view(e));
   m._notify('Descarga fallida', `${e.name ?? ''}: ${e.error}`);
@@ -80,9 +80,9 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
   } catch (err) {
     e.state = 'error';
     e.error = messageOf(err);
-    m._saveQuiet();
+    void m._saveQuiet();
   }
-  m._publish(true);
+  m._publish(true, e);
 }
 
 /** The finished files of an engine status, as absolute paths; metadata files ("[...]") are left out. */
@@ -90,7 +90,10 @@ function finishedFiles(dir: string, s: EngineStatus): string[] {
   return s.files.filter((f) => f.selected && f.path !== '' && !f.path.startsWith('[')).map((f) => resolve(dir, f.path));
 }
 
-/** The completion pipeline of an engine download that is complete, or seeding with all chosen bytes in. */
+/**
+ * The completion pipeline of an engine download that is complete, or seeding with all
+ * chosen bytes in. `_finishing` is set while it runs, so that polls leave the state to it.
+ */
 export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Promise<void> {
   e._finishing = true;
   try {
@@ -108,7 +111,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     if (files.some((f) => !isInside(dir, f))) {
       e.state = 'error';
       e.error = OUTSIDE;
-      m._saveQuiet();
+      void m._saveQuiet();
       // Blocked means blocked: the engine stops writing and seeding it.
       await m._dropEngine(e);
       return;
@@ -116,7 +119,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     if (files.length === 0) {
       e.state = 'error';
       e.error = NO_FILE;
-      m._saveQuiet();
+      void m._saveQuiet();
       return;
     }
     e.files = files;
@@ -129,7 +132,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     } else {
       e.finalPath = files[0]!;
     }
-    m._save();
+    await m._save();
 
     await postProcess(m, e);
 
@@ -138,18 +141,20 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     if (e.state === 'complete') await moveDone(m, e);
     const threat = e.scan?.status === 'amenaza';
     if (threat) e.error = threatText(e.scan!);
-    m._save();
+    await m._save();
 
     if (st.state === 'complete') forget(m, e.gid);
     else if (seeding && e.state === 'complete') m.stopSeeding(e.id).catch(() => {});
 
     m._event('complete', m.view(e));
     m._notify(threat ? 'Atención: amenaza detectada' : 'Descarga completada', e.name ?? '');
-    m._publish(true);
+    // Done: from now on polls copy the engine's state (a failed completion keeps the mark and its error).
+    e._finishing = false;
+    m._publish(true, e);
   } catch (err) {
     e.state = 'error';
     e.error = messageOf(err);
-    m._saveQuiet();
+    void m._saveQuiet();
   }
 }
 
@@ -157,14 +162,14 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
 export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
   if (isLink(e) && e.checksum) {
     e.state = 'verifying';
-    m._publish(true);
+    m._publish(true, e);
     const checksum = e.checksum;
     const r = await verifyChecksum(e.finalPath ?? '', checksum);
     e.hash = { status: r.ok ? 'ok' : 'mal', algo: checksum.algo, got: r.got };
     if (!r.ok) {
       e.state = 'error';
       e.error = MISMATCH;
-      m._saveQuiet();
+      void m._saveQuiet();
       throw new AppError(MISMATCH);
     }
   }
@@ -174,7 +179,7 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
   const platform = m.opts.post?.platform ?? process.platform;
   if (m.settings().scanOnComplete && scansOn(platform) && !m.opts.noScan) {
     e.state = 'scanning';
-    m._publish(true);
+    m._publish(true, e);
     e.scan = await malwareScan(e.finalPath ?? '', m.opts.post);
   } else {
     e.scan = { status: 'omitido' };
@@ -211,7 +216,7 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
     e.finalPath = target;
     e.dir = folder;
     e.moved = true;
-    m._saveQuiet();
+    void m._saveQuiet();
   } catch (err) {
     e.error = MOVE_FAILED + messageOf(err).slice(0, 120);
   }

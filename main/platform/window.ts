@@ -251,7 +251,8 @@ export function windowArgs(o: ArgsOptions): string[] {
     `--disable-features=${[...new Set(disabled)].join(',')}`,
   ];
   // No keyring or keychain prompt for a profile that keeps no secrets.
-  if (platform === 'linux') args.push('--password-store=basic');
+  // The window's class, which task bars and window lists show and match to the desktop entry.
+  if (platform === 'linux') args.push('--password-store=basic', '--class=Roriziru');
   if (platform === 'darwin') args.push('--use-mock-keychain');
   // Chromium's sandbox refuses to run as root; --test-type drops the warning bar that comes with that.
   if (o.root) args.push('--no-sandbox', '--test-type');
@@ -337,6 +338,17 @@ interface TargetInfo {
   type: string;
   url: string;
   openerId?: string;
+}
+
+/**
+ * The page expression that hands one message to the page's receiver. The message
+ * travels as a string literal that the page parses, so no text in it can run.
+ */
+export function receiverExpression(message: unknown): string {
+  const text = JSON.stringify(message);
+  if (typeof text !== 'string') throw new TypeError('the message has no JSON form');
+  const receiver = `globalThis[${JSON.stringify(RECEIVER)}]`;
+  return `typeof ${receiver} === 'function' && void ${receiver}(JSON.parse(${JSON.stringify(text)}))`;
 }
 
 class ShellWindow implements AppWindow {
@@ -696,12 +708,8 @@ class ShellWindow implements AppWindow {
   }
 
   send(message: unknown): void {
-    const text = JSON.stringify(message);
-    if (typeof text !== 'string') throw new TypeError('the message has no JSON form');
+    const expression = receiverExpression(message);
     if (this.closed || !this.session) return;
-    // The message travels as a string literal that the page parses, so no text in it can run.
-    const receiver = `globalThis[${JSON.stringify(RECEIVER)}]`;
-    const expression = `typeof ${receiver} === 'function' && void ${receiver}(JSON.parse(${JSON.stringify(text)}))`;
     void this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true }, this.session).catch(() => {});
   }
 

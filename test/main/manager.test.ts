@@ -5,7 +5,8 @@ import { createSocket } from 'node:dgram';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, parseStatus, type EngineStatus } from '../../main/aria2.js';
-import { Manager, buildFileList, freeBtPort, listenPortOf, maskUri, newId } from '../../main/manager.js';
+import { Manager, buildFileList, freeBtPort, listenPortOf, maskUri, newId, type DownloadView } from '../../main/manager.js';
+import type { ListChange } from '../../main/manager/publish.js';
 import type { DownloadEntry } from '../../main/queue.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
@@ -89,8 +90,9 @@ describe('applying engine statuses', () => {
     ['user-paused torrent without a choice stays paused', { kind: 'torrent', state: 'waiting', userPaused: true }, { status: 'paused', bittorrent: {} }, { state: 'paused' }],
     ['"select" is kept while the engine runs it', { kind: 'torrent', state: 'select' }, { status: 'active', bittorrent: {} }, { state: 'select' }],
     ['seeding before all chosen bytes are in is still active', { kind: 'torrent', selected: [1] }, { status: 'active', seeder: 'true', bittorrent: {}, totalLength: '100', completedLength: '50' }, { state: 'active' }],
-    ['seeding after the completion copies the state', { kind: 'torrent', selected: [1], completedAt: 5, _finishing: true, state: 'active' }, { status: 'active', seeder: 'true', bittorrent: {}, totalLength: '100', completedLength: '100' }, { state: 'seeding' }],
-    ['the engine ending the seeding completes the entry', { kind: 'torrent', selected: [1], completedAt: 5, _finishing: true, state: 'seeding' }, { status: 'complete', bittorrent: {} }, { state: 'complete' }],
+    ['seeding after the completion copies the state', { kind: 'torrent', selected: [1], completedAt: 5, state: 'active' }, { status: 'active', seeder: 'true', bittorrent: {}, totalLength: '100', completedLength: '100' }, { state: 'seeding' }],
+    ['the engine ending the seeding completes the entry', { kind: 'torrent', selected: [1], completedAt: 5, state: 'seeding' }, { status: 'complete', bittorrent: {} }, { state: 'complete' }],
+    ['a completion under way keeps the state until it is done', { kind: 'http', completedAt: 5, _finishing: true, state: 'active' }, { status: 'complete' }, { state: 'active' }],
     ['metadata download', { kind: 'magnet', state: 'waiting' }, { status: 'active', files: [{ index: '1', path: '[METADATA]x' }] }, { state: 'metadata' }],
     ['user-paused metadata download', { kind: 'magnet', state: 'metadata', userPaused: true }, { status: 'paused', files: [{ index: '1', path: '[METADATA]x' }] }, { state: 'paused' }],
     ['verifying is left alone', { state: 'verifying' }, { status: 'active' }, { state: 'verifying' }],
@@ -188,6 +190,62 @@ describe('views and publishing', () => {
     m.store.entries[0].state = 'active';
     m._publish(false);
     assert.deepEqual(seen, ['update', 'stat', 'stat', 'update', 'stat', 'update', 'stat', 'update', 'stat']);
+  });
+
+  test('a publish carries what changed: new and changed views, removed ids; unchanged views are the same objects', () => {
+    const m = idle();
+    const got: { list: DownloadView[]; change: ListChange }[] = [];
+    m.on('update', (list: DownloadView[], change: ListChange) => got.push({ list, change }));
+    const [a, b, c] = [
+      { id: 'd1', kind: 'http', state: 'waiting' },
+      { id: 'd2', kind: 'http', state: 'complete' },
+      { id: 'd3', kind: 'http', state: 'error' },
+    ] as DownloadEntry[];
+    m.store.entries.push(a!, b!, c!);
+    const ids = (vs: DownloadView[]) => vs.map((v) => v.id);
+    m._publish(false);
+    assert.deepEqual(ids(got[0]!.change.changed), ['d1', 'd2', 'd3']);
+    m._publish(false);
+    assert.equal(got.length, 1, 'nothing changed, nothing moves: no update');
+    a!.done = 5;
+    m._publish(false);
+    assert.deepEqual(ids(got[1]!.change.changed), ['d1']);
+    assert.equal(got[1]!.list[1], got[0]!.list[1]);
+    assert.equal(got[1]!.list[0]!.done, 5);
+    // A finished entry is made again when an operation names it, or in a forced publish of everything.
+    b!.priority = 1;
+    assert.equal(m.list()[1]!.priority, 0);
+    m._publish(true, b);
+    assert.deepEqual(ids(got[2]!.change.changed), ['d2']);
+    c!.userPaused = true;
+    m._publish(true);
+    assert.deepEqual(ids(got[3]!.change.changed), ['d3']);
+    // A state change shows without being named; a removed entry is reported.
+    b!.state = 'error';
+    m.store.entries.splice(0, 1);
+    m._publish(false);
+    assert.deepEqual(ids(got[4]!.change.changed), ['d2']);
+    assert.deepEqual(got[4]!.change.removed, ['d1']);
+    assert.equal(got[4]!.change.reordered, false);
+    m.store.entries.unshift({ id: 'd0', kind: 'magnet', state: 'queued' });
+    m._publish(false);
+    assert.deepEqual(ids(got[5]!.change.changed), ['d0']);
+    assert.equal(got[5]!.change.reordered, true);
+    assert.deepEqual(ids(got[5]!.list), ['d0', 'd2', 'd3']);
+  });
+
+  test('list() shows changes not yet published without taking them as published', () => {
+    const m = idle();
+    const got: ListChange[] = [];
+    m.on('update', (_list: DownloadView[], change: ListChange) => got.push(change));
+    const e: DownloadEntry = { id: 'd1', kind: 'http', state: 'active', done: 1 };
+    m.store.entries.push(e);
+    m._publish(false);
+    e.done = 2;
+    assert.equal(m.list()[0]!.done, 2);
+    m._publish(false);
+    assert.equal(got.length, 2);
+    assert.equal(got[1]!.changed[0]!.done, 2);
   });
 
   test('"error" without a listener is dropped, not thrown', () => {

@@ -31,10 +31,14 @@ export interface AppOptions {
   args?: string[];
   /** Download settings laid over the safe ones. */
   dl?: Record<string, unknown>;
+  /** The stored language, "es" unless told; null stores none. */
+  lang?: string | null;
   /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
   command?: string[];
   /** A per-user data folder of an earlier run to start on again; its settings are kept. */
   userData?: string;
+  /** Runs before the program starts, given the per-user data folder (to store a queue, say). */
+  prepare?: (userData: string) => void;
 }
 
 export const PAGE_ORIGIN = 'https://roriziru.invalid';
@@ -56,10 +60,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
   if (!opts.userData) {
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+    const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
   }
   // An earlier run's window left its DevTools port behind: attach() must read this run's.
   rmSync(join(userData, 'window', 'DevToolsActivePort'), { force: true });
+  opts.prepare?.(userData);
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
     cwd: appDir(),

@@ -13,7 +13,7 @@ const ANSWER_MS = 100_000;
 const PAIR_MS = 125_000;
 /** With no request for this long, the connection (and the host process) is let go. */
 const IDLE_MS = 120_000;
-/** A click with the skip key held also skips a download that starts shortly after it. */
+/** A click with the skip key held also skips the download it starts, when that starts within this time. */
 const CLICK_SKIP_MS = 3_000;
 /** How long to wait for the server's answer to a new browser download. */
 const HEADERS_WAIT_MS = 3_000;
@@ -37,7 +37,8 @@ const link = {
   idle: null,
 };
 
-const skip = { held: false, until: 0 };
+/** The skip key: held now, and the last click on a link (its address, whether the key was held, when). */
+const skip = { held: false, click: { url: '', skip: false, at: 0 } };
 /** Downloads this extension started itself (handed back to the browser): never captured. */
 const restarted = new Set();
 
@@ -242,8 +243,14 @@ async function handOver(message) {
   return answer?.type === 'added';
 }
 
-function skipping() {
-  return skip.held || Date.now() < skip.until;
+/** Whether this download was started with the skip key held (a click elsewhere than on a link names no address). */
+function skipping(item) {
+  if (skip.held) return true;
+  const c = skip.click;
+  if (!c.skip || Date.now() - c.at > CLICK_SKIP_MS) return false;
+  if (c.url !== '' && c.url !== item.url && c.url !== item.finalUrl) return false;
+  skip.click = { url: '', skip: false, at: 0 };
+  return true;
 }
 
 function isTorrent(item) {
@@ -257,7 +264,7 @@ function isTorrent(item) {
 
 /** Whether a new browser download is one for Roriziru. */
 function wanted(item, s) {
-  if (!s.enabled || skipping() || item.incognito || item.state !== 'in_progress') return false;
+  if (!s.enabled || skipping(item) || item.incognito || item.state !== 'in_progress') return false;
   if (restarted.has(item.url)) {
     restarted.delete(item.url);
     return false;
@@ -372,7 +379,10 @@ api.runtime.onMessage.addListener((m, sender, reply) => {
   if (typeof m !== 'object' || m === null || sender.id !== api.runtime.id) return;
   if (m.cmd === 'skip') {
     skip.held = m.held === true;
-    if (m.click === true) skip.until = Date.now() + CLICK_SKIP_MS;
+    return;
+  }
+  if (m.cmd === 'click') {
+    skip.click = { url: typeof m.url === 'string' ? m.url : '', skip: m.skip === true, at: Date.now() };
     return;
   }
   const answer = (p) => {

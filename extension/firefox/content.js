@@ -23,9 +23,9 @@
     apply(s);
   });
 
-  const tell = (message) => {
+  const send = (message) => {
     try {
-      api.runtime.sendMessage({ cmd: 'skip', ...message }).catch(() => {});
+      api.runtime.sendMessage(message).catch(() => {});
     } catch {
       // the extension was reloaded: this page keeps the old script until it reloads
     }
@@ -33,7 +33,7 @@
   const setHeld = (value) => {
     if (held === value) return;
     held = value;
-    tell({ held });
+    send({ cmd: 'skip', held });
   };
 
   addEventListener('keydown', (e) => e.key === skipKey && setHeld(true), true);
@@ -46,11 +46,17 @@
   const firefox = api.runtime.getURL('').startsWith('moz-extension:');
   let replaying = false;
 
+  /** Every click on a link tells whether it was made with the key held; elsewhere only when it was. */
+  const noteClick = (e) => {
+    const skipping = held || e[MODIFIER[skipKey]] === true;
+    const a = anchorOf(e);
+    if (a || skipping) send({ cmd: 'click', url: a?.href ?? '', skip: skipping });
+    return { skipping, a };
+  };
+
   const onClick = (e) => {
     if (replaying) return;
-    const skipping = held || e[MODIFIER[skipKey]] === true;
-    if (skipping) tell({ held, click: true });
-    const a = anchorOf(e);
+    const { skipping, a } = noteClick(e);
     if (skipping && firefox && e.altKey && a && /^https?:/i.test(a.href) && e.button === 0 && !e.defaultPrevented) {
       // Follow the link as a plain click would; what it downloads stays with the browser.
       e.preventDefault();
@@ -72,5 +78,5 @@
     );
   };
   addEventListener('click', onClick, true);
-  addEventListener('auxclick', (e) => (held || e[MODIFIER[skipKey]] === true) && tell({ held, click: true }), true);
+  addEventListener('auxclick', noteClick, true);
 })();

@@ -3,11 +3,17 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { registerAssoc } from './assoc.js';
+import { addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
+import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
+import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
+import { connectPageList } from './pagelist.js';
+import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
+import { automationTrackerList, registerTrackerList } from './trackerlist.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
@@ -24,9 +30,11 @@ const background = process.argv.includes('--background');
 const userData = userDataDir(env);
 const timing: LaunchTiming = { ready: null, loaded: null };
 const channels = new Channels();
-const desktop = createDesktop();
+const appIcon = join(appDir(), 'build', 'icon.png');
+const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
+let portmap: PortmapService | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
@@ -151,27 +159,36 @@ function notify(title: string, body: string): void {
 // -- command-line links -----------------------------------------------------
 
 async function handleExternalArgs(args: readonly string[], cwd = process.cwd()): Promise<void> {
-  for (const arg of args) {
+  for (const given of args) {
     if (!manager || closing) return;
+    const arg = argPath(given);
     try {
-      if (/^magnet:/i.test(arg)) {
-        await manager.add({ url: arg, source: 'sistema' });
-        await showWindow();
-      } else if (/\.torrent$/i.test(arg) && existsSync(resolve(cwd, arg))) {
-        await manager.addTorrentFile(resolve(cwd, arg), { source: 'sistema' });
-        await showWindow();
-      }
+      if (await addExternal(manager, arg, cwd)) await showWindow();
     } catch (err) {
       channels.push('app:toast', { kind: 'err', msg: messageOf(err) });
     }
   }
 }
 
+/** What a second launch says before it ends: the instance runs, and what it was handed. */
+function handOverNotice(args: readonly string[]): string {
+  const handed = args.map(argPath).flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
+  // Printed to a terminal: no control characters, and long links cut.
+  const shown = handed.map((a) => '  ' + a.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200));
+  if (shown.length === 0) return 'Roriziru ya está en marcha: se muestra su ventana.';
+  return ['Roriziru ya está en marcha; se le ha pasado:', ...shown].join('\n');
+}
+
 // -- quit -------------------------------------------------------------------
 
-async function quit(): Promise<void> {
+async function quit(code = 0): Promise<void> {
   if (closing) return;
   closing = true;
+  try {
+    await portmap?.stop();
+  } catch {
+    /* its mapping runs out with its lease */
+  }
   try {
     await manager?.shutdown();
   } catch {
@@ -179,7 +196,7 @@ async function quit(): Promise<void> {
   }
   await win?.close().catch(() => {});
   await Promise.resolve(releaseLock?.()).catch(() => {});
-  process.exit(0);
+  process.exit(code);
 }
 
 // -- start ------------------------------------------------------------------
@@ -193,12 +210,20 @@ async function start(): Promise<void> {
         void showWindow().then(() => handleExternalArgs(args, cwd));
       },
     });
-    if (!lock.primary) process.exit(0);
+    if (!lock.primary) {
+      console.log(handOverNotice(process.argv.slice(2)));
+      process.exit(0);
+    }
     if ('release' in lock) releaseLock = () => lock.release();
   }
   timing.ready = since();
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
+  // Run by the start script: when that ends (its terminal or process manager is gone), so does the program.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => void quit());
+  }
 
   const overrides = automationOverrides(env);
   const vault = await createVault().catch(() => null);
@@ -213,7 +238,7 @@ async function start(): Promise<void> {
     btPort: Number.isInteger(btPort) && btPort > 0 && btPort < 65536 ? btPort : undefined,
     noScan: Boolean(env.ROVOR_NOSCAN),
   });
-  manager.on('update', (list) => channels.push('dl:update', list));
+  connectPageList(manager, channels);
   manager.on('stat', (stat) => channels.push('dl:stat', stat));
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));
@@ -239,6 +264,24 @@ async function start(): Promise<void> {
     btPort: manager.btPort,
   });
   registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
+  registerAssoc(channels);
+  const m = manager;
+  portmap = new PortmapService({
+    upnpSetting: () => m.settings().upnp === true,
+    port: () => enginePort(m, m.opts.btPort),
+    disabled: automation && !env.RORIZIRU_TEST_UPNP,
+    publish: (state) => channels.push('net:port', state),
+  });
+  registerPortmap(channels, portmap);
+  const mapping = portmap;
+  registerNetdiag(channels, {
+    manager: m,
+    portState: () => mapping.mapper?.state ?? null,
+    resourcesDir: resourcesDir(),
+    appDir: appDir(),
+    offline: automation ? offlineDiagnosis(env) : undefined,
+  });
+  registerTrackerList(channels, { settings, ...(automation ? automationTrackerList(env) : {}) });
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();
@@ -249,7 +292,11 @@ async function start(): Promise<void> {
     return true;
   });
 
+  void portmap.startPortmap(false).catch(() => {});
+
   win = await createWindow(background ? 'background' : 'normal');
+  // Without its window the program cannot be used, and would hold the single-instance lock for nothing.
+  if (!win) return quit(1);
   await handleExternalArgs(process.argv.slice(2));
 }
 

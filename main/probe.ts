@@ -136,6 +136,8 @@ export interface ProbeOptions {
   timeoutMs?: number;
   /** Name resolver behind the guard; the system's unless given. */
   resolver?: Resolver;
+  /** The whole guarded name resolution, in place of `guardedLookup(permitirLocal, resolver)`. */
+  lookup?: net.LookupFunction;
 }
 
 export interface ProbeResult {
@@ -300,7 +302,7 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
   const method = String(options.method ?? 'HEAD').toUpperCase() === 'GET' ? 'GET' : 'HEAD';
   const maxBytes = Math.max(0, Math.floor(Number(options.maxBytes) || 0));
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : IDLE_TIMEOUT_MS;
-  const lookup = guardedLookup(permitirLocal, options.resolver);
+  const lookup = options.lookup ?? guardedLookup(permitirLocal, options.resolver);
 
   let current = link;
   let first: URL | undefined;
@@ -355,7 +357,7 @@ export async function probe(link: string, options: ProbeOptions = {}): Promise<P
   }
 }
 
-export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal' | 'timeoutMs' | 'resolver'>;
+export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal' | 'timeoutMs' | 'resolver' | 'lookup'>;
 
 /** Downloads a .torrent file of at most 8 MiB into memory. */
 export async function fetchTorrent(link: string, options: FetchTorrentOptions = {}): Promise<Buffer> {

@@ -1,6 +1,8 @@
 // Download records, their states and queue order, and the store that keeps them in queue.json.
-import { closeSync, constants, copyFileSync, fsyncSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, existsSync, writeSync } from 'node:fs';
+import { constants, copyFileSync, readFileSync, renameSync, existsSync } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
+import { coalesced } from './coalesce.js';
 import { AppError } from './errors.js';
 import type { Checksum, ScanResult } from './post.js';
 
@@ -146,6 +148,8 @@ export interface DownloadEntry {
   _finishing?: boolean;
   _failing?: boolean;
   _retryT?: ReturnType<typeof setTimeout>;
+  /** The Manager's count of user actions when one last changed this entry. */
+  _actedAt?: number;
 }
 
 const STATE_SET: ReadonlySet<string> = new Set(STATES);
@@ -230,12 +234,72 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
   };
 }
 
-/** Owns the list of downloads and its file. Saves replace the file whole. */
+/** Whether none of the entry's persisted values differs from the record last written for it. */
+function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
+  return (
+    e.id === w.id &&
+    e.kind === w.kind &&
+    e.uri === w.uri &&
+    e.torrentFile === w.torrentFile &&
+    e.dir === w.dir &&
+    e.out === w.out &&
+    e.name === w.name &&
+    e.category === w.category &&
+    e.priority === w.priority &&
+    e.checksum === w.checksum &&
+    e.selected === w.selected &&
+    e.state === w.state &&
+    e.userPaused === w.userPaused &&
+    e.size === w.size &&
+    e.done === w.done &&
+    e.error === w.error &&
+    e.errorCode === w.errorCode &&
+    e.createdAt === w.createdAt &&
+    e.completedAt === w.completedAt &&
+    e.retries === w.retries &&
+    e.risk === w.risk &&
+    e.disguised === w.disguised &&
+    e.hdrEnc === w.hdrEnc &&
+    e.referer === w.referer &&
+    e.ua === w.ua &&
+    e.scan === w.scan &&
+    e.hash === w.hash &&
+    e.finalPath === w.finalPath &&
+    e.files === w.files &&
+    e.host === w.host &&
+    e.ratioLimit === w.ratioLimit &&
+    e.seededBytes === w.seededBytes &&
+    e.infoHash === w.infoHash &&
+    e.lastSeen === w.lastSeen
+  );
+}
+
+/** What was last written for one entry: the record and its JSON text as UTF-8. */
+interface Written {
+  record: Record<SaveKey, unknown>;
+  bytes: Buffer;
+}
+
+const HEAD = Buffer.from('{"v":1,"entries":[');
+const COMMA = Buffer.from(',');
+const TAIL = Buffer.from(']}');
+
+/**
+ * Owns the list of downloads and its file. Saves replace the file whole; they are
+ * group commits (at most one write under way and one waiting, which every save asked
+ * meanwhile joins), and an entry is serialised again only when one of its persisted
+ * values changed since it was last written.
+ */
 export class QueueStore {
   readonly path: string;
   entries: DownloadEntry[] = [];
   /** Set once `load()` has read the file (or found none); a list never loaded must not be saved over it. */
   loaded = false;
+  /** Files written so far. */
+  writes = 0;
+  readonly #written = new WeakMap<DownloadEntry, Written>();
+  /** Saves the list as it is when the write starts; every caller awaits the write that holds its change. */
+  readonly save: () => Promise<void> = coalesced(() => this.#write());
 
   constructor(path: string) {
     this.path = path;
@@ -291,21 +355,43 @@ export class QueueStore {
     return entries;
   }
 
-  save(): void {
-    const text = JSON.stringify({ v: 1, entries: this.entries.map(persisted) });
-    mkdirSync(dirname(this.path), { recursive: true });
-    const tmp = this.path + '.tmp';
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      fchmodSync(fd, 0o600);
-      const buf = Buffer.from(text, 'utf8');
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  /**
+   * The file's content for the list as it is now, in pieces: an entry is serialised
+   * again only when one of its persisted values changed since it was last written.
+   */
+  pieces(): Buffer[] {
+    const out: Buffer[] = [HEAD];
+    for (let i = 0; i < this.entries.length; i++) {
+      const e = this.entries[i]!;
+      let w = this.#written.get(e);
+      if (!w || !unchanged(e, w.record)) {
+        const record = persisted(e);
+        w = { record, bytes: Buffer.from(JSON.stringify(record), 'utf8') };
+        this.#written.set(e, w);
+      }
+      if (i > 0) out.push(COMMA);
+      out.push(w.bytes);
     }
-    renameSync(tmp, this.path);
+    out.push(TAIL);
+    return out;
+  }
+
+  async #write(): Promise<void> {
+    const pieces = this.pieces();
+    await mkdir(dirname(this.path), { recursive: true });
+    const tmp = this.path + '.tmp';
+    const file = await open(tmp, 'w', 0o600);
+    try {
+      await file.chmod(0o600);
+      const total = pieces.reduce((n, b) => n + b.length, 0);
+      const { bytesWritten } = await file.writev(pieces);
+      if (bytesWritten < total) await file.writeFile(Buffer.concat(pieces).subarray(bytesWritten));
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tmp, this.path);
+    this.writes++;
   }
 
   /**

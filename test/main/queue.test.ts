@@ -78,7 +78,7 @@ describe('QueueStore.load', () => {
     ['bytes that are not UTF-8 JSON', '\u0000\u00ff\u00fe'],
   ];
   for (const [name, text] of damaged) {
-    test(`${name}: empty list, the file moved aside and kept`, () => {
+    test(`${name}: empty list, the file moved aside and kept`, async () => {
       const dir = freshFolder();
       const path = join(dir, 'queue.json');
       writeFileSync(path, text);
@@ -93,7 +93,7 @@ describe('QueueStore.load', () => {
       assert.equal(readFileSync(join(dir, aside), 'utf8'), text);
       // The next save writes a fresh file and the damaged one stays untouched.
       store.entries.push(entry({ id: 'dnew0001' }));
-      store.save();
+      await store.save();
       assert.equal(new QueueStore(path).load()[0].id, 'dnew0001');
       assert.ok(existsSync(join(dir, aside)));
     });
@@ -219,7 +219,7 @@ describe('QueueStore.load', () => {
 });
 
 describe('QueueStore.save', () => {
-  test('compact text, v first, keys in their fixed order, run-time fields left out', () => {
+  test('compact text, v first, keys in their fixed order, run-time fields left out', async () => {
     const dir = join(freshFolder(), 'not', 'yet');
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
@@ -240,13 +240,13 @@ describe('QueueStore.save', () => {
       referer: 'kept',
     };
     store.entries.push(e);
-    store.save();
+    await store.save();
     const text = readFileSync(path, 'utf8');
     assert.equal(text, '{"v":1,"entries":[{"id":"dabc123","kind":"http","name":"x.zip","checksum":null,"state":"active","referer":"kept","lastSeen":5}]}');
     assert.ok(!text.includes('secret'));
   });
 
-  test('a full record comes back the same, keys in order', () => {
+  test('a full record comes back the same, keys in order', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
@@ -260,13 +260,13 @@ describe('QueueStore.save', () => {
     };
     const full = Object.fromEntries(SAVE_KEYS.map((k) => [k, sample[k]]));
     store.entries.push(full as unknown as DownloadEntry);
-    store.save();
+    await store.save();
     const again = new QueueStore(path).load();
     assert.deepEqual(Object.keys(again[0]), [...SAVE_KEYS]);
     assert.deepEqual(again[0], full);
   });
 
-  test('owner-only, through a temporary file renamed over the queue', () => {
+  test('owner-only, through a temporary file renamed over the queue', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     // A stale temporary file with loose permissions must not pass them on.
@@ -277,28 +277,88 @@ describe('QueueStore.save', () => {
     const store = new QueueStore(path);
     store.load();
     store.entries.push(entry({ id: 'd0000001' }));
-    store.save();
+    await store.save();
     assert.equal(statSync(path).mode & 0o777, 0o600);
     assert.notEqual(statSync(path).ino, inodeBefore, 'the file was replaced, not rewritten in place');
     assert.equal(existsSync(path + '.tmp'), false);
     assert.deepEqual(readdirSync(dir), ['queue.json']);
   });
 
-  test('a failed save raises and leaves the old file and the list whole', () => {
+  test('a failed save raises and leaves the old file and the list whole', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
     store.entries.push(entry({ id: 'd0000001' }));
-    store.save();
+    await store.save();
     const before = readFileSync(path, 'utf8');
     mkdirSync(path + '.tmp'); // the temporary file cannot be created
     store.entries.push(entry({ id: 'd0000002' }));
-    assert.throws(() => store.save(), { code: 'EISDIR' });
+    await assert.rejects(store.save(), { code: 'EISDIR' });
     assert.equal(readFileSync(path, 'utf8'), before);
     assert.equal(store.entries.length, 2);
     rmSync(path + '.tmp', { recursive: true });
-    store.save();
+    await store.save();
     assert.deepEqual(new QueueStore(path).load().map((e) => e.id), ['d0000001', 'd0000002']);
+  });
+});
+
+describe('QueueStore.save as a group commit', () => {
+  const fileIds = (path: string): string[] => (JSON.parse(readFileSync(path, 'utf8')).entries as DownloadEntry[]).map((e) => e.id);
+
+  test('a burst of saves makes few writes, and each save settles once the file holds its entry', async () => {
+    const path = join(freshFolder(), 'queue.json');
+    const store = new QueueStore(path);
+    for (let i = 0; i < 2000; i++) store.entries.push(entry({ name: 'x'.repeat(200) }));
+    const saves: Promise<void>[] = [];
+    const missing: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const e = entry({});
+      store.entries.push(e);
+      saves.push(store.save().then(() => void (fileIds(path).includes(e.id) || missing.push(e.id))));
+    }
+    await Promise.all(saves);
+    assert.deepEqual(missing, []);
+    assert.ok(store.writes <= 2, `${store.writes} writes`);
+    assert.equal(fileIds(path).length, 2100);
+  });
+
+  test('what is written equals the whole list serialised afresh, however entries changed in between', async () => {
+    const path = join(freshFolder(), 'queue.json');
+    const store = new QueueStore(path);
+    const afresh = () =>
+      JSON.stringify({ v: 1, entries: store.entries.map((e) => Object.fromEntries(SAVE_KEYS.filter((k) => k in e).map((k) => [k, (e as never)[k]]))) });
+    const a = entry({ checksum: null, scan: { status: 'omitido' } });
+    const b = entry({ selected: [1, 2] });
+    const c = entry({});
+    store.entries.push(a, b, c);
+    await store.save();
+    assert.equal(readFileSync(path, 'utf8'), afresh());
+    a.state = 'complete';
+    a.scan = { status: 'limpio' };
+    b.selected = [2];
+    delete b.retries;
+    c.lastSeen = 5;
+    c.speed = 99; // a run-time field changes nothing
+    store.entries.splice(0, 0, entry({ name: 'nueva' }));
+    await store.save();
+    assert.equal(readFileSync(path, 'utf8'), afresh());
+    assert.deepEqual(new QueueStore(path).load()[1], { id: a.id, kind: 'http', checksum: null, state: 'complete', scan: { status: 'limpio' } });
+  });
+
+  test('a failed write fails every save that joined it; the next one writes the whole list', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({ id: 'd1' }));
+    mkdirSync(path + '.tmp');
+    const first = store.save();
+    store.entries.push(entry({ id: 'd2' }));
+    const joined = [store.save(), store.save()];
+    await assert.rejects(first, { code: 'EISDIR' });
+    for (const p of joined) await assert.rejects(p, { code: 'EISDIR' });
+    rmSync(path + '.tmp', { recursive: true });
+    await store.save();
+    assert.deepEqual(fileIds(path), ['d1', 'd2']);
   });
 });
 

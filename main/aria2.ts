@@ -385,6 +385,10 @@ export interface Aria2Options {
   defaultDir?: string;
   extraArgs?: string[];
   confExtra?: string[];
+  /** Options that send the engine's traffic through the back end's guard, written after `dir`. */
+  proxy?: readonly (readonly [string, string])[];
+  /** The system the stop sequence is chosen for; the running one unless given. */
+  platform?: NodeJS.Platform;
 }
 
 export interface Exit {
@@ -399,8 +403,26 @@ const READY_WAIT_MS = 100;
 /** How long one readiness try may wait for an answer; the engine answers at once when it is up. */
 const READY_IDLE_MS = 2000;
 const STDERR_KEEP = 4000;
+/** How long an orderly stop may take before the engine is stopped by force. */
+const STOP_WAIT_MS = 4000;
+/** The wait the engine puts before a stop asked over RPC, on top of the stop itself. */
+const RPC_COUNTDOWN_MS = 3000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * Every line of the options file is one option: a control character in a value
+ * (a line break above all) would start a line of its own, read as another
+ * option. Such a value stops the start before anything is written.
+ */
+export function checkConfLines(lines: readonly string[]): void {
+  for (const line of lines) {
+    if (/[\u0000-\u001f\u007f]/.test(line)) {
+      const name = line.split(/[=\u0000-\u001f\u007f]/, 1)[0];
+      throw new AppError(`Valor con caracteres de control (saltos de línea u otros) en la opción ${name} de aria2: no se escribe el archivo de opciones.`);
+    }
+  }
+}
 
 export class Aria2 {
   readonly opts: Aria2Options;
@@ -482,8 +504,15 @@ export class Aria2 {
       ['listen-port', port],
       ['dht-listen-port', port],
       ['dir', this.opts.defaultDir || this.engineDir],
+      ...(this.opts.proxy ?? []).map(([k, v]): [string, string] => [k, v]),
     ];
     return [...lines.map(([k, v]) => `${k}=${v}`), ...(this.opts.confExtra ?? [])];
+  }
+
+  /** Texts that never appear in what we keep of the engine's error stream. */
+  #hidden(): string[] {
+    const pw = (this.opts.proxy ?? []).filter(([k]) => k.endsWith('-passwd')).map(([, v]) => v);
+    return [this.#secret, ...pw].filter((t) => t !== '');
   }
 
   async start(): Promise<void> {
@@ -492,8 +521,10 @@ export class Aria2 {
 
     this.port = await freePort();
     this.#secret = randomBytes(24).toString('hex');
+    const lines = this.confLines(this.#secret, this.port);
+    checkConfLines(lines);
     mkdirSync(this.engineDir, { recursive: true });
-    writeFileSync(this.confPath, this.confLines(this.#secret, this.port).join('\n') + '\n', { mode: 0o600 });
+    writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
     chmodSync(this.confPath, 0o600);
 
     const args = [`--conf-path=${this.confPath}`, `--stop-with-process=${process.pid}`, ...(this.opts.extraArgs ?? [])];
@@ -501,7 +532,9 @@ export class Aria2 {
     this.#proc = proc;
     proc.stderr?.setEncoding('utf8');
     proc.stderr?.on('data', (chunk: string) => {
-      this.stderr = (this.stderr + chunk.split(this.#secret).join('***')).slice(-STDERR_KEEP);
+      let text = chunk;
+      for (const h of this.#hidden()) text = text.split(h).join('***');
+      this.stderr = (this.stderr + text).slice(-STDERR_KEEP);
     });
     proc.on('error', (err: NodeJS.ErrnoException) => {
       if (this.dead) return;
@@ -553,13 +586,22 @@ export class Aria2 {
     return done;
   }
 
-  /** Ends the engine in order so it writes its resume data; never fails. */
+  /**
+   * Ends the engine in order so it writes its resume data and DHT table; never fails.
+   * Asked over RPC, the engine waits 3 seconds before it even begins to stop (time
+   * for the answer to travel); a termination signal starts the same orderly stop at
+   * once, and a second one the forced stop. Windows has no such signal, so there the
+   * RPC methods are used.
+   */
   async stop(): Promise<void> {
     try {
       if (!this.#proc || this.dead) return;
-      await this.call('aria2.shutdown').catch(() => {});
-      if (await this.#waitExit(4000)) return;
-      await this.call('aria2.forceShutdown').catch(() => {});
+      const signals = (this.opts.platform ?? process.platform) !== 'win32';
+      if (signals) this.#signal('SIGTERM');
+      else await this.call('aria2.shutdown').catch(() => {});
+      if (await this.#waitExit(signals ? STOP_WAIT_MS : RPC_COUNTDOWN_MS + STOP_WAIT_MS)) return;
+      if (signals) this.#signal('SIGTERM');
+      else await this.call('aria2.forceShutdown').catch(() => {});
       if (await this.#waitExit(2000)) return;
       this.kill();
       await this.#waitExit(2000);
@@ -569,8 +611,12 @@ export class Aria2 {
   }
 
   kill(): void {
+    this.#signal('SIGKILL');
+  }
+
+  #signal(signal: NodeJS.Signals): void {
     try {
-      this.#proc?.kill('SIGKILL');
+      this.#proc?.kill(signal);
     } catch {
       /* already gone */
     }

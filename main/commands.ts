@@ -11,10 +11,10 @@ import { join, resolve } from 'node:path';
 import { AppError, messageOf } from './errors.js';
 import type { Channels } from './ipc.js';
 import { DEFAULTS, type DlSettings, type Manager } from './manager.js';
-import type { AddRequest, Headers } from './manager/adding.js';
+import { checkFolder, type AddRequest, type Headers } from './manager/adding.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
-import type { DownloadEntry } from './queue.js';
+import { ID_RE, type DownloadEntry } from './queue.js';
 import { cleanSettingsPatch } from './settings-dl.js';
 import type { SettingsStore } from './shared/settings.js';
 
@@ -33,7 +33,6 @@ const ADD_MANY_LINES = 200;
 const CLIPBOARD_MAX = 20000;
 const SELECTION_MAX = 100000;
 const EXTERNAL_MAX = 2048;
-const ID_RE = /^d[0-9a-z]{6,24}$/;
 
 // ---------------------------------------------------------------------------
 // Argument limits
@@ -77,7 +76,7 @@ export async function runCommand(fn: () => unknown): Promise<CommandResult> {
 
 type Command = (...args: unknown[]) => unknown;
 
-function registerAll(channels: Channels, table: Record<string, Command>): void {
+export function registerAll(channels: Channels, table: Record<string, Command>): void {
   for (const [channel, fn] of Object.entries(table)) {
     channels.handle(channel, (...args: unknown[]) => runCommand(() => fn(...args)));
   }
@@ -157,14 +156,21 @@ async function openExternal(ctx: AppContext, v: unknown): Promise<boolean> {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The licence files that exist and read as UTF-8, in their order. */
+/**
+ * The licence files that read as UTF-8, in their order. A file that cannot be read
+ * (the engine's, where the system provides the engine) is taken from the text the
+ * build put into `dist/licenses.json` for the component of that name, if any.
+ */
 export function licenseTexts(resourcesDir: string): { title: string; text: string }[] {
   const out: { title: string; text: string }[] = [];
+  let listed: unknown[] | undefined;
   for (const [title, file] of LICENSE_FILES) {
     try {
       out.push({ title, text: utf8.decode(readFileSync(join(resourcesDir, file))) });
     } catch {
-      /* missing or not UTF-8: left out */
+      listed ??= licenseList(resourcesDir);
+      const text = listed.map((r) => (isRecord(r) && r.name === title ? r.text : undefined)).find((v) => typeof v === 'string' && v !== '');
+      if (typeof text === 'string') out.push({ title, text });
     }
   }
   return out;
@@ -254,6 +260,24 @@ async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
   return out;
 }
 
+/**
+ * One argument of the command line or of a second launch: a magnet link is added
+ * exactly as a link from the window, a path ending in .torrent that names an
+ * existing file as a .torrent chosen in the window; anything else is ignored.
+ * Gives whether something was added; a refusal fails with its message.
+ */
+export async function addExternal(m: Manager, arg: unknown, cwd: string): Promise<boolean> {
+  if (typeof arg !== 'string') return false;
+  if (/^magnet:/i.test(arg)) {
+    await m.add({ ...addRequest({ url: arg }), source: 'sistema' });
+    return true;
+  }
+  const path = resolve(cwd, arg);
+  if (!/\.torrent$/i.test(arg) || !existsSync(path)) return false;
+  await m.addTorrentFile(path, { source: 'sistema' });
+  return true;
+}
+
 async function addTorrentFiles(ctx: CommandContext): Promise<unknown[]> {
   const files = await ctx.desktop.pickFiles('Elige un archivo .torrent', { name: 'Torrent', extensions: ['torrent'] });
   const out: unknown[] = [];
@@ -314,7 +338,7 @@ async function open(ctx: CommandContext, id: string): Promise<OpenAnswer> {
 async function pickFolder(ctx: CommandContext): Promise<string | undefined> {
   const folder = await ctx.desktop.pickFolder('Elige una carpeta');
   if (typeof folder !== 'string' || folder === '') return undefined;
-  const abs = resolve(folder);
+  const abs = resolve(checkFolder(folder));
   ctx.chosenDirs.add(abs);
   ctx.manager.approveDir(abs);
   return abs;
@@ -330,6 +354,10 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
     const abs = resolve(folder);
     return ctx.chosenDirs.has(abs) || abs === resolve(m.baseDir());
   };
+  for (const key of ['baseDir', 'moveDir'] as const) {
+    const folder = isRecord(patch) ? patch[key] : undefined;
+    if (typeof folder === 'string') checkFolder(folder);
+  }
   const clean = cleanSettingsPatch(patch, approvedDir);
   const stored = ctx.settings.get('dl');
   ctx.settings.set('dl', { ...(isRecord(stored) ? stored : {}), ...clean });
@@ -337,12 +365,6 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
   m._allow = undefined;
   await m.applyGlobal();
   return settingsAnswer(ctx);
-}
-
-function portState(ctx: CommandContext): { status: 'off'; port: number } {
-  const listen = ctx.manager.settings().listenPort;
-  const port = ctx.manager.btPort || ctx.btPort || (typeof listen === 'number' && listen > 0 ? listen : 0) || 6881;
-  return { status: 'off', port };
 }
 
 /** The command registry and the one-way `app:hide-ui`; call once the Manager has started. */
@@ -380,7 +402,6 @@ export function registerCommands(channels: Channels, ctx: CommandContext): void 
     'clip:read': async () => cutText(await ctx.desktop.readClipboard(), CLIPBOARD_MAX),
     'set:get': () => ({ ...settingsAnswer(ctx), defaults: structuredClone({ ...DEFAULTS }) }),
     'set:patch': (patch) => patchSettings(ctx, patch),
-    'net:port': () => portState(ctx),
   });
 
   channels.on('app:hide-ui', (hidden) => {

@@ -3,16 +3,24 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { messageOf } from './errors.js';
+import { registerAssoc } from './assoc.js';
+import { startCapture, type Capture } from './bridge.js';
+import { VERSION, addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
+import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
+import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
+import { connectPageList } from './pagelist.js';
+import { enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
+import { automationTrackerList, registerTrackerList } from './trackerlist.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
+import { registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
@@ -23,9 +31,12 @@ const background = process.argv.includes('--background');
 const userData = userDataDir(env);
 const timing: LaunchTiming = { ready: null, loaded: null };
 const channels = new Channels();
-const desktop = createDesktop();
+const appIcon = join(appDir(), 'build', 'icon.png');
+const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
+let capture: Capture | null = null;
+let portmap: PortmapService | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
@@ -150,27 +161,37 @@ function notify(title: string, body: string): void {
 // -- command-line links -----------------------------------------------------
 
 async function handleExternalArgs(args: readonly string[], cwd = process.cwd()): Promise<void> {
-  for (const arg of args) {
+  for (const given of args) {
     if (!manager || closing) return;
+    const arg = argPath(given);
     try {
-      if (/^magnet:/i.test(arg)) {
-        await manager.add({ url: arg, source: 'sistema' });
-        await showWindow();
-      } else if (/\.torrent$/i.test(arg) && existsSync(resolve(cwd, arg))) {
-        await manager.addTorrentFile(resolve(cwd, arg), { source: 'sistema' });
-        await showWindow();
-      }
+      if (await addExternal(manager, arg, cwd)) await showWindow();
     } catch (err) {
       channels.push('app:toast', { kind: 'err', msg: messageOf(err) });
     }
   }
 }
 
+/** What a second launch says before it ends: the instance runs, and what it was handed. */
+function handOverNotice(args: readonly string[]): string {
+  const handed = args.map(argPath).flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
+  // Printed to a terminal: no control characters, and long links cut.
+  const shown = handed.map((a) => '  ' + a.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200));
+  if (shown.length === 0) return 'Roriziru ya está en marcha: se muestra su ventana.';
+  return ['Roriziru ya está en marcha; se le ha pasado:', ...shown].join('\n');
+}
+
 // -- quit -------------------------------------------------------------------
 
-async function quit(): Promise<void> {
+async function quit(code = 0): Promise<void> {
   if (closing) return;
   closing = true;
+  await capture?.stop().catch(() => {});
+  try {
+    await portmap?.stop();
+  } catch {
+    /* its mapping runs out with its lease */
+  }
   try {
     await manager?.shutdown();
   } catch {
@@ -178,7 +199,7 @@ async function quit(): Promise<void> {
   }
   await win?.close().catch(() => {});
   await Promise.resolve(releaseLock?.()).catch(() => {});
-  process.exit(0);
+  process.exit(code);
 }
 
 // -- start ------------------------------------------------------------------
@@ -192,12 +213,20 @@ async function start(): Promise<void> {
         void showWindow().then(() => handleExternalArgs(args, cwd));
       },
     });
-    if (!lock.primary) process.exit(0);
+    if (!lock.primary) {
+      console.log(handOverNotice(process.argv.slice(2)));
+      process.exit(0);
+    }
     if ('release' in lock) releaseLock = () => lock.release();
   }
   timing.ready = since();
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
+  // Run by the start script: when that ends (its terminal or process manager is gone), so does the program.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => void quit());
+  }
 
   const overrides = automationOverrides(env);
   const vault = await createVault().catch(() => null);
@@ -212,7 +241,7 @@ async function start(): Promise<void> {
     btPort: Number.isInteger(btPort) && btPort > 0 && btPort < 65536 ? btPort : undefined,
     noScan: Boolean(env.ROVOR_NOSCAN),
   });
-  manager.on('update', (list) => channels.push('dl:update', list));
+  connectPageList(manager, channels);
   manager.on('stat', (stat) => channels.push('dl:stat', stat));
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));
@@ -221,11 +250,14 @@ async function start(): Promise<void> {
     await manager.init();
   } catch (err) {
     await manager.shutdown().catch(() => {});
-    await desktop.errorBox('Roriziru', 'No se pudo iniciar el motor de descargas (aria2):\n' + messageOf(err));
+    // An unreadable queue file says so itself; every other failure here is the engine's.
+    const queue = err instanceof AppError && err.code === 'EQUEUE';
+    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
     process.exit(1);
   }
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search') });
   registerCommands(channels, {
     manager,
     settings,
@@ -234,6 +266,25 @@ async function start(): Promise<void> {
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
   });
+  registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
+  registerAssoc(channels);
+  const m = manager;
+  portmap = new PortmapService({
+    upnpSetting: () => m.settings().upnp === true,
+    port: () => enginePort(m, m.opts.btPort),
+    disabled: automation && !env.RORIZIRU_TEST_UPNP,
+    publish: (state) => channels.push('net:port', state),
+  });
+  registerPortmap(channels, portmap);
+  const mapping = portmap;
+  registerNetdiag(channels, {
+    manager: m,
+    portState: () => mapping.mapper?.state ?? null,
+    resourcesDir: resourcesDir(),
+    appDir: appDir(),
+    offline: automation ? offlineDiagnosis(env) : undefined,
+  });
+  registerTrackerList(channels, { settings, ...(automation ? automationTrackerList(env) : {}) });
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();
@@ -244,7 +295,16 @@ async function start(): Promise<void> {
     return true;
   });
 
-  win = await createWindow(background ? 'background' : 'normal');
+  void portmap.startPortmap(false).catch(() => {});
+  capture = await startCapture({ manager, settings, channels, desktop, showWindow, automation, version: VERSION, userData });
+
+  // A pairing question may already have opened the window.
+  if (!win) {
+    opening ??= createWindow(background ? 'background' : 'normal').finally(() => (opening = null));
+    win = await opening;
+  }
+  // Without its window the program cannot be used, and would hold the single-instance lock for nothing.
+  if (!win) return quit(1);
   await handleExternalArgs(process.argv.slice(2));
 }
 

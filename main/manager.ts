@@ -14,12 +14,17 @@ import { AppError, messageOf } from './errors.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
-import { QueueStore, TERMINAL, type DownloadEntry, type TorrentFile } from './queue.js';
+import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
+import { QueueStore, TERMINAL, compareEntries, type DownloadEntry, type TorrentFile } from './queue.js';
+import { coalesced } from './coalesce.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
 import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
+import * as diagnosis from './manager/diagnose.js';
+import { guardTrackerOption } from './manager/guard.js';
+import * as publishing from './manager/publish.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -151,10 +156,10 @@ export function effectiveSettings(stored: unknown): DlSettings {
 // ---------------------------------------------------------------------------
 // The Manager
 
-/** The platform's protected storage, bound to the user's login. */
+/** The platform's protected storage, bound to the user's login; each sealed text is bound to its download's id. */
 export interface Vault {
-  encrypt(text: string): string | null | undefined;
-  decrypt(text: string): string | null | undefined;
+  encrypt(text: string, bind: string): string | null | undefined;
+  decrypt(text: string, bind: string): string | null | undefined;
 }
 
 /** Time and timers for schedules, retry waits and hints; tests give their own. */
@@ -193,6 +198,8 @@ export interface ManagerOptions {
   clock?: Clock;
   /** Platform and scanner of the post-download checks. */
   post?: ScanOptions;
+  /** The checked name resolution of every connection made for a download; the guarded lookup unless a test gives its own. */
+  guard?: Guard;
 }
 
 export interface GlobalStat {
@@ -279,6 +286,11 @@ export async function freeBtPort(from: number): Promise<number> {
   return from;
 }
 
+/** The stored listening port when it is a whole port number, else 6881. */
+export function listenPortOf(v: unknown): number {
+  return Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : 6881;
+}
+
 /** A user name or password in a link never reaches the window. */
 export function maskUri(uri: string | undefined): string {
   if (!uri) return '';
@@ -309,13 +321,20 @@ export class Manager extends EventEmitter {
   readonly clock: Clock;
   readonly store: QueueStore;
   aria!: Aria2;
+  /** The guard every http, https and ftp connection of the engine goes through. */
+  proxy: EngineProxy | null = null;
   btPort = 0;
   readonly approved = new Set<string>();
   status = new Map<string, EngineStatus>();
   stat: GlobalStat = { down: 0, up: 0, active: 0 };
   trackerLive = new Map<string, boolean>();
   readonly timers = new Set<unknown>();
-  lastJson = '';
+  /** The views last published, by entry id. */
+  _views = new Map<string, DownloadView>();
+  /** Counts the user's actions on entries; see `_acted`. */
+  private acts = 0;
+  /** Finished entries that operations changed since the last publish. */
+  readonly _touched = new Set<DownloadEntry>();
   hidden = false;
   _ready = false;
   closed = false;
@@ -347,6 +366,11 @@ export class Manager extends EventEmitter {
     return effectiveSettings(this.opts.getSettings?.());
   }
 
+  /** The name resolution for a connection made for a download, with the address check unless `permitirLocal`. */
+  guard(permitirLocal: boolean): ReturnType<Guard> {
+    return (this.opts.guard ?? defaultGuard)(permitirLocal);
+  }
+
   baseDir(): string {
     const b = this.settings().baseDir;
     return typeof b === 'string' && b !== '' ? b : this.opts.defaultDir;
@@ -356,43 +380,56 @@ export class Manager extends EventEmitter {
 
   async init(): Promise<this> {
     mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
+    // The queue is read before anything can fail, so a failed start never saves an unread list over it.
+    this.store.load();
     const set = this.settings();
-    this.btPort = this.opts.btPort ?? (await freeBtPort(nz(set.listenPort) || 6881));
+    this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
+    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });
+    await this.proxy.start();
     this.aria = new Aria2({
       dataDir: this.opts.dataDir,
       defaultDir: this.baseDir(),
       bt: set.bt,
       btPort: this.btPort,
+      proxy: this.proxy.engineOptions(),
       ...this.opts.aria2,
     });
     await this.aria.start();
-    this.store.load();
     this.trackerLive = new Map();
     if (this.opts.probeTrackers) void this.probeLoop();
     await this.applyGlobal();
-    for (const e of [...this.entries]) await this.restore(e);
+    await this.restore();
     this._ready = true;
-    this._saveQuiet();
+    await this._saveQuiet();
+    await this._reorder();
     this.schedulePoll(0);
     return this;
   }
 
-  private async restore(e: DownloadEntry): Promise<void> {
-    if (TERMINAL.has(e.state)) return;
-    if (e.state === 'seeding') {
-      e.state = 'complete';
-      return;
+  /**
+   * Restores the loaded queue: finished and checking entries are settled here, every
+   * other one is handed to the engine, in queue order and in few requests, so that the
+   * engine's queue is in order from the start. The caller saves and reorders once.
+   */
+  private async restore(): Promise<void> {
+    const handOver: DownloadEntry[] = [];
+    for (const e of [...this.entries]) {
+      if (TERMINAL.has(e.state)) continue;
+      if (e.state === 'seeding') {
+        e.state = 'complete';
+        continue;
+      }
+      if (e.state === 'verifying' || e.state === 'scanning') {
+        await this._finishFromDisk(e);
+        continue;
+      }
+      delete e.gid;
+      delete e.held;
+      if (e.state === 'paused') e.userPaused = true;
+      handOver.push(e);
     }
-    if (e.state === 'verifying' || e.state === 'scanning') {
-      await this._finishFromDisk(e);
-      return;
-    }
-    delete e.gid;
-    delete e.held;
-    if (e.state === 'paused') e.userPaused = true;
-    try {
-      await this._submit(e);
-    } catch (err) {
+    handOver.sort(compareEntries);
+    for (const [e, err] of await adding.submitMany(this, handOver)) {
       e.state = 'error';
       e.error = messageOf(err);
     }
@@ -408,8 +445,9 @@ export class Manager extends EventEmitter {
       delete e._retryT;
       e._failing = false;
     }
-    this._saveQuiet();
-    await this.aria?.stop();
+    // The engine keeps no part of the queue, so it stops while the queue is written.
+    await Promise.all([this._saveQuiet(), this.aria?.stop()]);
+    await this.proxy?.stop();
   }
 
   /** Runs the public tracker probe now and again 6 hours after each run, until shutdown. */
@@ -462,11 +500,12 @@ export class Manager extends EventEmitter {
     );
     const calls = [
       { methodName: 'aria2.tellActive', params: [STATUS_KEYS_LITE] },
-      { methodName: 'aria2.tellWaiting', params: [0, 1000, STATUS_KEYS_LITE] },
-      { methodName: 'aria2.tellStopped', params: [0, 1000, STATUS_KEYS_LITE] },
+      { methodName: 'aria2.tellWaiting', params: [0, control.PAGE, STATUS_KEYS_LITE] },
+      { methodName: 'aria2.tellStopped', params: [0, control.PAGE, STATUS_KEYS_LITE] },
       { methodName: 'aria2.getGlobalStat', params: [] },
       ...full.map((e) => ({ methodName: 'aria2.tellStatus', params: [e.gid, STATUS_KEYS] })),
     ];
+    const asked = this.acts;
     let answers: unknown[];
     try {
       answers = await this.aria.multicall(calls);
@@ -474,9 +513,26 @@ export class Manager extends EventEmitter {
       return;
     }
     if (!Array.isArray(answers)) return;
+    const g = Array.isArray(answers[3]) ? (answers[3][0] as Record<string, unknown> | undefined) : undefined;
+    // The rest of the waiting and stopped lists, a page per call, all in one request.
+    const more: { methodName: string; params: unknown[] }[] = [];
+    for (let at = control.PAGE; at < (Number(g?.numWaiting) || 0); at += control.PAGE) {
+      more.push({ methodName: 'aria2.tellWaiting', params: [at, control.PAGE, STATUS_KEYS_LITE] });
+    }
+    for (let at = control.PAGE; at < (Number(g?.numStopped) || 0); at += control.PAGE) {
+      more.push({ methodName: 'aria2.tellStopped', params: [at, control.PAGE, STATUS_KEYS_LITE] });
+    }
+    const pages = [answers[0], answers[1], answers[2]];
+    if (more.length > 0) {
+      try {
+        const rest = await this.aria.multicall(more);
+        if (Array.isArray(rest)) pages.push(...rest);
+      } catch {
+        /* downloads beyond the first pages keep their last values until the next poll */
+      }
+    }
     const status = new Map<string, EngineStatus>();
-    for (let i = 0; i < 3; i++) {
-      const a = answers[i];
+    for (const a of pages) {
       if (!Array.isArray(a) || !Array.isArray(a[0])) continue;
       for (const raw of a[0]) {
         const st = parseStatus(raw);
@@ -490,18 +546,17 @@ export class Manager extends EventEmitter {
       if (st) status.set(st.gid || e.gid!, st);
     });
     this.status = status;
-    const g = Array.isArray(answers[3]) ? (answers[3][0] as Record<string, unknown> | undefined) : undefined;
     this.stat = { down: Number(g?.downloadSpeed) || 0, up: Number(g?.uploadSpeed) || 0, active: Number(g?.numActive) || 0 };
 
     let dirty = false;
     for (const e of [...this.entries]) {
       const st = e.gid ? status.get(e.gid) : undefined;
-      if (!st) continue;
+      if (!st || (e._actedAt ?? 0) > asked) continue;
       const before = e.state;
       await this._apply(e, st);
       if (e.state !== before) dirty = true;
     }
-    if (dirty) this._saveQuiet();
+    if (dirty) void this._saveQuiet();
     await this._applySchedule();
     this.polls++;
     if (this.polls % 20 === 1) await this.applyGlobal();
@@ -524,7 +579,9 @@ export class Manager extends EventEmitter {
         e.state = 'select';
         e.metaDone = true;
         try {
-          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions({ ...this._seedOpts(), ...this._btOpts() })]);
+          const options = { ...this._seedOpts(), ...this._btOpts() };
+          await guardTrackerOption(this, options);
+          await this.aria.call('aria2.changeOption', [e.gid, cleanOptions(options)]);
         } catch {
           /* the engine keeps its defaults */
         }
@@ -560,7 +617,8 @@ export class Manager extends EventEmitter {
 
     if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
       e._auto = true;
-      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)$/i.test(f.path));
+      // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
+      const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
       const pick = (safe.length ? safe : e.fileList).map((f) => f.index);
       try {
         await this.confirmSelection(e.id, pick);
@@ -583,14 +641,15 @@ export class Manager extends EventEmitter {
       case 'seeding':
         if (nz(e.size) > 0 && nz(e.done) >= nz(e.size)) {
           if (!e.completedAt && !e._finishing) this.startFinish(e, s);
-          else if (e.completedAt) e.state = 'seeding';
+          else if (e.completedAt && !e._finishing) e.state = 'seeding';
         } else {
           e.state = 'active';
         }
         break;
       case 'complete':
+        // A completion under way sets the state itself when it is done.
         if (!e.completedAt && !e._finishing) this.startFinish(e, s);
-        else if (e.completedAt) e.state = 'complete';
+        else if (e.completedAt && !e._finishing) e.state = 'complete';
         break;
       case 'error':
         await this._failed(e, s);
@@ -605,7 +664,7 @@ export class Manager extends EventEmitter {
     this._finish(e, s).catch((err) => {
       e.state = 'error';
       e.error = messageOf(err);
-      this._saveQuiet();
+      void this._saveQuiet();
     });
   }
 
@@ -652,20 +711,17 @@ export class Manager extends EventEmitter {
     };
   }
 
+  /** The views of all entries in list order. */
   list(): DownloadView[] {
-    return this.entries.map((e) => this.view(e));
+    return publishing.list(this);
   }
 
-  _publish(force = true): void {
-    const list = this.list();
-    const json = JSON.stringify(list);
-    if (!force && json === this.lastJson && this.stat.down === 0 && this.stat.up === 0) {
-      this.emit('stat', this.stat);
-      return;
-    }
-    this.lastJson = json;
-    this.emit('update', list);
-    this.emit('stat', this.stat);
+  /**
+   * Publishes the list ("update", with what changed, then "stat"); unforced, only when
+   * something changed or transfers. `e` names the one entry an operation changed.
+   */
+  _publish(force = true, e?: DownloadEntry): void {
+    publishing.publish(this, force, e);
   }
 
   /** Emits an event; "error" only when someone listens, since an unheard "error" would throw. */
@@ -691,16 +747,26 @@ export class Manager extends EventEmitter {
     return e;
   }
 
-  _save(): void {
-    this.store.save();
+  /**
+   * Saves the queue; resolves once the file holds the list as it is now. A list that
+   * was never loaded is never written over the file.
+   */
+  _save(): Promise<void> {
+    return this.store.loaded ? this.store.save() : Promise.resolve();
   }
 
-  _saveQuiet(): void {
-    try {
-      this.store.save();
-    } catch {
-      /* the next change saves the whole list again */
-    }
+  /** Saves the queue, ignoring a failure: the next change saves the whole list again. */
+  _saveQuiet(): Promise<void> {
+    return this._save().catch(() => {});
+  }
+
+  /**
+   * Marks an entry as changed by a user action now. A poll whose engine answer was
+   * asked before the mark leaves the entry alone: that answer may predate the
+   * action's engine calls, and the next poll brings the entry's real status.
+   */
+  _acted(e: DownloadEntry): void {
+    e._actedAt = ++this.acts;
   }
 
   /** Takes the entry's download out of the engine (stopped and forgotten), ignoring refusals. */
@@ -794,9 +860,8 @@ export class Manager extends EventEmitter {
   _applySchedule(): Promise<void> {
     return control.applySchedule(this);
   }
-  _reorder(): Promise<void> {
-    return control.reorder(this);
-  }
+  /** Puts the engine's queue in queue order; runs one at a time, later calls joining the next run. */
+  readonly _reorder: () => Promise<void> = coalesced(() => control.reorder(this));
 
   // -- completion and failure (./manager/completion.ts) ---------------------
 
@@ -826,5 +891,11 @@ export class Manager extends EventEmitter {
   }
   recheck(id: string): Promise<void> {
     return detailOps.recheck(this, id);
+  }
+
+  // -- network diagnosis (./manager/diagnose.ts) ----------------------------
+
+  diagnose(id?: string, extra: diagnosis.DiagnoseExtra = {}): ReturnType<typeof diagnosis.diagnose> {
+    return diagnosis.diagnose(this, id, extra);
   }
 }

@@ -73,7 +73,7 @@ export const RESERVED: ReadonlySet<string> = new Set([
 ]);
 
 /** Invisible and direction-control characters, which can hide a name's real ending. */
-export const BIDI = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF\u00AD]/;
+export const BIDI = /[\u200B-\u200F\u202A-\u202E\u2060-\u2069\uFEFF\u00AD\u061C]/;
 
 export const MAX_NAME = 180;
 export const MAX_EXT = 16;
@@ -184,9 +184,17 @@ export function filenameFromUrl(link: string): string | undefined {
   return name || u.hostname || undefined;
 }
 
+/**
+ * A name's parts between dots, lower case, as Windows reads the name: it drops the
+ * dots and spaces a name ends with, so "invoice.pdf.exe." is an .exe there.
+ */
+function dotParts(name: string): string[] {
+  return String(name ?? '').toLowerCase().replace(/[. ]+$/, '').split('.');
+}
+
 /** The risk class of a name or path, judged by what follows its last dot. */
 export function riskOf(name: string): Risk {
-  const parts = String(name ?? '').toLowerCase().split('.');
+  const parts = dotParts(name);
   if (parts.length < 2) return null;
   const ext = parts[parts.length - 1]!.trim();
   if (EXEC_SET.has(ext)) return 'ejecutable';
@@ -196,7 +204,7 @@ export function riskOf(name: string): Risk {
 
 /** True for a risky name that poses as a harmless type by a double extension. */
 export function disguised(name: string): boolean {
-  const parts = String(name ?? '').toLowerCase().split('.');
+  const parts = dotParts(name);
   if (parts.length < 3) return false;
   return riskOf(name) !== null && DECOY_SET.has(parts[parts.length - 2]!);
 }
@@ -207,7 +215,7 @@ export function disguised(name: string): boolean {
  */
 export function isLauncher(name: string, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === 'win32' || platform === 'darwin') return false;
-  const parts = String(name ?? '').toLowerCase().split('.');
+  const parts = dotParts(name);
   return parts.length >= 2 && parts[parts.length - 1]!.trim() === 'desktop';
 }
 
@@ -227,7 +235,9 @@ export function categoryFor(name: string): Category {
 /** True when `p` lies strictly inside folder `root` (the folder itself is not). */
 export function isInside(root: string, p: string): boolean {
   const rel = path.relative(path.resolve(root), path.resolve(p));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  // Only ".." itself or ".." and a separator leaves the folder; "..evil.txt" is a file inside it.
+  const up = rel === '..' || rel.startsWith('..' + path.sep);
+  return rel !== '' && !up && !path.isAbsolute(rel);
 }
 
 /** A name free in `folder`, both as a file and as an unfinished download's ".aria2" file. */

@@ -1,16 +1,20 @@
 /**
- * The checks that follow a finished download: the expected checksum, the
- * internet zone mark beside each file, and the Windows Defender scan. Also
- * reads the checksum text the user gives with a link. Plain functions, no state.
+ * The checks that follow a finished download: the expected checksum, the mark
+ * that says each file came from the internet (the zone stream on Windows, the
+ * freedesktop origin attribute on Linux), and the malware scan (Windows
+ * Defender, or ClamAV on Linux). Also reads the checksum text the user gives
+ * with a link. Plain functions, no state.
  *
- * The Windows pieces (zone stream, scanner path, scanner run) take their
- * platform, environment, scanner program and runner from options, so that every
- * branch can be exercised on any system. Left out, they are the real ones.
+ * The platform pieces (zone stream, origin attribute, scanner path, scanner run)
+ * take their platform, environment, scanner program and runner from options, so
+ * that every branch can be exercised on any system. Left out, they are the real ones.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { open, readdir, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { clamavScan, type ClamavOptions } from './clamav.js';
+import { runTool, succeeded, toolContext, type ToolContext } from './platform/run.js';
 
 // ---------------------------------------------------------------------------
 // Checksums
@@ -125,6 +129,8 @@ export interface PlatformOptions {
   platform?: NodeJS.Platform;
   /** Environment variables; defaults to this process's. */
   env?: Record<string, string | undefined>;
+  /** How the Linux tools (setfattr, ClamAV) are found and run; the real ones unless told. */
+  tools?: ToolContext;
 }
 
 function platformOf(opts: PlatformOptions): NodeJS.Platform {
@@ -167,6 +173,93 @@ export async function writeZoneId(file: string, opts: PlatformOptions = {}): Pro
 }
 
 // ---------------------------------------------------------------------------
+// Origin mark
+
+/** The freedesktop attributes that say where a file was downloaded from. */
+export const ORIGIN_ATTR = 'user.xdg.origin.url';
+export const REFERRER_ATTR = 'user.xdg.referrer.url';
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * An address as it may be written beside a file: a web, FTP or magnet link without a
+ * user name or password; null for anything else.
+ */
+export function originUrl(text: unknown): string | null {
+  if (typeof text !== 'string' || text === '' || CONTROL.test(text)) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return null;
+  }
+  if (!['http:', 'https:', 'ftp:', 'magnet:'].includes(u.protocol)) return null;
+  u.username = '';
+  u.password = '';
+  return CONTROL.test(u.href) ? null : u.href;
+}
+
+/** Where a download came from: its link and, when known, the page that linked to it. */
+export interface Origin {
+  url?: string;
+  referrer?: string;
+}
+
+/** Most bytes of paths handed to one setfattr run, well below the system's limit on arguments. */
+const PATH_BYTES_PER_RUN = 64 * 1024;
+
+/** The paths in runs whose total length stays under the limit. */
+function pathRuns(paths: readonly string[]): string[][] {
+  const runs: string[][] = [];
+  let run: string[] = [];
+  let bytes = 0;
+  for (const p of paths) {
+    const n = Buffer.byteLength(p) + 1;
+    if (run.length && bytes + n > PATH_BYTES_PER_RUN) {
+      runs.push(run);
+      run = [];
+      bytes = 0;
+    }
+    run.push(p);
+    bytes += n;
+  }
+  if (run.length) runs.push(run);
+  return runs;
+}
+
+/**
+ * Marks downloaded files with the address they came from (and the page that led to
+ * it) in the freedesktop extended attributes, through `setfattr`, many files to a run.
+ * True when every file was marked; false off Linux, without an address, without the
+ * tool, or where the file system keeps no user attributes. Never fails.
+ */
+export async function writeOriginMark(files: string | readonly string[], origin: Origin, opts: PlatformOptions = {}): Promise<boolean> {
+  if (platformOf(opts) !== 'linux') return false;
+  const url = originUrl(origin.url);
+  if (!url) return false;
+  const attrs: [string, string][] = [[ORIGIN_ATTR, url]];
+  const referrer = originUrl(origin.referrer);
+  if (referrer && referrer !== url) attrs.push([REFERRER_ATTR, referrer]);
+  try {
+    const ctx = opts.tools ?? toolContext();
+    const wanted = (typeof files === 'string' ? [files] : files).map((f) => resolve(f));
+    const paths: string[] = [];
+    for (const p of wanted) if (await stat(p).then(() => true, () => false)) paths.push(p);
+    let all = paths.length > 0 && paths.length === wanted.length;
+    for (const [name, value] of attrs) {
+      // Given as hexadecimal, the value is taken byte for byte, whatever it holds.
+      const hex = '0x' + Buffer.from(value, 'utf8').toString('hex');
+      for (const run of pathRuns(paths)) {
+        all = succeeded(await runTool(ctx, 'setfattr', ['-n', name, '-v', hex, '--', ...run], { timeoutMs: 30_000 })) && all;
+      }
+    }
+    return all;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Malware scan
 
 export type ScanStatus = 'limpio' | 'amenaza' | 'error' | 'no-disponible' | 'omitido';
@@ -174,6 +267,8 @@ export type ScanStatus = 'limpio' | 'amenaza' | 'error' | 'no-disponible' | 'omi
 export interface ScanResult {
   status: ScanStatus;
   detail?: string;
+  /** The scanner that gave the result, when it is not Windows Defender ("ClamAV"). */
+  scanner?: string;
 }
 
 /** How long a scan may run before it is stopped: 5 minutes. */
@@ -211,6 +306,8 @@ export interface ScanOptions extends PlatformOptions {
   run?: Runner;
   /** Defaults to `SCAN_TIMEOUT`. */
   timeoutMs?: number;
+  /** ClamAV's daemon configuration and signature database on Linux; their defaults unless told. */
+  clamav?: Pick<ClamavOptions, 'clamdConfig' | 'database'>;
 }
 
 /**
@@ -357,4 +454,15 @@ export async function defenderScan(target: string, opts: ScanOptions = {}): Prom
     const why = (err as NodeJS.ErrnoException)?.code ?? 'desconocido';
     return { status: 'error', detail: `Defender no pudo analizar el archivo (código ${why}).` };
   }
+}
+
+/** Whether finished downloads are scanned on this system: Windows (Defender) and Linux (ClamAV). */
+export function scansOn(platform: NodeJS.Platform): boolean {
+  return platform === 'win32' || platform === 'linux';
+}
+
+/** Scans a finished download with this system's scanner: Windows Defender, or ClamAV on Linux. Never fails. */
+export function malwareScan(target: string, opts: ScanOptions = {}): Promise<ScanResult> {
+  if (platformOf(opts) !== 'linux') return defenderScan(target, opts);
+  return clamavScan(target, { ...opts.clamav, timeoutMs: opts.timeoutMs ?? SCAN_TIMEOUT, ...(opts.tools ? { ctx: opts.tools } : {}) });
 }

@@ -136,6 +136,8 @@ export interface ProbeOptions {
   timeoutMs?: number;
   /** Name resolver behind the guard; the system's unless given. */
   resolver?: Resolver;
+  /** The whole guarded name resolution, in place of `guardedLookup(permitirLocal, resolver)`. */
+  lookup?: net.LookupFunction;
 }
 
 export interface ProbeResult {
@@ -152,21 +154,26 @@ export interface ProbeResult {
   body?: Buffer;
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body?: Buffer;
+  /** The body was cut at `maxBytes` (only with `truncate`). */
+  truncated?: boolean;
 }
 
-interface RequestPlan {
+export interface RequestPlan {
   method: 'HEAD' | 'GET';
   headers: Record<string, string>;
   maxBytes: number;
+  /** Over `maxBytes`: complete with the bytes before the piece that crossed it, instead of failing. */
+  truncate?: boolean;
   timeoutMs: number;
   lookup: net.LookupFunction;
 }
 
-function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
+/** One request on a fresh connection whose name resolution is `plan.lookup`; no redirect is followed. */
+export function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
   return new Promise<Answer>((resolve, reject) => {
     let settled = false;
     const finish = (err: unknown, answer?: Answer): void => {
@@ -212,12 +219,13 @@ function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
       let total = 0;
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
-        total += chunk.length;
-        if (total > plan.maxBytes) {
-          finish(new AppError(TOO_BIG_MESSAGE));
+        if (total + chunk.length > plan.maxBytes) {
+          if (plan.truncate) finish(null, { ...head, body: Buffer.concat(chunks, total), truncated: true });
+          else finish(new AppError(TOO_BIG_MESSAGE));
           req.destroy();
           return;
         }
+        total += chunk.length;
         chunks.push(chunk);
       });
       res.on('end', () => finish(null, { ...head, body: Buffer.concat(chunks, total) }));
@@ -294,7 +302,7 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
   const method = String(options.method ?? 'HEAD').toUpperCase() === 'GET' ? 'GET' : 'HEAD';
   const maxBytes = Math.max(0, Math.floor(Number(options.maxBytes) || 0));
   const timeoutMs = options.timeoutMs && options.timeoutMs > 0 ? options.timeoutMs : IDLE_TIMEOUT_MS;
-  const lookup = guardedLookup(permitirLocal, options.resolver);
+  const lookup = options.lookup ?? guardedLookup(permitirLocal, options.resolver);
 
   let current = link;
   let first: URL | undefined;
@@ -349,7 +357,7 @@ export async function probe(link: string, options: ProbeOptions = {}): Promise<P
   }
 }
 
-export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal' | 'timeoutMs' | 'resolver'>;
+export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal' | 'timeoutMs' | 'resolver' | 'lookup'>;
 
 /** Downloads a .torrent file of at most 8 MiB into memory. */
 export async function fetchTorrent(link: string, options: FetchTorrentOptions = {}): Promise<Buffer> {

@@ -1,6 +1,9 @@
 // Download records, their states and queue order, and the store that keeps them in queue.json.
-import { closeSync, fsyncSync, fchmodSync, mkdirSync, openSync, readFileSync, renameSync, existsSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { constants, copyFileSync, readFileSync, renameSync, existsSync } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
+import { dirname, isAbsolute } from 'node:path';
+import { coalesced } from './coalesce.js';
+import { AppError } from './errors.js';
 import type { Checksum, ScanResult } from './post.js';
 
 export type { Checksum, ScanResult };
@@ -145,6 +148,8 @@ export interface DownloadEntry {
   _finishing?: boolean;
   _failing?: boolean;
   _retryT?: ReturnType<typeof setTimeout>;
+  /** The Manager's count of user actions when one last changed this entry. */
+  _actedAt?: number;
 }
 
 const STATE_SET: ReadonlySet<string> = new Set(STATES);
@@ -229,67 +234,267 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
   };
 }
 
-/** Owns the list of downloads and its file. Saves replace the file whole. */
+/** Whether none of the entry's persisted values differs from the record last written for it. */
+function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
+  return (
+    e.id === w.id &&
+    e.kind === w.kind &&
+    e.uri === w.uri &&
+    e.torrentFile === w.torrentFile &&
+    e.dir === w.dir &&
+    e.out === w.out &&
+    e.name === w.name &&
+    e.category === w.category &&
+    e.priority === w.priority &&
+    e.checksum === w.checksum &&
+    e.selected === w.selected &&
+    e.state === w.state &&
+    e.userPaused === w.userPaused &&
+    e.size === w.size &&
+    e.done === w.done &&
+    e.error === w.error &&
+    e.errorCode === w.errorCode &&
+    e.createdAt === w.createdAt &&
+    e.completedAt === w.completedAt &&
+    e.retries === w.retries &&
+    e.risk === w.risk &&
+    e.disguised === w.disguised &&
+    e.hdrEnc === w.hdrEnc &&
+    e.referer === w.referer &&
+    e.ua === w.ua &&
+    e.scan === w.scan &&
+    e.hash === w.hash &&
+    e.finalPath === w.finalPath &&
+    e.files === w.files &&
+    e.host === w.host &&
+    e.ratioLimit === w.ratioLimit &&
+    e.seededBytes === w.seededBytes &&
+    e.infoHash === w.infoHash &&
+    e.lastSeen === w.lastSeen
+  );
+}
+
+/** What was last written for one entry: the record and its JSON text as UTF-8. */
+interface Written {
+  record: Record<SaveKey, unknown>;
+  bytes: Buffer;
+}
+
+const HEAD = Buffer.from('{"v":1,"entries":[');
+const COMMA = Buffer.from(',');
+const TAIL = Buffer.from(']}');
+
+/**
+ * Owns the list of downloads and its file. Saves replace the file whole; they are
+ * group commits (at most one write under way and one waiting, which every save asked
+ * meanwhile joins), and an entry is serialised again only when one of its persisted
+ * values changed since it was last written.
+ */
 export class QueueStore {
   readonly path: string;
   entries: DownloadEntry[] = [];
+  /** Set once `load()` has read the file (or found none); a list never loaded must not be saved over it. */
+  loaded = false;
+  /** Files written so far. */
+  writes = 0;
+  readonly #written = new WeakMap<DownloadEntry, Written>();
+  /** Saves the list as it is when the write starts; every caller awaits the write that holds its change. */
+  readonly save: () => Promise<void> = coalesced(() => this.#write());
 
   constructor(path: string) {
     this.path = path;
   }
 
+  /**
+   * Reads the file into `entries`. A missing file gives an empty list; a file whose
+   * content cannot be used is moved aside and gives an empty list; one that cannot be
+   * read at all (permissions, I/O) raises and is left where it is. Entries are repaired
+   * field by field; when anything had to be dropped, a copy of the file as it was is
+   * kept aside first.
+   */
   load(): DownloadEntry[] {
+    this.loaded = false;
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'EISDIR') throw unreadable(this.path, err);
+      this.entries = [];
+      if (code === 'EISDIR') this.keepAside(false);
+      this.loaded = true;
+      return this.entries;
+    }
     let data: unknown;
     try {
-      data = JSON.parse(readFileSync(this.path, 'utf8'));
+      data = JSON.parse(text);
       if (!isRecord(data) || !Array.isArray(data.entries)) throw new Error('bad shape');
     } catch {
       this.entries = [];
-      this.moveAside();
+      this.keepAside(false);
+      this.loaded = true;
       return this.entries;
     }
     const entries: DownloadEntry[] = [];
+    const ids = new Set<string>();
+    let dropped = false;
     for (const el of data.entries as unknown[]) {
-      if (!isRecord(el) || typeof el.id !== 'string' || typeof el.kind !== 'string') continue;
-      // A freshly parsed element holding only known keys is taken as it is; others are copied key by key.
-      let e: Record<string, unknown> = el;
-      if (!Object.keys(el).every((k) => SAVE_KEY_SET.has(k))) {
-        e = {};
-        for (const k of SAVE_KEYS) if (Object.hasOwn(el, k)) e[k] = el[k];
+      const e = repairEntry(el);
+      if (!e || ids.has(e.entry.id)) {
+        dropped = true;
+        continue;
       }
-      if (!STATE_SET.has(e.state as string)) e.state = 'paused';
-      entries.push(e as unknown as DownloadEntry);
+      if (e.dropped) dropped = true;
+      ids.add(e.entry.id);
+      entries.push(e.entry);
     }
+    if (dropped) this.keepAside(true);
     this.entries = entries;
+    this.loaded = true;
     return entries;
   }
 
-  save(): void {
-    const text = JSON.stringify({ v: 1, entries: this.entries.map(persisted) });
-    mkdirSync(dirname(this.path), { recursive: true });
-    const tmp = this.path + '.tmp';
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      fchmodSync(fd, 0o600);
-      const buf = Buffer.from(text, 'utf8');
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+  /**
+   * The file's content for the list as it is now, in pieces: an entry is serialised
+   * again only when one of its persisted values changed since it was last written.
+   */
+  pieces(): Buffer[] {
+    const out: Buffer[] = [HEAD];
+    for (let i = 0; i < this.entries.length; i++) {
+      const e = this.entries[i]!;
+      let w = this.#written.get(e);
+      if (!w || !unchanged(e, w.record)) {
+        const record = persisted(e);
+        w = { record, bytes: Buffer.from(JSON.stringify(record), 'utf8') };
+        this.#written.set(e, w);
+      }
+      if (i > 0) out.push(COMMA);
+      out.push(w.bytes);
     }
-    renameSync(tmp, this.path);
+    out.push(TAIL);
+    return out;
   }
 
-  /** Keeps a damaged file beside the queue under a name that is never read again. */
-  private moveAside(): void {
-    if (!existsSync(this.path)) return;
+  async #write(): Promise<void> {
+    const pieces = this.pieces();
+    await mkdir(dirname(this.path), { recursive: true });
+    const tmp = this.path + '.tmp';
+    const file = await open(tmp, 'w', 0o600);
     try {
-      renameSync(this.path, `${this.path}.corrupta-${Date.now()}`);
+      await file.chmod(0o600);
+      const total = pieces.reduce((n, b) => n + b.length, 0);
+      const { bytesWritten } = await file.writev(pieces);
+      if (bytesWritten < total) await file.writeFile(Buffer.concat(pieces).subarray(bytesWritten));
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(tmp, this.path);
+    this.writes++;
+  }
+
+  /**
+   * Keeps the file as it was beside the queue, under a name that is never read again:
+   * a copy when its repaired entries are still to be saved over it, else the file itself.
+   */
+  private keepAside(copy: boolean): void {
+    if (!existsSync(this.path)) return;
+    const aside = `${this.path}.corrupta-${Date.now()}`;
+    try {
+      if (copy) copyFileSync(this.path, aside, constants.COPYFILE_EXCL);
+      else renameSync(this.path, aside);
     } catch {
       /* the file stays; the next save replaces it */
     }
   }
+}
+
+/** The stored copy of a .torrent file: `torrents/` and one plain file name. */
+const TORRENT_FILE = /^torrents[\\/](?!\.\.?$)[^\\/\0]+$/;
+/** Download ids as the command surface accepts them. */
+export const ID_RE = /^d[0-9a-z]{6,24}$/;
+const KINDS: ReadonlySet<string> = new Set<DownloadKind>(['http', 'ftp', 'magnet', 'torrent']);
+/** The scheme a stored link must have for its kind. */
+const KIND_SCHEME: Readonly<Record<string, RegExp>> = { http: /^https?:\/\//i, ftp: /^ftp:\/\//i, magnet: /^magnet:\?/i };
+
+const isText = (v: unknown): boolean => typeof v === 'string';
+const isBool = (v: unknown): boolean => typeof v === 'boolean';
+const isCount = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isNumber = (v: unknown): boolean => typeof v === 'number' && Number.isFinite(v);
+const isAbsText = (v: unknown): boolean => typeof v === 'string' && v !== '' && !v.includes('\0') && isAbsolute(v);
+const orNull = (check: (v: unknown) => boolean) => (v: unknown) => v === null || check(v);
+const recordOf = (keys: readonly string[]) => (v: unknown) => isRecord(v) && keys.every((k) => typeof v[k] === 'string');
+
+/** The type each stored field must have; a field that fails is dropped. Keys without a rule are kept as they are. */
+const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
+  torrentFile: (v) => typeof v === 'string' && TORRENT_FILE.test(v),
+  dir: isAbsText,
+  out: (v) => typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[\\/\0]/.test(v),
+  name: isText,
+  category: isText,
+  priority: isNumber,
+  checksum: orNull(recordOf(['algo', 'hex'])),
+  selected: orNull((v) => Array.isArray(v) && v.every((n) => Number.isInteger(n) && n > 0)),
+  userPaused: isBool,
+  size: isCount,
+  done: isCount,
+  error: isText,
+  errorCode: isNumber,
+  createdAt: isCount,
+  completedAt: isCount,
+  retries: isCount,
+  risk: orNull(isText),
+  disguised: isBool,
+  hdrEnc: orNull(isText),
+  scan: recordOf(['status']),
+  hash: recordOf(['status', 'algo', 'got']),
+  finalPath: isAbsText,
+  files: (v) => Array.isArray(v) && v.every(isAbsText),
+  host: isText,
+  infoHash: isText,
+};
+
+/**
+ * One stored element as an entry: null when it cannot be one (no usable id or kind);
+ * else the entry with every field of the wrong type, every unknown key and a link of
+ * the wrong kind left out (`dropped` says whether anything was), and an unknown state
+ * read as "paused".
+ */
+function repairEntry(el: unknown): { entry: DownloadEntry; dropped: boolean } | null {
+  if (!isRecord(el) || typeof el.id !== 'string' || !ID_RE.test(el.id) || typeof el.kind !== 'string' || !KINDS.has(el.kind)) {
+    return null;
+  }
+  const kind = el.kind;
+  let dropped = false;
+  // A freshly parsed element is repaired in place.
+  for (const k of Object.keys(el)) {
+    const v = el[k];
+    let ok: boolean;
+    if (!SAVE_KEY_SET.has(k)) ok = false;
+    else if (k === 'uri') ok = typeof v === 'string' && (KIND_SCHEME[kind]?.test(v) ?? true);
+    else ok = FIELD_RULES[k as SaveKey]?.(v) ?? true;
+    if (!ok) {
+      delete el[k];
+      dropped = true;
+    }
+  }
+  if (!STATE_SET.has(el.state as string)) {
+    if (el.state !== undefined) dropped = true;
+    el.state = 'paused';
+  }
+  return { entry: el as unknown as DownloadEntry, dropped };
+}
+
+/** The error of a queue file that exists but cannot be read. */
+function unreadable(path: string, err: unknown): AppError {
+  const code = (err as NodeJS.ErrnoException).code;
+  const why =
+    code === 'EACCES' || code === 'EPERM'
+      ? 'sin permiso de lectura'
+      : code === 'EIO'
+        ? 'error de entrada/salida del disco'
+        : String(code ?? (err as Error).message);
+  return new AppError(`No se pudo leer la lista de descargas ${path} (${why}). El archivo se deja como está.`, 'EQUEUE');
 }
 
 // ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@
  * rule, and a key that is absent or fails its rule is left out.
  */
 import type { BtSwitches, DlSettings, Schedule, SpeedSchedule } from './manager.js';
+import { cleanCustom } from './search/custom.js';
 import { parseTrackerList } from './torrentmeta.js';
 
 /** Identifiers of the built-in search sources, in their table order. */
@@ -141,5 +142,6 @@ export function cleanSettingsPatch(patch: unknown, approvedDir: (folder: string)
     out.trackers = parseTrackerList(text);
   }
   if (Array.isArray(p.searchOff)) out.searchOff = cleanSearchOff(p.searchOff);
+  if (Array.isArray(p.searchSources)) out.searchSources = cleanCustom(p.searchSources);
   return out as CleanPatch;
 }

@@ -14,7 +14,7 @@ export type BDict = Map<string, Bencode>;
 
 export interface Decoded {
   root: BDict;
-  /** The exact input bytes of the root's first `info` dictionary, `d` to `e`. */
+  /** The exact input bytes of the root's `info` dictionary, `d` to `e`. */
   infoRaw?: Uint8Array;
 }
 
@@ -64,8 +64,12 @@ const COLON = 0x3a;
 
 const isDigit = (b: number): boolean => b >= 0x30 && b <= 0x39;
 
-/** Plain decimal number text, as written inside `i…e` (no hex, octal or binary prefixes). */
-const NUMBER_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+/**
+ * Integer text inside `i…e`: decimal digits with an optional sign. The engine reads
+ * leading zeros, "+" and "-0" too, and hashes such an info dictionary re-encoded in
+ * canonical form; it refuses fractions, spaces and empty text.
+ */
+const INTEGER_TEXT = /^[+-]?\d+$/;
 
 function invalid(): never {
   throw new AppError(MSG_INVALID);
@@ -86,7 +90,8 @@ export function text(v: unknown): string {
 
 /**
  * Decodes a bencoded dictionary. The top value must be a dictionary; bytes after
- * it are ignored. Every malformed input fails with ".torrent no válido".
+ * it are ignored. Keys may come in any order but never twice; integers are whole
+ * numbers within 2^53. Every malformed input fails with ".torrent no válido".
  */
 export function decode(bytes: Uint8Array): Decoded {
   if (!(bytes instanceof Uint8Array)) invalid();
@@ -117,13 +122,12 @@ export function decode(bytes: Uint8Array): Decoded {
     if (b === I) {
       const stop = buf.indexOf(E, pos + 1);
       if (stop < 0) invalid();
-      const t = buf.toString('latin1', pos + 1, stop).trim();
+      const t = buf.toString('latin1', pos + 1, stop);
       pos = stop + 1;
-      if (t === '') return 0;
-      if (!NUMBER_TEXT.test(t)) invalid();
+      if (!INTEGER_TEXT.test(t)) invalid();
       const n = Number(t);
-      if (!Number.isFinite(n)) invalid();
-      return n;
+      if (!Number.isSafeInteger(n)) invalid();
+      return n === 0 ? 0 : n;
     }
     if (b === L) {
       pos++;
@@ -144,9 +148,11 @@ export function decode(bytes: Uint8Array): Decoded {
         if (buf[pos] === E) break;
         if (!isDigit(buf[pos]!)) invalid();
         const key = buf.toString('latin1', readString(), pos);
+        // A repeated key makes the engine read a different torrent, or crash.
+        if (dict.has(key)) invalid();
         const valueStart = pos;
         const value = readValue(level + 1);
-        if (level === 0 && key === 'info' && infoRaw === undefined && isDict(value)) {
+        if (level === 0 && key === 'info' && isDict(value)) {
           infoRaw = buf.subarray(valueStart, pos);
         }
         dict.set(key, value);
@@ -166,6 +172,45 @@ export function decode(bytes: Uint8Array): Decoded {
   return infoRaw === undefined ? { root } : { root, infoRaw };
 }
 
+/** Writes a value in canonical bencode (keys in byte order, integers without padding), piece by piece. */
+function encodeTo(v: Bencode, out: (piece: Uint8Array | string) => void): void {
+  if (typeof v === 'number') out(`i${v}e`);
+  else if (v instanceof Uint8Array) {
+    out(`${v.length}:`);
+    out(v);
+  } else if (Array.isArray(v)) {
+    out('l');
+    for (const x of v) encodeTo(x, out);
+    out('e');
+  } else {
+    out('d');
+    // Keys are Latin-1 text, one character per byte, so comparing them as text is comparing their bytes.
+    for (const key of [...v.keys()].sort()) {
+      out(`${key.length}:`);
+      out(Buffer.from(key, 'latin1'));
+      encodeTo(v.get(key)!, out);
+    }
+    out('e');
+  }
+}
+
+/** A value as canonical bencode. */
+export function encode(v: Bencode): Buffer {
+  const pieces: Buffer[] = [];
+  encodeTo(v, (p) => pieces.push(typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p.buffer, p.byteOffset, p.byteLength)));
+  return Buffer.concat(pieces);
+}
+
+/**
+ * The info-hash as the engine computes it: SHA-1 of the info dictionary in canonical
+ * form, which is its stored bytes whenever the file was written correctly.
+ */
+function infoHashOf(info: BDict): string {
+  const h = createHash('sha1');
+  encodeTo(info, (p) => h.update(p));
+  return h.digest('hex');
+}
+
 /**
  * Reads a .torrent file: info-hash, name, privacy flag, trackers and files.
  * Fails with ".torrent no válido" or ".torrent sin información".
@@ -176,9 +221,12 @@ export function parseTorrent(bytes: Uint8Array): TorrentMeta {
   if (!isDict(info) || infoRaw === undefined) throw new AppError(MSG_NO_INFO);
 
   const trackers: string[] = [];
+  const seen = new Set<string>();
   const add = (v: Bencode | undefined): void => {
     const link = text(v).trim();
-    if (link && link.length <= 400 && !trackers.includes(link)) trackers.push(link);
+    if (!link || link.length > 400 || seen.has(link)) return;
+    seen.add(link);
+    trackers.push(link);
   };
   const tiers = root.get('announce-list');
   if (Array.isArray(tiers)) {
@@ -192,7 +240,8 @@ export function parseTorrent(bytes: Uint8Array): TorrentMeta {
   const utf8Name = info.get('name.utf-8');
   const name = isBytes(utf8Name) && utf8Name.length > 0 ? text(utf8Name) : text(info.get('name'));
 
-  const lengthOf = (v: Bencode | undefined): number => (typeof v === 'number' ? v : 0);
+  // The engine refuses a negative length.
+  const lengthOf = (v: Bencode | undefined): number => (typeof v !== 'number' ? 0 : v >= 0 ? v : invalid());
   let files: TorrentFile[];
   const list = info.get('files');
   if (Array.isArray(list)) {
@@ -207,7 +256,7 @@ export function parseTorrent(bytes: Uint8Array): TorrentMeta {
   }
 
   return {
-    infoHash: createHash('sha1').update(infoRaw).digest('hex'),
+    infoHash: infoHashOf(info),
     name,
     private: info.get('private') === 1,
     trackers,
@@ -251,16 +300,19 @@ export function orderTrackers(own: readonly unknown[], publicList: readonly unkn
     out.push(link);
   };
   for (const link of pub) consider(link, trackerClass(link));
+  const classes = ownList.map(trackerClass);
   for (const wanted of [0, 1, 2]) {
-    for (const link of ownList) {
-      const cls = trackerClass(link);
-      if (cls === wanted) consider(link, cls);
-    }
+    ownList.forEach((link, i) => {
+      if (classes[i] === wanted) consider(link, wanted);
+    });
   }
   return out.slice(0, Math.max(0, max));
 }
 
-/** Reads a list of announce URLs separated by white space and commas: at most 100, each once. */
+/**
+ * Reads a list of announce URLs separated by white space and commas: at most 100,
+ * each once; port 0 and ports above 65535 are refused.
+ */
 export function parseTrackerList(input: unknown): string[] {
   let source: string;
   try {
@@ -281,7 +333,7 @@ export function parseTrackerList(input: unknown): string[] {
       continue;
     }
     if (url.protocol !== 'udp:' && url.protocol !== 'http:' && url.protocol !== 'https:') continue;
-    if (!url.hostname || isLocalHost(url.hostname)) continue;
+    if (!url.hostname || isLocalHost(url.hostname) || url.port === '0') continue;
     if (url.username || url.password) continue;
     if (seen.has(url.href)) continue;
     seen.add(url.href);

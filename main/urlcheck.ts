@@ -113,9 +113,9 @@ export function validateUrl(input: unknown, options: UrlCheckOptions = {}): UrlC
 
 const LOCAL_SUFFIXES = ['.localhost', '.local', '.internal', '.lan', '.home.arpa'];
 const DOTTED_IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
-const MAPPED_HEX = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/;
+const HEX_GROUP = /^[0-9a-f]{1,4}$/;
 
-function isLocalIPv4(a: number, b: number): boolean {
+function isLocalIPv4(a: number, b: number, c: number): boolean {
   return (
     a === 0 ||
     a === 10 ||
@@ -123,30 +123,67 @@ function isLocalIPv4(a: number, b: number): boolean {
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168) ||
+    (a === 192 && b === 0 && c === 0) ||
+    (a === 198 && (b === 18 || b === 19)) ||
     (a === 100 && b >= 64 && b <= 127) ||
     a >= 224
   );
 }
 
-function isLocalIPv6(h: string): boolean {
-  if (h === '::' || h === '::1') return true;
-  // fc00::/7 (unique local) and fe80::/10 (link-local): a full first group.
-  if (/^f[cd][0-9a-f]{2}:/.test(h)) return true;
-  if (/^fe[89ab][0-9a-f]:/.test(h)) return true;
-  if (h.startsWith('::ffff:')) {
-    const rest = h.slice('::ffff:'.length);
-    const hex = MAPPED_HEX.exec(rest);
-    if (hex) {
-      const hi = parseInt(hex[1]!, 16);
-      return isLocalIPv4(hi >> 8, hi & 0xff);
+/** The eight 16-bit groups of an IPv6 address text (a dotted IPv4 tail counts as two), or null. */
+function ipv6Groups(h: string): number[] | null {
+  const halves = h.split('::');
+  if (halves.length > 2) return null;
+  const read = (part: string, last: boolean): number[] | null => {
+    if (part === '') return [];
+    const out: number[] = [];
+    const pieces = part.split(':');
+    for (let i = 0; i < pieces.length; i++) {
+      const p = pieces[i]!;
+      const v4 = last && i === pieces.length - 1 ? DOTTED_IPV4.exec(p) : null;
+      if (v4) {
+        const n = v4.slice(1).map(Number);
+        if (n.some((x) => x > 255)) return null;
+        out.push((n[0]! << 8) | n[1]!, (n[2]! << 8) | n[3]!);
+      } else if (HEX_GROUP.test(p)) {
+        out.push(parseInt(p, 16));
+      } else {
+        return null;
+      }
     }
-    if (rest.includes('.')) {
-      const m = DOTTED_IPV4.exec(rest);
-      // A dotted tail that is not a plain IPv4 address cannot be judged: treat it as local.
-      return m ? isLocalIPv4(Number(m[1]), Number(m[2])) : true;
-    }
+    return out;
+  };
+  if (halves.length === 1) {
+    const all = read(h, true);
+    return all && all.length === 8 ? all : null;
   }
-  return false;
+  const head = read(halves[0]!, false);
+  const tail = read(halves[1]!, true);
+  if (!head || !tail || head.length + tail.length > 7) return null;
+  return [...head, ...new Array<number>(8 - head.length - tail.length).fill(0), ...tail];
+}
+
+/** The IPv4 address an IPv6 address carries (mapped, compatible, translated, NAT64, 6to4), as two groups, or null. */
+function embeddedIPv4(g: readonly number[]): [number, number] | null {
+  const zero = (from: number, to: number): boolean => g.slice(from, to).every((x) => x === 0);
+  if (zero(0, 5) && (g[5] === 0xffff || g[5] === 0)) return [g[6]!, g[7]!]; // ::ffff:a.b.c.d and ::a.b.c.d
+  if (zero(0, 4) && g[4] === 0xffff && g[5] === 0) return [g[6]!, g[7]!]; // ::ffff:0:a.b.c.d
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return [g[6]!, g[7]!]; // 64:ff9b::/96
+  if (g[0] === 0x2002) return [g[1]!, g[2]!]; // 2002::/16
+  return null;
+}
+
+function isLocalIPv6(h: string): boolean {
+  const g = ipv6Groups(h);
+  // Text with a colon that is no IPv6 address cannot be judged: treat it as local.
+  if (!g) return true;
+  const first = g[0]!;
+  if ((first & 0xfe00) === 0xfc00) return true; // fc00::/7 unique local
+  if ((first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return true; // fe80::/10 link-local, fec0::/10 site-local
+  if ((first & 0xff00) === 0xff00) return true; // ff00::/8 multicast
+  if (g.every((x) => x === 0)) return true; // ::
+  const v4 = embeddedIPv4(g);
+  return v4 !== null && isLocalIPv4(v4[0] >> 8, v4[0] & 0xff, v4[1] >> 8);
 }
 
 /** The rules on one lower-case, bracket-free host text. */
@@ -158,7 +195,7 @@ function hostTextIsLocal(h: string): boolean {
   if (name === '') return true;
   if (name === 'localhost' || LOCAL_SUFFIXES.some((s) => name.endsWith(s))) return true;
   const m = DOTTED_IPV4.exec(name);
-  if (m) return isLocalIPv4(Number(m[1]), Number(m[2]));
+  if (m) return isLocalIPv4(Number(m[1]), Number(m[2]), Number(m[3]));
   return false;
 }
 
@@ -183,6 +220,8 @@ function canonicalHost(h: string): string | null {
 export function isLocalHost(hostname: unknown): boolean {
   let h = String(hostname ?? '').toLowerCase();
   if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  // A resolver's link-local answer may carry a zone id ("fe80::1%eth0"); the address is judged without it.
+  if (h.includes(':')) h = h.replace(/%.*$/, '');
   if (hostTextIsLocal(h)) return true;
   // Hosts normally arrive already in the parser's normal form. For any that do
   // not (a resolver's uncompressed IPv6, a numeric IPv4 shorthand), the normal

@@ -203,7 +203,7 @@ const counters = { active: h('b', { 'data-noi18n': true }, '0'), queue: h('b', {
 const canvas = h('canvas', { id: 'chart', class: 'sp-chart', role: 'img', 'aria-label': 'Gráfica de velocidad del último minuto' });
 const speedCard = h(
   'section',
-  { id: 'speed', class: 'speed-card' },
+  { id: 'speedcard', class: 'speed-card' },
   h(
     'div',
     { class: 'sp-nums' },

@@ -7,10 +7,17 @@
 //   page → back end:  { t: 'req', id, ch, args }   { t: 'msg', ch, args }
 //   back end → page:  __rorizRecv({ t: 'res', id, ok, value | error })   __rorizRecv({ t: 'evt', ch, payload })
 // Boot data: __rorizBoot = { sync: { 'settings:sync': …, 'app:preset-sync': … }, platform, testEnv? }
+//
+// The download list arrives as patches (event PATCH: the whole list once, then what
+// changed, see main/pagelist.ts); the bridge keeps the list and hands it whole to the
+// `dl:update` subscribers after each one. It asks for the whole list (message RESYNC)
+// as it starts and whenever a patch is missing.
 
 const BINDING = '__rorizSend';
 const RECEIVER = '__rorizRecv';
 const BOOT = '__rorizBoot';
+const PATCH = 'dl:patch';
+const RESYNC = 'dl:resync';
 
 /** Channel families whose answers travel in a CommandResult envelope. */
 const WRAPPED = ['dl:', 'search:', 'net:', 'fw:', 'trackers:', 'dlg:', 'clip:', 'set:', 'ext:', 'assoc:'];
@@ -250,6 +257,49 @@ function install(g: Record_): void {
     }
   }
 
+  // The download list, kept from the patches.
+  const views = new Map<string, unknown>();
+  let order: string[] = [];
+  let seq = -1;
+  /** Patches passed over since the whole list was last asked for; the question is asked again after a few. */
+  let waitingWhole = -1;
+
+  function askWhole(): void {
+    if (waitingWhole >= 0 && waitingWhole++ < 10) return;
+    waitingWhole = 0;
+    message(RESYNC, []);
+  }
+
+  function put(v: unknown): void {
+    if (!isRecord(v) || typeof v.id !== 'string') return;
+    if (!views.has(v.id)) order.push(v.id);
+    views.set(v.id, v);
+  }
+
+  function applyPatch(p: unknown): void {
+    if (!isRecord(p) || typeof p.seq !== 'number') return;
+    if (Array.isArray(p.full)) {
+      views.clear();
+      order = [];
+      p.full.forEach(put);
+      waitingWhole = -1;
+    } else {
+      if (seq < 0 || p.seq !== seq + 1) {
+        askWhole();
+        return;
+      }
+      if (Array.isArray(p.del) && p.del.length > 0) {
+        const gone = new Set(p.del);
+        for (const id of gone) views.delete(id as string);
+        order = order.filter((id) => !gone.has(id));
+      }
+      if (Array.isArray(p.upd)) p.upd.forEach(put);
+      if (Array.isArray(p.order)) order = p.order.filter((id): id is string => typeof id === 'string' && views.has(id));
+    }
+    seq = p.seq;
+    emit('dl:update', order.map((id) => views.get(id)));
+  }
+
   function settle(m: Record_): void {
     const id = m.id as number;
     const p = pending.get(id);
@@ -270,6 +320,7 @@ function install(g: Record_): void {
     }
     if (!isRecord(m)) return;
     if (m.t === 'res') settle(m);
+    else if (m.t === 'evt' && m.ch === PATCH) applyPatch(m.payload);
     else if (m.t === 'evt') emit(m.ch, m.payload);
   }
 
@@ -371,6 +422,7 @@ function install(g: Record_): void {
   if (isRecord(boot.testEnv)) native.testEnv = boot.testEnv;
 
   Object.defineProperty(g, RECEIVER, { value: receive, writable: false, configurable: false, enumerable: false });
+  askWhole();
   Object.defineProperty(g, 'native', {
     value: Object.freeze(native),
     writable: false,

@@ -1,7 +1,8 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
-import { cleanOptions, type OptionValue } from '../aria2.js';
+import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
@@ -11,6 +12,7 @@ import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../prob
 import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
 import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
+import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
 
 export interface Headers {
   cookie: string;
@@ -48,7 +50,12 @@ const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
 const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
+const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
+const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
+const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
 const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
+export const MSG_BAD_FOLDER = 'El nombre de esa carpeta contiene caracteres de control (como un salto de línea) y no se puede usar.';
 
 // ---------------------------------------------------------------------------
 // Headers
@@ -63,26 +70,33 @@ export function cleanHdr(h: unknown): Headers {
   return { cookie: one('cookie'), referer: one('referer'), ua: one('ua') };
 }
 
-/** The headers sealed by the vault for the queue file; null when there are none or no vault can seal them. */
-export function packHdr(m: Manager, h: Headers): string | null {
+/**
+ * The headers sealed by the vault for the queue file, bound to the download's id;
+ * null when there are none or no vault can seal them.
+ */
+export function packHdr(m: Manager, h: Headers, id: string): string | null {
   if (!h.cookie && !h.referer && !h.ua) return null;
   const vault = m.opts.vault;
   if (!vault) return null;
   try {
-    const sealed = vault.encrypt(JSON.stringify({ cookie: h.cookie, referer: h.referer, ua: h.ua }));
+    const sealed = vault.encrypt(JSON.stringify({ cookie: h.cookie, referer: h.referer, ua: h.ua }), id);
     return typeof sealed === 'string' && sealed !== '' ? sealed : null;
   } catch {
     return null;
   }
 }
 
-/** The entry's headers in clear: the cached record, else the sealed ones opened (and cached); empty when neither works. */
+/**
+ * The entry's headers in clear: the cached record, else the sealed ones opened (and
+ * cached). When sealed headers cannot be opened (no vault now, or sealed for another
+ * entry) the download goes without them, says so, and keeps the sealed text for a
+ * later start.
+ */
 export function readHdr(m: Manager, e: DownloadEntry): Headers {
   if (e._hdr) return cleanHdr(e._hdr);
-  const vault = m.opts.vault;
-  if (typeof e.hdrEnc === 'string' && e.hdrEnc !== '' && vault) {
+  if (typeof e.hdrEnc === 'string' && e.hdrEnc !== '') {
     try {
-      const text = vault.decrypt(e.hdrEnc);
+      const text = m.opts.vault?.decrypt(e.hdrEnc, e.id);
       if (typeof text === 'string') {
         const rec: unknown = JSON.parse(text);
         if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) {
@@ -91,8 +105,9 @@ export function readHdr(m: Manager, e: DownloadEntry): Headers {
         }
       }
     } catch {
-      /* unreadable: the download goes without them */
+      /* unreadable: as below */
     }
+    e.error = MSG_HDR_LOST;
   }
   return { cookie: '', referer: '', ua: '' };
 }
@@ -109,15 +124,26 @@ function requestHeaders(h: Headers): Record<string, string> {
 // ---------------------------------------------------------------------------
 // Folders
 
+/** Whether a folder name holds a control character, which no option of the engine may carry. */
+export function badFolder(folder: string): boolean {
+  return /[\u0000-\u001f\u007f]/.test(folder);
+}
+
+/** The folder name itself, or a failure with a clear message when the engine could not be given it. */
+export function checkFolder(folder: string): string {
+  if (badFolder(folder)) throw new AppError(MSG_BAD_FOLDER);
+  return folder;
+}
+
 export function approveDir(m: Manager, folder: string): void {
-  if (typeof folder === 'string' && folder !== '') m.approved.add(resolve(folder));
+  if (typeof folder === 'string' && folder !== '' && !badFolder(folder)) m.approved.add(resolve(folder));
 }
 
 /** The folder of a new entry: the wanted one when approved or under the base, else the base (per category when set so). */
 export function dirFor(m: Manager, category: string, wanted?: string): string {
   const base = resolve(m.baseDir());
   if (typeof wanted === 'string' && wanted !== '') {
-    const dir = resolve(wanted);
+    const dir = resolve(checkFolder(wanted));
     const allowed =
       m.approved.has(dir) || dir === base || isInside(base, dir) || [...m.approved].some((a) => isInside(a, dir));
     if (!allowed) throw new AppError(MSG_DIR_REFUSED);
@@ -137,17 +163,20 @@ function refuse(check: { code: string; error: string }): never {
   throw new AppError(check.error, check.code === 'local' ? 'ELOCAL' : undefined);
 }
 
-/** Appends a new entry, saves, hands it over and publishes; a link or magnet whose hand-over fails stays queued. */
+/**
+ * Appends a new entry, waits until the queue file holds it, hands it over and
+ * publishes; a link or magnet whose hand-over fails stays queued.
+ */
 async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
   m.entries.push(e);
   try {
-    m._save();
+    await m._save();
   } catch (err) {
     dropEntry(m, e);
     throw err;
   }
   await m._submit(e);
-  m._publish(true);
+  m._publish(true, e);
   return m.view(e);
 }
 
@@ -175,20 +204,21 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
   const headers = requestHeaders(hdr);
+  const lookup = m.guard(permitirLocal);
   if (torrentLink && check.kind === 'http') {
-    const bytes = await fetchTorrent(check.url, { headers, permitirLocal });
+    const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
     return addTorrentBuffer(m, bytes, req);
   }
 
   let answer: ProbeResult | undefined;
   if (check.kind === 'http') {
-    answer = await probe(check.url, { headers, permitirLocal }).catch((): ProbeResult => ({ ok: false }));
+    answer = await probe(check.url, { headers, permitirLocal, lookup }).catch((): ProbeResult => ({ ok: false }));
     if (answer.blocked) throw new AppError(answer.error || 'Enlace bloqueado.', 'ELOCAL');
     if (req.checkAuth === true && (answer.status === 401 || answer.status === 403 || answer.status === 407)) {
       throw new AppError(MSG_NEEDS_AUTH, 'needs-auth');
     }
     if (answer.ok && answer.type === 'application/x-bittorrent' && (answer.size ?? 0) < TORRENT_MAX) {
-      const bytes = await fetchTorrent(check.url, { headers, permitirLocal });
+      const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
       return addTorrentBuffer(m, bytes, req);
     }
   }
@@ -204,8 +234,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const dir = dirFor(m, category, req.dir);
   const out = freeName(m, dir, name);
   const now = m.clock.now();
+  const id = newId(now);
   const e: DownloadEntry = {
-    id: newId(now),
+    id,
     kind: check.kind,
     uri: check.url,
     host: check.host,
@@ -223,7 +254,7 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     retries: 0,
     risk: riskOf(out),
     disguised: disguised(out),
-    hdrEnc: packHdr(m, hdr),
+    hdrEnc: packHdr(m, hdr, id),
     source: req.source,
     _hdr: hdr,
   };
@@ -274,12 +305,13 @@ async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promi
 
 export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRequest = {}): Promise<DownloadView> {
   if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
-  let infoHash: string;
+  let meta: TorrentMeta;
   try {
-    infoHash = parseTorrent(bytes).infoHash;
+    meta = parseTorrent(bytes);
   } catch {
     throw new AppError(MSG_NOT_TORRENT);
   }
+  const infoHash = meta.infoHash;
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
   if (holdsHash(m, infoHash)) throw new AppError(MSG_DUPLICATE);
   const now = m.clock.now();
@@ -308,7 +340,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   };
   const undo = (): void => {
     dropEntry(m, e);
-    m._saveQuiet();
+    void m._saveQuiet();
     try {
       unlinkSync(file);
     } catch {
@@ -317,21 +349,52 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   };
   m.entries.push(e);
   try {
-    m._save();
-    await m._submit(e);
+    await m._save();
+    await submit(m, e, { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), meta });
   } catch (err) {
     undo();
     throw err;
   }
-  m._publish(true);
+  m._publish(true, e);
   return m.view(e);
 }
 
 export async function addTorrentFile(m: Manager, path: string, req: AddRequest = {}): Promise<DownloadView> {
-  if (statSync(path).size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
-  const bytes = readFileSync(path);
-  if (bytes.length > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
-  return addTorrentBuffer(m, bytes, req);
+  return addTorrentBuffer(m, await readTorrentPath(path), req);
+}
+
+/**
+ * A .torrent file from disk: only a regular file (never a FIFO or a device, which
+ * could hold the program forever), of at most 8 MiB, read without blocking.
+ */
+async function readTorrentPath(path: string): Promise<Buffer> {
+  let file: FileHandle;
+  try {
+    if (!(await stat(path)).isFile()) throw new AppError(MSG_NOT_TORRENT);
+    // Non-blocking, so that a file swapped for a FIFO after the check cannot hold the open.
+    file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+  }
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new AppError(MSG_NOT_TORRENT);
+    if (info.size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const { bytesRead, buffer } = await file.read({ buffer: Buffer.alloc(64 * 1024) });
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+      chunks.push(buffer.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks);
+  } catch (err) {
+    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+  } finally {
+    await file.close().catch(() => {});
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -351,8 +414,8 @@ export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionVa
     o.split = split;
     o['max-connection-per-server'] = split;
     o['follow-torrent'] = 'false';
+    // The cookie is no fixed header, which the engine would send on every hop: see engineLink.
     const h = readHdr(m, e);
-    if (h.cookie) o.header = ['Cookie: ' + h.cookie];
     if (h.referer) o.referer = h.referer;
     if (h.ua) o['user-agent'] = h.ua;
     return o;
@@ -393,10 +456,14 @@ function publicTrackers(list: unknown): string[] {
  * Replaces a .torrent's own tracker list by an ordered, capped one: the trackers that
  * answer first, then the public ones, then the silent ones. Private torrents keep theirs.
  */
-export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): Promise<void> {
+export async function orderTrackersFor(
+  m: Manager,
+  e: DownloadEntry,
+  options: Record<string, OptionValue>,
+  meta: TorrentMeta = storedMeta(m, e),
+): Promise<void> {
   const set = m.settings();
   if (set.orderTrackers === false) return;
-  const meta = storedMeta(m, e);
   e.infoHash ||= meta.infoHash;
   e.trackerCount = meta.trackers.length;
   if (meta.private) return;
@@ -422,60 +489,153 @@ export async function orderTrackersFor(m: Manager, e: DownloadEntry, options: Re
   options['bt-tracker'] = list.join(',');
 }
 
-function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
-  return parseTorrent(readFileSync(join(m.dataDir, e.torrentFile ?? '')));
+function storedBytes(m: Manager, e: DownloadEntry): Buffer {
+  return readFileSync(join(m.dataDir, e.torrentFile ?? ''));
 }
 
-/**
- * The engine adds `bt-tracker` to private torrents as well: a private torrent
- * announces only to its own trackers, so the public list is taken out.
- */
-function keepPrivate(m: Manager, e: DownloadEntry, options: Record<string, OptionValue>): void {
-  try {
-    if (storedMeta(m, e).private) delete options['bt-tracker'];
-  } catch {
-    /* an unreadable file is refused by the engine */
-  }
+function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
+  return parseTorrent(storedBytes(m, e));
 }
 
 // ---------------------------------------------------------------------------
 // Hand-over
 
-export async function submit(m: Manager, e: DownloadEntry): Promise<void> {
+/**
+ * The link the engine gets for a download: its own, or, when it carries a cookie,
+ * the guard proxy's first hop, which gives the engine's cookie store that cookie
+ * for the link's host only (Secure for an https link) and redirects to the link.
+ */
+function engineLink(m: Manager, e: DownloadEntry): string {
+  const link = e.uri ?? '';
+  const cookie = e.kind === 'http' ? readHdr(m, e).cookie : '';
+  return (cookie && m.proxy?.grantCookies(e.id, { link, cookie })) || link;
+}
+
+/** A .torrent file's bytes, and its reading when it was read already. */
+export interface TorrentBytes {
+  bytes: Buffer;
+  meta?: TorrentMeta;
+}
+
+/** The engine call that hands one entry over, and what to record once the engine has taken it. */
+interface HandOver {
+  call: RpcCall;
+  accepted(gid: string): void;
+}
+
+/**
+ * Prepares the hand-over of an entry: its options (paused when the user paused it,
+ * the schedule holds it or a .torrent waits for its file choice), its trackers and
+ * links as the guard lets them through, and for a .torrent its file read once, its
+ * trackers ordered and, when private, no public trackers (the engine adds
+ * `bt-tracker` to private torrents as well).
+ */
+async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
+  if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? MSG_NO_COPY : MSG_NO_LINK);
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';
   const needsChoice = (torrent || e.kind === 'magnet') && !Array.isArray(e.selected);
   const held = !allowed && e.userPaused !== true;
   if (e.userPaused === true || !allowed || (torrent && needsChoice)) options.pause = 'true';
+  let bytes: Buffer | undefined;
   if (torrent) {
-    keepPrivate(m, e, options);
+    bytes = stored?.bytes ?? storedBytes(m, e);
+    let meta = stored?.meta;
     try {
-      await orderTrackersFor(m, e, options);
+      meta ??= parseTorrent(bytes);
     } catch {
-      /* the torrent's own list stays */
+      /* an unreadable file is refused by the engine */
+    }
+    if (meta?.private) delete options['bt-tracker'];
+    if (meta) {
+      try {
+        await orderTrackersFor(m, e, options, meta);
+      } catch {
+        /* the torrent's own list stays */
+      }
     }
   }
+  await guardTrackerOption(m, options);
   const clean = cleanOptions(options, 'download');
-  let gid: unknown;
-  if (torrent) {
-    const bytes = readFileSync(join(m.dataDir, e.torrentFile ?? ''));
-    gid = await m.aria.call('aria2.addTorrent', [bytes.toString('base64'), [], clean]);
-  } else {
-    gid = await m.aria.call('aria2.addUri', [[e.uri], clean]);
+  // The guard proxy knows the download's connections by this name, to tell why it failed.
+  clean['all-proxy-user'] = e.id;
+  m.proxy?.forget(e.id);
+  const call: RpcCall = bytes
+    ? { methodName: 'aria2.addTorrent', params: [(await guardTorrent(m, bytes)).toString('base64'), [], clean] }
+    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : engineLink(m, e)], clean] };
+  return {
+    call,
+    accepted(gid) {
+      e.gid = gid;
+      if (held) e.held = true;
+      else delete e.held;
+      if (e.userPaused === true) e.state = 'paused';
+      else if (torrent && needsChoice) e.state = 'select';
+      else if (held) e.state = 'paused';
+      else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
+      if (e.kind === 'magnet') e.metaDone = false;
+    },
+  };
+}
+
+/** Hands an entry to the engine, then saves the queue and puts the engine's queue in order (neither awaited). */
+export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<void> {
+  const h = await handOver(m, e, stored);
+  h.accepted(String(await m.aria.call(h.call.methodName, h.call.params)));
+  void m._saveQuiet();
+  m._reorder().catch(() => {});
+}
+
+/** Largest request body sent to the engine at once; the engine refuses requests above 2 MiB. */
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Hands many entries to the engine in few requests, in the given order, and neither
+ * saves nor reorders: the caller does both once. Gives each entry whose hand-over
+ * failed, with its failure.
+ */
+export async function submitMany(m: Manager, entries: readonly DownloadEntry[]): Promise<[DownloadEntry, unknown][]> {
+  const failed: [DownloadEntry, unknown][] = [];
+  let batch: { e: DownloadEntry; h: HandOver }[] = [];
+  let size = 0;
+  const send = async (): Promise<void> => {
+    const sent = batch;
+    batch = [];
+    size = 0;
+    if (sent.length === 0) return;
+    let answers: unknown[];
+    try {
+      answers = await m.aria.multicall(sent.map((x) => x.h.call));
+    } catch (err) {
+      for (const x of sent) failed.push([x.e, err]);
+      return;
+    }
+    sent.forEach((x, k) => {
+      const a = answers?.[k];
+      if (Array.isArray(a)) x.h.accepted(String(a[0]));
+      else failed.push([x.e, engineFault(a)]);
+    });
+  };
+  for (const e of entries) {
+    let h: HandOver;
+    try {
+      h = await handOver(m, e);
+    } catch (err) {
+      failed.push([e, err]);
+      continue;
+    }
+    const bytes = JSON.stringify(h.call.params).length;
+    if (size + bytes > BATCH_BYTES) await send();
+    batch.push({ e, h });
+    size += bytes;
   }
-  e.gid = String(gid);
-  if (held) e.held = true;
-  else delete e.held;
-  if (e.userPaused === true) e.state = 'paused';
-  else if (torrent && needsChoice) e.state = 'select';
-  else if (held) e.state = 'paused';
-  else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
-  if (e.kind === 'magnet') e.metaDone = false;
-  m._saveQuiet();
-  try {
-    m._reorder().catch(() => {});
-  } catch {
-    /* the next change orders the queue again */
-  }
+  await send();
+  return failed;
+}
+
+/** The failure of one call inside a multicall: the engine's fault record as an error. */
+function engineFault(a: unknown): AppError {
+  const f = (typeof a === 'object' && a !== null ? a : {}) as { message?: unknown; code?: unknown };
+  return new AppError(typeof f.message === 'string' && f.message ? f.message : 'Error de aria2', typeof f.code === 'number' ? f.code : undefined);
 }

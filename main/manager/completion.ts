@@ -5,14 +5,16 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf } from '../errors.js';
 import { isInside, riskOf, uniqueName } from '../names.js';
-import { defenderScan, verifyChecksum, writeZoneId } from '../post.js';
+import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
+import { LOCAL_ADDRESS_BLOCKED } from '../probe.js';
 import { explainError, isRetryable, retryDelay, type DownloadEntry } from '../queue.js';
 import type { Manager } from '../manager.js';
 
 const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
 const NO_FILE = 'No se encontró el archivo descargado.';
 const MISMATCH = 'La suma de comprobación NO coincide: el archivo puede estar dañado o alterado.';
-const THREAT = 'Defender detectó una amenaza: ';
+/** The error text of a found threat, naming the scanner that found it. */
+const threatText = (scan: ScanResult): string => `${scan.scanner ?? 'Defender'} detectó una amenaza: ${scan.detail ?? ''}`;
 const MOVE_FAILED = 'No se pudo mover a la carpeta elegida: ';
 const GONE_AT_RESTART = 'No se encontró el archivo al reanudar la comprobación.';
 
@@ -24,12 +26,29 @@ function forget(m: Manager, gid: string | undefined): void {
   if (gid) m.aria.call('aria2.removeDownloadResult', [gid]).catch(() => {});
 }
 
+/** The engine's code for a connection its proxy would not open, and ours for a name that did not resolve. */
+const PROXY_FAILED = 1;
+const NAME_FAILED = 19;
+
+/**
+ * The engine reports every connection the guard proxy did not open as one code;
+ * the proxy knows why. A refused local destination is final, with the address
+ * policy's message; a name that did not resolve reads as the engine's own DNS failure.
+ */
+function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): { code: number; message: string; final?: boolean } {
+  const cause = s.errorCode === PROXY_FAILED ? m.proxy?.failureOf(e.id) : undefined;
+  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: LOCAL_ADDRESS_BLOCKED, final: true };
+  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: explainError(NAME_FAILED) };
+  return { code: s.errorCode, message: explainError(s.errorCode, s.errorMessage) };
+}
+
 /** An engine status in "error": an automatic retry after a growing wait, or a final failure. */
 export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Promise<void> {
   if (e._failing) return;
   const limit = Math.max(0, Math.floor(Number(m.settings().retries)) || 0);
   const used = typeof e.retries === 'number' && Number.isFinite(e.retries) ? e.retries : 0;
-  if (isRetryable(s.errorCode) && used < limit) {
+  const why = engineFailure(m, e, s);
+  if (!why.final && isRetryable(why.code) && used < limit) {
     e.retries = used + 1;
     e.state = 'waiting';
     e.error = `Reintento ${e.retries} de ${limit}…`;
@@ -41,9 +60,9 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     return;
   }
   e.state = 'error';
-  e.errorCode = s.errorCode;
-  e.error = explainError(s.errorCode, s.errorMessage);
-  m._saveQuiet();
+  e.errorCode = why.code;
+  e.error = why.message;
+  void m._saveQuiet();
   forget(m, e.gid);
   m._event('error', m.view(e));
   m._notify('Descarga fallida', `${e.name ?? ''}: ${e.error}`);
@@ -61,9 +80,9 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
   } catch (err) {
     e.state = 'error';
     e.error = messageOf(err);
-    m._saveQuiet();
+    void m._saveQuiet();
   }
-  m._publish(true);
+  m._publish(true, e);
 }
 
 /** The finished files of an engine status, as absolute paths; metadata files ("[...]") are left out. */
@@ -71,7 +90,10 @@ function finishedFiles(dir: string, s: EngineStatus): string[] {
   return s.files.filter((f) => f.selected && f.path !== '' && !f.path.startsWith('[')).map((f) => resolve(dir, f.path));
 }
 
-/** The completion pipeline of an engine download that is complete, or seeding with all chosen bytes in. */
+/**
+ * The completion pipeline of an engine download that is complete, or seeding with all
+ * chosen bytes in. `_finishing` is set while it runs, so that polls leave the state to it.
+ */
 export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Promise<void> {
   e._finishing = true;
   try {
@@ -89,7 +111,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     if (files.some((f) => !isInside(dir, f))) {
       e.state = 'error';
       e.error = OUTSIDE;
-      m._saveQuiet();
+      void m._saveQuiet();
       // Blocked means blocked: the engine stops writing and seeding it.
       await m._dropEngine(e);
       return;
@@ -97,7 +119,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     if (files.length === 0) {
       e.state = 'error';
       e.error = NO_FILE;
-      m._saveQuiet();
+      void m._saveQuiet();
       return;
     }
     e.files = files;
@@ -110,7 +132,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     } else {
       e.finalPath = files[0]!;
     }
-    m._save();
+    await m._save();
 
     await postProcess(m, e);
 
@@ -118,43 +140,47 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     e.state = seeding && m.settings().seedMode !== 'none' ? 'seeding' : 'complete';
     if (e.state === 'complete') await moveDone(m, e);
     const threat = e.scan?.status === 'amenaza';
-    if (threat) e.error = THREAT + (e.scan?.detail ?? '');
-    m._save();
+    if (threat) e.error = threatText(e.scan!);
+    await m._save();
 
     if (st.state === 'complete') forget(m, e.gid);
     else if (seeding && e.state === 'complete') m.stopSeeding(e.id).catch(() => {});
 
     m._event('complete', m.view(e));
     m._notify(threat ? 'Atención: amenaza detectada' : 'Descarga completada', e.name ?? '');
-    m._publish(true);
+    // Done: from now on polls copy the engine's state (a failed completion keeps the mark and its error).
+    e._finishing = false;
+    m._publish(true, e);
   } catch (err) {
     e.state = 'error';
     e.error = messageOf(err);
-    m._saveQuiet();
+    void m._saveQuiet();
   }
 }
 
-/** Checksum, zone mark and malware scan of a finished download. */
+/** Checksum, the mark of where each file came from, and malware scan of a finished download. */
 export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
   if (isLink(e) && e.checksum) {
     e.state = 'verifying';
-    m._publish(true);
+    m._publish(true, e);
     const checksum = e.checksum;
     const r = await verifyChecksum(e.finalPath ?? '', checksum);
     e.hash = { status: r.ok ? 'ok' : 'mal', algo: checksum.algo, got: r.got };
     if (!r.ok) {
       e.state = 'error';
       e.error = MISMATCH;
-      m._saveQuiet();
+      void m._saveQuiet();
       throw new AppError(MISMATCH);
     }
   }
+  const origin = { url: e.uri, referrer: m._hdr(e).referer };
   for (const f of e.files ?? []) await writeZoneId(f, m.opts.post);
+  await writeOriginMark(e.files ?? [], origin, m.opts.post);
   const platform = m.opts.post?.platform ?? process.platform;
-  if (m.settings().scanOnComplete && platform === 'win32' && !m.opts.noScan) {
+  if (m.settings().scanOnComplete && scansOn(platform) && !m.opts.noScan) {
     e.state = 'scanning';
-    m._publish(true);
-    e.scan = await defenderScan(e.finalPath ?? '', m.opts.post);
+    m._publish(true, e);
+    e.scan = await malwareScan(e.finalPath ?? '', m.opts.post);
   } else {
     e.scan = { status: 'omitido' };
   }
@@ -190,7 +216,7 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
     e.finalPath = target;
     e.dir = folder;
     e.moved = true;
-    m._saveQuiet();
+    void m._saveQuiet();
   } catch (err) {
     e.error = MOVE_FAILED + messageOf(err).slice(0, 120);
   }

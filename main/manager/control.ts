@@ -69,23 +69,87 @@ export async function applySchedule(m: Manager): Promise<void> {
   await m.applyGlobal();
 }
 
+/** Statuses asked per request when the engine's lists are read page by page. */
+export const PAGE = 1000;
+
+/** The identifiers of the engine's waiting list (waiting and paused downloads), in its order. */
+async function waitingGids(m: Manager): Promise<string[]> {
+  const gids: string[] = [];
+  for (let offset = 0; ; offset += PAGE) {
+    const page = await m.aria.call('aria2.tellWaiting', [offset, PAGE, ['gid']]);
+    if (!Array.isArray(page)) break;
+    for (const s of page) if (typeof s?.gid === 'string') gids.push(s.gid);
+    if (page.length < PAGE) break;
+  }
+  return gids;
+}
+
 /**
- * Puts the engine's waiting queue in queue order: each download that should run
- * and is not already transferring takes the next position from the front.
+ * The fewest moves (`aria2.changePosition` with "POS_SET": identifier and position)
+ * that put the identifiers of `wanted` in that order within `current`, the engine's
+ * waiting list. The longest run of wanted identifiers already in order stays where it
+ * is; every other one moves to just behind the wanted identifier before it (or to the
+ * front). Identifiers that are not wanted keep their place among the others.
+ */
+export function queueMoves(current: readonly string[], wanted: readonly string[]): [string, number][] {
+  const at = new Map(current.map((g, i) => [g, i]));
+  const order = wanted.filter((g) => at.has(g));
+  const keep = longestRising(order.map((g) => at.get(g)!)).map((k) => order[k]!);
+  const kept = new Set(keep);
+  const list = [...current];
+  const moves: [string, number][] = [];
+  order.forEach((g, i) => {
+    if (kept.has(g)) return;
+    list.splice(list.indexOf(g), 1);
+    const pos = i === 0 ? 0 : list.indexOf(order[i - 1]!) + 1;
+    list.splice(pos, 0, g);
+    moves.push([g, pos]);
+  });
+  return moves;
+}
+
+/** Indexes into `xs` of one longest strictly rising subsequence. */
+function longestRising(xs: readonly number[]): number[] {
+  const tails: number[] = []; // tails[k]: index of the smallest last value of a rising run of length k + 1
+  const before = new Array<number>(xs.length).fill(-1);
+  xs.forEach((x, i) => {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (xs[tails[mid]!]! < x) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) before[i] = tails[lo - 1]!;
+    tails[lo] = i;
+  });
+  const out: number[] = [];
+  for (let i = tails.length ? tails[tails.length - 1]! : -1; i >= 0; i = before[i]!) out.push(i);
+  return out.reverse();
+}
+
+/**
+ * Puts the engine's waiting queue in queue order: the downloads that should run, in
+ * the order of `desiredOrder`, with only the moves that change that order. Downloads
+ * the engine is running are not in its waiting list and take no position. Refusals
+ * are left for the next change to set right.
  */
 export async function reorder(m: Manager): Promise<void> {
   const byId = new Map(m.entries.map((e) => [e.id, e]));
-  const calls: { methodName: string; params: unknown[] }[] = [];
+  const wanted: string[] = [];
   for (const id of desiredOrder(m.entries)) {
     const gid = byId.get(id)?.gid;
-    if (!gid) continue;
-    const polled = m.status.get(gid)?.state;
-    if (polled === 'active' || polled === 'seeding') continue;
-    calls.push({ methodName: 'aria2.changePosition', params: [gid, calls.length, 'POS_SET'] });
+    if (gid) wanted.push(gid);
   }
-  if (calls.length === 0) return;
-  // One request; the engine runs the moves in order and answers each on its own, so a refused one changes no later position.
-  await m.aria.multicall(calls).catch(() => {});
+  if (wanted.length < 2) return;
+  try {
+    const moves = queueMoves(await waitingGids(m), wanted);
+    if (moves.length === 0) return;
+    // One request; the engine runs the moves in order and answers each on its own.
+    await m.aria.multicall(moves.map(([gid, pos]) => ({ methodName: 'aria2.changePosition', params: [gid, pos, 'POS_SET'] })));
+  } catch {
+    /* the next change orders the queue again */
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -107,26 +171,31 @@ function downloadsAllowed(m: Manager): boolean {
 async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
   const e = m._find(id);
   try {
+    m._acted(e);
     await action(e);
   } catch (err) {
-    m._saveQuiet();
-    m._publish(true);
+    m._acted(e);
+    void m._saveQuiet();
+    m._publish(true, e);
     throw err;
   }
-  m._save();
-  m._publish(true);
+  m._acted(e);
+  await m._save();
+  m._publish(true, e);
 }
 
 /** Runs an action on each entry that qualifies, one after the other, ignoring failures; then saves once and publishes. */
 async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
   for (const e of m.entries.filter(which)) {
     try {
+      m._acted(e);
       await action(e);
     } catch {
       /* the others go on */
     }
+    m._acted(e);
   }
-  m._save();
+  await m._save();
   m._publish(true);
 }
 
@@ -173,6 +242,7 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
 async function removeEntry(m: Manager, e: DownloadEntry, deleteFiles: boolean): Promise<void> {
   await dropFromEngine(m, e);
   m._cancelRetry(e);
+  m.proxy?.forget(e.id);
   if (deleteFiles) deleteFilesOf(e);
   if (e.torrentFile) {
     const copy = resolve(m.dataDir, e.torrentFile);
@@ -269,9 +339,9 @@ export async function remove(m: Manager, id: string, deleteFiles: boolean): Prom
 export async function setPriority(m: Manager, id: string, priority: unknown): Promise<void> {
   const e = m._find(id);
   e.priority = priorityOf(priority);
-  m._save();
+  await m._save();
   await m._reorder();
-  m._publish(true);
+  m._publish(true, e);
 }
 
 export async function confirmSelection(m: Manager, id: string, indexes: unknown[], folder?: string): Promise<void> {
@@ -283,24 +353,26 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
   const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });
   // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
+  m._acted(e);
   await m.aria.call('aria2.changeOption', [e.gid, options]);
   e.dir = dir;
   e.selected = chosen;
   const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
   e.size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
   e.state = e.userPaused ? 'paused' : 'waiting';
-  m._save();
+  await m._save();
   if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);
-  m._publish(true);
+  m._acted(e);
+  m._publish(true, e);
 }
 
 export async function stopSeeding(m: Manager, id: string): Promise<void> {
   await onEntry(m, id, async (e) => {
-    // Only a finished download seeds; one still downloading keeps its engine download.
-    if (e.state !== 'seeding' && !TERMINAL.has(e.state)) return;
+    // A finished torrent seeds, also while the user has it paused; one still downloading keeps its engine download.
     // Decided before the engine calls: a poll landing between them sees the removed
     // torrent as complete and would otherwise make this look like no seeding to stop.
-    const wasSeeding = e.state === 'seeding';
+    const wasSeeding = e.state === 'seeding' || (!TERMINAL.has(e.state) && typeof e.completedAt === 'number' && e.completedAt > 0);
+    if (!wasSeeding && !TERMINAL.has(e.state)) return;
     await dropFromEngine(m, e);
     if (!wasSeeding) return;
     e.state = 'complete';

@@ -201,6 +201,6 @@ export async function recheck(m: Manager, id: string): Promise<void> {
     await m._submit(e);
   } finally {
     e.check = false;
-    m._publish(true);
+    m._publish(true, e);
   }
 }

@@ -28,6 +28,7 @@ export interface Desktop {
 
 /** Protected storage bound to the user's login, as the download core uses it. */
 export interface Vault {
-  encrypt(text: string): string | null;
-  decrypt(text: string): string | null;
+  /** Seals a text bound to `bind` (a record's id): it opens only with the same binding. */
+  encrypt(text: string, bind?: string): string | null;
+  decrypt(text: string, bind?: string): string | null;
 }

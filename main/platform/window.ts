@@ -13,8 +13,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { AppError, messageOf } from '../errors.js';
+import { isInside } from '../names.js';
 import { BINDING, RECEIVER } from '../ipc.js';
 import type { ColorScheme } from '../shared/settings.js';
 import { findBrowser } from './browser.js';
@@ -250,7 +251,8 @@ export function windowArgs(o: ArgsOptions): string[] {
     `--disable-features=${[...new Set(disabled)].join(',')}`,
   ];
   // No keyring or keychain prompt for a profile that keeps no secrets.
-  if (platform === 'linux') args.push('--password-store=basic');
+  // The window's class, which task bars and window lists show and match to the desktop entry.
+  if (platform === 'linux') args.push('--password-store=basic', '--class=Roriziru');
   if (platform === 'darwin') args.push('--use-mock-keychain');
   // Chromium's sandbox refuses to run as root; --test-type drops the warning bar that comes with that.
   if (o.root) args.push('--no-sandbox', '--test-type');
@@ -292,14 +294,10 @@ export async function distFile(distDir: string, url: string): Promise<string | n
   if (!parts.length) return null;
   const root = resolve(distDir);
   const full = join(root, ...parts);
-  const inside = (base: string, p: string): boolean => {
-    const rel = relative(base, p);
-    return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-  };
-  if (!inside(root, full)) return null;
+  if (!isInside(root, full)) return null;
   try {
     const [realRoot, realFull] = await Promise.all([realpath(root), realpath(full)]);
-    if (!inside(realRoot, realFull)) return null;
+    if (!isInside(realRoot, realFull)) return null;
     if (!(await stat(realFull)).isFile()) return null;
     return realFull;
   } catch {
@@ -340,6 +338,17 @@ interface TargetInfo {
   type: string;
   url: string;
   openerId?: string;
+}
+
+/**
+ * The page expression that hands one message to the page's receiver. The message
+ * travels as a string literal that the page parses, so no text in it can run.
+ */
+export function receiverExpression(message: unknown): string {
+  const text = JSON.stringify(message);
+  if (typeof text !== 'string') throw new TypeError('the message has no JSON form');
+  const receiver = `globalThis[${JSON.stringify(RECEIVER)}]`;
+  return `typeof ${receiver} === 'function' && void ${receiver}(JSON.parse(${JSON.stringify(text)}))`;
 }
 
 class ShellWindow implements AppWindow {
@@ -699,12 +708,8 @@ class ShellWindow implements AppWindow {
   }
 
   send(message: unknown): void {
-    const text = JSON.stringify(message);
-    if (typeof text !== 'string') throw new TypeError('the message has no JSON form');
+    const expression = receiverExpression(message);
     if (this.closed || !this.session) return;
-    // The message travels as a string literal that the page parses, so no text in it can run.
-    const receiver = `globalThis[${JSON.stringify(RECEIVER)}]`;
-    const expression = `typeof ${receiver} === 'function' && void ${receiver}(JSON.parse(${JSON.stringify(text)}))`;
     void this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true }, this.session).catch(() => {});
   }
 

@@ -1,4 +1,5 @@
-import { test, describe, after } from 'node:test';
+import { test, describe, after, mock } from 'node:test';
+import { createSocket } from 'node:dgram';
 import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync, chmodSync, mkdirSync, rmSync } from 'node:fs';
@@ -13,8 +14,10 @@ import {
   parseStatus,
   STATUS_KEYS,
   STATUS_KEYS_LITE,
+  type Aria2Options,
   type OptionValue,
 } from '../../main/aria2.js';
+import { decode, text } from '../../main/torrentmeta.js';
 import { startEngine, tempDir, testEngineOptions, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
 
@@ -332,6 +335,79 @@ describe('the real engine', () => {
   });
 });
 
+describe('stopping the engine', () => {
+  /**
+   * A DHT node of our own on loopback that answers every query with its id and no
+   * other nodes, and notes what it was asked; the engine's only way into the DHT.
+   */
+  async function dhtNode(): Promise<{ port: number; id: Buffer; asked: string[]; close(): void }> {
+    const id = Buffer.from('roriziru-test-node-1');
+    const asked: string[] = [];
+    const sock = createSocket('udp4');
+    sock.on('message', (msg, from) => {
+      let q: ReturnType<typeof decode>['root'];
+      try {
+        q = decode(msg).root;
+      } catch {
+        return;
+      }
+      const tid = q.get('t');
+      if (q.get('y') === undefined || !(tid instanceof Uint8Array)) return;
+      asked.push(text(q.get('q')));
+      const b = (x: Buffer | string) => Buffer.concat([Buffer.from(`${x.length}:`), Buffer.from(x)]);
+      const reply = Buffer.concat([Buffer.from('d1:rd2:id'), b(id), Buffer.from('5:nodes0:5:token'), b('tk'), Buffer.from('e1:t'), b(Buffer.from(tid)), Buffer.from('1:y1:re')]);
+      sock.send(reply, from.port, from.address);
+    });
+    await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+    return { port: sock.address().port, id, asked, close: () => sock.close() };
+  }
+
+  test('an orderly stop by signal: the engine exits by itself and keeps its DHT table', async (t) => {
+    const node = await dhtNode();
+    const root = tempDir();
+    t.after(() => {
+      node.close();
+      rmSync(root, { recursive: true, force: true });
+    });
+    const opts = await testEngineOptions(root, {
+      bt: { dht: true, lpd: false, pex: false },
+      confExtra: [`dht-entry-point=127.0.0.1:${node.port}`, 'enable-dht6=false'],
+    });
+    const aria2 = new Aria2(opts);
+    const calls = mock.method(aria2, 'call');
+    await aria2.start();
+    try {
+      // The engine knows only our node: nothing it does leaves this machine.
+      const global = (await aria2.call('aria2.getGlobalOption')) as Record<string, string>;
+      assert.equal(global['dht-entry-point'], `127.0.0.1:${node.port}`);
+      assert.equal(global['enable-dht6'], 'false');
+      // A magnet starts the engine's DHT; a lookup sent to our node shows it took the node into its table.
+      await aria2.call('aria2.addUri', [['magnet:?xt=urn:btih:' + 'e5'.repeat(20)], {}]);
+      await waitFor(() => node.asked.includes('get_peers'), 30_000);
+    } finally {
+      await aria2.stop();
+    }
+    assert.equal(aria2.signal, null, 'it ended by itself');
+    assert.notEqual(aria2.code, null);
+    assert.ok(!calls.mock.calls.some((c) => c.arguments[0] === 'aria2.shutdown' || c.arguments[0] === 'aria2.forceShutdown'));
+    const table = readFileSync(join(aria2.engineDir, 'dht.dat'));
+    assert.ok(table.includes(node.id), 'the saved table holds our node');
+    assert.equal(existsSync(aria2.confPath), false);
+  });
+
+  test('where there are no such signals the engine is asked over RPC, and still stops in order', async (t) => {
+    const root = tempDir();
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const aria2 = new Aria2({ ...(await testEngineOptions(root)), platform: 'win32' });
+    const calls = mock.method(aria2, 'call');
+    await aria2.start();
+    await aria2.stop();
+    assert.deepEqual(calls.mock.calls.map((c) => c.arguments[0]).filter((m) => m !== 'aria2.getVersion'), ['aria2.shutdown'], 'no force needed');
+    assert.equal(aria2.code, 0);
+    assert.equal(existsSync(aria2.confPath), false);
+  });
+});
+
 describe('engines that fail to start', () => {
   const root = tempDir();
   after(() => rmSync(root, { recursive: true, force: true }));
@@ -373,6 +449,29 @@ describe('engines that fail to start', () => {
   test('a program that cannot be started at all', async () => {
     const a = await engine(join(root, 'missing-aria2c'));
     await assert.rejects(a.start(), { message: 'aria2 se cerró al arrancar: código ENOENT' });
+  });
+
+  test('a value with a control character stops the start before anything is written', async () => {
+    const marker = join(root, 'ran');
+    // The folder a picker could hand over: with a line feed the rest would be an option of its own.
+    const cases: [Partial<Aria2Options>, string][] = [
+      [{ defaultDir: join(root, 'x\non-download-complete=/bin/touch') }, 'dir'],
+      [{ defaultDir: join(root, 'x\ry') }, 'dir'],
+      [{ defaultDir: join(root, 'x\0y') }, 'dir'],
+      [{ defaultDir: join(root, 'x\ty') }, 'dir'],
+      [{ confExtra: ['log-level=debug\nlog=' + marker] }, 'log-level'],
+      [{ proxy: [['all-proxy-passwd', 'a\u007fb']] }, 'all-proxy-passwd'],
+    ];
+    for (const [extra, name] of cases) {
+      const dir = mkdtempSync(join(root, 'e-'));
+      const a = new Aria2({ ...(await testEngineOptions(dir)), ...extra });
+      await assert.rejects(a.start(), {
+        message: `Valor con caracteres de control (saltos de línea u otros) en la opción ${name} de aria2: no se escribe el archivo de opciones.`,
+      });
+      assert.equal(existsSync(a.engineDir), false, 'nothing written');
+      assert.equal(a.pid, undefined, 'no engine started');
+    }
+    assert.equal(existsSync(marker), false);
   });
 
   test('an engine that never answers is killed after its tries', async () => {

@@ -3,10 +3,11 @@
 // stand-in that records its calls, since dialogs and file managers cannot run here.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Channels, type BackMessage } from '../../main/ipc.js';
 import {
+  addExternal,
   automationOverrides,
   externalLink,
   readDl,
@@ -18,8 +19,9 @@ import {
   type CommandResult,
 } from '../../main/commands.js';
 import { AppError } from '../../main/errors.js';
-import type { AddRequest } from '../../main/manager/adding.js';
+import { MSG_BAD_FOLDER, type AddRequest } from '../../main/manager/adding.js';
 import type { Desktop, FileFilter } from '../../main/platform/desktop.js';
+import { enginePort, offState, PortmapService, registerPortmap } from '../../main/portmap.js';
 import { createSettings, type SettingsStore } from '../../main/shared/settings.js';
 import { startHttp, fileRoute, type TestServer } from '../support/http.js';
 import { startManager, type TestManager } from '../support/manager.js';
@@ -479,6 +481,56 @@ describe('commands on a running Manager', () => {
     assert.equal(f.t.m.baseDir(), f.t.downloadDir);
   });
 
+  test('a folder with a control character is refused with a clear message before anything is stored', async () => {
+    const bad = join(f.t.downloadDir, 'x\non-download-complete=/bin/sh');
+    const before = JSON.stringify(f.store.get('dl'));
+    const chosen = f.ctx.chosenDirs.size;
+    const entries = f.t.m.entries.length;
+    f.desktop.folder = bad;
+    assert.deepEqual(await f.cmd('dlg:folder'), { ok: false, error: MSG_BAD_FOLDER });
+    assert.equal(f.ctx.chosenDirs.size, chosen);
+    assert.ok(![...f.t.m.approved].some((d) => d.includes('\n')));
+    for (const folder of [bad, 'a\rb', 'a\u0000b', 'a\u001bb']) {
+      assert.deepEqual(await f.cmd('set:patch', { baseDir: folder }), { ok: false, error: MSG_BAD_FOLDER });
+      assert.deepEqual(await f.cmd('set:patch', { moveDir: folder, maxConcurrent: 5 }), { ok: false, error: MSG_BAD_FOLDER });
+    }
+    assert.equal(JSON.stringify(f.store.get('dl')), before, 'nothing stored');
+    assert.deepEqual(await f.cmd('dl:add', { url: `${f.http.url}/file.bin?dir`, dir: bad }), { ok: false, error: MSG_BAD_FOLDER });
+    const many = await f.ok('dl:add-many', { text: `${f.http.url}/file.bin?many`, dir: bad });
+    assert.deepEqual(many, [{ url: `${f.http.url}/file.bin?many`, ok: false, error: MSG_BAD_FOLDER }]);
+    assert.equal(f.t.m.entries.length, entries);
+  });
+
+  test('command-line and second-launch arguments take the very path of the window', async () => {
+    const dir = join(f.t.root, 'cli');
+    mkdirSync(dir, { recursive: true });
+    const bad = [
+      'magnet:?xt=urn:sha1:abc',
+      'MAGNET:?xt=urn:btih:' + 'a'.repeat(39),
+      'magnet:?xt=urn:btih:' + 'a'.repeat(40) + '\n&tr=x',
+    ];
+    for (const link of bad) {
+      const window = await f.cmd('dl:add', { url: link });
+      assert.equal(window.ok, false);
+      await assert.rejects(addExternal(f.t.m, link, dir), { message: (window as { error: string }).error }, link);
+    }
+    const magnet = 'magnet:?xt=urn:btih:' + 'b'.repeat(40) + '&dn=cli';
+    assert.equal(await addExternal(f.t.m, magnet, dir), true);
+    const e = f.t.m.entries.find((x) => x.uri === magnet)!;
+    assert.equal(e.source, 'sistema');
+    await assert.rejects(addExternal(f.t.m, magnet, dir), { message: 'Esa descarga ya está en la lista.' });
+    await f.t.m.remove(e.id);
+
+    const made = await makeTorrent({ dir, name: 'cli.bin', files: { 'cli.bin': 2000 } });
+    assert.equal(await addExternal(f.t.m, 'cli.bin.torrent', dir), true, 'a relative path from the launch folder');
+    assert.equal(f.t.m.entries.find((x) => x.infoHash === made.infoHash)?.source, 'sistema');
+    writeFileSync(join(dir, 'junk.torrent'), 'not a torrent at all, no');
+    await assert.rejects(addExternal(f.t.m, 'junk.torrent', dir), { message: 'Ese archivo no es un .torrent válido.' });
+    for (const ignored of ['missing.torrent', `${f.http.url}/file.bin`, '--background', 42, null]) {
+      assert.equal(await addExternal(f.t.m, ignored, dir), false, String(ignored));
+    }
+  });
+
   test('set:patch forgets the last schedule decision, so the next poll applies the schedule again', async () => {
     await waitFor(() => f.t.m._allow === true);
     const events: unknown[] = [];
@@ -532,7 +584,9 @@ describe('commands on a running Manager', () => {
   });
 
   test('net:port without a port mapper is off with the engine port', async () => {
-    assert.deepEqual(await f.ok('net:port'), { status: 'off', port: f.t.m.btPort });
+    registerPortmap(f.channels, new PortmapService({ upnpSetting: () => false, port: () => enginePort(f.t.m), publish() {} }));
+    assert.deepEqual(await f.ok('net:port'), offState(f.t.m.btPort));
+    assert.equal((await f.ok('net:port')).status, 'off');
   });
 
   test('app:hide-ui sets the Manager hidden', async () => {
@@ -608,6 +662,43 @@ describe('commands on a running Manager', () => {
     assert.deepEqual(await f.call('app:license-list'), []);
     writeFileSync(join(res, 'dist', 'licenses.json'), '[roto');
     assert.deepEqual(await f.call('app:license-list'), []);
+  });
+
+  test("a licence file that is not beside the program is taken from the build's component list", async () => {
+    const res = f.app.resourcesDir;
+    mkdirSync(join(res, 'dist'), { recursive: true });
+    rmSync(join(res, 'aria2'), { recursive: true, force: true });
+    writeFileSync(join(res, 'LICENSE'), 'Licencia del programa\n');
+    const list = [
+      { name: 'Roriziru', version: '0.1.0', license: 'GPL-3.0-or-later', url: '', text: 'otra copia' },
+      { name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/', text: 'GPL del motor, desde la lista\n' },
+    ];
+    writeFileSync(join(res, 'dist', 'licenses.json'), JSON.stringify(list));
+    assert.deepEqual(await f.call('app:license-texts'), [
+      { title: 'Roriziru', text: 'Licencia del programa\n' },
+      { title: 'aria2', text: 'GPL del motor, desde la lista\n' },
+    ]);
+    // A record without a text (or with an empty one) adds nothing.
+    writeFileSync(join(res, 'dist', 'licenses.json'), JSON.stringify([{ name: 'aria2', text: '' }, 'aria2', null]));
+    assert.deepEqual(await f.call('app:license-texts'), [{ title: 'Roriziru', text: 'Licencia del programa\n' }]);
+  });
+
+  test('the built component list carries every licence text the licence tab shows', async () => {
+    const { buildPage } = await import('../src/built.js');
+    const page = await buildPage();
+    try {
+      const res = f.app.resourcesDir;
+      rmSync(join(res, 'aria2'), { recursive: true, force: true });
+      mkdirSync(join(res, 'dist'), { recursive: true });
+      copyFileSync(join(page.dir, 'licenses.json'), join(res, 'dist', 'licenses.json'));
+      copyFileSync(resolve('LICENSE'), join(res, 'LICENSE'));
+      const texts = (await f.call('app:license-texts')) as { title: string; text: string }[];
+      assert.deepEqual(texts.map((x) => x.title), ['Roriziru', 'aria2']);
+      assert.match(texts[1]!.text, /OpenSSL/);
+      assert.match(texts[1]!.text, /GNU GENERAL PUBLIC LICENSE\s+Version 2, June 1991/);
+    } finally {
+      page.remove();
+    }
   });
 
   test("the program's own LICENSE is offered from the application folder", async () => {

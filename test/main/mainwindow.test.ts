@@ -5,12 +5,10 @@
 // that record how they were called.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { appDir } from '../../main/platform/folders.js';
-import { startApp, type RunningApp } from '../support/app.js';
+import { compileProgram, startApp, type RunningApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp, statusRoute, type TestServer } from '../support/http.js';
 import { startSwarm, type TestSwarm } from '../support/swarm.js';
@@ -19,13 +17,8 @@ import { StandIns } from './platform/standins.js';
 // Page globals, for the functions that run inside the window.
 declare const document: any, native: any, DataTransfer: any, addEventListener: any;
 
-before(() => {
-  // The compiled back end and the page, as `npm start` makes them.
-  const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
-  assert.equal(tsc.status, 0, 'the back end compiles');
-  const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  assert.equal(build.status, 0, 'the page builds');
-});
+// The compiled back end and the page, as `npm start` makes them.
+before(() => compileProgram());
 
 const LONG = { timeout: 45_000 };
 
@@ -104,7 +97,7 @@ describe('the main window with the real engine', () => {
 
     // Ctrl+V outside a text field: the clipboard's link opens the add dialog
     writeFileSync(join(tools.state, 'xclip.out'), http.url + '/mediano.zip\n');
-    await page.click('#speed');
+    await page.click('#speedcard');
     await page.keyboard.press('Control+V');
     await page.locator('#add-urls').waitFor();
     assert.equal(await page.inputValue('#add-urls'), http.url + '/mediano.zip');

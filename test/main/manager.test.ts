@@ -2,14 +2,15 @@ import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort, parseStatus, type EngineStatus } from '../../main/aria2.js';
-import { Manager, buildFileList, freeBtPort, maskUri, newId } from '../../main/manager.js';
+import { Manager, buildFileList, freeBtPort, listenPortOf, maskUri, newId, type DownloadView } from '../../main/manager.js';
+import type { ListChange } from '../../main/manager/publish.js';
 import type { DownloadEntry } from '../../main/queue.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
-import { startManager } from '../support/manager.js';
+import { startManager, testVault } from '../support/manager.js';
 
 const root = tempDir('roriziru-core-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -89,8 +90,9 @@ describe('applying engine statuses', () => {
     ['user-paused torrent without a choice stays paused', { kind: 'torrent', state: 'waiting', userPaused: true }, { status: 'paused', bittorrent: {} }, { state: 'paused' }],
     ['"select" is kept while the engine runs it', { kind: 'torrent', state: 'select' }, { status: 'active', bittorrent: {} }, { state: 'select' }],
     ['seeding before all chosen bytes are in is still active', { kind: 'torrent', selected: [1] }, { status: 'active', seeder: 'true', bittorrent: {}, totalLength: '100', completedLength: '50' }, { state: 'active' }],
-    ['seeding after the completion copies the state', { kind: 'torrent', selected: [1], completedAt: 5, _finishing: true, state: 'active' }, { status: 'active', seeder: 'true', bittorrent: {}, totalLength: '100', completedLength: '100' }, { state: 'seeding' }],
-    ['the engine ending the seeding completes the entry', { kind: 'torrent', selected: [1], completedAt: 5, _finishing: true, state: 'seeding' }, { status: 'complete', bittorrent: {} }, { state: 'complete' }],
+    ['seeding after the completion copies the state', { kind: 'torrent', selected: [1], completedAt: 5, state: 'active' }, { status: 'active', seeder: 'true', bittorrent: {}, totalLength: '100', completedLength: '100' }, { state: 'seeding' }],
+    ['the engine ending the seeding completes the entry', { kind: 'torrent', selected: [1], completedAt: 5, state: 'seeding' }, { status: 'complete', bittorrent: {} }, { state: 'complete' }],
+    ['a completion under way keeps the state until it is done', { kind: 'http', completedAt: 5, _finishing: true, state: 'active' }, { status: 'complete' }, { state: 'active' }],
     ['metadata download', { kind: 'magnet', state: 'waiting' }, { status: 'active', files: [{ index: '1', path: '[METADATA]x' }] }, { state: 'metadata' }],
     ['user-paused metadata download', { kind: 'magnet', state: 'metadata', userPaused: true }, { status: 'paused', files: [{ index: '1', path: '[METADATA]x' }] }, { state: 'paused' }],
     ['verifying is left alone', { state: 'verifying' }, { status: 'active' }, { state: 'verifying' }],
@@ -103,6 +105,19 @@ describe('applying engine statuses', () => {
       for (const [k, v] of Object.entries(want)) assert.deepEqual((e as never)[k], v, k);
     });
   }
+
+  test('the automatic file choice leaves out shortcuts, also ones ending in the dots and spaces Windows drops', async () => {
+    const file = (index: number, path: string) => ({ index: String(index), path: '/dl/T/' + path, length: '10', completedLength: '0', selected: 'true' });
+    const choose = async (names: string[]): Promise<unknown[]> => {
+      const m = idle({ askTorrentFiles: false });
+      const picks: unknown[] = [];
+      m.confirmSelection = async (_id, indexes) => void picks.push(indexes);
+      await m._apply(entry({ kind: 'torrent', state: 'select' }), status({ status: 'paused', bittorrent: {}, files: names.map((n, i) => file(i + 1, n)) }));
+      return picks;
+    };
+    assert.deepEqual(await choose(['video.mp4', 'x.lnk.', 'y.URL', 'z.scr. .', 'w.pif']), [[1]]);
+    assert.deepEqual(await choose(['a.lnk', 'b.url.']), [[1, 2]], 'only shortcuts: all of them');
+  });
 
   test('a torrent with files: list rebuilt, name cleaned, size of the chosen files only', async () => {
     const e = entry({ kind: 'torrent', dir: '/dl', selected: [1] });
@@ -177,6 +192,62 @@ describe('views and publishing', () => {
     assert.deepEqual(seen, ['update', 'stat', 'stat', 'update', 'stat', 'update', 'stat', 'update', 'stat']);
   });
 
+  test('a publish carries what changed: new and changed views, removed ids; unchanged views are the same objects', () => {
+    const m = idle();
+    const got: { list: DownloadView[]; change: ListChange }[] = [];
+    m.on('update', (list: DownloadView[], change: ListChange) => got.push({ list, change }));
+    const [a, b, c] = [
+      { id: 'd1', kind: 'http', state: 'waiting' },
+      { id: 'd2', kind: 'http', state: 'complete' },
+      { id: 'd3', kind: 'http', state: 'error' },
+    ] as DownloadEntry[];
+    m.store.entries.push(a!, b!, c!);
+    const ids = (vs: DownloadView[]) => vs.map((v) => v.id);
+    m._publish(false);
+    assert.deepEqual(ids(got[0]!.change.changed), ['d1', 'd2', 'd3']);
+    m._publish(false);
+    assert.equal(got.length, 1, 'nothing changed, nothing moves: no update');
+    a!.done = 5;
+    m._publish(false);
+    assert.deepEqual(ids(got[1]!.change.changed), ['d1']);
+    assert.equal(got[1]!.list[1], got[0]!.list[1]);
+    assert.equal(got[1]!.list[0]!.done, 5);
+    // A finished entry is made again when an operation names it, or in a forced publish of everything.
+    b!.priority = 1;
+    assert.equal(m.list()[1]!.priority, 0);
+    m._publish(true, b);
+    assert.deepEqual(ids(got[2]!.change.changed), ['d2']);
+    c!.userPaused = true;
+    m._publish(true);
+    assert.deepEqual(ids(got[3]!.change.changed), ['d3']);
+    // A state change shows without being named; a removed entry is reported.
+    b!.state = 'error';
+    m.store.entries.splice(0, 1);
+    m._publish(false);
+    assert.deepEqual(ids(got[4]!.change.changed), ['d2']);
+    assert.deepEqual(got[4]!.change.removed, ['d1']);
+    assert.equal(got[4]!.change.reordered, false);
+    m.store.entries.unshift({ id: 'd0', kind: 'magnet', state: 'queued' });
+    m._publish(false);
+    assert.deepEqual(ids(got[5]!.change.changed), ['d0']);
+    assert.equal(got[5]!.change.reordered, true);
+    assert.deepEqual(ids(got[5]!.list), ['d0', 'd2', 'd3']);
+  });
+
+  test('list() shows changes not yet published without taking them as published', () => {
+    const m = idle();
+    const got: ListChange[] = [];
+    m.on('update', (_list: DownloadView[], change: ListChange) => got.push(change));
+    const e: DownloadEntry = { id: 'd1', kind: 'http', state: 'active', done: 1 };
+    m.store.entries.push(e);
+    m._publish(false);
+    e.done = 2;
+    assert.equal(m.list()[0]!.done, 2);
+    m._publish(false);
+    assert.equal(got.length, 2);
+    assert.equal(got[1]!.changed[0]!.done, 2);
+  });
+
   test('"error" without a listener is dropped, not thrown', () => {
     const m = idle();
     assert.doesNotThrow(() => m._event('error', { id: 'd1' }));
@@ -204,15 +275,15 @@ describe('restart and faults on the real engine', () => {
     await waitFor(() => (m.entries.find((e) => e.id === slow.id)?.done ?? 0) > 256 * 1024, 20000);
     // A torrent that was seeding and a finished link, as a previous run left them.
     m.store.entries.push(
-      { id: 'dseed', kind: 'torrent', state: 'seeding', name: 'x', torrentFile: 'torrents/dseed.torrent', completedAt: 1 },
-      { id: 'ddone', kind: 'http', state: 'complete', uri: http.url + '/gone', completedAt: 1 },
+      { id: 'dseed00', kind: 'torrent', state: 'seeding', name: 'x', torrentFile: 'torrents/dseed00.torrent', completedAt: 1 },
+      { id: 'ddone00', kind: 'http', state: 'complete', uri: http.url + '/gone', completedAt: 1 },
     );
     const m2 = await tm.restart();
     const by = (id: string) => m2.entries.find((e) => e.id === id)!;
-    assert.equal(by('dseed').state, 'complete');
-    assert.equal(by('dseed').gid, undefined, 'a restored seeding torrent is not handed to the engine');
-    assert.equal(by('ddone').state, 'complete');
-    assert.equal(by('ddone').gid, undefined);
+    assert.equal(by('dseed00').state, 'complete');
+    assert.equal(by('dseed00').gid, undefined, 'a restored seeding torrent is not handed to the engine');
+    assert.equal(by('ddone00').state, 'complete');
+    assert.equal(by('ddone00').gid, undefined);
     assert.equal(by(paused.id).state, 'paused');
     assert.equal(by(paused.id).userPaused, true);
     assert.ok(by(paused.id).gid, 'a paused entry is handed over paused');
@@ -225,15 +296,15 @@ describe('restart and faults on the real engine', () => {
     const from = Number(/^bytes=(\d+)-/.exec(resumed)?.[1] ?? 0);
     assert.ok(from > 0, `the last request resumed (${JSON.stringify(ranges)})`);
     const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8'));
-    assert.equal(saved.entries.find((e: DownloadEntry) => e.id === 'dseed').state, 'complete');
+    assert.equal(saved.entries.find((e: DownloadEntry) => e.id === 'dseed00').state, 'complete');
   });
 
   test('a paused entry held only by the schedule comes back user-paused', async (t) => {
     const tm = await startManager();
     t.after(() => tm.close());
-    tm.m.store.entries.push({ id: 'dheld', kind: 'http', state: 'paused', uri: 'http://127.0.0.1:9/x', dir: tm.downloadDir, out: 'x', name: 'x' });
+    tm.m.store.entries.push({ id: 'dheld00', kind: 'http', state: 'paused', uri: 'http://127.0.0.1:9/x', dir: tm.downloadDir, out: 'x', name: 'x' });
     const m2 = await tm.restart();
-    const e = m2.entries.find((x) => x.id === 'dheld')!;
+    const e = m2.entries.find((x) => x.id === 'dheld00')!;
     assert.equal(e.userPaused, true);
     assert.equal(e.state, 'paused');
   });
@@ -279,6 +350,75 @@ describe('restart and faults on the real engine', () => {
     const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8'));
     assert.deepEqual(saved.entries.map((e: DownloadEntry) => e.id), [v.id]);
     await assert.rejects(m.pause(v.id).then(() => m.aria.call('aria2.getVersion')));
+  });
+
+  test('a start that fails never writes over the queue file', async (t) => {
+    const dataDir = join(root, 'failing', 'dl');
+    mkdirSync(dataDir, { recursive: true });
+    const path = join(dataDir, 'queue.json');
+    const entries = [
+      { id: 'dkept001', kind: 'http', uri: 'http://127.0.0.1:9/a', dir: '/tmp', out: 'a', name: 'a', state: 'paused', userPaused: true },
+      { id: 'dkept002', kind: 'http', uri: 'http://127.0.0.1:9/b', dir: '/tmp', out: 'b', name: 'b', state: 'complete' },
+    ];
+    writeFileSync(path, JSON.stringify({ v: 1, entries }));
+    t.after(() => rmSync(join(root, 'failing'), { recursive: true, force: true }));
+    const make = () => new Manager({ dataDir, defaultDir: '/tmp', btPort: 1, aria2: { bin: '/bin/false' } });
+
+    // An engine that exits at once.
+    const m = make();
+    await assert.rejects(m.init());
+    await m.shutdown();
+    assert.deepEqual(JSON.parse(readFileSync(path, 'utf8')).entries, entries);
+
+    // A queue file that cannot be read at all: the start fails with its own message and nothing is written.
+    rmSync(path);
+    symlinkSync('queue.json', path);
+    const m2 = make();
+    await assert.rejects(m2.init(), (err: Error & { code?: string }) => err.code === 'EQUEUE' && err.message.includes(path));
+    await m2.shutdown();
+    assert.equal(lstatSync(path).isSymbolicLink(), true);
+    assert.deepEqual(readdirSync(dataDir).filter((f) => f.startsWith('queue')), ['queue.json']);
+  });
+
+  test('an entry restored without its link or stored .torrent copy fails with a message of its own', async (t) => {
+    const tm = await startManager();
+    t.after(() => tm.close());
+    tm.m.store.entries.push(
+      { id: 'dnolink1', kind: 'http', state: 'queued', dir: tm.downloadDir, out: 'x', name: 'x' },
+      { id: 'dnocopy1', kind: 'torrent', state: 'select', dir: tm.downloadDir, name: 'torrent' },
+    );
+    const m2 = await tm.restart();
+    const by = (id: string) => m2.entries.find((e) => e.id === id)!;
+    assert.deepEqual([by('dnolink1').state, by('dnolink1').error], ['error', 'Falta el enlace de esta descarga.']);
+    assert.deepEqual([by('dnocopy1').state, by('dnocopy1').error], ['error', 'Falta la copia guardada del archivo .torrent de esta descarga.']);
+  });
+
+  test('sealed headers that cannot be opened at restart: the download goes on without them, says so, and keeps them', async (t) => {
+    const tm = await startManager();
+    t.after(() => tm.close());
+    const sealed = testVault.encrypt(JSON.stringify({ cookie: 'sid=1', referer: '', ua: '' }), 'dhdr0001')!;
+    tm.m.store.entries.push(
+      { id: 'dhdr0001', kind: 'http', state: 'paused', uri: 'http://127.0.0.1:9/a', dir: tm.downloadDir, out: 'a', name: 'a', hdrEnc: sealed },
+      // The same record moved onto another download does not open there.
+      { id: 'dhdr0002', kind: 'http', state: 'paused', uri: 'http://127.0.0.1:9/b', dir: tm.downloadDir, out: 'b', name: 'b', hdrEnc: sealed },
+    );
+    const m2 = await tm.restart({ vault: null });
+    const lost = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
+    for (const id of ['dhdr0001', 'dhdr0002']) {
+      const e = m2.entries.find((x) => x.id === id)!;
+      assert.ok(e.gid, 'handed to the engine all the same');
+      assert.equal(e.error, lost);
+    }
+    const m3 = await tm.restart();
+    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8')).entries;
+    assert.deepEqual(saved.map((e: DownloadEntry) => e.hdrEnc), [sealed, sealed], 'the sealed text is kept for a later start');
+    assert.equal(m3._hdr(m3._find('dhdr0001')).cookie, 'sid=1');
+    assert.equal(m3._hdr(m3._find('dhdr0002')).cookie, '');
+  });
+
+  test('a stored listening port that is not a port number starts on 6881', () => {
+    const cases: [unknown, number][] = [[1.5, 6881], [0, 6881], [-1, 6881], [70000, 6881], ['7000', 6881], [undefined, 6881], [7000, 7000], [65535, 65535]];
+    for (const [v, want] of cases) assert.equal(listenPortOf(v), want, String(v));
   });
 
   test('a damaged queue file before start: empty list, the file kept aside, the program runs', async (t) => {

@@ -45,6 +45,7 @@ describe('sanitizeName: cleaning steps', () => {
       ['a\u0000b\u001Fc\u007Fd', 'abcd'],
       // invisible characters go before slash runs are collapsed
       ['a/\u200B/b', 'a_b'],
+      ['invoice\u061Cfdp.exe', 'invoicefdp.exe'],
       // trimming comes before the leading-dot rule
       ['  ..x', '_x'],
       ['e\u0301t\u00E9.txt', '\u00E9t\u00E9.txt'],
@@ -218,7 +219,11 @@ describe('risk classes', () => {
       ['sheet.xlsm', 'script'],
       ['archive.tar.gz', null],
       ['movie.mkv', null],
-      ['setup.exe.', null],
+      // Windows drops the dots and spaces a name ends with.
+      ['setup.exe.', 'ejecutable'],
+      ['invoice.pdf.exe. . ', 'ejecutable'],
+      ['run.ps1...', 'script'],
+      ['...', null],
     ];
     for (const [name, want] of cases) assert.equal(riskOf(name), want, name);
   });
@@ -243,6 +248,8 @@ describe('risk classes', () => {
       ['report.final.exe', false],
       ['a.pdf .exe', false],
       ['x.pdf.exe.txt', false],
+      ['invoice.pdf.exe.', true],
+      ['invoice.pdf.exe . .', true],
     ];
     for (const [name, want] of cases) assert.equal(disguised(name), want, name);
   });
@@ -315,8 +322,12 @@ describe('isInside', () => {
       ['/a/b', '/a/bc', false],
       ['/a/b', '/a/b/c', true],
       ['/a/b', '/a', false],
-      // an entry whose name starts with two dots is treated as outside
-      [root, path.join(root, '..hidden'), false],
+      // a name that only starts with two dots is inside
+      [root, path.join(root, '..evil.txt'), true],
+      [root, path.join(root, '...'), true],
+      [root, path.join(root, 'a', '..b', 'c'), true],
+      [root, path.join(root, '..'), false],
+      [root, path.join(root, '..', 'x'), false],
     ];
     for (const [r, p, want] of cases) assert.equal(isInside(r, p), want, `${r} ${p}`);
   });

@@ -517,4 +517,13 @@ describe('probeTrackers', () => {
     assert.equal(out[2]!.error, 'dirección local bloqueada');
     assert.equal(out[3]!.url, '42');
   });
+
+  test('a tracker on port 0 is an unusable address, with or without an info-hash', async () => {
+    const list = ['udp://127.0.0.1:0/announce', 'udp://127.0.0.1:00/announce', 'http://127.0.0.1:0/announce', 'https://127.0.0.1:0/announce'];
+    for (const infoHash of [undefined, HASH]) {
+      const out = await probeTrackers(list, { ...LOCAL, infoHash, timeout: 1000 });
+      assert.deepEqual(out.map((r) => [r.ok, r.error]), list.map(() => [false, 'No es un enlace válido.']));
+    }
+    await assert.rejects(udpTracker('udp://127.0.0.1:0/announce', LOCAL), { message: 'No es un enlace válido.' });
+  });
 });

@@ -79,7 +79,10 @@ function torrentOfSize(size: number): Buffer {
 
 describe('guardedLookup', () => {
   const PUBLIC = [A('203.0.113.5'), A('2001:db8::5'), A('198.51.100.7')];
-  const LOCALS = ['10.0.0.8', '127.0.0.1', '192.168.1.1', '100.64.0.1', '169.254.1.1', '::1', 'fe80::2', 'fd12::3', '::ffff:192.168.0.1'];
+  const LOCALS = [
+    '10.0.0.8', '127.0.0.1', '192.168.1.1', '100.64.0.1', '169.254.1.1', '198.18.0.1', '::1', 'fe80::2', 'fd12::3', '::ffff:192.168.0.1',
+    '64:ff9b::a00:1', '2002:c0a8:101::1', '::1%1', '::ffff:127.0.0.1%lo',
+  ];
 
   test('one local address among public ones blocks the name, in both answer forms', async () => {
     for (const local of LOCALS) {

@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   QueueStore,
@@ -24,7 +24,7 @@ function freshFolder(): string {
   mkdirSync(d);
   return d;
 }
-const entry = (over: Partial<DownloadEntry>): DownloadEntry => ({ id: 'd' + ++n, kind: 'http', state: 'queued', ...over });
+const entry = (over: Partial<DownloadEntry>): DownloadEntry => ({ id: 'd' + String(++n).padStart(8, '0'), kind: 'http', state: 'queued', ...over });
 
 describe('queue order', () => {
   test('priority, then age, then id as text; missing values count as 0', () => {
@@ -78,7 +78,7 @@ describe('QueueStore.load', () => {
     ['bytes that are not UTF-8 JSON', '\u0000\u00ff\u00fe'],
   ];
   for (const [name, text] of damaged) {
-    test(`${name}: empty list, the file moved aside and kept`, () => {
+    test(`${name}: empty list, the file moved aside and kept`, async () => {
       const dir = freshFolder();
       const path = join(dir, 'queue.json');
       writeFileSync(path, text);
@@ -92,9 +92,9 @@ describe('QueueStore.load', () => {
       assert.ok(Number(m[1]) >= before && Number(m[1]) <= Date.now());
       assert.equal(readFileSync(join(dir, aside), 'utf8'), text);
       // The next save writes a fresh file and the damaged one stays untouched.
-      store.entries.push(entry({ id: 'dnew' }));
-      store.save();
-      assert.equal(new QueueStore(path).load()[0].id, 'dnew');
+      store.entries.push(entry({ id: 'dnew0001' }));
+      await store.save();
+      assert.equal(new QueueStore(path).load()[0].id, 'dnew0001');
       assert.ok(existsSync(join(dir, aside)));
     });
   }
@@ -106,42 +106,120 @@ describe('QueueStore.load', () => {
     assert.ok(readdirSync(dir)[0].startsWith('queue.json.corrupta-'));
   });
 
-  test('repairs: bad elements dropped, unknown keys dropped, unknown states paused', () => {
+  test('repairs: bad elements and duplicate ids dropped, unknown keys dropped, unknown states paused; a copy kept aside', () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     const elements = [
-      { id: 'd1', kind: 'http', state: 'exploded', mine: 1, gid: 'abc', held: true },
-      { id: 'd2', state: 'queued' },
+      { id: 'd0000001', kind: 'http', state: 'exploded', mine: 1, gid: 'abc', held: true },
+      { id: 'd0000002', state: 'queued' },
       { kind: 'http', state: 'queued' },
       { id: 7, kind: 'http' },
+      { id: 'd1', kind: 'http' },
+      { id: 'D0000009', kind: 'http' },
+      { id: 'd00000../x', kind: 'http' },
+      { id: 'd0000003', kind: 'webdav', uri: 'http://example.test/a' },
       'd3',
       null,
       [1, 2],
-      { id: 'd4', kind: 'magnet' },
-      { id: 'd5', kind: 'torrent', state: 'seeding', checksum: null, referer: { kept: ['as', 'is'] }, lastSeen: 123 },
+      { id: 'd0000004', kind: 'magnet' },
+      { id: 'd0000005', kind: 'torrent', state: 'seeding', checksum: null, referer: { kept: ['as', 'is'] }, lastSeen: 123 },
+      { id: 'd0000004', kind: 'http', state: 'queued' },
     ];
-    writeFileSync(path, JSON.stringify({ v: 99, entries: elements }));
+    const text = JSON.stringify({ v: 99, entries: elements });
+    writeFileSync(path, text);
     const store = new QueueStore(path);
     const got = store.load();
     assert.equal(got, store.entries);
     assert.deepEqual(got, [
-      { id: 'd1', kind: 'http', state: 'paused' },
-      { id: 'd4', kind: 'magnet', state: 'paused' },
-      { id: 'd5', kind: 'torrent', state: 'seeding', checksum: null, referer: { kept: ['as', 'is'] }, lastSeen: 123 },
+      { id: 'd0000001', kind: 'http', state: 'paused' },
+      { id: 'd0000004', kind: 'magnet', state: 'paused' },
+      { id: 'd0000005', kind: 'torrent', state: 'seeding', checksum: null, referer: { kept: ['as', 'is'] }, lastSeen: 123 },
     ]);
-    assert.equal(existsSync(path), true, 'a repairable file is not moved aside');
+    assert.equal(readFileSync(path, 'utf8'), text, 'the queue file itself stays until the next save');
+    const aside = readdirSync(dir).filter((f) => f.startsWith('queue.json.corrupta-'));
+    assert.equal(aside.length, 1);
+    assert.equal(readFileSync(join(dir, aside[0]), 'utf8'), text);
+  });
+
+  test('fields of the wrong type are dropped, the rest of the entry kept', () => {
+    const good = {
+      id: 'd0000001', kind: 'torrent', torrentFile: 'torrents/d0000001.torrent', dir: '/home/u/Descargas', name: 'x',
+      category: 'torrent', priority: 1, selected: [1, 3], state: 'complete', userPaused: false, size: 10, done: 10,
+      createdAt: 5, completedAt: 6, retries: 0, risk: null, hdrEnc: null, scan: { status: 'limpio' },
+      hash: { status: 'ok', algo: 'sha256', got: 'ab' }, finalPath: '/home/u/Descargas/x', files: ['/home/u/Descargas/x'],
+      infoHash: 'ab'.repeat(20),
+    };
+    const bad: [string, Record<string, unknown>][] = [
+      ['dir as a number', { dir: 5 }],
+      ['a relative dir', { dir: 'Descargas' }],
+      ['torrentFile outside torrents/', { torrentFile: '../../../etc/shadow' }],
+      ['torrentFile absolute', { torrentFile: '/etc/shadow' }],
+      ['torrentFile in a sub-folder', { torrentFile: 'torrents/../queue.json' }],
+      ['torrentFile the folder itself', { torrentFile: 'torrents/..' }],
+      ['out with a path', { out: '../.bashrc' }],
+      ['priority as text', { priority: 'high' }],
+      ['selected with a zero', { selected: [0, 1] }],
+      ['selected as text', { selected: '1,2' }],
+      ['size negative', { size: -1 }],
+      ['done as text', { done: '5' }],
+      ['userPaused as a number', { userPaused: 1 }],
+      ['checksum without hex', { checksum: { algo: 'md5' } }],
+      ['scan as text', { scan: 'limpio' }],
+      ['files with a number', { files: ['/a', 2] }],
+      ['finalPath relative', { finalPath: 'x' }],
+      ['createdAt infinite', { createdAt: 1e400 }],
+    ];
+    for (const [label, over] of bad) {
+      const dir = freshFolder();
+      const path = join(dir, 'queue.json');
+      writeFileSync(path, JSON.stringify({ v: 1, entries: [{ ...good, ...over }] }));
+      const [e] = new QueueStore(path).load();
+      const key = Object.keys(over)[0];
+      assert.equal(Object.hasOwn(e as object, key), false, label);
+      for (const k of Object.keys(good)) if (k !== key) assert.deepEqual((e as unknown as Record<string, unknown>)[k], (good as Record<string, unknown>)[k], `${label}: ${k}`);
+      assert.equal(readdirSync(dir).filter((f) => f.includes('.corrupta-')).length, 1, `${label}: a copy kept aside`);
+    }
+    // The whole good record loads as it is, and nothing is kept aside.
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    writeFileSync(path, JSON.stringify({ v: 1, entries: [good] }));
+    assert.deepEqual(new QueueStore(path).load(), [good]);
+    assert.deepEqual(readdirSync(dir), ['queue.json']);
+  });
+
+  test('a link whose scheme does not fit its kind loses it', () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const entries = [
+      { id: 'd0000001', kind: 'http', uri: 'file:///etc/passwd', state: 'queued' },
+      { id: 'd0000002', kind: 'magnet', uri: 'http://example.test/x', state: 'queued' },
+      { id: 'd0000003', kind: 'ftp', uri: 'ftp://example.test/x', state: 'queued' },
+      { id: 'd0000004', kind: 'http', uri: 'HTTPS://example.test/x', state: 'queued' },
+    ];
+    writeFileSync(path, JSON.stringify({ v: 1, entries }));
+    assert.deepEqual(new QueueStore(path).load().map((e) => e.uri), [undefined, undefined, 'ftp://example.test/x', 'HTTPS://example.test/x']);
+  });
+
+  test('a file that exists but cannot be read raises, stays in place and is not moved aside', () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    symlinkSync('queue.json', path); // a link to itself: ELOOP
+    const store = new QueueStore(path);
+    assert.throws(() => store.load(), (err: Error & { code?: string }) => err.code === 'EQUEUE' && err.message.includes(path));
+    assert.equal(store.loaded, false);
+    assert.deepEqual(readdirSync(dir), ['queue.json']);
   });
 
   test('every known state survives a load', () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
-    writeFileSync(path, JSON.stringify({ v: 1, entries: STATES.map((s, i) => ({ id: 'd' + i, kind: 'http', state: s })) }));
+    writeFileSync(path, JSON.stringify({ v: 1, entries: STATES.map((s, i) => ({ id: 'd' + String(i).padStart(6, '0'), kind: 'http', state: s })) }));
     assert.deepEqual(new QueueStore(path).load().map((e) => e.state), [...STATES]);
   });
 });
 
 describe('QueueStore.save', () => {
-  test('compact text, v first, keys in their fixed order, run-time fields left out', () => {
+  test('compact text, v first, keys in their fixed order, run-time fields left out', async () => {
     const dir = join(freshFolder(), 'not', 'yet');
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
@@ -156,31 +234,39 @@ describe('QueueStore.save', () => {
       lastSeen: 5,
       checksum: null,
       name: 'x.zip',
-      id: 'dabc',
+      id: 'dabc123',
       kind: 'http',
       out: undefined,
       referer: 'kept',
     };
     store.entries.push(e);
-    store.save();
+    await store.save();
     const text = readFileSync(path, 'utf8');
-    assert.equal(text, '{"v":1,"entries":[{"id":"dabc","kind":"http","name":"x.zip","checksum":null,"state":"active","referer":"kept","lastSeen":5}]}');
+    assert.equal(text, '{"v":1,"entries":[{"id":"dabc123","kind":"http","name":"x.zip","checksum":null,"state":"active","referer":"kept","lastSeen":5}]}');
     assert.ok(!text.includes('secret'));
   });
 
-  test('a full record comes back the same, keys in order', () => {
+  test('a full record comes back the same, keys in order', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
-    const full = Object.fromEntries(SAVE_KEYS.map((k, i) => [k, k === 'id' ? 'dfull' : k === 'kind' ? 'http' : k === 'state' ? 'complete' : i]));
+    const sample: Record<string, unknown> = {
+      id: 'dfull00', kind: 'http', uri: 'https://example.test/a.zip', torrentFile: 'torrents/dfull00.torrent', dir: '/d',
+      out: 'a.zip', name: 'a.zip', category: 'comprimido', priority: 1, checksum: { algo: 'md5', hex: 'ab' },
+      selected: [1], state: 'complete', userPaused: true, size: 5, done: 5, error: 'x', errorCode: 3, createdAt: 1,
+      completedAt: 2, retries: 1, risk: 'script', disguised: false, hdrEnc: 'sealed', referer: 'r', ua: 'u',
+      scan: { status: 'limpio' }, hash: { status: 'ok', algo: 'md5', got: 'ab' }, finalPath: '/d/a.zip', files: ['/d/a.zip'],
+      host: 'example.test', ratioLimit: 2, seededBytes: 3, infoHash: 'h', lastSeen: 4,
+    };
+    const full = Object.fromEntries(SAVE_KEYS.map((k) => [k, sample[k]]));
     store.entries.push(full as unknown as DownloadEntry);
-    store.save();
+    await store.save();
     const again = new QueueStore(path).load();
     assert.deepEqual(Object.keys(again[0]), [...SAVE_KEYS]);
     assert.deepEqual(again[0], full);
   });
 
-  test('owner-only, through a temporary file renamed over the queue', () => {
+  test('owner-only, through a temporary file renamed over the queue', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     // A stale temporary file with loose permissions must not pass them on.
@@ -190,29 +276,89 @@ describe('QueueStore.save', () => {
     const inodeBefore = statSync(path).ino;
     const store = new QueueStore(path);
     store.load();
-    store.entries.push(entry({ id: 'd1' }));
-    store.save();
+    store.entries.push(entry({ id: 'd0000001' }));
+    await store.save();
     assert.equal(statSync(path).mode & 0o777, 0o600);
     assert.notEqual(statSync(path).ino, inodeBefore, 'the file was replaced, not rewritten in place');
     assert.equal(existsSync(path + '.tmp'), false);
     assert.deepEqual(readdirSync(dir), ['queue.json']);
   });
 
-  test('a failed save raises and leaves the old file and the list whole', () => {
+  test('a failed save raises and leaves the old file and the list whole', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({ id: 'd0000001' }));
+    await store.save();
+    const before = readFileSync(path, 'utf8');
+    mkdirSync(path + '.tmp'); // the temporary file cannot be created
+    store.entries.push(entry({ id: 'd0000002' }));
+    await assert.rejects(store.save(), { code: 'EISDIR' });
+    assert.equal(readFileSync(path, 'utf8'), before);
+    assert.equal(store.entries.length, 2);
+    rmSync(path + '.tmp', { recursive: true });
+    await store.save();
+    assert.deepEqual(new QueueStore(path).load().map((e) => e.id), ['d0000001', 'd0000002']);
+  });
+});
+
+describe('QueueStore.save as a group commit', () => {
+  const fileIds = (path: string): string[] => (JSON.parse(readFileSync(path, 'utf8')).entries as DownloadEntry[]).map((e) => e.id);
+
+  test('a burst of saves makes few writes, and each save settles once the file holds its entry', async () => {
+    const path = join(freshFolder(), 'queue.json');
+    const store = new QueueStore(path);
+    for (let i = 0; i < 2000; i++) store.entries.push(entry({ name: 'x'.repeat(200) }));
+    const saves: Promise<void>[] = [];
+    const missing: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const e = entry({});
+      store.entries.push(e);
+      saves.push(store.save().then(() => void (fileIds(path).includes(e.id) || missing.push(e.id))));
+    }
+    await Promise.all(saves);
+    assert.deepEqual(missing, []);
+    assert.ok(store.writes <= 2, `${store.writes} writes`);
+    assert.equal(fileIds(path).length, 2100);
+  });
+
+  test('what is written equals the whole list serialised afresh, however entries changed in between', async () => {
+    const path = join(freshFolder(), 'queue.json');
+    const store = new QueueStore(path);
+    const afresh = () =>
+      JSON.stringify({ v: 1, entries: store.entries.map((e) => Object.fromEntries(SAVE_KEYS.filter((k) => k in e).map((k) => [k, (e as never)[k]]))) });
+    const a = entry({ checksum: null, scan: { status: 'omitido' } });
+    const b = entry({ selected: [1, 2] });
+    const c = entry({});
+    store.entries.push(a, b, c);
+    await store.save();
+    assert.equal(readFileSync(path, 'utf8'), afresh());
+    a.state = 'complete';
+    a.scan = { status: 'limpio' };
+    b.selected = [2];
+    delete b.retries;
+    c.lastSeen = 5;
+    c.speed = 99; // a run-time field changes nothing
+    store.entries.splice(0, 0, entry({ name: 'nueva' }));
+    await store.save();
+    assert.equal(readFileSync(path, 'utf8'), afresh());
+    assert.deepEqual(new QueueStore(path).load()[1], { id: a.id, kind: 'http', checksum: null, state: 'complete', scan: { status: 'limpio' } });
+  });
+
+  test('a failed write fails every save that joined it; the next one writes the whole list', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');
     const store = new QueueStore(path);
     store.entries.push(entry({ id: 'd1' }));
-    store.save();
-    const before = readFileSync(path, 'utf8');
-    mkdirSync(path + '.tmp'); // the temporary file cannot be created
+    mkdirSync(path + '.tmp');
+    const first = store.save();
     store.entries.push(entry({ id: 'd2' }));
-    assert.throws(() => store.save(), { code: 'EISDIR' });
-    assert.equal(readFileSync(path, 'utf8'), before);
-    assert.equal(store.entries.length, 2);
+    const joined = [store.save(), store.save()];
+    await assert.rejects(first, { code: 'EISDIR' });
+    for (const p of joined) await assert.rejects(p, { code: 'EISDIR' });
     rmSync(path + '.tmp', { recursive: true });
-    store.save();
-    assert.deepEqual(new QueueStore(path).load().map((e) => e.id), ['d1', 'd2']);
+    await store.save();
+    assert.deepEqual(fileIds(path), ['d1', 'd2']);
   });
 });
 

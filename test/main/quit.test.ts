@@ -3,22 +3,15 @@
 // through a DevTools port that only this test's browser wrapper opens.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { appDir } from '../../main/platform/folders.js';
-import { startApp, type RunningApp } from '../support/app.js';
+import { compileProgram, startApp, startXvfb, type RunningApp } from '../support/app.js';
 import { CHROMIUM } from '../support/browser.js';
 import { removeTree, tempDir } from '../support/engine.js';
-import { startXvfb } from '../support/xvfb.js';
 
-before(() => {
-  const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
-  assert.equal(tsc.status, 0, 'the back end compiles');
-  const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });
-  assert.equal(build.status, 0, 'the page builds');
-});
+// The compiled back end and the page, as `npm start` makes them.
+before(() => compileProgram());
 
 describe('closing the window with a download running', () => {
   let display: Awaited<ReturnType<typeof startXvfb>>;

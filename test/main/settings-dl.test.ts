@@ -16,7 +16,7 @@ describe('the patch itself', () => {
   });
 
   test('keys outside the table are ignored, absent keys stay absent', () => {
-    assert.deepEqual(clean({ orderTrackers: false, searchSources: [], aria2: { dir: '/' }, __proto__x: 1, split: 4 }), { split: 4 });
+    assert.deepEqual(clean({ orderTrackers: false, aria2: { dir: '/' }, __proto__x: 1, split: 4 }), { split: 4 });
   });
 });
 

@@ -8,6 +8,7 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import {
   decode,
+  encode,
   parseTorrent,
   trackerClass,
   orderTrackers,
@@ -17,6 +18,7 @@ import {
   text,
 } from '../../main/torrentmeta.js';
 import { AppError } from '../../main/errors.js';
+import { startEngine, type TestEngine } from '../support/engine.js';
 
 const run = promisify(execFile);
 const INVALID = '.torrent no válido';
@@ -41,11 +43,10 @@ function failsWith(fn: () => unknown, message: string): void {
 
 describe('decode', () => {
   test('values: numbers, byte strings as views, lists, Latin-1 keys', () => {
-    const input = b('d3:numi-12e4:fraci 2.5 e5:emptyie3:str5:hola!4:listli1e1:xlee2:\xe9\xf1i7ee');
+    const input = b('d3:numi-12e4:zeroi-0e3:str5:hola!4:listli1e1:xlee2:\xe9\xf1i7ee');
     const { root, infoRaw } = decode(input);
     assert.equal(root.get('num'), -12);
-    assert.equal(root.get('frac'), 2.5);
-    assert.equal(root.get('empty'), 0);
+    assert.ok(Object.is(root.get('zero'), 0), 'i-0e reads as 0');
     const str = root.get('str') as Uint8Array;
     assert.equal(Buffer.from(str).toString(), 'hola!');
     assert.equal(str.buffer, input.buffer, 'byte strings are views of the input');
@@ -57,10 +58,21 @@ describe('decode', () => {
     assert.equal(infoRaw, undefined);
   });
 
-  test('a repeated key keeps the later value; bytes after the root are ignored', () => {
-    const { root } = decode(b('d1:ai1e1:ai2ee trailing garbage l'));
-    assert.equal(root.get('a'), 2);
-    assert.equal(root.size, 1);
+  test('a repeated key fails, at any depth; bytes after the root are ignored', () => {
+    failsWith(() => decode(b('d1:ai1e1:ai2ee')), INVALID);
+    failsWith(() => decode(b('d1:xd1:ai1e1:bi2e1:ai3eee')), INVALID);
+    const { root } = decode(b('d1:ai1e1:bi2ee trailing garbage l'));
+    assert.equal(root.get('a'), 1);
+    assert.equal(root.size, 2);
+  });
+
+  test('integers: sign, leading zeros; nothing else', () => {
+    const read = (t: string) => decode(b(`d1:ai${t}ee`)).root.get('a');
+    const good: [string, number][] = [['0', 0], ['-0', 0], ['+7', 7], ['007', 7], ['-12', -12], ['9007199254740991', 2 ** 53 - 1]];
+    for (const [t, n] of good) assert.equal(read(t), n, t);
+    for (const t of ['', ' 1', '1 ', ' +1 ', '1.0', '2.5', '.5', '1e3', '-', '+', '--1', '9007199254740993', '99999999999999999999']) {
+      failsWith(() => read(t), INVALID);
+    }
   });
 
   test('keys of the root can be any text, including ones an object would treat specially', () => {
@@ -112,22 +124,25 @@ describe('decode', () => {
     });
   }
 
-  test('infoRaw: exact bytes of the first info dictionary of the root', () => {
-    const first = enc({ z: 1, a: 'x' });
-    const second = enc({ name: 'two' });
-    const input = Buffer.concat([b('d4:info'), first, b('4:info'), second, b('e')]);
+  test('infoRaw: exact bytes of the info dictionary of the root; two info keys fail', () => {
+    const info = enc({ z: 1, a: 'x' });
+    const input = Buffer.concat([b('d4:info'), info, b('e')]);
     const { root, infoRaw } = decode(input);
     assert.ok(infoRaw);
-    assert.deepEqual(Buffer.from(infoRaw), first);
+    assert.deepEqual(Buffer.from(infoRaw), info);
     assert.equal(infoRaw.buffer, input.buffer);
-    assert.equal(text((root.get('info') as Map<string, Uint8Array>).get('name')), 'two');
+    assert.equal((root.get('info') as Map<string, number>).get('z'), 1);
+    failsWith(() => decode(Buffer.concat([b('d4:info'), info, b('4:info'), enc({ name: 'two' }), b('e')])), INVALID);
   });
 
   test('infoRaw: an info key deeper in the tree, or one that is not a dictionary, is not recorded', () => {
     assert.equal(decode(enc({ x: { info: { a: 1 } } })).infoRaw, undefined);
     assert.equal(decode(enc({ info: ['a'] })).infoRaw, undefined);
-    const later = decode(Buffer.concat([b('d4:info3:abc4:info'), enc({ k: 1 }), b('e')]));
-    assert.deepEqual(Buffer.from(later.infoRaw!), enc({ k: 1 }));
+  });
+
+  test('encode writes canonical bencode: keys in byte order, integers and lengths unpadded', () => {
+    const { root } = decode(b('d1:bi+05e1:a03:xyz2:\xe9al1:ci-0eee'));
+    assert.equal(encode(root).toString('latin1'), 'd1:a3:xyz1:bi5e2:\xe9al1:ci0eee');
   });
 });
 
@@ -286,6 +301,73 @@ describe('parseTorrent agrees with mktorrent and transmission-show', () => {
   });
 });
 
+describe('odd .torrent files: the info-hash the engine computes, or refused as the engine refuses them', () => {
+  let engine: TestEngine;
+  before(async () => {
+    engine = await startEngine();
+  });
+  after(() => engine.close());
+
+  const pieces = createHash('sha1').update(Buffer.alloc(5)).digest();
+  /** An info dictionary written by hand: `length` as given, then more raw bytes before the end. */
+  const info = (length = 'i5e', more = '', keys: 'sorted' | 'unsorted' = 'sorted'): Buffer => {
+    const len = Buffer.concat([enc('length'), b(length)]);
+    const name = Buffer.concat([enc('name'), enc('a.bin')]);
+    const rest = Buffer.concat([enc('piece length'), enc(16384), enc('pieces'), enc(pieces), b(more)]);
+    return Buffer.concat([b('d'), ...(keys === 'sorted' ? [len, name] : [name, len]), rest, b('e')]);
+  };
+  const torrent = (...parts: Buffer[]): Buffer => Buffer.concat([b('d'), enc('announce'), enc('http://127.0.0.1:1/announce'), ...parts, b('e')]);
+  const withInfo = (i: Buffer, ...more: Buffer[]): Buffer => torrent(enc('info'), i, ...more);
+
+  async function engineHash(bytes: Buffer): Promise<string | null> {
+    let gid: string;
+    try {
+      gid = String(await engine.aria2.call('aria2.addTorrent', [bytes.toString('base64'), [], { pause: 'true', dir: engine.downloadDir }]));
+    } catch {
+      return null;
+    }
+    const st = (await engine.aria2.call('aria2.tellStatus', [gid, ['infoHash']])) as { infoHash: string };
+    await engine.aria2.call('aria2.forceRemove', [gid]).catch(() => {});
+    await engine.aria2.call('aria2.removeDownloadResult', [gid]).catch(() => {});
+    return st.infoHash;
+  }
+
+  const accepted: [string, Buffer][] = [
+    ['well-formed', withInfo(info())],
+    ['info keys unsorted', withInfo(info('i5e', '', 'unsorted'))],
+    ['root keys unsorted', Buffer.concat([b('d'), enc('info'), info(), enc('announce'), enc('http://127.0.0.1:1/announce'), b('e')])],
+    ['i05e', withInfo(info('i05e'))],
+    ['i+5e', withInfo(info('i+5e'))],
+    ['i-0e', withInfo(info('i5e', '7:privatei-0e'))],
+    ['a string length with a leading zero', withInfo(Buffer.from(info().toString('latin1').replace('4:name', '04:name'), 'latin1'))],
+    ['bytes after the root', Buffer.concat([withInfo(info()), b('garbage')])],
+  ];
+  for (const [name, bytes] of accepted) {
+    test(`${name}: the engine's info-hash`, async () => {
+      const theirs = await engineHash(bytes);
+      assert.ok(theirs, 'the engine takes it');
+      assert.equal(parseTorrent(bytes).infoHash, theirs);
+    });
+  }
+
+  // Each of these the engine refuses too; a repeated key inside the info dictionary even crashes it.
+  const refused: [string, Buffer, boolean][] = [
+    ['two info keys', withInfo(info(), enc('info'), info('i7e')), true],
+    ['a repeated key in the info dictionary', withInfo(Buffer.from(info().toString('latin1').replace('6:lengthi5e', '6:lengthi5e6:lengthi6e'), 'latin1')), false],
+    ['a length of i5.0e', withInfo(info('i5.0e')), true],
+    ['ie', withInfo(info('ie')), true],
+    ['i +1 e', withInfo(info('i +1 e')), true],
+    ['a negative length', withInfo(info('i-5e')), true],
+    ['an integer beyond 64 bits', withInfo(info('i99999999999999999999e')), true],
+  ];
+  for (const [name, bytes, askEngine] of refused) {
+    test(`${name}: refused`, async () => {
+      failsWith(() => parseTorrent(bytes), INVALID);
+      if (askEngine) assert.equal(await engineHash(bytes), null, 'the engine refuses it as well');
+    });
+  }
+});
+
 describe('parseTorrent fields', () => {
   test('without a usable info dictionary', () => {
     failsWith(() => parseTorrent(enc({ announce: 'http://x/announce' })), NO_INFO);
@@ -294,10 +376,19 @@ describe('parseTorrent fields', () => {
     failsWith(() => parseTorrent(b('not bencode')), INVALID);
   });
 
-  test('the info-hash covers the info bytes as stored, keys unsorted', () => {
-    const info = enc({ name: 'x', length: 3, 'piece length': 16384, pieces: Buffer.alloc(20) });
-    const bytes = Buffer.concat([b('d4:info'), info, b('e')]);
-    assert.equal(parseTorrent(bytes).infoHash, createHash('sha1').update(info).digest('hex'));
+  test('the info-hash covers the info dictionary in canonical form, as the engine computes it', () => {
+    const sorted = enc({ length: 3, name: 'x', 'piece length': 16384, pieces: Buffer.alloc(20) });
+    const unsorted = enc({ name: 'x', 'piece length': 16384, length: 3, pieces: Buffer.alloc(20) });
+    const want = createHash('sha1').update(sorted).digest('hex');
+    assert.equal(parseTorrent(Buffer.concat([b('d4:info'), sorted, b('e')])).infoHash, want);
+    assert.equal(parseTorrent(Buffer.concat([b('d4:info'), unsorted, b('e')])).infoHash, want);
+    const padded = Buffer.from(sorted.toString('latin1').replace('i3e', 'i003e').replace('4:name', '04:name'), 'latin1');
+    assert.equal(parseTorrent(Buffer.concat([b('d4:info'), padded, b('e')])).infoHash, want);
+  });
+
+  test('a negative length fails', () => {
+    failsWith(() => parseTorrent(enc({ info: { name: 'n', length: -5 } })), INVALID);
+    failsWith(() => parseTorrent(enc({ info: { name: 'n', files: [{ path: ['a'], length: 1 }, { path: ['b'], length: -1 }] } })), INVALID);
   });
 
   test('trackers: tiers in order, then announce, each once, trimmed, at most 400 characters', () => {
@@ -451,6 +542,11 @@ describe('parseTrackerList', () => {
       ].join(' '),
     );
     assert.deepEqual(list, ['udp://ok.example:1/announce']);
+  });
+
+  test('port 0 and ports above 65535 are dropped', () => {
+    const list = parseTrackerList('udp://t.example:0/announce http://t.example:00/a udp://t.example:65536/a https://t.example:99999/a udp://t.example:65535/a');
+    assert.deepEqual(list, ['udp://t.example:65535/a']);
   });
 
   test('at most 100 kept, pieces over 300 characters skipped, absent input empty', () => {

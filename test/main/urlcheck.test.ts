@@ -239,6 +239,24 @@ const LOCAL_HOSTS: Array<[string, string]> = [
   ['[::ffff:100.64.0.1]', '[::ffff:6440:1]'],
   ['[::ffff:224.0.0.1]', '[::ffff:e000:1]'],
   ['[::ffff:0:1]', '[::ffff:0:1]'],
+  // other IPv6 forms that carry a local IPv4 address
+  ['[::127.0.0.1]', '[::7f00:1]'],
+  ['[::2]', '[::2]'],
+  ['[::ffff:0:10.0.0.1]', '[::ffff:0:a00:1]'],
+  ['[64:ff9b::192.168.1.1]', '[64:ff9b::c0a8:101]'],
+  ['[64:ff9b::7f00:1]', '[64:ff9b::7f00:1]'],
+  ['[2002:c0a8:101::1]', '[2002:c0a8:101::1]'],
+  ['[2002:7f00:1:5::]', '[2002:7f00:1:5::]'],
+  // site-local and multicast IPv6
+  ['[fec0::1]', '[fec0::1]'],
+  ['[feff:1::1]', '[feff:1::1]'],
+  ['[ff02::1]', '[ff02::1]'],
+  ['[ff0e::1:3]', '[ff0e::1:3]'],
+  // benchmarking and protocol-assignment IPv4 ranges
+  ['198.18.0.0', '198.18.0.0'],
+  ['198.19.255.255', '198.19.255.255'],
+  ['192.0.0.0', '192.0.0.0'],
+  ['192.0.0.255', '192.0.0.255'],
   // reserved names
   ['localhost', 'localhost'],
   ['LOCALHOST', 'localhost'],
@@ -275,12 +293,21 @@ const PUBLIC_HOSTS: Array<[string, string]> = [
   ['134744072', '8.8.8.8'],
   ['010.010.010.010', '8.8.8.8'],
   ['[2001:db8::1]', '[2001:db8::1]'],
-  ['[::2]', '[::2]'],
   ['[fb00::1]', '[fb00::1]'],
   ['[fe00::1]', '[fe00::1]'],
   ['[fe7f::1]', '[fe7f::1]'],
-  ['[fec0::1]', '[fec0::1]'],
   ['[fc0::1]', '[fc0::1]'],
+  ['[fec::1]', '[fec::1]'],
+  ['[::1:7f00:1]', '[::1:7f00:1]'],
+  ['[::ffff:0:8.8.8.8]', '[::ffff:0:808:808]'],
+  ['[64:ff9b::8.8.8.8]', '[64:ff9b::808:808]'],
+  ['[64:ff9c::7f00:1]', '[64:ff9c::7f00:1]'],
+  ['[2002:808:808::1]', '[2002:808:808::1]'],
+  ['[2003:7f00:1::]', '[2003:7f00:1::]'],
+  ['198.17.255.255', '198.17.255.255'],
+  ['198.20.0.0', '198.20.0.0'],
+  ['192.0.1.0', '192.0.1.0'],
+  ['191.255.255.255', '191.255.255.255'],
   ['[::ffff:8.8.8.8]', '[::ffff:808:808]'],
   ['[::ffff:ac20:1]', '[::ffff:ac20:1]'],
   ['[::ffff:6480:1]', '[::ffff:6480:1]'],
@@ -357,8 +384,13 @@ describe('isLocalHost', () => {
     assert.equal(isLocalHost('134744072'), false);
   });
 
-  test('an unparseable link-local address with a zone is still local', () => {
-    assert.equal(isLocalHost('fe80::1%eth0'), true);
+  test('a zone id is dropped before the address is judged', () => {
+    for (const h of ['fe80::1%eth0', '::1%1', '[::1%lo]', '::ffff:127.0.0.1%2', '0:0:0:0:0:0:0:1%25eth0']) assert.equal(isLocalHost(h), true, h);
+    assert.equal(isLocalHost('2001:db8::1%1'), false);
+  });
+
+  test('text with a colon that is no IPv6 address counts as local', () => {
+    for (const h of ['1:2:3:4:5:6:7:8:9', '1::2::3', 'g::1', '12345::1', '::1.2.3.256']) assert.equal(isLocalHost(h), true, h);
   });
 });
 

@@ -23,6 +23,9 @@ type Fn = (...args: unknown[]) => any;
 interface Page {
   ctx: vm.Context & Record<string, any>;
   native: any;
+  /** What the script sent as it started (it asks for the whole download list). */
+  atStart: Sent[];
+  /** What it sent since. */
   sent: Sent[];
   /** Plays the back end: calls the page's receiver. */
   recv(message: unknown): void;
@@ -46,6 +49,7 @@ function load(options: { boot?: unknown; binding?: Fn | null; globals?: Record<s
   if (options.boot !== undefined) sandbox.__rorizBoot = options.boot;
   const ctx = vm.createContext(sandbox) as Page['ctx'];
   vm.runInContext(code, ctx, { filename: 'bridge.js' });
+  const atStart = sent.splice(0);
   const last = (ch: string): Sent => {
     const m = sent.filter((s) => s.ch === ch).at(-1);
     assert.ok(m, 'nothing sent on ' + ch);
@@ -54,6 +58,7 @@ function load(options: { boot?: unknown; binding?: Fn | null; globals?: Record<s
   return {
     ctx,
     native: ctx.native,
+    atStart,
     sent,
     recv: (message) => ctx.__rorizRecv(message),
     last,
@@ -204,7 +209,8 @@ describe('requests', () => {
       boot: BOOT,
       binding: () => {
         calls++;
-        if (calls === 1) throw new Error('roto');
+        // The first call is the script's own question for the download list.
+        if (calls === 2) throw new Error('roto');
       },
     });
     assert.equal((await failure(page.native.info())).message, 'roto');
@@ -437,6 +443,59 @@ describe('boot values', () => {
     const page = load({ boot: { sync: { 'settings:sync': { lang: 'de' }, 'app:preset-sync': { local: { x: 1 } } } } });
     assert.deepEqual(plain(page.native.initial), { theme: 'auto', lang: 'de' });
     assert.deepEqual(plain(page.native.preset), { settings: {}, local: { x: 1 } });
+  });
+});
+
+describe('the download list from patches', () => {
+  const v = (id: string, state = 'waiting') => ({ id, state });
+  const patch = (payload: unknown) => ({ t: 'evt', ch: 'dl:patch', payload });
+  const lists = (page: Page) => {
+    const got: unknown[] = [];
+    page.native.dl.onUpdate((p: unknown) => got.push(plain(p)));
+    return got;
+  };
+  const resyncs = (page: Page) => [...page.atStart, ...page.sent].filter((m) => m.t === 'msg' && m.ch === 'dl:resync').length;
+
+  test('asks for the whole list as it starts, then rebuilds the whole list from each change', () => {
+    const page = load({ boot: BOOT });
+    assert.equal(resyncs(page), 1);
+    const got = lists(page);
+    page.recv(patch({ seq: 7, full: [v('d1'), v('d2'), v('d3')] }));
+    page.recv(patch({ seq: 8, upd: [v('d2', 'active'), v('d4')], del: [] }));
+    page.recv(patch({ seq: 9, upd: [], del: ['d1', 'd4'] }));
+    page.recv(patch({ seq: 10, upd: [v('d5')], del: ['d3'], order: ['d5', 'd2'] }));
+    page.recv(patch({ seq: 11, upd: [], del: [] }));
+    assert.deepEqual(got, [
+      [v('d1'), v('d2'), v('d3')],
+      [v('d1'), v('d2', 'active'), v('d3'), v('d4')],
+      [v('d2', 'active'), v('d3')],
+      [v('d5'), v('d2', 'active')],
+      [v('d5'), v('d2', 'active')],
+    ]);
+    assert.equal(resyncs(page), 1);
+  });
+
+  test('a missing change is never papered over: patches wait for the whole list, asked for again', () => {
+    const page = load({ boot: BOOT });
+    const got = lists(page);
+    page.recv(patch({ seq: 3, upd: [v('d1')], del: [] })); // before any whole list
+    page.recv(patch({ seq: 1, full: [v('d1')] }));
+    page.recv(patch({ seq: 3, upd: [v('d2')], del: [] })); // seq 2 went missing
+    assert.equal(resyncs(page), 2);
+    for (let seq = 4; seq < 30; seq++) page.recv(patch({ seq, upd: [v('d9')], del: [] }));
+    assert.ok(resyncs(page) > 2, 'asked again while no whole list came');
+    page.recv(patch({ seq: 30, full: [v('d1'), v('d2')] }));
+    page.recv(patch({ seq: 31, upd: [v('d3')], del: [] }));
+    assert.deepEqual(got, [[v('d1')], [v('d1'), v('d2')], [v('d1'), v('d2'), v('d3')]]);
+  });
+
+  test('patches reach no subscriber of their own, and a list pushed whole still passes', () => {
+    const page = load({ boot: BOOT });
+    const got = lists(page);
+    page.recv({ t: 'evt', ch: 'dl:update', payload: [v('x')] });
+    page.recv(patch({ seq: 'one', full: [] }));
+    page.recv(patch(null));
+    assert.deepEqual(got, [[v('x')]]);
   });
 });
 

@@ -157,7 +157,7 @@ describe('dictionary rows', () => {
 
 // ---------------------------------------------------------------------------
 // The window's Spanish texts. The scan reads the sources under src/ and collects:
-// the literal first argument of t(…) and tf(…); literal values of the four
+// the literal first argument of t(…), tf(…) and tn(…); literal values of the four
 // translated properties (title, placeholder, alt, aria-label) in object literals
 // and setAttribute calls; literal `label`, `hint`, tour `t`/`d` fields and the
 // `ok`/`cancel` defaults; the first literal child of h(kind, props, …); literal
@@ -170,6 +170,7 @@ const STR = String.raw`'((?:\\.|[^'\\\n])*)'|"((?:\\.|[^"\\\n])*)"`;
 const TS_PATTERNS: Array<{ re: RegExp; exact: boolean; prose?: boolean }> = [
   { re: new RegExp(String.raw`\bt\(\s*(?:${STR})\s*\)`, 'g'), exact: true },
   { re: new RegExp(String.raw`\btf\(\s*(?:${STR})\s*,`, 'g'), exact: true },
+  { re: new RegExp(String.raw`\btn\(\s*(?:${STR})\s*,`, 'g'), exact: true },
   { re: new RegExp(String.raw`(?:\btitle|\bplaceholder|\balt|'aria-label'|"aria-label")\s*:\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`setAttribute\(\s*'(?:title|placeholder|alt|aria-label)'\s*,\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`(?:\blabel|\bhint)\s*:\s*(?:${STR})`, 'g'), exact: false },
@@ -235,7 +236,8 @@ function scanHtml(file: string, html: string): Found[] {
 
 function windowTexts(): Found[] {
   const src = join(root, 'src');
-  const skip = new Set([join(src, 'shared', 'common.ts'), join(src, 'i18n-app-1.ts')]);
+  // The dictionaries themselves, and the signature's outlines (path data, not text).
+  const skip = new Set([join(src, 'shared', 'common.ts'), join(src, 'i18n-app-1.ts'), join(src, 'shared', 'signature-paths.ts')]);
   const out: Found[] = [];
   for (const file of sourceFiles(src)) {
     if (skip.has(file)) continue;

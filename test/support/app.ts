@@ -2,8 +2,8 @@
 // its own per-user data folder with settings that keep it on this machine, the real
 // engine, the window in headless Chromium; then attaches to that very window through
 // the DevTools port that automation mode opens.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../../main/aria2.js';
@@ -31,8 +31,14 @@ export interface AppOptions {
   args?: string[];
   /** Download settings laid over the safe ones. */
   dl?: Record<string, unknown>;
+  /** The stored language, "es" unless told; null stores none. */
+  lang?: string | null;
   /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
   command?: string[];
+  /** A per-user data folder of an earlier run to start on again; its settings are kept. */
+  userData?: string;
+  /** Runs before the program starts, given the per-user data folder (to store a queue, say). */
+  prepare?: (userData: string) => void;
 }
 
 export const PAGE_ORIGIN = 'https://roriziru.invalid';
@@ -49,11 +55,17 @@ export function safeDl(downloadDir: string): Record<string, unknown> {
 
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const root = tempDir('roriziru-app-');
-  const userData = join(root, 'userdata');
+  const userData = opts.userData ?? join(root, 'userdata');
   const downloadDir = join(root, 'downloads');
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  if (!opts.userData) {
+    const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  }
+  // An earlier run's window left its DevTools port behind: attach() must read this run's.
+  rmSync(join(userData, 'window', 'DevToolsActivePort'), { force: true });
+  opts.prepare?.(userData);
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
     cwd: appDir(),
@@ -108,4 +120,28 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     },
   };
   return app;
+}
+
+/** Compiles the back end and builds the page, as `npm start` does; the tests that run the program call it first. */
+export function compileProgram(): void {
+  const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
+  if (tsc.status !== 0) throw new Error('the back end does not compile');
+  const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the page does not build');
+}
+
+/** A private X display for tests that need a real, non-headless window. */
+export async function startXvfb(): Promise<{ name: string; stop(): void }> {
+  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const proc = spawn('Xvfb', [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    try {
+      await waitFor(() => existsSync(`/tmp/.X11-unix/X${n}`) || proc.exitCode !== null, 10000);
+    } catch {
+      proc.kill();
+      continue;
+    }
+    if (proc.exitCode !== null) continue;
+    return { name: `:${n}`, stop: () => proc.kill() };
+  }
 }

@@ -3,9 +3,12 @@
 // would reach beyond this machine turned off (no DHT, local peer discovery, peer
 // exchange, public trackers, port mapping or public tracker probe).
 import { mkdirSync, rmSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from '../../main/aria2.js';
 import { Manager, type ManagerOptions, type Vault } from '../../main/manager.js';
+import { guardedLookup, type Resolver } from '../../main/probe.js';
+import type { Guard } from '../../main/proxy.js';
 import { tempDir } from './engine.js';
 
 export interface TestManager {
@@ -35,15 +38,24 @@ export function safeSettings(downloadDir: string): Record<string, unknown> {
   };
 }
 
-/** A vault that "encrypts" by reversible base64 with a marker, so a test can tell sealed text from clear. */
+/**
+ * A vault that "encrypts" by reversible base64 with a marker, so a test can tell sealed
+ * text from clear; like the real one, a text opens only with the binding it was sealed with.
+ */
 export const testVault: Vault = {
-  encrypt: (text) => 'sealed:' + Buffer.from(text, 'utf8').toString('base64'),
-  decrypt: (text) => (text.startsWith('sealed:') ? Buffer.from(text.slice(7), 'base64').toString('utf8') : null),
+  encrypt: (text, bind) => 'sealed:' + Buffer.from(bind + '\0' + text, 'utf8').toString('base64'),
+  decrypt: (sealed, bind) => {
+    if (!sealed.startsWith('sealed:')) return null;
+    const plain = Buffer.from(sealed.slice(7), 'base64').toString('utf8');
+    return plain.startsWith(bind + '\0') ? plain.slice(bind.length + 1) : null;
+  },
 };
 
 export async function startManager(
   settings: Record<string, unknown> = {},
   extra: Partial<ManagerOptions> = {},
+  /** Runs before the Manager starts, given its data folder and the download folder (to store a queue, say). */
+  prepare?: (dataDir: string, downloadDir: string) => void,
 ): Promise<TestManager> {
   const root = tempDir('roriziru-mgr-');
   const dataDir = join(root, 'data', 'dl');
@@ -85,6 +97,7 @@ export async function startManager(
     },
   };
   try {
+    prepare?.(dataDir, downloadDir);
     await t.m.init();
   } catch (err) {
     await t.m.shutdown().catch(() => {});
@@ -93,4 +106,42 @@ export async function startManager(
   }
   t.m.approveDir(downloadDir);
   return t;
+}
+
+export interface LoopbackNames {
+  /** Names that stand for public hosts, each answered with the loopback address (or addresses, in order) it is served on. */
+  public?: Record<string, string | string[]>;
+  /** Names that resolve to these (local) addresses, judged by the real address policy. */
+  local?: Record<string, string>;
+}
+
+/**
+ * Name resolution for tests that play the internet on loopback. The names in `public`
+ * are answered with their loopback address as if they were public hosts. Every other
+ * name or address goes through the program's own guarded lookup, with a resolver that
+ * knows only the `local` names (and IP addresses, which stand for themselves), so it is
+ * judged exactly as the program judges it; the system's resolver is never asked.
+ * `names` may be a function, read at every resolution, for answers that change.
+ */
+export function loopbackGuard(names: LoopbackNames | ((host: string) => LoopbackNames)): Guard {
+  const table = (host: string): LoopbackNames => (typeof names === 'function' ? names(host) : names);
+  const resolver: Resolver = (host, _options, cb) => {
+    const address = isIP(host) ? host : table(host).local?.[host.toLowerCase()];
+    setImmediate(() => {
+      if (address) cb(null, [{ address, family: isIP(address) }]);
+      else cb(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' }));
+    });
+  };
+  return (permitirLocal) => {
+    const guarded = guardedLookup(permitirLocal, resolver);
+    return (host, options, cb) => {
+      const given = table(host).public?.[host.toLowerCase()];
+      if (!given) return guarded(host, options, cb);
+      const list = (Array.isArray(given) ? given : [given]).map((address) => ({ address, family: isIP(address) }));
+      setImmediate(() => {
+        if (typeof options === 'object' && options?.all) cb(null, list);
+        else cb(null, list[0]!.address, list[0]!.family);
+      });
+    };
+  };
 }

@@ -1,10 +1,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseStatus, STATUS_KEYS, type EngineStatus } from '../../../main/aria2.js';
 import { Manager, realClock, type Clock, type Vault } from '../../../main/manager.js';
 import { btOpts, cleanHdr, dlOptions, packHdr, readHdr, seedOpts } from '../../../main/manager/adding.js';
+import { COOKIE_PATH } from '../../../main/proxy.js';
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
 import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
@@ -69,44 +71,59 @@ describe('header cleaning and sealing', () => {
     for (const [input, want] of cases) assert.deepEqual(cleanHdr(input), want, JSON.stringify(input)?.slice(0, 60));
   });
 
-  test('packHdr seals the JSON record; nothing without headers or without a vault', () => {
+  test('packHdr seals the JSON record bound to the id; nothing without headers or without a vault', () => {
     const { m } = idle();
-    const sealed = packHdr(m, { cookie: 'a=1', referer: 'https://r.example/', ua: 'UA' })!;
+    const sealed = packHdr(m, { cookie: 'a=1', referer: 'https://r.example/', ua: 'UA' }, 'd1')!;
     assert.match(sealed, /^sealed:/);
-    assert.equal(testVault.decrypt(sealed), '{"cookie":"a=1","referer":"https://r.example/","ua":"UA"}');
-    assert.equal(packHdr(m, { cookie: '', referer: '', ua: '' }), null);
-    assert.equal(packHdr(idle({}, null).m, { cookie: 'a=1', referer: '', ua: '' }), null);
+    assert.equal(testVault.decrypt(sealed, 'd1'), '{"cookie":"a=1","referer":"https://r.example/","ua":"UA"}');
+    assert.equal(testVault.decrypt(sealed, 'd2'), null);
+    assert.equal(packHdr(m, { cookie: '', referer: '', ua: '' }, 'd1'), null);
+    assert.equal(packHdr(idle({}, null).m, { cookie: 'a=1', referer: '', ua: '' }, 'd1'), null);
     const unavailable: Vault = { encrypt: () => null, decrypt: () => null };
-    assert.equal(packHdr(idle({}, unavailable).m, { cookie: 'a=1', referer: '', ua: '' }), null);
+    assert.equal(packHdr(idle({}, unavailable).m, { cookie: 'a=1', referer: '', ua: '' }, 'd1'), null);
     const broken: Vault = {
       encrypt: () => {
         throw new Error('keyring locked');
       },
       decrypt: () => null,
     };
-    assert.equal(packHdr(idle({}, broken).m, { cookie: 'a=1', referer: '', ua: '' }), null);
+    assert.equal(packHdr(idle({}, broken).m, { cookie: 'a=1', referer: '', ua: '' }, 'd1'), null);
   });
 
-  test('readHdr: the clear record, else the sealed one opened and kept; any failure gives empty headers', () => {
+  test('readHdr: the clear record, else the sealed one opened and kept; any failure gives empty headers and says so', () => {
     const { m } = idle();
     const empty = { cookie: '', referer: '', ua: '' };
     assert.deepEqual(readHdr(m, entry({ _hdr: { cookie: 'x=1' } })), { cookie: 'x=1', referer: '', ua: '' });
 
-    const e = entry({ hdrEnc: packHdr(m, { cookie: 'a=1', referer: '', ua: 'UA' }) });
+    const e = entry({ hdrEnc: packHdr(m, { cookie: 'a=1', referer: '', ua: 'UA' }, 'd1') });
     assert.deepEqual(readHdr(m, e), { cookie: 'a=1', referer: '', ua: 'UA' });
     assert.deepEqual(e._hdr, { cookie: 'a=1', referer: '', ua: 'UA' });
+    assert.equal(e.error, undefined);
 
-    assert.deepEqual(readHdr(m, entry({})), empty);
-    assert.deepEqual(readHdr(m, entry({ hdrEnc: 'not sealed' })), empty);
-    assert.deepEqual(readHdr(m, entry({ hdrEnc: 'sealed:' + Buffer.from('{broken').toString('base64') })), empty);
-    assert.deepEqual(readHdr(m, entry({ hdrEnc: 'sealed:' + Buffer.from('[1]').toString('base64') })), empty);
-    // Without the vault the sealed headers cannot be opened.
-    assert.deepEqual(readHdr(idle({}, null).m, entry({ hdrEnc: e.hdrEnc })), empty);
+    const none = entry({});
+    assert.deepEqual(readHdr(m, none), empty);
+    assert.equal(none.error, undefined, 'no headers, nothing to say');
+    const lost = [
+      [m, entry({ hdrEnc: 'not sealed' })],
+      [m, entry({ hdrEnc: 'sealed:' + Buffer.from('d1\0{broken').toString('base64') })],
+      [m, entry({ hdrEnc: 'sealed:' + Buffer.from('d1\0[1]').toString('base64') })],
+      // Sealed for another download: moved records do not open.
+      [m, entry({ id: 'd2', hdrEnc: e.hdrEnc })],
+      // Without the vault the sealed headers cannot be opened.
+      [idle({}, null).m, entry({ hdrEnc: e.hdrEnc })],
+    ] as const;
+    for (const [mm, x] of lost) {
+      const before = x.hdrEnc;
+      assert.deepEqual(readHdr(mm, x), empty, String(x.hdrEnc));
+      assert.equal(x.error, 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.');
+      assert.equal(x.hdrEnc, before, 'the sealed text is kept for a later start');
+      assert.equal(x._hdr, undefined);
+    }
   });
 });
 
 describe('engine options of one download', () => {
-  test('links: folder, name, connections from the split setting, headers when present', () => {
+  test('links: folder, name, connections from the split setting, headers when present (the cookie is no header)', () => {
     const { m, settings } = idle();
     const e = entry({ dir: '/dl', out: 'a.zip', _hdr: { cookie: 'sid=1', referer: 'https://r.example/', ua: 'UA/2' } });
     assert.deepEqual(dlOptions(m, e), {
@@ -115,7 +132,6 @@ describe('engine options of one download', () => {
       split: '8',
       'max-connection-per-server': '8',
       'follow-torrent': 'false',
-      header: ['Cookie: sid=1'],
       referer: 'https://r.example/',
       'user-agent': 'UA/2',
     });
@@ -286,8 +302,10 @@ describe('adding http links', () => {
     const gets = web.requests.filter((r) => r.path === '/h.bin' && r.method === 'GET');
     const heads = web.requests.filter((r) => r.path === '/h.bin' && r.method === 'HEAD');
     assert.ok(gets.length >= 1 && heads.length === 1);
+    // The engine writes the cookies of its store as "name=value;".
+    const pairs = (v: unknown) => String(v ?? '').split(';').map((p) => p.trim()).filter(Boolean);
     for (const r of [...gets, ...heads]) {
-      assert.equal(r.headers.cookie, cookie.slice(0, 8000));
+      assert.deepEqual(pairs(r.headers.cookie), [cookie.slice(0, 8000)]);
       assert.equal(r.headers.referer, referer);
       assert.equal(r.headers['user-agent'], 'Roriziru-testX-Injected: 1');
       assert.equal(r.headers['x-injected'], undefined);
@@ -295,7 +313,7 @@ describe('adding http links', () => {
     const text = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
     assert.ok(!text.includes('kkkkkkkk') && !text.includes('Roriziru-test') && !text.includes('/page'), 'no header in clear');
     const rec = JSON.parse(text).entries.find((x: { id: string }) => x.id === v.id);
-    assert.equal(testVault.decrypt(rec.hdrEnc), JSON.stringify({ cookie: cookie.slice(0, 8000), referer, ua: 'Roriziru-testX-Injected: 1' }));
+    assert.equal(testVault.decrypt(rec.hdrEnc, v.id), JSON.stringify({ cookie: cookie.slice(0, 8000), referer, ua: 'Roriziru-testX-Injected: 1' }));
   });
 
   test('a login wall refuses the bridge with "needs-auth" and lets the window add the link', async () => {
@@ -362,7 +380,9 @@ describe('wanted folders, checksum, priority and restart', () => {
     assert.ok(!readFileSync(join(t.dataDir, 'queue.json'), 'utf8').includes('sid=9'), 'nothing in clear in the queue file');
     assert.equal(e.state, 'paused');
     const o = await engineOptions(m, e.gid!);
-    assert.equal(o.header, 'Cookie: sid=9\n');
+    assert.equal(o.header, undefined, 'the cookie is no fixed header');
+    const files = await m.aria.call<{ uris: { uri: string }[] }[]>('aria2.getFiles', [e.gid]);
+    assert.equal(files[0]!.uris[0]!.uri, `http://127.0.0.1${COOKIE_PATH}`, 'it reaches the engine through the guard proxy');
     assert.equal(o['user-agent'], 'UA-r');
     assert.equal(o.dir, t.downloadDir);
     assert.equal(o.out, 'd.bin');
@@ -541,6 +561,26 @@ describe('adding torrents and magnets', () => {
     const big = join(work, 'big.torrent');
     writeFileSync(big, Buffer.alloc(8 * 1024 * 1024 + 1, 0x20));
     await assert.rejects(t.m.addTorrentFile(big), { message: TOO_BIG });
+    assert.deepEqual([t.m.entries.length, readdirSync(t.m.torrentsDir).length], before);
+  });
+
+  test('only a regular file is read as a .torrent: a FIFO, a device or a folder is refused without waiting on it', async () => {
+    const before = [t.m.entries.length, readdirSync(t.m.torrentsDir).length];
+    const tor = await lone();
+    const fifo = join(work, 'pipe.torrent');
+    execFileSync('mkfifo', [fifo]);
+    // A writer stands ready, so that a read of the FIFO would get a valid torrent rather than hang.
+    const writer = spawn('sh', ['-c', 'cat "$1" > "$2"', 'sh', tor.torrentPath, fifo], { stdio: 'ignore' });
+    const zero = join(work, 'zero.torrent');
+    symlinkSync('/dev/zero', zero);
+    const folder = join(work, 'folder.torrent');
+    mkdirSync(folder);
+    try {
+      for (const p of [fifo, zero, folder]) await assert.rejects(t.m.addTorrentFile(p), { message: NOT_TORRENT }, p);
+      await assert.rejects(t.m.addTorrentFile(join(work, 'missing.torrent')), { message: 'No se pudo leer el archivo .torrent.' });
+    } finally {
+      writer.kill();
+    }
     assert.deepEqual([t.m.entries.length, readdirSync(t.m.torrentsDir).length], before);
   });
 

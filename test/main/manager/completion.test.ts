@@ -93,7 +93,12 @@ function watch(m: Manager): Seen {
 }
 
 const entryOf = (m: Manager, id: string): DownloadEntry => m.entries.find((x) => x.id === id)!;
-const settled = (m: Manager, id: string, state: string, ms = 15000) => waitFor(() => entryOf(m, id)?.state === state, ms);
+/** Waits for the entry's state; for a finished one also for its completion to end. */
+const settled = (m: Manager, id: string, state: string, ms = 15000) =>
+  waitFor(() => {
+    const e = entryOf(m, id);
+    return e?.state === state && (e._finishing !== true || (state !== 'complete' && state !== 'seeding'));
+  }, ms);
 
 /** A stand-in for the malware scanner: a shell script that records its arguments. */
 function standIn(dir: string, name: string, body: string): string {
@@ -287,8 +292,11 @@ describe('failures and automatic retries', () => {
     assert.equal(e.retries, 0);
     assert.deepEqual(seen.error.map((x) => [x.id, x.state, x.error]), [[v.id, 'error', 'El archivo no existe en el servidor (404).']]);
     assert.deepEqual(t.notices, [{ title: 'Descarga fallida', body: 'falta.zip: El archivo no existe en el servidor (404).' }]);
-    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries[0];
-    assert.equal(saved.state, 'error');
+    // The failure is saved in the background.
+    const saved = await waitFor(() => {
+      const first = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries[0];
+      return first.state === 'error' && first;
+    });
     assert.equal(saved.errorCode, 3);
   });
 
@@ -438,7 +446,7 @@ describe('completion of torrents', () => {
     t.settings.moveDir = moveDir;
     const seen = watch(t.m);
     const v = await t.m.addTorrentBuffer(s.torrent.bytes);
-    await waitFor(() => entryOf(t.m, v.id).state === 'seeding', 30_000);
+    await settled(t.m, v.id, 'seeding', 30_000);
     const e = entryOf(t.m, v.id);
     const top = join(t.downloadDir, 'Album');
     assert.equal(e.finalPath, top);
@@ -523,6 +531,18 @@ describe('finished files the pipeline refuses', () => {
       assert.equal(e.files, undefined);
       assert.equal(seen.complete.length, 0);
     }
+  });
+
+  test('a file whose name only begins with two dots is inside the folder and completes', async () => {
+    const dir = join(t.downloadDir, 'dots');
+    mkdirSync(dir, { recursive: true });
+    const files = [join(dir, '..evil.txt'), join(dir, '...')];
+    for (const f of files) writeFileSync(f, 'x');
+    const e: DownloadEntry = { id: newId(), kind: 'torrent', state: 'active', dir };
+    t.m.entries.push(e);
+    await t.m._finish(e, status(files.map((path) => ({ path }))));
+    assert.equal(e.state, 'complete', e.error);
+    assert.deepEqual(e.files, files);
   });
 
   test('no finished file: only metadata or files left out of the choice', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { effectiveSettings, realClock, type Clock, type DlSettings, type Manager } from '../../../main/manager.js';
-import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf } from '../../../main/manager/control.js';
+import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf, queueMoves } from '../../../main/manager/control.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { startManager, type TestManager } from '../../support/manager.js';
 import { tempDir, waitFor } from '../../support/engine.js';
@@ -76,6 +76,54 @@ describe('pure rules', () => {
   test('priority: whole number towards zero, within -1 and 1, anything else 0', () => {
     const cases: [unknown, number][] = [[5, 1], [-2.7, -1], ['x', 0], [0.9, 0], [-0.5, 0], [1, 1], [-1, -1], [null, 0], [Infinity, 0]];
     for (const [v, want] of cases) assert.ok(Object.is(priorityOf(v), want), `${String(v)} gave ${priorityOf(v)}`);
+  });
+
+  /** The engine's list after the moves, as `aria2.changePosition` with "POS_SET" leaves it. */
+  const moved = (list: readonly string[], moves: [string, number][]): string[] => {
+    const out = [...list];
+    for (const [g, pos] of moves) {
+      out.splice(out.indexOf(g), 1);
+      out.splice(Math.min(pos, out.length), 0, g);
+    }
+    return out;
+  };
+
+  test('queue moves: only those that change the order, the paused ones left where they are', () => {
+    const cases: [string, string[], string[], number][] = [
+      ['already in order', ['a', 'b', 'c'], ['a', 'b', 'c'], 0],
+      ['a new one that goes last', ['a', 'b', 'c', 'n'], ['a', 'b', 'c', 'n'], 0],
+      ['a new one of high priority', ['a', 'b', 'c', 'n'], ['n', 'a', 'b', 'c'], 1],
+      ['the first one lowered', ['a', 'b', 'c', 'd'], ['b', 'c', 'd', 'a'], 1],
+      ['reversed', ['a', 'b', 'c', 'd'], ['d', 'c', 'b', 'a'], 3],
+      ['paused ones in between', ['p', 'a', 'q', 'b', 'r'], ['b', 'a'], 1],
+      ['wanted ones the engine runs or does not have yet', ['a', 'b'], ['x', 'b', 'y', 'a'], 1],
+      ['nothing wanted', ['a', 'b'], [], 0],
+    ];
+    for (const [name, current, wanted, count] of cases) {
+      const moves = queueMoves(current, wanted);
+      assert.equal(moves.length, count, name);
+      const after = moved(current, moves);
+      assert.deepEqual(after.filter((g) => wanted.includes(g)), wanted.filter((g) => current.includes(g)), name);
+      assert.deepEqual(after.filter((g) => !wanted.includes(g)), current.filter((g) => !wanted.includes(g)), name);
+    }
+  });
+
+  test('queue moves on shuffled queues: the wanted order comes out, with one move per download out of place', () => {
+    let seed = 7;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    for (let round = 0; round < 200; round++) {
+      const current = Array.from({ length: 1 + Math.floor(random() * 40) }, (_, i) => 'g' + i);
+      const wanted = current.filter(() => random() < 0.7).sort(() => random() - 0.5);
+      const moves = queueMoves(current, wanted);
+      assert.deepEqual(moved(current, moves).filter((g) => wanted.includes(g)), wanted);
+      // Never more moves than downloads out of the longest run already in order.
+      const at = wanted.map((g) => current.indexOf(g));
+      const longest = at.reduce<number[]>((best, _, i) => {
+        best[i] = 1 + Math.max(0, ...at.slice(0, i).map((x, j) => (x < at[i]! ? best[j]! : 0)));
+        return best;
+      }, []);
+      assert.equal(moves.length, wanted.length - Math.max(0, ...longest));
+    }
   });
 
   test('file choice keeps the whole indexes of known files, once each, ascending', () => {
@@ -220,10 +268,10 @@ describe('on the engine', () => {
       // The change is saved: a restart keeps it.
       const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
       assert.equal(saved.entries.find((e) => e.id === b.id)?.priority, -1);
-      // A user-paused download takes no place in front of the others.
+      // A user-paused download takes no place among the others: the engine passes over it.
       await t.m.pause(c.id);
       await t.m.setPriority(c.id, 1);
-      assert.deepEqual((await waitingGids(t.m)).slice(0, 2), [d.gid, b.gid]);
+      assert.deepEqual((await waitingGids(t.m)).filter((g) => g !== c.gid), [d.gid, b.gid]);
       // What runs next follows the order: the active one finishes its turn, the first waiting one starts.
       await t.m.pause(a.id);
       await waitFor(async () => (await activeGids(t.m)).join() === d.gid);
@@ -532,6 +580,29 @@ describe('torrents and finished downloads', () => {
       await t.m.remove(e.id, true);
       assert.equal(existsSync(top), false);
       assert.equal(existsSync(e.dir!), true);
+    } finally {
+      await t.close();
+      await swarm.close();
+    }
+  });
+
+  test('stop seeding a finished torrent the user paused ends it too, and moves it', async () => {
+    const swarm = await startSwarm({ name: 'Held', files: { 'x.txt': 40000 } });
+    const t = await startManager({ seedMode: 'ratio', seedRatio: 100 });
+    const moveDir = join(t.root, 'moved');
+    t.settings.moveDir = moveDir;
+    try {
+      const e = t.m._find((await t.m.addTorrentBuffer(swarm.torrent.bytes)).id);
+      await until(e, 'seeding', 30000);
+      await t.m.pause(e.id);
+      assert.equal(e.state, 'paused');
+      const gid = e.gid!;
+      await t.m.stopSeeding(e.id);
+      assert.equal(e.state, 'complete');
+      assert.equal(e.gid, undefined);
+      await assert.rejects(t.m.aria.call('aria2.tellStatus', [gid, ['status']]));
+      assert.equal(e.finalPath, join(moveDir, 'Held'));
+      assert.equal(existsSync(join(moveDir, 'Held', 'x.txt')), true);
     } finally {
       await t.close();
       await swarm.close();

@@ -1,10 +1,11 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createVault, vaultWithKey, type KeyStore } from '../../../main/platform/vault.js';
+import { createCipheriv } from 'node:crypto';
+import { createVault, vaultWithKey, type KeyLookup, type KeyStore } from '../../../main/platform/vault.js';
 import type { Vault } from '../../../main/platform/desktop.js';
 import { StandIns, decodedScript, recordingRunner } from './standins.js';
 
@@ -12,8 +13,8 @@ function memoryStore(initial: string | null = null): KeyStore & { value: string 
   const s = {
     value: initial,
     saves: 0,
-    async load() {
-      return s.value;
+    async load(): Promise<KeyLookup> {
+      return s.value === null ? 'absent' : { key: s.value };
     },
     async save(text: string) {
       s.saves++;
@@ -42,9 +43,9 @@ describe('sealing with AES-256-GCM', () => {
     assert.notEqual(vault.encrypt('same'), vault.encrypt('same'));
   });
 
-  test('the sealed text is base64 of version 1, a 12-byte nonce, a 16-byte tag and the ciphertext', () => {
+  test('the sealed text is base64 of version 2, a 12-byte nonce, a 16-byte tag and the ciphertext', () => {
     const raw = Buffer.from(vault.encrypt('hola')!, 'base64');
-    assert.equal(raw[0], 1);
+    assert.equal(raw[0], 2);
     assert.equal(raw.length, 1 + 12 + 16 + 4);
     assert.equal(raw.includes(Buffer.from('hola')), false);
   });
@@ -62,6 +63,23 @@ describe('sealing with AES-256-GCM', () => {
     for (const junk of ['', 'abc', '%%%%', ' ' + sealed, sealed + '\n', Buffer.alloc(29).toString('base64'), undefined, 5, null]) {
       assert.equal(vault.decrypt(junk as string), null, String(junk));
     }
+  });
+
+  test('a text sealed for one record opens only for that record', () => {
+    const sealed = vault.encrypt('cookie=1', 'dabc123')!;
+    assert.equal(vault.decrypt(sealed, 'dabc123'), 'cookie=1');
+    for (const other of ['dabc124', '', 'dabc1234', 'DABC123']) assert.equal(vault.decrypt(sealed, other), null, other);
+    assert.equal(vault.decrypt(vault.encrypt('x')!, 'dabc123'), null, 'unbound and bound do not mix');
+    assert.equal(vault.encrypt('x', 5 as unknown as string), null);
+  });
+
+  test('a text sealed before records were bound (version 1) still opens', () => {
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const body = Buffer.concat([cipher.update('antigua', 'utf8'), cipher.final()]);
+    const old = Buffer.concat([Buffer.from([1]), nonce, cipher.getAuthTag(), body]).toString('base64');
+    assert.equal(vaultWithKey(key).decrypt(old, 'dabc123'), 'antigua');
   });
 
   test('a key of the wrong size is refused', () => {
@@ -88,9 +106,22 @@ describe('the vault key', () => {
     assert.equal(Buffer.from(store.value!, 'base64').length, 32);
   });
 
+  test('a key the store holds but cannot give now is never replaced', async () => {
+    let saves = 0;
+    const locked: KeyStore = {
+      load: async () => 'unreadable',
+      save: async () => {
+        saves++;
+        return true;
+      },
+    };
+    assert.equal(await createVault({ keyStore: locked }), null);
+    assert.equal(saves, 0);
+  });
+
   test('no vault when the store cannot keep the key, or fails', async () => {
-    const refusing: KeyStore = { load: async () => null, save: async () => false };
-    const forgetting: KeyStore = { load: async () => null, save: async () => true };
+    const refusing: KeyStore = { load: async () => 'absent', save: async () => false };
+    const forgetting: KeyStore = { load: async () => 'absent', save: async () => true };
     const broken: KeyStore = {
       load: async () => {
         throw new Error('dbus');
@@ -108,6 +139,7 @@ describe('the keyring through secret-tool', () => {
       [
         'case "$1" in',
         '  lookup) [ -f "$STATE/secret" ] || exit 1; cat "$STATE/secret";;',
+        '  search) [ -f "$STATE/secret" ] || exit 1; echo "[/org/freedesktop/secrets/collection/login/1]";;',
         '  store) cp "$IN" "$STATE/secret";;',
         '  *) exit 2;;',
         'esac',
@@ -123,26 +155,41 @@ describe('the keyring through secret-tool', () => {
       calls.map((c) => c.argv),
       [
         ['lookup', 'service', 'roriziru', 'key', 'vault'],
+        ['search', 'service', 'roriziru', 'key', 'vault'],
         ['store', '--label=Roriziru', 'service', 'roriziru', 'key', 'vault'],
         ['lookup', 'service', 'roriziru', 'key', 'vault'],
       ],
     );
     const key = readFileSync(join(tools.state, 'secret'), 'utf8');
     assert.equal(Buffer.from(key, 'base64').length, 32);
-    assert.equal(calls[1]!.stdin, key);
+    assert.equal(calls[2]!.stdin, key);
     for (const c of calls) assert.ok(!c.argv.some((a) => a.includes(key)), 'the key is never an argument');
 
     const sealed = first.encrypt('cookie=1')!;
     const second = await mustVault(createVault({ platform: 'linux', env: tools.env() }));
-    assert.equal(tools.calls('secret-tool').length, 4);
+    assert.equal(tools.calls('secret-tool').length, 5);
     assert.equal(second.decrypt(sealed), 'cookie=1');
   });
 
-  test('no keyring: a failing secret-tool or none on PATH leaves the vault unavailable', async (t) => {
+  test('a locked keyring that gives nothing but lists the item: no vault, and the key is not replaced', async (t) => {
+    const tools = new StandIns().add(
+      'secret-tool',
+      ['case "$1" in', '  lookup) exit 1;;', '  search) echo "[/org/freedesktop/secrets/collection/login/7]"; echo "locked = true";;', '  *) exit 2;;', 'esac'].join('\n'),
+    );
+    t.after(() => tools.cleanup());
+    assert.equal(await createVault({ platform: 'linux', env: tools.env() }), null);
+    assert.deepEqual(tools.calls('secret-tool').map((c) => c.argv[0]), ['lookup', 'search']);
+  });
+
+  test('no keyring: a failing secret-tool or none on PATH leaves the vault unavailable, and nothing is stored', async (t) => {
     const tools = new StandIns().add('secret-tool', 'echo "Cannot autolaunch D-Bus" >&2\nexit 1');
     t.after(() => tools.cleanup());
     assert.equal(await createVault({ platform: 'linux', env: tools.env() }), null);
-    assert.equal(tools.calls('secret-tool').length, 2);
+    assert.deepEqual(tools.calls('secret-tool').map((c) => c.argv[0]), ['lookup']);
+    // A keyring that does not answer in time (waiting on an unlock prompt) is not replaced either.
+    const { run, calls } = recordingRunner(() => ({ code: null, failure: 'timeout' }));
+    assert.equal(await createVault({ platform: 'linux', run, which: (n) => `/usr/bin/${n}`, env: {} }), null);
+    assert.deepEqual(calls.map((c) => c.args[0]), ['lookup']);
     const empty = new StandIns();
     t.after(() => empty.cleanup());
     assert.equal(await createVault({ platform: 'linux', env: empty.env() }), null);
@@ -176,6 +223,24 @@ describe('the other platforms\' secret stores', () => {
     const second = await mustVault(createVault(opts));
     assert.equal(calls.length, 3);
     assert.equal(second.decrypt(sealed), 'x');
+  });
+
+  test('Windows: a key file that cannot be unprotected now is left as it is', async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), 'rz-dpapi-'));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'vault.key'), 'protected-key');
+    const { run, calls } = recordingRunner(() => ({ code: 1, stderr: 'The data is invalid.' }));
+    assert.equal(await createVault({ platform: 'win32', run, which: (n) => n, dataDir: dir, env: {} }), null);
+    assert.equal(calls.length, 1, 'only the unprotect was tried');
+    assert.equal(readFileSync(join(dir, 'vault.key'), 'utf8'), 'protected-key');
+  });
+
+  test('macOS: a Keychain that refuses (locked, denied) is not written over', async () => {
+    for (const code of [36, 51, 128]) {
+      const { run, calls } = recordingRunner(() => ({ code }));
+      assert.equal(await createVault({ platform: 'darwin', run, which: (n) => `/usr/bin/${n}`, env: {} }), null);
+      assert.deepEqual(calls.map((c) => c.args[0]), ['find-generic-password'], `exit ${code}`);
+    }
   });
 
   test('Windows: PowerShell failing leaves the vault unavailable and writes no key file', async (t) => {

@@ -1,0 +1,105 @@
+// One `add` of an http link into a large queue on the real engine: its own work (the
+// back end's busy time while the add runs: everything but waiting for the probe, the
+// disk and the engine), its wall time until it returns, and until the engine answers
+// the next call (work the add left queued in the engine, such as moves in its queue).
+//
+// Each queue has 20 % unfinished entries in the engine (a few active against a slow
+// loopback server); the new links point at that server too.
+//
+//   node --import tsx bench/add.ts [--sizes 1000,10000] [--adds 20] [--rounds 1] [--vs DIR]
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import {
+  alternate,
+  arg,
+  benchSettings,
+  figures,
+  flag,
+  label,
+  load,
+  numbers,
+  queueEntries,
+  show,
+  sleep,
+  startSlowServer,
+  treesToCompare,
+  wireWindow,
+  writeQueue,
+  type Figures,
+} from './support.js';
+
+const SCRIPT = 'bench/add.ts';
+const sizes = numbers('sizes', [1000, 10000]);
+const adds = Number(arg('adds') ?? 20);
+const rounds = Number(arg('rounds') ?? 1);
+
+interface RunResult {
+  size: number;
+  ownMs: number[];
+  wallMs: number[];
+  settledMs: number[];
+}
+
+async function one(size: number): Promise<RunResult> {
+  const { Manager } = await load<typeof import('../main/manager.js')>('main/manager.ts');
+  const server = await startSlowServer();
+  const root = mkdtempSync(join(tmpdir(), 'roriziru-bench-add-'));
+  const dataDir = join(root, 'dl');
+  const downloadDir = join(root, 'downloads');
+  mkdirSync(downloadDir, { recursive: true });
+  writeQueue(dataDir, queueEntries({ total: size, unfinished: 0.2, base: server.base, downloadDir }));
+  const settings = benchSettings(downloadDir);
+  const m = new Manager({ dataDir, defaultDir: downloadDir, getSettings: () => settings, probeTrackers: false, pollMs: 1e9 });
+  await wireWindow(m);
+  try {
+    await m.init();
+    // Let the start's own engine work finish before measuring.
+    for (let i = 0; i < 10; i++) {
+      await sleep(300);
+      await m.tick();
+    }
+    const ownMs: number[] = [];
+    const wallMs: number[] = [];
+    const settledMs: number[] = [];
+    for (let i = 0; i < adds; i++) {
+      await sleep(300);
+      const e0 = performance.eventLoopUtilization();
+      const w0 = performance.now();
+      await m.add({ url: `${server.base}/nuevo/${i}/archivo-${i}.zip`, source: 'ui' });
+      wallMs.push(performance.now() - w0);
+      ownMs.push(performance.eventLoopUtilization(e0).active);
+      await m.aria.call('aria2.getGlobalStat');
+      settledMs.push(performance.now() - w0);
+    }
+    return { size, ownMs, wallMs, settledMs };
+  } finally {
+    await m.shutdown();
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+if (flag('one')) {
+  console.log(JSON.stringify(await one(Number(arg('size')))));
+} else {
+  const trees = treesToCompare();
+  console.log(`add: ${adds} adds of an http link per run, one after the other, ${rounds} round(s)`);
+  for (const size of sizes) {
+    const results = await alternate(SCRIPT, trees, rounds, ['--size', String(size), '--adds', String(adds)]);
+    const own = new Map<string, Figures>();
+    for (const t of trees) {
+      const runs = results.get(t) as RunResult[];
+      own.set(t, figures(runs.flatMap((r) => r.ownMs)));
+      console.log(`\n${size} entries, ${label(t)}`);
+      console.log(`  add, own work                 ${show(own.get(t)!, 'ms', 2)}`);
+      console.log(`  add, wall until it returns    ${show(figures(runs.flatMap((r) => r.wallMs)), 'ms', 2)}`);
+      console.log(`  until the engine answers next ${show(figures(runs.flatMap((r) => r.settledMs)), 'ms', 2)}`);
+    }
+    if (trees.length === 2) {
+      const [a, b] = trees.map((t) => own.get(t)!.median);
+      console.log(`  own work, this checkout / other: ${(b! / a!).toFixed(3)}`);
+    }
+  }
+}

@@ -1,0 +1,165 @@
+// What a hand-over gives the engine of a download's outside addresses: the trackers and
+// web seeds that pass the address policy.
+// Everything the engine fetches over http, https or ftp also passes the guard proxy at
+// connect time; udp trackers do not, so their names are resolved and checked here.
+import type { Manager } from '../manager.js';
+import { decode, encode, isBytes, isDict, text, type Bencode, type BDict } from '../torrentmeta.js';
+import { isLocalHost, validateUrl } from '../urlcheck.js';
+
+/** How long the answer for one udp tracker's name is kept, and how long resolving it may take. */
+const HOST_TTL_MS = 10 * 60 * 1000;
+const RESOLVE_MS = 3000;
+const MAX_HOSTS = 2000;
+
+const udpHosts = new WeakMap<Manager, Map<string, { local: boolean; at: number }>>();
+
+/** Whether a name resolves to a local address now; a name that does not resolve (or not in time) is not local. */
+function resolvesLocal(m: Manager, host: string): Promise<boolean> {
+  let cache = udpHosts.get(m);
+  if (!cache) udpHosts.set(m, (cache = new Map()));
+  const now = Date.now();
+  const known = cache.get(host);
+  if (known && now - known.at < HOST_TTL_MS) return Promise.resolve(known.local);
+  const hosts = cache;
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    const finish = (local: boolean, keep: boolean): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (keep) {
+        if (hosts.size >= MAX_HOSTS) hosts.clear();
+        hosts.set(host, { local, at: now });
+      }
+      resolve(local);
+    };
+    const timer = setTimeout(() => finish(false, false), RESOLVE_MS);
+    try {
+      m.guard(false)(host, { all: true }, (err) => finish((err as NodeJS.ErrnoException | null)?.code === 'ELOCAL', true));
+    } catch {
+      finish(false, false);
+    }
+  });
+}
+
+/** A udp host the engine reads the same way we do: a plain name or address, nothing else. */
+const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/i;
+
+/** The host of a tracker address when its text passes the policy, with whether it needs resolving; null when refused. */
+function trackerHost(link: string): { host: string; resolve: boolean } | null {
+  if (/[\s\\\u0000-\u001f\u007f]/.test(link)) return null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:' && url.protocol !== 'udp:') return null;
+  if (url.hostname === '' || isLocalHost(url.hostname)) return null;
+  if (url.protocol !== 'udp:') return { host: url.hostname, resolve: false };
+  // udp trackers are reached by the engine itself, not through the proxy.
+  if (url.username !== '' || url.password !== '' || !PLAIN_HOST.test(url.hostname)) return null;
+  return { host: url.hostname, resolve: !/^[\d.]+$/.test(url.hostname) && !url.hostname.startsWith('[') };
+}
+
+/**
+ * The tracker addresses of `links` the engine may get: with local destinations
+ * allowed all of them; otherwise those whose host is not local, and for udp
+ * trackers whose name does not resolve to a local address either (http
+ * trackers are checked again by the guard proxy at every connection).
+ */
+export async function allowedTrackers(m: Manager, links: readonly string[]): Promise<Set<string>> {
+  if (m.settings().permitirLocal === true) return new Set(links);
+  const checked = links.map((link) => ({ link, host: trackerHost(link) }));
+  const names = [...new Set(checked.filter((c) => c.host?.resolve).map((c) => c.host!.host))];
+  const local = new Set<string>();
+  await Promise.all(names.map(async (n) => (await resolvesLocal(m, n)) && local.add(n)));
+  return new Set(checked.filter((c) => c.host !== null && !(c.host.resolve && local.has(c.host.host))).map((c) => c.link));
+}
+
+/** Leaves out of the `bt-tracker` option (read by the engine as a comma-separated list) every address it may not get. */
+export async function guardTrackerOption(m: Manager, options: Record<string, unknown>): Promise<void> {
+  const list = options['bt-tracker'];
+  if (typeof list !== 'string' || list === '') return;
+  const pieces = list.split(',');
+  const allowed = await allowedTrackers(m, pieces);
+  const kept = pieces.filter((p) => allowed.has(p));
+  if (kept.length > 0) options['bt-tracker'] = kept.join(',');
+  else delete options['bt-tracker'];
+}
+
+/** The magnet link without the `tr` trackers the engine may not get; every other part as it was written. */
+export async function guardMagnet(m: Manager, link: string): Promise<string> {
+  const q = link.indexOf('?');
+  if (q < 0) return link;
+  const parts = link.slice(q + 1).split('&');
+  const trackerOf = (part: string): string | null => {
+    const [pair] = [...new URLSearchParams(part)];
+    return pair && /^tr(?:\.\d+)?$/.test(pair[0]) ? pair[1] : null;
+  };
+  const trackers = parts.map(trackerOf);
+  const allowed = await allowedTrackers(m, trackers.filter((t): t is string => t !== null));
+  const kept = parts.filter((_, i) => trackers[i] === null || allowed.has(trackers[i]!));
+  return kept.length === parts.length ? link : link.slice(0, q + 1) + kept.join('&');
+}
+
+/**
+ * The .torrent bytes to hand the engine: without the announce addresses and web
+ * seeds (`url-list`) it may not get. The info dictionary is kept byte for byte,
+ * so the info-hash does not change; when nothing is left out the bytes are the
+ * stored ones.
+ */
+export async function guardTorrent(m: Manager, bytes: Buffer): Promise<Buffer> {
+  const permitirLocal = m.settings().permitirLocal === true;
+  if (permitirLocal) return bytes;
+  let root: BDict;
+  let infoRaw: Uint8Array | undefined;
+  try {
+    ({ root, infoRaw } = decode(bytes));
+  } catch {
+    return bytes;
+  }
+  if (!infoRaw) return bytes;
+  const tiers = root.get('announce-list');
+  const announce = root.get('announce');
+  const seeds = root.get('url-list');
+  const link = (v: Bencode): string => text(v).trim();
+  const tierLists = Array.isArray(tiers) ? tiers.map((t) => (Array.isArray(t) ? t : [t])) : [];
+  const trackers = [...tierLists.flat(), ...(announce !== undefined ? [announce] : [])].map(link);
+  const allowed = await allowedTrackers(m, trackers);
+  const keep = (v: Bencode): boolean => allowed.has(link(v));
+  const seedOk = (v: Bencode): boolean => validateUrl(text(v), { permitirLocal }).ok;
+
+  let changed = false;
+  const out: BDict = new Map(root);
+  if (announce !== undefined && !keep(announce)) {
+    out.delete('announce');
+    changed = true;
+  }
+  if (Array.isArray(tiers)) {
+    const kept = tierLists.map((t) => t.filter(keep)).filter((t) => t.length > 0);
+    if (kept.flat().length !== tierLists.flat().length || kept.length !== tierLists.length) {
+      changed = true;
+      if (kept.length > 0) out.set('announce-list', kept);
+      else out.delete('announce-list');
+    }
+  }
+  if (seeds !== undefined) {
+    const list = Array.isArray(seeds) ? seeds : [seeds];
+    const kept = list.filter((s) => isBytes(s) && seedOk(s));
+    if (kept.length !== list.length) {
+      changed = true;
+      if (kept.length > 0) out.set('url-list', kept);
+      else out.delete('url-list');
+    }
+  }
+  if (!changed) return bytes;
+  // The root again, with the info dictionary's own bytes in its place.
+  const parts: Buffer[] = [Buffer.from('d')];
+  for (const [key, value] of out) {
+    parts.push(encode(Buffer.from(key, 'latin1')));
+    parts.push(key === 'info' && isDict(value) ? Buffer.from(infoRaw) : encode(value));
+  }
+  parts.push(Buffer.from('e'));
+  return Buffer.concat(parts);
+}

@@ -1,0 +1,96 @@
+// Publishing: the list of views the window shows, rebuilt only where an entry can have
+// changed, and what changed since the last publish.
+import type { DownloadView, Manager } from '../manager.js';
+import { TERMINAL, type DownloadEntry } from '../queue.js';
+
+/** What changed in the published list since the publish before it. */
+export interface ListChange {
+  /** New and changed views, in list order. */
+  changed: DownloadView[];
+  /** Identifiers no longer in the list. */
+  removed: string[];
+  /** An entry appeared before one published earlier: the order is not the old one plus new ones at the end. */
+  reordered: boolean;
+}
+
+/** Whether two views of one entry show the same; records and lists inside are compared by content. */
+export function sameView(a: DownloadView, b: DownloadView): boolean {
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const k in x) {
+    const u = x[k];
+    const v = y[k];
+    if (u === v) continue;
+    if (typeof u !== 'object' || typeof v !== 'object' || u === null || v === null) return false;
+    if (JSON.stringify(u) !== JSON.stringify(v)) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether an entry's view must be made again. An unfinished entry always (its hint
+ * reads the clock and the other downloads); a finished one only when it is new, its
+ * state is not the one shown, or an operation marked it changed. Every change to a
+ * finished entry comes from an operation that marks it or publishes the whole list.
+ */
+function stale(m: Manager, e: DownloadEntry, shown: DownloadView | undefined): boolean {
+  return !shown || !TERMINAL.has(e.state) || shown.state !== e.state || m._touched.has(e);
+}
+
+/** The current list of views, without taking anything as published. */
+export function list(m: Manager): DownloadView[] {
+  return m.entries.map((e) => {
+    const shown = m._views.get(e.id);
+    return shown && !stale(m, e, shown) ? shown : m.view(e);
+  });
+}
+
+/**
+ * Makes the list to publish and takes it as published: views that show the same as
+ * before are kept (the very same objects), `full` makes every view again first.
+ */
+export function refresh(m: Manager, full: boolean): { list: DownloadView[]; change: ListChange } {
+  const before = m._views;
+  const views = new Map<string, DownloadView>();
+  const out = new Array<DownloadView>(m.entries.length);
+  const changed: DownloadView[] = [];
+  let added = 0;
+  let reordered = false;
+  m.entries.forEach((e, i) => {
+    const shown = before.get(e.id);
+    let v = shown;
+    if (full || stale(m, e, shown)) {
+      const fresh = m.view(e);
+      if (!shown || !sameView(shown, fresh)) {
+        v = fresh;
+        changed.push(fresh);
+      }
+    }
+    if (!shown) added++;
+    else if (added > 0) reordered = true;
+    views.set(e.id, v!);
+    out[i] = v!;
+  });
+  const removed: string[] = [];
+  if (before.size + added > views.size) for (const id of before.keys()) if (!views.has(id)) removed.push(id);
+  m._views = views;
+  m._touched.clear();
+  return { list: out, change: { changed, removed, reordered } };
+}
+
+/**
+ * Publishes: "update" with the list (and what changed) when forced, when anything
+ * changed or while anything transfers; then "stat". `e` marks an entry an operation
+ * changed; a forced publish without one makes every view again.
+ */
+export function publish(m: Manager, force: boolean, e?: DownloadEntry): void {
+  if (e) m._touched.add(e);
+  const { list: views, change } = refresh(m, force && !e);
+  const same = change.changed.length === 0 && change.removed.length === 0 && !change.reordered;
+  if (!force && same && m.stat.down === 0 && m.stat.up === 0) {
+    m.emit('stat', m.stat);
+    return;
+  }
+  m.emit('update', views, change);
+  m.emit('stat', m.stat);
+}

@@ -1,0 +1,109 @@
+/**
+ * The guarded getter: the only way search reaches the network. Every hop is
+ * checked twice before a byte is sent: its address by the destination policy,
+ * and every address its name resolves to by the guarded lookup (the connection
+ * gets exactly the addresses that were checked). Every answer is read with a
+ * size cap and an inactivity limit; any status resolves and the caller judges
+ * the body.
+ */
+import type * as dns from 'node:dns';
+import type * as net from 'node:net';
+import { AppError, messageOf } from '../errors.js';
+import { guardedLookup, requestOnce, type Resolver } from '../probe.js';
+import { isLocalHost } from '../urlcheck.js';
+import type { Fetcher, GetAnswer, GetOptions } from './types.js';
+
+/** Where the operators of a catalogue can reach the program's maintainers. */
+export const CONTACT = 'https://roriziru.invalid/contacto';
+export const UA = `Roriziru/0.1 (gestor de descargas; +${CONTACT})`;
+
+export const GET_TIMEOUT_MS = 12000;
+export const GET_MAX_BYTES = 6291456;
+export const GET_REDIRECTS = 4;
+
+export const MSG_BAD_URL = 'URL no válida';
+export const MSG_NOT_ALLOWED = 'Destino no permitido';
+export const MSG_LOCAL_NAME = 'El nombre apunta a una red local';
+export const MSG_REDIRECTS = 'Demasiadas redirecciones';
+
+export interface GetterSeam {
+  /** Name resolution behind the guard; the system's unless given. */
+  resolver?: Resolver;
+  /**
+   * Where a connection really goes once the guard has passed its address.
+   * Tests use it to reach their loopback servers under public names; the
+   * program never sets it.
+   */
+  route?: (address: string) => string;
+}
+
+/** The lookup with every checked address handed on through `route`. */
+function routed(lookup: net.LookupFunction, route: (address: string) => string): net.LookupFunction {
+  return (hostname, options, callback) =>
+    lookup(hostname, options, (err, address, family) => {
+      if (err) return callback(err, '');
+      if (Array.isArray(address)) {
+        callback(null, address.map((a: dns.LookupAddress) => ({ address: route(a.address), family: a.family })));
+      } else {
+        callback(null, route(address), family);
+      }
+    });
+}
+
+function checkedUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new AppError(MSG_BAD_URL);
+  }
+  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || isLocalHost(parsed.hostname)) {
+    throw new AppError(MSG_NOT_ALLOWED);
+  }
+  return parsed;
+}
+
+function positive(v: number | undefined, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+/** A getter; `seam` replaces name resolution and connection targets in tests. */
+export function createGetter(seam: GetterSeam = {}): Fetcher {
+  const guarded = guardedLookup(false, seam.resolver);
+  const lookup = seam.route ? routed(guarded, seam.route) : guarded;
+
+  return async function get(url: string, options: GetOptions = {}): Promise<GetAnswer> {
+    const timeoutMs = positive(options.timeout, GET_TIMEOUT_MS);
+    const maxBytes = positive(options.maxBytes, GET_MAX_BYTES);
+    const headers = { 'User-Agent': UA, Accept: options.accept ?? '*/*', 'Accept-Encoding': 'identity' };
+    let redirects = typeof options.redirects === 'number' && options.redirects >= 0 ? options.redirects : GET_REDIRECTS;
+    let current = url;
+    for (;;) {
+      const target = checkedUrl(current);
+      let answer;
+      try {
+        answer = await requestOnce(target, { method: 'GET', headers, maxBytes, truncate: true, timeoutMs, lookup });
+      } catch (err) {
+        if ((err as { code?: unknown }).code === 'ELOCAL') throw new AppError(MSG_LOCAL_NAME, 'ELOCAL');
+        throw err instanceof Error ? err : new AppError(messageOf(err));
+      }
+      const location = answer.headers.location;
+      if (answer.status >= 300 && answer.status <= 399 && typeof location === 'string') {
+        if (redirects <= 0) throw new AppError(MSG_REDIRECTS);
+        redirects--;
+        try {
+          current = new URL(location, target).href;
+        } catch {
+          throw new AppError(MSG_BAD_URL);
+        }
+        continue;
+      }
+      const out: GetAnswer = { status: answer.status, body: (answer.body ?? Buffer.alloc(0)).toString('utf8') };
+      if (answer.truncated) out.truncated = true;
+      return out;
+    }
+  };
+}
+
+/** The getter of the program: the system's name resolution, no seam. */
+export const get: Fetcher = createGetter();

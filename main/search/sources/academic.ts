@@ -1,0 +1,111 @@
+/**
+ * Academic Torrents: datasets, courses and papers shared by torrent. The
+ * service publishes one feed of everything; it is kept on disk for a day and
+ * searched locally. A fetch outlives the search that started it, so a search
+ * cut short by its time limit still fills the cache for the next one.
+ */
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { cut, mk, strip, tag, title, words } from '../text.js';
+import type { Fetcher, SearchResult, SearchSource, SearchType } from '../types.js';
+import { checkStatus } from './common.js';
+
+const BASE = 'https://academictorrents.com';
+const ANNOUNCE = `${BASE}/announce.php`;
+export const FEED_FILE = 'academic.xml';
+export const FEED_TTL_MS = 86400000;
+const FEED_MAX = 45000000;
+const FEED_TIMEOUT_MS = 60000;
+
+const TYPE_OF: Record<string, SearchType> = { dataset: 'datos', course: 'video', paper: 'libro' };
+
+/** Fetches in progress, per cache folder: two searches share one download. */
+const pending = new Map<string, Promise<string>>();
+
+function cachedFeed(file: string | undefined): string | null {
+  if (!file) return null;
+  try {
+    if (Date.now() - statSync(file).mtimeMs >= FEED_TTL_MS) return null;
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function storeFeed(dir: string, file: string, feed: string): void {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, feed, { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch {
+    /* a cache that cannot be written is only slower */
+  }
+}
+
+async function fetchFeed(get: Fetcher, cacheDir: string | undefined): Promise<string> {
+  const file = cacheDir ? join(cacheDir, FEED_FILE) : undefined;
+  const cached = cachedFeed(file);
+  if (cached !== null) return cached;
+  const key = cacheDir ?? '';
+  let fetching = pending.get(key);
+  if (!fetching) {
+    fetching = (async () => {
+      const feed = checkStatus(await get(`${BASE}/database.xml`, { maxBytes: FEED_MAX, timeout: FEED_TIMEOUT_MS })).body;
+      if (cacheDir && file && feed.length > 1000) storeFeed(cacheDir, file, feed);
+      return feed;
+    })().finally(() => pending.delete(key));
+    pending.set(key, fetching);
+  }
+  return fetching;
+}
+
+export const academic: SearchSource = {
+  id: 'academic',
+  name: 'Academic Torrents',
+  types: ['datos', 'video', 'libro'],
+  home: `${BASE}/`,
+  terms: `${BASE}/about`,
+  note: 'Datos y cursos académicos compartidos por torrent (usa su feed público, en caché 24 h).',
+  async search({ q, type, get, cacheDir }) {
+    const feed = await fetchFeed(get, cacheDir);
+    const w = words(q);
+    const out: SearchResult[] = [];
+    let at = 0;
+    for (;;) {
+      const start = feed.indexOf('<item>', at);
+      if (start < 0) break;
+      const end = feed.indexOf('</item>', start);
+      if (end < 0) break;
+      at = end + 7;
+      // The title decides most items: read it in place before taking the item apart.
+      const open = feed.indexOf('<title', start);
+      const close = open < 0 || open > end ? -1 : feed.indexOf('</title', open);
+      if (close < 0 || close > end) continue;
+      const name = strip(tag(feed.slice(open, close + 8), 'title'));
+      const lower = name.toLowerCase();
+      if (!name || !w.every((x) => lower.includes(x))) continue;
+      const item = feed.slice(start + 6, end);
+      const hash = strip(tag(item, 'infohash')).toLowerCase();
+      if (!/^[0-9a-f]{40}$/.test(hash)) continue;
+      const category = strip(tag(item, 'category'));
+      const itemType = TYPE_OF[category.toLowerCase()] ?? 'datos';
+      if (type && itemType !== type) continue;
+      out.push(
+        mk('academic', hash, {
+          title: title(name),
+          author: category,
+          type: itemType,
+          license: 'Ver ficha (cada torrent indica la suya)',
+          licenseKind: 'unknown',
+          size: 0,
+          url: `magnet:?xt=urn:btih:${hash}&dn=${encodeURIComponent(cut(name, 100))}&tr=${encodeURIComponent(ANNOUNCE)}`,
+          via: 'magnet',
+          page: `${BASE}/details/${hash}`,
+        }),
+      );
+      if (out.length === 25) break;
+    }
+    return out;
+  },
+};

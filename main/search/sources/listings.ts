@@ -1,0 +1,113 @@
+/**
+ * Official download areas read from their public directory listings: Debian,
+ * Ubuntu and Kali torrents, Blender's open films. One rule for the four: the
+ * listing's links that end as the source says, filtered by the query's words.
+ */
+import { license, mk, hrefs, words } from '../text.js';
+import type { SearchResult, SearchSource, SearchType } from '../types.js';
+import { fetchText } from './common.js';
+
+interface Listing {
+  id: string;
+  name: string;
+  listing: string;
+  ends: readonly string[];
+  type: SearchType;
+  licenseText: string;
+  note: string;
+}
+
+function listingSource(l: Listing): SearchSource {
+  const label = l.licenseText.length <= 40 ? l.licenseText : 'CC BY (ver ficha)';
+  const classified = license(l.licenseText).kind;
+  const kind = l.licenseText.includes('CC') ? 'cc' : classified === 'unknown' ? 'free' : classified;
+  const lowerName = l.name.toLowerCase();
+  return {
+    id: l.id,
+    name: l.name,
+    types: [l.type],
+    home: l.listing,
+    terms: l.listing,
+    note: l.note,
+    async search({ q, get }) {
+      const page = await fetchText(get, l.listing, { maxBytes: 2000000, accept: 'text/html' });
+      const seen = new Set<string>();
+      const files: string[] = [];
+      for (const v of hrefs(page)) {
+        const lower = v.toLowerCase();
+        if (!l.ends.some((e) => lower.endsWith(e)) || seen.has(v)) continue;
+        seen.add(v);
+        files.push(v);
+      }
+      const w = words(q);
+      // A malformed escape in any file name fails the whole source.
+      const named = files.map((v) => ({ v, name: decodeURIComponent(v) }));
+      const out: SearchResult[] = [];
+      for (const { v, name } of named) {
+        const lower = name.toLowerCase();
+        if (!w.every((x) => lower.includes(x) || lowerName.includes(x) || x === 'iso' || x === 'linux')) continue;
+        let url: string;
+        try {
+          url = new URL(v, l.listing).href;
+        } catch {
+          continue;
+        }
+        out.push(
+          mk(l.id, v, {
+            title: name,
+            author: l.name,
+            type: l.type,
+            license: label,
+            licenseKind: kind,
+            size: 0,
+            url,
+            via: lower.endsWith('.torrent') ? 'torrent' : 'directo',
+            page: l.listing,
+          }),
+        );
+        if (out.length === 25) break;
+      }
+      return out;
+    },
+  };
+}
+
+export const debian = listingSource({
+  id: 'debian',
+  name: 'Debian',
+  listing: 'https://cdimage.debian.org/debian-cd/current/amd64/bt-cd/',
+  ends: ['.torrent'],
+  type: 'software',
+  licenseText: 'Software libre (DFSG)',
+  note: 'Torrents oficiales de Debian (amd64).',
+});
+
+export const ubuntu = listingSource({
+  id: 'ubuntu',
+  name: 'Ubuntu',
+  listing: 'https://releases.ubuntu.com/24.04/',
+  ends: ['.iso.torrent'],
+  type: 'software',
+  licenseText: 'Software libre (GPL y otras)',
+  note: 'Torrents oficiales de Ubuntu 24.04 LTS.',
+});
+
+export const kali = listingSource({
+  id: 'kali',
+  name: 'Kali Linux',
+  listing: 'https://cdimage.kali.org/current/',
+  ends: ['.torrent'],
+  type: 'software',
+  licenseText: 'Software libre (GPL y otras)',
+  note: 'Torrents oficiales de Kali Linux.',
+});
+
+export const blender = listingSource({
+  id: 'blender',
+  name: 'Blender (películas abiertas)',
+  listing: 'https://download.blender.org/demo/movies/',
+  ends: ['.mp4', '.mov', '.mkv', '.avi'],
+  type: 'video',
+  licenseText: 'CC BY (Blender Foundation; ver ficha de cada película)',
+  note: 'Vídeos de demostración y películas abiertas de Blender.',
+});

@@ -78,7 +78,18 @@ describe('the main window with the real engine', () => {
     await page.fill('#add-urls', text);
     await page.click('#add-go');
   };
-  const toastText = () => page.evaluate(() => document.getElementById('toast')?.textContent ?? '');
+  /** Every toast text shown since the last call (a newer toast replaces an older one at once). */
+  const toasts = async (): Promise<string[]> =>
+    page.evaluate(`(() => {
+      if (!globalThis.seenToasts) {
+        globalThis.seenToasts = [];
+        new MutationObserver(() => {
+          const t = document.getElementById('toast')?.textContent ?? '';
+          if (t && seenToasts[seenToasts.length - 1] !== t) seenToasts.push(t);
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      }
+      return seenToasts.splice(0);
+    })()`) as Promise<string[]>;
 
   test('a link from the add dialog runs with its badge, detail line, progress and buttons; another waits its turn', async () => {
     await addLinks(http.url + '/grande.iso');
@@ -159,12 +170,13 @@ describe('the main window with the real engine', () => {
   });
 
   test('several links with one refused: the refused one stays with its reason', async () => {
+    await toasts();
     await addLinks([http.url + '/de-varios-1.bin', 'gopher://example.org/x', http.url + '/de-varios-2.bin'].join('\n'));
     await page.locator('#add-err', { hasText: 'rechazado' }).waitFor(LONG);
     const err = (await page.locator('#add-err').textContent()) ?? '';
     assert.match(err, /^1 enlace\(s\) rechazado\(s\): \S/);
     assert.equal(await page.inputValue('#add-urls'), 'gopher://example.org/x');
-    assert.match(await toastText(), /2 añadidas/);
+    assert.ok((await toasts()).includes('✓ 2 añadidas'));
     await page.keyboard.press('Escape');
     await badge('de-varios-2.bin', 'Completada');
   });

@@ -176,9 +176,12 @@ export class Bridge {
     }
     const server = createServer((sock) => this.accept(sock));
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
+      server.once('error', (err) => {
+        server.close();
+        reject(err);
+      });
       server.listen(this.path, () => {
-        server.off('error', reject);
+        server.removeAllListeners('error');
         resolve();
       });
     });

@@ -122,8 +122,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
-/** Compiles the back end and builds the page, as `npm start` does; the tests that run the program call it first. */
+/**
+ * Compiles the back end and builds the page, as `npm start` does; the tests that run the
+ * program call it first. Under `npm test` both were built before any test started, and
+ * building again here would replace files another test's program is reading.
+ */
 export function compileProgram(): void {
+  if (process.env.RORIZIRU_TEST_BUILT === '1') return;
   const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
   if (tsc.status !== 0) throw new Error('the back end does not compile');
   const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });

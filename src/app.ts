@@ -19,6 +19,7 @@ import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, select
 import { parts, type Animation, type SettingsTab } from './hooks.js';
 // Screens that fill their places in the window as they load.
 import './detail.js';
+import { phraseText } from './netdiag-ui.js';
 
 // ---------------------------------------------------------------------------
 // Window state
@@ -33,6 +34,8 @@ interface PortState {
   status?: string;
   port?: number;
   detail?: string;
+  /** `detail` as a template with its values, to be shown in the window's language. */
+  phrase?: unknown;
 }
 
 const state = {
@@ -133,7 +136,7 @@ function drawPort(s: PortState | null | undefined): void {
   const text = open ? tf('Puerto {p} abierto', { p: num(s.port) }) : status === 'mapping' ? t('Abriendo puerto…') : tf('Puerto {p} sin abrir', { p: num(s.port) });
   portBtn.className = 'port-ind ' + (open ? 'ok' : 'warn');
   portBtn.replaceChildren(icon(open ? 'checkCircle' : 'warn', 15), h('span', null, text));
-  portBtn.title = typeof s.detail === 'string' ? s.detail : '';
+  portBtn.title = phraseText(s.phrase, typeof s.detail === 'string' ? s.detail : '');
   portBtn.hidden = false;
   portBtn.tabIndex = parts.settingsDialog ? 0 : -1;
   portBtn.classList.toggle('inert', !parts.settingsDialog);

@@ -121,6 +121,11 @@ const SAME: Record<string, string[]> = {
   Semilla: ['it', 'de'],
   Par: ['it', 'de', 'gl'],
   responde: ['gl'],
+  // the diagnosis dialog and the firewall notice
+  Correcto: ['gl'],
+  Aviso: ['gl'],
+  Fallo: ['gl'],
+  Entendido: ['gl'],
 };
 
 /** Texts the window shows as they are in every language: names. */

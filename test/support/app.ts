@@ -19,8 +19,12 @@ export interface RunningApp {
   stderr(): string;
   stdout(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Attaches to the program's window; the page is the one at the private origin. */
-  attach(): Promise<{ browser: Browser; page: Page }>;
+  /**
+   * Attaches to the program's window; the page is the one at the private origin. `via`
+   * turns the window's DevTools port into the endpoint to connect to (for a program in
+   * a network namespace); by default the port on this machine's loopback.
+   */
+  attach(via?: (port: number) => Promise<string>): Promise<{ browser: Browser; page: Page }>;
   /** Ends the program if it still runs and deletes its folders. */
   close(): Promise<void>;
 }
@@ -50,6 +54,8 @@ export function safeDl(downloadDir: string): Record<string, unknown> {
     useTrackers: false,
     upnp: false,
     bt: { dht: false, lpd: false, pex: false, requireCrypto: false },
+    // The firewall notice would cover the window at the first torrent; its own tests ask for it.
+    fwNotice: true,
   };
 }
 
@@ -97,13 +103,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     stderr: () => err,
     stdout: () => out,
     exited,
-    async attach() {
+    async attach(via) {
       const portFile = join(userData, 'window', 'DevToolsActivePort');
       const port = await waitFor(() => {
         if (proc.exitCode !== null) throw new Error('the program ended: ' + err);
         return existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) : 0;
       }, 30000);
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      browser = await chromium.connectOverCDP(via ? await via(port) : `http://127.0.0.1:${port}`);
       const page = await waitFor(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 30000);
       await page.waitForFunction(() => typeof (globalThis as { native?: unknown }).native === 'object');
       return { browser, page };

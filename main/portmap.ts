@@ -720,8 +720,15 @@ export class PortmapService {
     const next = this.#queue.then(async () => {
       const old = this.mapper;
       this.mapper = null;
+      // A mapper that is replaced is heard no more: its "off" would tell the window that
+      // port mapping is switched off while the new attempt starts. Its last state stands
+      // until the new mapper's first, or is published when none follows.
+      old?.removeAllListeners('state');
       await old?.stop().catch(() => {});
-      if (this.ctx.disabled || (!force && !this.ctx.upnpSetting())) return null;
+      if (this.ctx.disabled || (!force && !this.ctx.upnpSetting())) {
+        if (old) this.ctx.publish(old.state);
+        return null;
+      }
       const mapper = new PortMapper({ ...this.ctx.mapper, port: this.ctx.port() });
       mapper.on('state', (s: PortState) => this.ctx.publish(s));
       this.mapper = mapper;

@@ -231,6 +231,39 @@ describe('the network parts of the window, on loopback', () => {
     }
   });
 
+  test('in the dark and red themes and in the narrowest window the dialog stays inside the window', async () => {
+    const theme = async (label: string) => {
+      await page.locator('.foot-theme').click();
+      await page.locator('.popup-item', { hasText: label }).click();
+    };
+    await theme('Oscuro');
+    try {
+      await detailDiagnosis();
+      await shot(page, 'diag-own-dark-es');
+      await page.setViewportSize({ width: 460, height: 420 });
+      const box = await page.evaluate(() => {
+        const card = document.getElementById('netdiag').getBoundingClientRect();
+        const out = document.getElementById('diag-out');
+        return { left: card.left, right: card.right, top: card.top, bottom: card.bottom, scrolls: out.scrollHeight > out.clientHeight, wide: out.scrollWidth > out.clientWidth };
+      });
+      assert.ok(box.left >= 0 && box.right <= 460 && box.top >= 0 && box.bottom <= 420, JSON.stringify(box));
+      assert.equal(box.scrolls, true, 'the output scrolls');
+      assert.equal(box.wide, false, 'nothing runs out sideways');
+      await shot(page, 'diag-own-narrow-dark-es');
+      await page.setViewportSize({ width: 1120, height: 760 });
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await theme('Rojo');
+      await detailDiagnosis();
+      await shot(page, 'diag-own-red-es');
+    } finally {
+      await page.setViewportSize({ width: 1120, height: 760 });
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await theme('Claro');
+    }
+  });
+
   test('the tracker list refreshed from the Torrent tab: a good list replaces it, a bad one or an error status changes nothing', async () => {
     const good = ['udp://tracker.example.org:1337/announce', 'http://open.example.net:80/announce', 'https://t.example.io:443/announce', 'udp://x.example.com:6969/announce'];
     lists.route('/trackers_best.txt', statusRoute(200, [good[0], '', 'esto no es un tracker', good[1], good[2] + ',' + good[3], good[1]].join('\n')));

@@ -442,9 +442,20 @@ describe('the service behind net:port', () => {
     await cmd('net:port-retry');
     await waitFor(() => pushed.filter((s) => s.status === 'open').length === 2);
     assert.deepEqual(actions(r), ['DeletePortMappingTCP', 'DeletePortMappingUDP', 'AddPortMappingTCP', 'AddPortMappingUDP', 'GetExternalIPAddress']);
-    assert.deepEqual(statuses(pushed), ['mapping', 'open:UPnP', 'off', 'mapping', 'open:UPnP']);
+    // The replaced mapper's "off" is not passed on: the window goes from the old mapping to the new attempt.
+    assert.deepEqual(statuses(pushed), ['mapping', 'open:UPnP', 'mapping', 'open:UPnP']);
     await svc.stop();
     assert.equal((await cmd('net:port')).data.status, 'off');
+    assert.deepEqual(actions(r).slice(-2), ['DeletePortMappingTCP', 'DeletePortMappingUDP']);
+  });
+
+  test('a mapper replaced by none (the setting off) publishes its "off" once its mapping is removed', async () => {
+    r.calls.length = 0;
+    const { svc, pushed } = service();
+    await svc.startPortmap(true);
+    await waitFor(() => pushed.some((s) => s.status === 'open'));
+    assert.equal(await svc.startPortmap(false), null);
+    assert.deepEqual(statuses(pushed), ['mapping', 'open:UPnP', 'off']);
     assert.deepEqual(actions(r).slice(-2), ['DeletePortMappingTCP', 'DeletePortMappingUDP']);
   });
 

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.js';
+import { shot } from '../support/shots.js';
 import { ev, openWindowPage } from './window-page.js';
 
 let browser: Browser;
@@ -253,6 +254,7 @@ describe('the firewall notice', () => {
       focus: 'fw-ok',
     });
     assert.deepEqual(await calls(page), [], 'no port is asked for');
+    await shot(page, 'fw-notice-windows-es');
     await page.click('#fw-ok');
     assert.equal(await overlays(page), 0);
     assert.deepEqual(await calls(page), [['settings.patch', { fwNotice: true }]]);

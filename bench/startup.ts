@@ -60,7 +60,8 @@ async function appRun(size: number): Promise<AppRun> {
     },
   });
   try {
-    const { page } = await app.attach();
+    // A large queue restored before the window opens can take minutes on older code.
+    const { page } = await app.attach(15 * 60 * 1000);
     const launch = (await page.evaluate('native.launch()')) as { timing: { ready: number; loaded: number } };
     // Idle: a few polls gone by.
     await sleep(5000);

@@ -329,12 +329,10 @@ export class Manager extends EventEmitter {
   stat: GlobalStat = { down: 0, up: 0, active: 0 };
   trackerLive = new Map<string, boolean>();
   readonly timers = new Set<unknown>();
-  /** The views last published, by entry id. */
-  _views = new Map<string, DownloadView>();
   /** Counts the user's actions on entries; see `_acted`. */
   private acts = 0;
-  /** Finished entries that operations changed since the last publish. */
-  readonly _touched = new Set<DownloadEntry>();
+  /** The entries the last publish showed (see ./manager/publish.ts). */
+  _shown: DownloadEntry[] = [];
   hidden = false;
   _ready = false;
   closed = false;
@@ -446,7 +444,8 @@ export class Manager extends EventEmitter {
       e._failing = false;
     }
     // The engine keeps no part of the queue, so it stops while the queue is written.
-    await Promise.all([this._saveQuiet(), this.aria?.stop()]);
+    const saved = this.store.loaded ? this.store.saveAll().catch(() => {}) : undefined;
+    await Promise.all([saved, this.aria?.stop()]);
     await this.proxy?.stop();
   }
 
@@ -763,10 +762,12 @@ export class Manager extends EventEmitter {
   /**
    * Marks an entry as changed by a user action now. A poll whose engine answer was
    * asked before the mark leaves the entry alone: that answer may predate the
-   * action's engine calls, and the next poll brings the entry's real status.
+   * action's engine calls, and the next poll brings the entry's real status. The
+   * next save looks at it too, finished or not.
    */
   _acted(e: DownloadEntry): void {
     e._actedAt = ++this.acts;
+    this.store.touch(e);
   }
 
   /** Takes the entry's download out of the engine (stopped and forgotten), ignoring refusals. */

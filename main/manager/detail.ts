@@ -186,6 +186,7 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
   if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  m._acted(e);
   if (e.gid) {
     await m._dropEngine(e);
     m.status.delete(e.gid);

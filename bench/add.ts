@@ -10,26 +10,20 @@
 // default): reading the file and ordering its trackers, as its hand-over does.
 //
 //   node --import tsx bench/add.ts [--sizes 1000,10000] [--adds 20] [--trackers 40000] [--rounds 1] [--vs DIR]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   alternate,
   arg,
-  benchSettings,
+  benchManager,
   figures,
   flag,
   label,
   load,
   numbers,
-  queueEntries,
   show,
   sleep,
-  startSlowServer,
   treesToCompare,
   wireWindow,
-  writeQueue,
   type Figures,
 } from './support.js';
 
@@ -47,15 +41,7 @@ interface RunResult {
 }
 
 async function one(size: number): Promise<RunResult> {
-  const { Manager } = await load<typeof import('../main/manager.js')>('main/manager.ts');
-  const server = await startSlowServer();
-  const root = mkdtempSync(join(tmpdir(), 'roriziru-bench-add-'));
-  const dataDir = join(root, 'dl');
-  const downloadDir = join(root, 'downloads');
-  mkdirSync(downloadDir, { recursive: true });
-  writeQueue(dataDir, queueEntries({ total: size, unfinished: 0.2, base: server.base, downloadDir }));
-  const settings = benchSettings(downloadDir);
-  const m = new Manager({ dataDir, defaultDir: downloadDir, getSettings: () => settings, probeTrackers: false, pollMs: 1e9 });
+  const { m, base, close } = await benchManager(size, {}, 1e9);
   await wireWindow(m);
   try {
     await m.init();
@@ -71,7 +57,7 @@ async function one(size: number): Promise<RunResult> {
       await sleep(300);
       const e0 = performance.eventLoopUtilization();
       const w0 = performance.now();
-      await m.add({ url: `${server.base}/nuevo/${i}/archivo-${i}.zip`, source: 'ui' });
+      await m.add({ url: `${base}/nuevo/${i}/archivo-${i}.zip`, source: 'ui' });
       wallMs.push(performance.now() - w0);
       ownMs.push(performance.eventLoopUtilization(e0).active);
       await m.aria.call('aria2.getGlobalStat');
@@ -79,9 +65,7 @@ async function one(size: number): Promise<RunResult> {
     }
     return { size, ownMs, wallMs, settledMs };
   } finally {
-    await m.shutdown();
-    server.close();
-    rmSync(root, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -9,19 +9,16 @@
 // first (in the other checkout too, with `--vs DIR`).
 //
 //   node --import tsx bench/startup.ts [--runs 3] [--sizes 1000,10000] [--vs DIR]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startApp } from '../test/support/app.js';
 import {
   alternate,
   arg,
-  benchSettings,
+  benchManager,
   figures,
   flag,
   label,
-  load,
   numbers,
   queueEntries,
   rssMiB,
@@ -65,7 +62,7 @@ async function appRun(size: number): Promise<AppRun> {
     const launch = (await page.evaluate('native.launch()')) as { timing: { ready: number; loaded: number } };
     // Idle: a few polls gone by.
     await sleep(5000);
-    const rss = await rssMiB(app.proc.pid!);
+    const rss = rssMiB(app.proc.pid!);
     const t0 = performance.now();
     await page.evaluate('native.quitTest()').catch(() => {});
     await app.exited;
@@ -77,15 +74,7 @@ async function appRun(size: number): Promise<AppRun> {
 }
 
 async function managerRun(size: number): Promise<ManagerRun> {
-  const { Manager } = await load<typeof import('../main/manager.js')>('main/manager.ts');
-  const server = await startSlowServer();
-  const root = mkdtempSync(join(tmpdir(), 'roriziru-bench-start-'));
-  const dataDir = join(root, 'dl');
-  const downloadDir = join(root, 'downloads');
-  mkdirSync(downloadDir, { recursive: true });
-  writeQueue(dataDir, queueEntries({ total: size, unfinished: 0.2, base: server.base, downloadDir }));
-  const settings = benchSettings(downloadDir);
-  const m = new Manager({ dataDir, defaultDir: downloadDir, getSettings: () => settings, probeTrackers: false });
+  const { m, close } = await benchManager(size);
   try {
     const t0 = performance.now();
     await m.init();
@@ -95,9 +84,7 @@ async function managerRun(size: number): Promise<ManagerRun> {
     await m.shutdown();
     return { initMs, shutdownMs: performance.now() - t1 };
   } finally {
-    await m.shutdown();
-    server.close();
-    rmSync(root, { recursive: true, force: true });
+    await close();
   }
 }
 

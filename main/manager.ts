@@ -299,6 +299,11 @@ export function maskUri(uri: string | undefined): string {
 
 const nz = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** What applying a status sets on an entry and its view shows (lists compared as objects). */
+function polledFields(e: DownloadEntry): unknown[] {
+  return [e.state, e.size, e.done, e.speed, e.upSpeed, e.conns, e.seeders, e.ratio, e.name, e.infoHash, e.trackers, e.fileList, e.error, e.retries, e.errorCode, e.held, e.selected];
+}
+
 /** A torrent's files with paths relative to its folder, without a top folder they all share. */
 export function buildFileList(dir: string | undefined, files: readonly EngineFile[]): TorrentFile[] {
   const list = files.map((f) => {
@@ -331,8 +336,9 @@ export class Manager extends EventEmitter {
   readonly timers = new Set<unknown>();
   /** Counts the user's actions on entries; see `_acted`. */
   private acts = 0;
-  /** The entries the last publish showed (see ./manager/publish.ts). */
+  /** The entries the last publish showed, and what their hints read then (see ./manager/publish.ts). */
   _shown: DownloadEntry[] = [];
+  _hintContext = '';
   hidden = false;
   _ready = false;
   closed = false;
@@ -562,8 +568,15 @@ export class Manager extends EventEmitter {
     this._publish(false);
   }
 
-  /** Turns one engine status into the entry's state and figures. */
+  /** Turns one engine status into the entry's state and figures; marks the entry changed when what it shows changed. */
   async _apply(e: DownloadEntry, s: EngineStatus): Promise<void> {
+    const before = polledFields(e);
+    await this.applyStatus(e, s);
+    const after = polledFields(e);
+    if (before.some((v, i) => v !== after[i])) e._changed = true;
+  }
+
+  private async applyStatus(e: DownloadEntry, s: EngineStatus): Promise<void> {
     if (TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning') return;
     if (s.state === 'active' || s.state === 'seeding') {
       if (!e.activeSince) e.activeSince = this.clock.now();
@@ -762,11 +775,16 @@ export class Manager extends EventEmitter {
   /**
    * Marks an entry as changed by a user action now. A poll whose engine answer was
    * asked before the mark leaves the entry alone: that answer may predate the
-   * action's engine calls, and the next poll brings the entry's real status. The
-   * next save looks at it too, finished or not.
+   * action's engine calls, and the next poll brings the entry's real status.
    */
   _acted(e: DownloadEntry): void {
     e._actedAt = ++this.acts;
+    this._touch(e);
+  }
+
+  /** Marks an entry changed outside a poll: the next publish makes its view again, the next save looks at it. */
+  _touch(e: DownloadEntry): void {
+    e._changed = true;
     this.store.touch(e);
   }
 

@@ -58,10 +58,12 @@ export async function applySchedule(m: Manager): Promise<void> {
     if (!allow) {
       if (RUNNING.has(e.state) && e.gid && !e.userPaused && e.state !== 'seeding') {
         e.held = true;
+        m._touch(e);
         await m.aria.call('aria2.forcePause', [e.gid]).catch(() => {});
       }
     } else if (e.held) {
       e.held = false;
+      m._touch(e);
       if (!e.userPaused && e.gid && e.state !== 'select') await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
     }
   }

@@ -3,6 +3,7 @@
 // published for it (`_view`); the Manager keeps the entries the last publish showed.
 import type { DownloadView, Manager } from '../manager.js';
 import { TERMINAL, type DownloadEntry } from '../queue.js';
+import { hintContext, readsClock } from './detail.js';
 
 /** What changed in the published list since the publish before it. */
 export interface ListChange {
@@ -29,19 +30,23 @@ export function sameView(a: DownloadView, b: DownloadView): boolean {
 }
 
 /**
- * Whether an entry's view must be made again. An unfinished entry always (its hint
- * reads the clock and the other downloads); a finished one only when it is new, its
- * state is not the one shown, or an operation marked it changed. Every change to a
- * finished entry comes from an operation that marks it or publishes the whole list.
+ * Whether an entry's view must be made again: when it is new, its state is not the
+ * one shown, or it was marked changed (`_changed`: by a poll that changed what it
+ * shows, by an operation, by the schedule); an unfinished one also when what hints
+ * read changed (`sameContext` false) or its hint reads the clock. Every change to an
+ * entry comes from one of those, or from an operation that publishes the whole list.
  */
-function stale(e: DownloadEntry): boolean {
+function stale(e: DownloadEntry, sameContext: boolean): boolean {
   const shown = e._view;
-  return !shown || e._changed === true || !TERMINAL.has(e.state) || shown.state !== e.state;
+  if (!shown || e._changed === true || shown.state !== e.state) return true;
+  if (TERMINAL.has(e.state)) return false;
+  return !sameContext || readsClock(e);
 }
 
 /** The current list of views, without taking anything as published. */
 export function list(m: Manager): DownloadView[] {
-  return m.entries.map((e) => (stale(e) ? m.view(e) : e._view!));
+  const same = hintContext(m) === m._hintContext;
+  return m.entries.map((e) => (stale(e, same) ? m.view(e) : e._view!));
 }
 
 /**
@@ -50,6 +55,9 @@ export function list(m: Manager): DownloadView[] {
  */
 export function refresh(m: Manager, full: boolean): { list: DownloadView[]; change: ListChange } {
   const entries = m.entries;
+  const context = hintContext(m);
+  const sameContext = context === m._hintContext;
+  m._hintContext = context;
   const out = new Array<DownloadView>(entries.length);
   const changed: DownloadView[] = [];
   let added = 0;
@@ -58,7 +66,7 @@ export function refresh(m: Manager, full: boolean): { list: DownloadView[]; chan
     const e = entries[i]!;
     const shown = e._view;
     let v = shown;
-    if (full || stale(e)) {
+    if (full || stale(e, sameContext)) {
       const fresh = m.view(e);
       if (!shown || !sameView(shown, fresh)) {
         v = fresh;
@@ -91,10 +99,7 @@ export function refresh(m: Manager, full: boolean): { list: DownloadView[]; chan
  * changed; a forced publish without one makes every view again.
  */
 export function publish(m: Manager, force: boolean, e?: DownloadEntry): void {
-  if (e) {
-    e._changed = true;
-    m.store.touch(e);
-  }
+  if (e) m._touch(e);
   const { list: views, change } = refresh(m, force && !e);
   const same = change.changed.length === 0 && change.removed.length === 0 && !change.reordered;
   if (!force && same && m.stat.down === 0 && m.stat.up === 0) {

@@ -12,6 +12,7 @@
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startApp } from '../test/support/app.js';
+import { waitFor } from '../test/support/engine.js';
 import {
   alternate,
   arg,
@@ -59,7 +60,10 @@ async function appRun(size: number): Promise<AppRun> {
   try {
     // A large queue restored before the window opens can take minutes on older code.
     const { page } = await app.attach(15 * 60 * 1000);
-    const launch = (await page.evaluate('native.launch()')) as { timing: { ready: number; loaded: number } };
+    const launch = await waitFor(async () => {
+      const l = (await page.evaluate('native.launch()')) as { timing: { ready: number; loaded: number | null } };
+      return l.timing.loaded === null ? null : (l as { timing: { ready: number; loaded: number } });
+    }, 60_000);
     // Idle: a few polls gone by.
     await sleep(5000);
     const rss = rssMiB(app.proc.pid!);

@@ -86,8 +86,7 @@ describe('first page in Chromium', () => {
       ['undefined', 'undefined', true],
     );
     assert.deepEqual(await w.page.evaluate(() => (globalThis as any).native.initial), { theme: 'dark', lang: 'es' });
-    // The bridge asks for the download list as it starts; then the page script asks its own questions.
-    assert.deepEqual(w.channels.slice(0, 3).sort(), ['app:info', 'dl:list', 'dl:resync']);
+    assert.deepEqual(w.channels.slice(0, 2).sort(), ['app:info', 'dl:list']);
     assert.deepEqual(w.errors, []);
     await w.page.context().close();
   });

@@ -1,10 +1,11 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
-import { addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { startCapture, type Capture } from './bridge.js';
+import { VERSION, addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
@@ -34,6 +35,7 @@ const appIcon = join(appDir(), 'build', 'icon.png');
 const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
+let capture: Capture | null = null;
 let portmap: PortmapService | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
@@ -170,11 +172,21 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
   }
 }
 
+/** What a second launch says before it ends: the instance runs, and what it was handed. */
+function handOverNotice(args: readonly string[]): string {
+  const handed = args.map(argPath).flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
+  // Printed to a terminal: no control characters, and long links cut.
+  const shown = handed.map((a) => '  ' + a.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200));
+  if (shown.length === 0) return 'Roriziru ya está en marcha: se muestra su ventana.';
+  return ['Roriziru ya está en marcha; se le ha pasado:', ...shown].join('\n');
+}
+
 // -- quit -------------------------------------------------------------------
 
-async function quit(): Promise<void> {
+async function quit(code = 0): Promise<void> {
   if (closing) return;
   closing = true;
+  await capture?.stop().catch(() => {});
   try {
     await portmap?.stop();
   } catch {
@@ -187,7 +199,7 @@ async function quit(): Promise<void> {
   }
   await win?.close().catch(() => {});
   await Promise.resolve(releaseLock?.()).catch(() => {});
-  process.exit(0);
+  process.exit(code);
 }
 
 // -- start ------------------------------------------------------------------
@@ -201,12 +213,20 @@ async function start(): Promise<void> {
         void showWindow().then(() => handleExternalArgs(args, cwd));
       },
     });
-    if (!lock.primary) process.exit(0);
+    if (!lock.primary) {
+      console.log(handOverNotice(process.argv.slice(2)));
+      process.exit(0);
+    }
     if ('release' in lock) releaseLock = () => lock.release();
   }
   timing.ready = since();
   process.on('SIGINT', () => void quit());
   process.on('SIGTERM', () => void quit());
+  // Run by the start script: when that ends (its terminal or process manager is gone), so does the program.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', () => void quit());
+  }
 
   const overrides = automationOverrides(env);
   const vault = await createVault().catch(() => null);
@@ -276,8 +296,15 @@ async function start(): Promise<void> {
   });
 
   void portmap.startPortmap(false).catch(() => {});
+  capture = await startCapture({ manager, settings, channels, desktop, showWindow, automation, version: VERSION, userData });
 
-  win = await createWindow(background ? 'background' : 'normal');
+  // A pairing question may already have opened the window.
+  if (!win) {
+    opening ??= createWindow(background ? 'background' : 'normal').finally(() => (opening = null));
+    win = await opening;
+  }
+  // Without its window the program cannot be used, and would hold the single-instance lock for nothing.
+  if (!win) return quit(1);
   await handleExternalArgs(process.argv.slice(2));
 }
 

@@ -157,11 +157,6 @@ export class EngineProxy {
     ];
   }
 
-  /** The password, so that the engine wrapper can keep it out of what it logs. */
-  get password(): string {
-    return this.#password;
-  }
-
   /** The last connection refused for a download since it was last handed over; undefined when none. */
   failureOf(tag: string): ProxyFailure | undefined {
     return this.#failures.get(tag);
@@ -169,7 +164,8 @@ export class EngineProxy {
 
   /**
    * Forgets what the proxy keeps for a download: its refusals and its cookies.
-   * Called at every hand-over (before `grantCookies`) and when it leaves the list.
+   * Called at every hand-over (before `grantCookies`) and when it leaves the list;
+   * a finished download keeps its few bytes until then.
    */
   forget(tag: string): void {
     this.#failures.delete(tag);
@@ -298,20 +294,26 @@ export class EngineProxy {
       return;
     }
     const lookup = (this.opts.guard ?? defaultGuard)(permitirLocal);
-    lookup(target.host, {}, (err, address, family) => {
+    lookup(target.host, { all: true }, (err, addresses) => {
       if (socket.destroyed) return;
       const code = (err as NodeJS.ErrnoException | null)?.code;
       if (err) {
         refuse(String(code ?? 'EHOSTUNREACH'), messageOf(err), code === 'ELOCAL' ? ANSWER_403 : ANSWER_502);
         return;
       }
-      const ip = typeof address === 'string' ? address : '';
-      if (!isIP(ip)) {
+      const checked = (Array.isArray(addresses) ? addresses : []).filter((a) => isIP(a.address) !== 0);
+      if (checked.length === 0) {
         refuse('EINVAL', messageOf(new AppError('Dirección no válida')), ANSWER_502);
         return;
       }
-      // The tunnel goes to exactly the address the guard checked.
-      const up = connect({ host: ip, port: target.port, family: family === 6 ? 6 : 4 });
+      // The tunnel goes to the addresses the guard checked, and to no other: they are the
+      // connection's only answer for the name, tried in turn as a browser would.
+      const pinned: LookupFunction = (_host, options, cb) => {
+        if (options.all) cb(null, checked);
+        else cb(null, checked[0]!.address, checked[0]!.family);
+      };
+      const name = isIP(target.host) === 0 ? target.host : checked[0]!.address;
+      const up = connect({ host: name, port: target.port, lookup: pinned, autoSelectFamily: checked.length > 1 });
       this.#track(up);
       let joined = false;
       const timer = setTimeout(() => up.destroy(new AppError('Tiempo de espera agotado', 'ETIMEDOUT')), this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
@@ -342,10 +344,10 @@ export class EngineProxy {
         socket.pipe(up);
         socket.resume();
       });
-      up.once('error', (e: NodeJS.ErrnoException) => {
+      up.once('error', (e: NodeJS.ErrnoException & { errors?: NodeJS.ErrnoException[] }) => {
         clearTimeout(timer);
         if (joined) socket.destroy();
-        else refuse(String(e.code ?? 'ECONNREFUSED'), messageOf(e), ANSWER_502);
+        else refuse(String(e.code ?? e.errors?.[0]?.code ?? 'ECONNREFUSED'), messageOf(e), ANSWER_502);
       });
       // An orderly end is passed on by the pipes; a failure or a closed client ends both at once.
       socket.once('close', () => up.destroy());

@@ -362,12 +362,11 @@ export class QueueStore {
       this.loaded = true;
       return this.entries;
     }
-    const torrentsOk = (v: unknown) => typeof v === 'string' && TORRENT_FILE.test(v);
     const entries: DownloadEntry[] = [];
     const ids = new Set<string>();
     let dropped = false;
     for (const el of data.entries as unknown[]) {
-      const e = repairEntry(el, torrentsOk);
+      const e = repairEntry(el);
       if (!e || ids.has(e.entry.id)) {
         dropped = true;
         continue;
@@ -486,6 +485,7 @@ const recordOf = (keys: readonly string[]) => (v: unknown) => isRecord(v) && key
 
 /** The type each stored field must have; a field that fails is dropped. Keys without a rule are kept as they are. */
 const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
+  torrentFile: (v) => typeof v === 'string' && TORRENT_FILE.test(v),
   dir: isAbsText,
   out: (v) => typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !/[\\/\0]/.test(v),
   name: isText,
@@ -518,7 +518,7 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
  * the wrong kind left out (`dropped` says whether anything was), and an unknown state
  * read as "paused".
  */
-function repairEntry(el: unknown, torrentFileOk: (v: unknown) => boolean): { entry: DownloadEntry; dropped: boolean } | null {
+function repairEntry(el: unknown): { entry: DownloadEntry; dropped: boolean } | null {
   if (!isRecord(el) || typeof el.id !== 'string' || !ID_RE.test(el.id) || typeof el.kind !== 'string' || !KINDS.has(el.kind)) {
     return null;
   }
@@ -530,7 +530,6 @@ function repairEntry(el: unknown, torrentFileOk: (v: unknown) => boolean): { ent
     let ok: boolean;
     if (!SAVE_KEY_SET.has(k)) ok = false;
     else if (k === 'uri') ok = typeof v === 'string' && (KIND_SCHEME[kind]?.test(v) ?? true);
-    else if (k === 'torrentFile') ok = torrentFileOk(v);
     else ok = FIELD_RULES[k as SaveKey]?.(v) ?? true;
     if (!ok) {
       delete el[k];

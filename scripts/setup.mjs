@@ -19,7 +19,7 @@ export function ensureDeps() {
   const lock = join(root, 'package-lock.json');
   const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
   if (fresh) return;
-  console.log('Instalando las dependencias de npm…');
+  console.log('Installing the npm dependencies…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const code = run(npm, [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], { shell: process.platform === 'win32' });
   if (code !== 0) {
@@ -42,9 +42,8 @@ export function which(program) {
   return null;
 }
 
-/** Stops the process with a list of the Debian packages to install when a program of `kind` is missing. */
-export function checkSystem(kind) {
-  const table = JSON.parse(readFileSync(join(root, 'scripts', 'system.json'), 'utf8'))[kind] || [];
+/** The entries of a table of system needs that this machine lacks. */
+export function missingSystem(table) {
   const missing = [];
   for (const need of table) {
     if (need.file) {
@@ -53,13 +52,27 @@ export function checkSystem(kind) {
     }
     if (need.env && process.env[need.env] && existsSync(process.env[need.env])) continue;
     const path = [need.program, ...(need.alternatives || [])].map(which).find(Boolean);
-    const ok = path && (!need.check || spawnSync(path, need.check, { stdio: 'ignore' }).status === 0);
-    if (!ok) missing.push(need);
+    if (!path) missing.push(need);
+    // The program is there, but not what its check looks for (a module of it, say).
+    else if (need.check && spawnSync(path, need.check, { stdio: 'ignore' }).status !== 0) missing.push({ ...need, lacking: need.checks || need.program });
   }
-  if (!missing.length) return;
-  console.error('Missing system programs:');
-  for (const m of missing) console.error(`  ${m.program || m.file} (${m.why}): Debian/Ubuntu package "${m.package}"`);
+  return missing;
+}
+
+/** What to tell a developer about missing needs: one line each, then the command that installs them. */
+export function missingReport(missing) {
+  const lines = ['Missing system programs:'];
+  for (const m of missing) lines.push(`  ${m.lacking || m.program || m.file} (${m.why}): Debian/Ubuntu package "${m.package}"`);
   const pkgs = [...new Set(missing.map((m) => m.package))].join(' ');
-  console.error(`\nInstall them with:\n  sudo apt-get install ${pkgs}`);
+  lines.push('', 'Install them with:', `  sudo apt-get install ${pkgs}`);
+  return lines.join('\n');
+}
+
+/** Stops the process with a list of the Debian packages to install when a program of `kind` is missing. */
+export function checkSystem(kind) {
+  const table = JSON.parse(readFileSync(join(root, 'scripts', 'system.json'), 'utf8'))[kind] || [];
+  const missing = missingSystem(table);
+  if (!missing.length) return;
+  console.error(missingReport(missing));
   process.exit(1);
 }

@@ -1,4 +1,9 @@
 // `npm start`: set-up, compile the back end, then run it. Arguments pass through to the program.
+// The program runs as a child that follows this script: signals are handed on, and when
+// this script is left without its parent (npm's shell ends without passing a signal on)
+// or ends itself, the program quits in its own order.
+import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { build, needsBuild } from './build.mjs';
 import { checkSystem, ensureDeps, root, run } from './setup.mjs';
@@ -8,4 +13,21 @@ checkSystem('start');
 if (needsBuild()) await build();
 const tsc = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')]);
 if (tsc !== 0) process.exit(tsc);
-process.exit(run(process.execPath, [join(root, 'out', 'main', 'main.js'), ...process.argv.slice(2)]));
+
+const program = spawn(process.execPath, [join(root, 'out', 'main', 'main.js'), ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => program.kill(signal));
+const parent = process.ppid;
+const orphaned = setInterval(() => {
+  if (process.ppid !== parent) program.kill('SIGTERM');
+}, 1000);
+program.on('error', (err) => {
+  console.error(err.message);
+  process.exit(1);
+});
+program.on('exit', (code, signal) => {
+  clearInterval(orphaned);
+  process.exit(code ?? 128 + (constants.signals[signal] ?? 0));
+});

@@ -240,6 +240,7 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
 async function removeEntry(m: Manager, e: DownloadEntry, deleteFiles: boolean): Promise<void> {
   await dropFromEngine(m, e);
   m._cancelRetry(e);
+  m.proxy?.forget(e.id);
   if (deleteFiles) deleteFilesOf(e);
   if (e.torrentFile) {
     const copy = resolve(m.dataDir, e.torrentFile);

@@ -251,7 +251,8 @@ export function windowArgs(o: ArgsOptions): string[] {
     `--disable-features=${[...new Set(disabled)].join(',')}`,
   ];
   // No keyring or keychain prompt for a profile that keeps no secrets.
-  if (platform === 'linux') args.push('--password-store=basic');
+  // The window's class, which task bars and window lists show and match to the desktop entry.
+  if (platform === 'linux') args.push('--password-store=basic', '--class=Roriziru');
   if (platform === 'darwin') args.push('--use-mock-keychain');
   // Chromium's sandbox refuses to run as root; --test-type drops the warning bar that comes with that.
   if (o.root) args.push('--no-sandbox', '--test-type');

@@ -69,7 +69,7 @@ export interface SettingsOptions {
   onTheme?: (theme: Theme) => void;
   /** Called after `lang:set` with the value as given. */
   onLang?: (lang: unknown) => void;
-  /** Start values laid over `theme` "auto" and `lang` "es" before the file is read. */
+  /** Start values laid over `theme` "auto" and `lang` (the system's language, else "es") before the file is read. */
   defaults?: Record<string, unknown>;
   /**
    * Keys owned by the program's own writers (validated commands, the bridge).
@@ -77,8 +77,10 @@ export interface SettingsOptions {
    * ignores them, so the page cannot read or rewrite them around those writers.
    */
   reservedKeys?: readonly string[];
-  /** Environment switches (`ROVOR_THEME`, `ROVOR_LANG`, `ROVOR_TEST`); the process's by default. */
+  /** Environment switches (`ROVOR_THEME`, `ROVOR_LANG`, `ROVOR_TEST`) and the locale variables; the process's by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /** The system whose language is read when none is stored; this one by default. */
+  platform?: NodeJS.Platform;
 }
 
 export interface SettingsStore {
@@ -98,6 +100,41 @@ export interface SettingsStore {
 export const RESERVED_KEYS: readonly string[] = ['dl', 'paired'];
 
 export const SETTINGS_FILE = 'settings.json';
+
+/** The languages of the family's windows. */
+export const LANG_IDS: readonly string[] = ['es', 'ca', 'en', 'fr', 'it', 'de', 'gl', 'eu'];
+
+/**
+ * The system's language when it is one of the family's: from the locale variables
+ * (LANGUAGE's list, then LC_ALL, LC_MESSAGES, LANG, as gettext reads them; a "C" or
+ * "POSIX" locale names none), and on Windows and macOS, whose programs seldom get
+ * those variables, from the system's own locale. Undefined otherwise.
+ */
+export function systemLanguage(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  platform: NodeJS.Platform = process.platform,
+  systemLocale: () => string = () => Intl.DateTimeFormat().resolvedOptions().locale,
+): string | undefined {
+  const of = (tag: string | undefined): string | undefined => {
+    const id = /^([a-z]{2,3})(?:[_.@-]|$)/i.exec(tag?.trim() ?? '')?.[1]?.toLowerCase();
+    return id && LANG_IDS.includes(id) ? id : undefined;
+  };
+  const locale = [env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => v !== undefined && v !== '');
+  const posix = locale === 'C' || locale === 'POSIX' || /^(C|POSIX)[._@]/.test(locale ?? '');
+  if (locale !== undefined && !posix) {
+    // LANGUAGE orders the languages of messages, unless the locale is C.
+    for (const tag of (env.LANGUAGE ?? '').split(':')) if (of(tag)) return of(tag);
+    return of(locale);
+  }
+  if (locale === undefined && (platform === 'win32' || platform === 'darwin')) {
+    try {
+      return of(systemLocale());
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -168,7 +205,8 @@ export function createSettings(options: SettingsOptions): SettingsStore {
   const dir = app.userDataDir;
   const file = join(dir, SETTINGS_FILE);
 
-  const data: SettingsData = { theme: 'auto', lang: 'es' };
+  // Without a stored language, the window starts in the system's one when it has it.
+  const data: SettingsData = { theme: 'auto', lang: systemLanguage(env, options.platform) ?? 'es' };
   if (options.defaults) layOver(data, options.defaults);
   const stored = readFile(file);
   if (stored) layOver(data, stored);

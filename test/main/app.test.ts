@@ -16,7 +16,7 @@ before(() => compileProgram());
 
 // Page globals, for the functions that run inside the window.
 type Native = any;
-declare const native: Native, Image: any, Notification: any, window: any, location: any;
+declare const native: Native, Image: any, Notification: any, window: any, location: any, document: any;
 
 describe('the program in automation mode', () => {
   let app: RunningApp;
@@ -214,6 +214,55 @@ describe('start-up failures', () => {
   });
 });
 
+describe('the window at start', () => {
+  test('with no stored language the window starts in the system\'s, and keeps it', async (t) => {
+    const app = await startApp({ lang: null, env: { LANG: 'en_US.UTF-8', LC_ALL: '', LC_MESSAGES: '', LANGUAGE: '' } });
+    t.after(() => app.close());
+    const { page } = await app.attach();
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await waitFor(() => JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).lang === 'en', 10000);
+  });
+
+  test('a window that cannot open (no display) ends the program with its message and exit 1, the lock let go', async (t) => {
+    const run = tempDir('roriziru-run-');
+    const env = { ROVOR_TEST: '', DISPLAY: '', WAYLAND_DISPLAY: '', XDG_RUNTIME_DIR: run };
+    const app = await startApp({ env, dl: { trackers: [], useTrackers: false } });
+    t.after(() => app.close());
+    const { code } = await app.exited;
+    assert.equal(code, 1, app.stderr());
+    assert.match(app.stderr(), /No se pudo abrir la ventana/);
+    assert.equal(existsSync(join(run, 'roriziru', 'roriziru.sock')), false, 'no lock left for a later start to hand over to');
+    assert.equal(existsSync(join(app.userData, 'dl', 'aria2', 'aria2.conf')), false, 'the engine was stopped');
+  });
+});
+
+describe('the start script', () => {
+  const startScript = [process.execPath, join(appDir(), 'scripts', 'start.mjs')];
+  const conf = (app: RunningApp) => join(app.userData, 'dl', 'aria2', 'aria2.conf');
+
+  test('SIGTERM to the start script quits the program in its order', async (t) => {
+    const app = await startApp({ command: startScript });
+    t.after(() => app.close());
+    await waitFor(() => existsSync(join(app.userData, 'window', 'DevToolsActivePort')), 90000);
+    app.proc.kill('SIGTERM');
+    const { code } = await app.exited;
+    assert.equal(code, 0, app.stderr());
+    assert.equal(existsSync(conf(app)), false, 'the program stopped its engine');
+    assert.ok(existsSync(join(app.userData, 'dl', 'queue.json')), 'and saved its queue');
+  });
+
+  test('a start script whose parent shell ends without passing the signal on ends the program too', async (t) => {
+    // The shell runs the script as a child and does not exec it, as npm's does.
+    const app = await startApp({ command: ['/bin/sh', '-c', '"$0" "$1"; :', ...startScript] });
+    t.after(() => app.close());
+    await waitFor(() => existsSync(join(app.userData, 'window', 'DevToolsActivePort')), 90000);
+    assert.ok(existsSync(conf(app)));
+    app.proc.kill('SIGKILL');
+    await app.exited;
+    await waitFor(() => !existsSync(conf(app)), 30000);
+  });
+});
+
 describe('one instance outside automation mode', () => {
   test('a second launch hands a magnet link and a .torrent path to the running instance and exits with 0', async (t) => {
     const display = await startXvfb();
@@ -235,6 +284,22 @@ describe('one instance outside automation mode', () => {
       timeout: 20000,
     });
     assert.equal(second.status, 0, second.stderr);
+    assert.equal(second.stdout, `Roriziru ya está en marcha; se le ha pasado:\n  ${magnet}\n  ${torrent.path}\n`);
+    const third = spawnSync(process.execPath, [join(appDir(), 'out', 'main', 'main.js'), 'no-such.torrent', '--background'], {
+      cwd: torrent.dir,
+      env: { ...process.env, ...env, ROVOR_USERDATA: first.userData, RORIZIRU_DLDIR: first.downloadDir },
+      encoding: 'utf8',
+      timeout: 20000,
+    });
+    assert.equal(third.stdout, 'Roriziru ya está en marcha: se muestra su ventana.\n');
+
+    // The window's class, as task bars and window lists show it.
+    const tops = spawnSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' }).stdout;
+    const classes = [...tops.matchAll(/^\s+(0x[0-9a-f]+) /gm)]
+      .map((m) => spawnSync('xprop', ['-id', m[1]!, 'WM_CLASS'], { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' }).stdout)
+      .filter((c) => c.startsWith('WM_CLASS(STRING)'));
+    assert.ok(classes.length > 0, tops);
+    for (const c of classes) assert.match(c, /, "Roriziru"\n$/);
 
     await waitFor(() => {
       const q = join(first.userData, 'dl', 'queue.json');

@@ -61,7 +61,7 @@ describe('the guard proxy', () => {
   const opts: ProxyOptions = {
     permitirLocal: () => permitirLocal,
     guard: loopbackGuard({
-      public: { 'files.example': '127.0.0.1', 'mirror.example': '127.0.0.2' },
+      public: { 'files.example': '127.0.0.1', 'mirror.example': '127.0.0.2', 'two.example': ['127.0.0.3', '127.0.0.2'] },
       local: { 'intranet.example': '127.0.0.1', 'mixed.example': '10.0.0.7' },
     }),
   };
@@ -117,6 +117,15 @@ describe('the guard proxy', () => {
     assert.equal(await roundTrip(socket, 'hola', rest), 'HOLA');
     socket.destroy();
     assert.deepEqual(second.conns, ['127.0.0.2']);
+  });
+
+  test('a name with several checked addresses: the next one is tried when one refuses', async () => {
+    const before = second.conns.length;
+    const { head, socket, rest } = await tunnel(proxy.port, `two.example:${second.port}`, login());
+    assert.match(head, /^HTTP\/1\.1 200 /);
+    assert.equal(await roundTrip(socket, 'dos', rest), 'DOS');
+    socket.destroy();
+    assert.deepEqual(second.conns.slice(before), ['127.0.0.2']);
   });
 
   test('bytes sent with the CONNECT reach the destination', async () => {

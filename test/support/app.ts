@@ -3,7 +3,7 @@
 // engine, the window in headless Chromium; then attaches to that very window through
 // the DevTools port that automation mode opens.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../../main/aria2.js';
@@ -31,8 +31,12 @@ export interface AppOptions {
   args?: string[];
   /** Download settings laid over the safe ones. */
   dl?: Record<string, unknown>;
+  /** The stored language, "es" unless told; null stores none. */
+  lang?: string | null;
   /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
   command?: string[];
+  /** A per-user data folder of an earlier run to start on again; its settings are kept. */
+  userData?: string;
   /** Runs before the program starts, given the per-user data folder (to store a queue, say). */
   prepare?: (userData: string) => void;
 }
@@ -51,11 +55,16 @@ export function safeDl(downloadDir: string): Record<string, unknown> {
 
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const root = tempDir('roriziru-app-');
-  const userData = join(root, 'userdata');
+  const userData = opts.userData ?? join(root, 'userdata');
   const downloadDir = join(root, 'downloads');
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  if (!opts.userData) {
+    const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  }
+  // An earlier run's window left its DevTools port behind: attach() must read this run's.
+  rmSync(join(userData, 'window', 'DevToolsActivePort'), { force: true });
   opts.prepare?.(userData);
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
@@ -113,8 +122,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
-/** Compiles the back end and builds the page, as `npm start` does; the tests that run the program call it first. */
+/**
+ * Compiles the back end and builds the page, as `npm start` does; the tests that run the
+ * program call it first. Under `npm test` both were built before any test started, and
+ * building again here would replace files another test's program is reading.
+ */
 export function compileProgram(): void {
+  if (process.env.RORIZIRU_TEST_BUILT === '1') return;
   const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
   if (tsc.status !== 0) throw new Error('the back end does not compile');
   const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });

@@ -109,8 +109,8 @@ export async function startManager(
 }
 
 export interface LoopbackNames {
-  /** Names that stand for public hosts, each answered with the loopback address it is served on. */
-  public?: Record<string, string>;
+  /** Names that stand for public hosts, each answered with the loopback address (or addresses, in order) it is served on. */
+  public?: Record<string, string | string[]>;
   /** Names that resolve to these (local) addresses, judged by the real address policy. */
   local?: Record<string, string>;
 }
@@ -135,12 +135,12 @@ export function loopbackGuard(names: LoopbackNames | ((host: string) => Loopback
   return (permitirLocal) => {
     const guarded = guardedLookup(permitirLocal, resolver);
     return (host, options, cb) => {
-      const pub = table(host).public?.[host.toLowerCase()];
-      if (!pub) return guarded(host, options, cb);
-      const family = isIP(pub);
+      const given = table(host).public?.[host.toLowerCase()];
+      if (!given) return guarded(host, options, cb);
+      const list = (Array.isArray(given) ? given : [given]).map((address) => ({ address, family: isIP(address) }));
       setImmediate(() => {
-        if (typeof options === 'object' && options?.all) cb(null, [{ address: pub, family }]);
-        else cb(null, pub, family);
+        if (typeof options === 'object' && options?.all) cb(null, list);
+        else cb(null, list[0]!.address, list[0]!.family);
       });
     };
   };

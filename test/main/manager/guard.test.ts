@@ -447,7 +447,7 @@ describe('trackers and web seeds on local addresses never reach the engine', () 
 });
 
 describe('folders with control characters', () => {
-  test('a stored download folder with a line break stops the start, and nothing is written', async () => {
+  test('a stored download folder with a line break stops the start with a clear message', async () => {
     const root = tempDir('roriziru-guard-dir-');
     try {
       const bad = join(root, 'dl\non-download-complete=/bin/true');

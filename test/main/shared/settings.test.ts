@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   createSettings,
+  systemLanguage,
   type ChannelRegistry,
   type ColorScheme,
   type SettingsOptions,
@@ -73,6 +74,41 @@ function make(over: Partial<SettingsOptions> & { dark?: boolean; dataDir?: strin
 
 const settingsFile = () => join(dir, 'settings.json');
 const readStored = () => JSON.parse(readFileSync(settingsFile(), 'utf8'));
+
+describe('the system language, when none is stored', () => {
+  test('read from the locale variables as gettext reads them; Windows and macOS ask the system', () => {
+    const cases: [Record<string, string>, NodeJS.Platform, string | undefined][] = [
+      [{ LANG: 'en_US.UTF-8' }, 'linux', 'en'],
+      [{ LANG: 'de_DE' }, 'linux', 'de'],
+      [{ LANG: 'ca_ES@valencia' }, 'linux', 'ca'],
+      [{ LANG: 'eu' }, 'linux', 'eu'],
+      [{ LANG: 'gl_ES.UTF-8', LC_MESSAGES: 'fr_FR.UTF-8' }, 'linux', 'fr'],
+      [{ LANG: 'gl_ES.UTF-8', LC_MESSAGES: 'fr_FR.UTF-8', LC_ALL: 'it_IT' }, 'linux', 'it'],
+      [{ LANG: 'pt_BR.UTF-8' }, 'linux', undefined],
+      [{ LANG: 'C.UTF-8' }, 'linux', undefined],
+      [{ LANG: 'POSIX' }, 'linux', undefined],
+      [{}, 'linux', undefined],
+      // LANGUAGE orders the message languages, but not under a C locale.
+      [{ LANG: 'es_ES.UTF-8', LANGUAGE: 'pt_BR:en_GB:es' }, 'linux', 'en'],
+      [{ LANG: 'C', LANGUAGE: 'en' }, 'linux', undefined],
+      [{ LANGUAGE: 'en' }, 'linux', undefined],
+      [{}, 'win32', 'fr'],
+      [{}, 'darwin', 'fr'],
+      [{ LANG: 'de_DE.UTF-8' }, 'darwin', 'de'],
+    ];
+    for (const [env, platform, want] of cases) assert.equal(systemLanguage(env, platform, () => 'fr-CA'), want, JSON.stringify([env, platform]));
+    assert.equal(systemLanguage({}, 'win32', () => 'zh-Hans-CN'), undefined);
+  });
+
+  test('it is the start language only while none is stored', () => {
+    const en = { LANG: 'en_US.UTF-8' };
+    assert.equal(make({ env: en, platform: 'linux' }).store.get('lang'), 'en');
+    assert.equal(make({ env: { LANG: 'pt_PT.UTF-8' }, platform: 'linux' }).store.get('lang'), 'es');
+    assert.equal(make({ env: en, platform: 'linux', defaults: { lang: 'gl' } }).store.get('lang'), 'gl');
+    writeFileSync(settingsFile(), JSON.stringify({ lang: 'es' }));
+    assert.equal(make({ env: en, platform: 'linux' }).store.get('lang'), 'es');
+  });
+});
 
 describe('loading', () => {
   test('a missing file gives theme "auto" and lang "es"', () => {

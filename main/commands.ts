@@ -168,14 +168,21 @@ async function openExternal(ctx: AppContext, v: unknown): Promise<boolean> {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The licence files that exist and read as UTF-8, in their order. */
+/**
+ * The licence files that read as UTF-8, in their order. A file that cannot be read
+ * (the engine's, where the system provides the engine) is taken from the text the
+ * build put into `dist/licenses.json` for the component of that name, if any.
+ */
 export function licenseTexts(resourcesDir: string): { title: string; text: string }[] {
   const out: { title: string; text: string }[] = [];
+  let listed: unknown[] | undefined;
   for (const [title, file] of LICENSE_FILES) {
     try {
       out.push({ title, text: utf8.decode(readFileSync(join(resourcesDir, file))) });
     } catch {
-      /* missing or not UTF-8: left out */
+      listed ??= licenseList(resourcesDir);
+      const text = listed.map((r) => (isRecord(r) && r.name === title ? r.text : undefined)).find((v) => typeof v === 'string' && v !== '');
+      if (typeof text === 'string') out.push({ title, text });
     }
   }
   return out;

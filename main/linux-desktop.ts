@@ -130,6 +130,8 @@ export function desktopEntry(launcher: readonly string[]): string {
     `Exec=${exec}`,
     'Terminal=false',
     'StartupNotify=false',
+    // The window's X class (the browser's --class), so that task bars group it under this entry.
+    'StartupWMClass=Roriziru',
     'Categories=Network;FileTransfer;P2P;',
     `MimeType=${MIME_TYPES.join(';')};`,
     'Keywords=download;torrent;magnet;aria2;',

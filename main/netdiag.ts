@@ -108,6 +108,27 @@ async function resolveHost(host: string, allowLocal: boolean): Promise<{ address
   return { address, family: family === 6 ? 6 : 4 };
 }
 
+/**
+ * Resolves the host, then hands its address to `use` unless the probe is already
+ * over; a failure of either, thrown or not, goes to `fail`, so none is left unhandled.
+ */
+function withAddress(
+  host: string,
+  allowLocal: boolean,
+  over: () => boolean,
+  fail: (err: unknown) => void,
+  use: (address: string, family: 4 | 6) => void,
+): void {
+  resolveHost(host, allowLocal).then(({ address, family }) => {
+    if (over()) return;
+    try {
+      use(address, family);
+    } catch (err) {
+      fail(err);
+    }
+  }, fail);
+}
+
 const elapsed = (start: number): number => Math.round(performance.now() - start);
 
 /** The 16-byte connect request of the UDP tracker protocol. */
@@ -167,16 +188,7 @@ export async function udpTracker(url: string, options: TrackerProbeOptions = {})
     // The time limit also covers the name resolution, so that a stalled resolver cannot hold the probe.
     const timer = setTimeout(() => finish(new AppError(NO_ANSWER)), timeout);
 
-    resolveHost(u.hostname, allowLocal).then(({ address, family }) => {
-      if (done) return;
-      try {
-        open(address, family);
-      } catch (err) {
-        finish(err);
-      }
-    }, finish);
-
-    const open = (address: string, family: 4 | 6): void => {
+    withAddress(u.hostname, allowLocal, () => done, finish, (address, family) => {
       const tid = randomBytes(4);
       let connected = false;
       const s = createSocket(family === 6 ? 'udp6' : 'udp4');
@@ -204,7 +216,7 @@ export async function udpTracker(url: string, options: TrackerProbeOptions = {})
       });
       s.once('connect', () => s.send(connectRequest(tid)));
       s.connect(port, address);
-    };
+    });
   });
 }
 
@@ -269,16 +281,7 @@ export async function httpTracker(url: string, options: TrackerProbeOptions = {}
     // The whole probe, name resolution included, is bounded.
     const overall = setTimeout(() => finish(new AppError(NO_ANSWER)), timeout + 500);
 
-    resolveHost(u.hostname, allowLocal).then(({ address, family }) => {
-      if (done) return;
-      try {
-        send(address, family);
-      } catch (err) {
-        finish(err);
-      }
-    }, finish);
-
-    const send = (address: string, family: 4 | 6): void => {
+    withAddress(u.hostname, allowLocal, () => done, finish, (address, family) => {
       const pinned = (
         _host: string,
         opts: LookupOptions,
@@ -320,7 +323,7 @@ export async function httpTracker(url: string, options: TrackerProbeOptions = {}
         });
       });
       r.end();
-    };
+    });
   });
 }
 

@@ -1,7 +1,9 @@
 // `npm run build`: the window's page into dist/. The bridge script and the page's
 // code are bundled by esbuild into self-contained scripts; the static files are
-// copied; licenses.json lists what the page carries at run time and the engine;
-// i18n.json is the merged table of the family's and the program's dictionaries.
+// copied (with the portrait's point data, cara.js); licenses.json lists every
+// component the program carries (our own code, the engine, the npm packages the
+// bundles took code from) with its licence text; i18n.json is the merged table of
+// the family's and the program's dictionaries.
 // `node scripts/build.mjs --out <folder>` builds into another folder.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -13,10 +15,24 @@ export const distDir = join(root, 'dist');
 const STAMP = '.built';
 
 /** Files copied into the page's folder as they are. */
-const STATIC = ['index.html', 'style.css'];
+const STATIC = ['index.html', 'style.css', 'cara.js'];
 
-/** The engine, an outside program the package carries beside the page. */
-const ENGINE = { name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/' };
+/** The engine, an outside program the package carries beside the page; its licence text is kept in licenses/. */
+const ENGINE = { name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/', file: join('licenses', 'aria2.txt') };
+
+/** The program's own code, under the licence in LICENSE. */
+function ownCode() {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  return { name: 'Roriziru', version: String(pkg.version), license: String(pkg.license), url: '', text: readFileSync(join(root, 'LICENSE'), 'utf8') };
+}
+
+/** The licence file a package ships (LICENSE, LICENCE, COPYING, with or without an extension); empty when it has none. */
+function packageLicense(dir) {
+  const name = readdirSync(dir)
+    .sort()
+    .find((n) => /^(licen[cs]e|copying)(\.(md|txt))?$/i.test(n));
+  return name ? readFileSync(join(dir, name), 'utf8') : '';
+}
 
 function newest(path) {
   const st = statSync(path);
@@ -26,14 +42,15 @@ function newest(path) {
   return t;
 }
 
-/** Whether the page folder is missing or older than its sources (or this script). */
+/** Whether the page folder is missing or older than its sources, the licence texts or this script. */
 export function needsBuild(outDir = distDir) {
   const stamp = join(outDir, STAMP);
   if (!existsSync(stamp)) return true;
-  return Math.max(newest(srcDir), statSync(fileURLToPath(import.meta.url)).mtimeMs) > statSync(stamp).mtimeMs;
+  const inputs = [newest(srcDir), newest(join(root, 'licenses')), statSync(join(root, 'LICENSE')).mtimeMs, statSync(fileURLToPath(import.meta.url)).mtimeMs];
+  return Math.max(...inputs) > statSync(stamp).mtimeMs;
 }
 
-/** name, version, license and address of each npm package that a bundle took code from. */
+/** name, version, license, address and licence text of each npm package that a bundle took code from. */
 function bundledPackages(metafile) {
   const found = new Map();
   for (const input of Object.keys(metafile.inputs)) {
@@ -50,6 +67,7 @@ function bundledPackages(metafile) {
       version: String(pkg.version ?? ''),
       license: String(typeof pkg.license === 'string' ? pkg.license : pkg.license?.type ?? ''),
       url: String(pkg.homepage ?? repo ?? ''),
+      text: packageLicense(dir),
     });
   }
   return [...found.values()];
@@ -97,7 +115,12 @@ export async function build(outDir = distDir) {
   for (const name of STATIC) copyFileSync(join(srcDir, name), join(outDir, name));
   const packages = new Map();
   for (const r of results) for (const p of bundledPackages(r.metafile)) packages.set(p.name, p);
-  const licenses = [ENGINE, ...[...packages.values()].sort((a, b) => a.name.localeCompare(b.name))];
+  const { file, ...engine } = ENGINE;
+  const licenses = [
+    ownCode(),
+    { ...engine, text: readFileSync(join(root, file), 'utf8') },
+    ...[...packages.values()].sort((a, b) => a.name.localeCompare(b.name)),
+  ];
   writeFileSync(join(outDir, 'licenses.json'), JSON.stringify(licenses, null, 2) + '\n');
   writeFileSync(join(outDir, 'i18n.json'), JSON.stringify(await i18nTable(esbuild), null, 2) + '\n');
   writeFileSync(join(outDir, STAMP), '');

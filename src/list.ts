@@ -108,22 +108,74 @@ export function matchFilter(v: DlView, filter: string, q: string): boolean {
 
 /** How many downloads each filter key shows without a search text, in one pass over the list. */
 export function countFilters(items: readonly DlView[], keys: Iterable<string>): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const key of keys) counts.set(key, 0);
-  const byState = new Map<string, string[]>();
-  for (const [key, states] of Object.entries(FILTER_STATES)) {
-    if (!counts.has(key)) continue;
-    for (const s of states) byState.set(s, [...(byState.get(s) ?? []), key]);
-  }
-  const hasAll = counts.has('all');
+  const names = [...keys];
+  const n = new Float64Array(names.length);
+  // For each state and each category, the filters that count it.
+  const byState: Record<string, number[]> = Object.create(null);
+  const byCat: Record<string, number> = Object.create(null);
+  const all = names.indexOf('all');
+  names.forEach((key, i) => {
+    if (key.startsWith('cat:')) byCat[key.slice(4)] = i;
+    else if (Object.hasOwn(FILTER_STATES, key)) for (const st of FILTER_STATES[key]) (byState[st] ??= []).push(i);
+  });
   for (const v of items) {
-    if (hasAll) counts.set('all', counts.get('all')! + 1);
-    for (const key of byState.get(str(v.state)) ?? []) counts.set(key, counts.get(key)! + 1);
-    const cat = 'cat:' + str(v.category);
-    const n = counts.get(cat);
-    if (n !== undefined) counts.set(cat, n + 1);
+    if (all >= 0) n[all]++;
+    const hit = byState[str(v.state)];
+    if (hit) for (const i of hit) n[i]++;
+    const c = byCat[str(v.category)];
+    if (c !== undefined) n[c]++;
   }
-  return counts;
+  return new Map(names.map((key, i) => [key, n[i]]));
+}
+
+/** The three sort keys of each download, in arrays by position in the given list. */
+interface SortKeys {
+  ids: string[];
+  group: Int32Array;
+  prio: Float64Array;
+  /** Completion time for complete downloads (newest first), else creation time (oldest first). */
+  time: Float64Array;
+  complete: Uint8Array;
+}
+
+function sortKeys(list: readonly DlView[]): SortKeys {
+  const n = list.length;
+  const keys: SortKeys = { ids: new Array(n), group: new Int32Array(n), prio: new Float64Array(n), time: new Float64Array(n), complete: new Uint8Array(n) };
+  for (let i = 0; i < n; i++) setKeys(keys, i, list[i]);
+  return keys;
+}
+
+function setKeys(keys: SortKeys, i: number, v: DlView): void {
+  const complete = v.state === 'complete';
+  keys.ids[i] = v.id;
+  keys.group[i] = stateInfo(v.state).group;
+  keys.prio[i] = num(v.priority);
+  keys.time[i] = complete ? num(v.completedAt) : num(v.createdAt);
+  keys.complete[i] = complete ? 1 : 0;
+}
+
+/** Whether a download still has the keys recorded at position i. */
+function sameKeys(keys: SortKeys, i: number, v: DlView): boolean {
+  const complete = v.state === 'complete';
+  return (
+    keys.ids[i] === v.id &&
+    keys.group[i] === stateInfo(v.state).group &&
+    keys.prio[i] === num(v.priority) &&
+    keys.complete[i] === (complete ? 1 : 0) &&
+    keys.time[i] === (complete ? num(v.completedAt) : num(v.createdAt))
+  );
+}
+
+/** The positions of the sorted order, stable (equal keys keep the given order). */
+function sortedPositions(k: SortKeys): number[] {
+  const pos = Array.from({ length: k.ids.length }, (_, i) => i);
+  pos.sort((a, b) => {
+    if (k.group[a] !== k.group[b]) return k.group[a] - k.group[b];
+    if (k.prio[a] !== k.prio[b]) return k.prio[b] - k.prio[a];
+    if (k.complete[a] && k.complete[b]) return k.time[b] - k.time[a] || a - b;
+    return k.time[a] - k.time[b] || a - b;
+  });
+  return pos;
 }
 
 /**
@@ -131,23 +183,13 @@ export function countFilters(items: readonly DlView[], keys: Iterable<string>): 
  * complete) the latest completed first, else the oldest created first.
  */
 export function sortItems<T extends DlView>(list: readonly T[]): T[] {
-  const keyed = list.map((v, i) => {
-    const complete = v.state === 'complete';
-    return { v, i, g: stateInfo(v.state).group, p: num(v.priority), c: complete, t: complete ? num(v.completedAt) : num(v.createdAt) };
-  });
-  keyed.sort((a, b) => {
-    if (a.g !== b.g) return a.g - b.g;
-    if (a.p !== b.p) return b.p - a.p;
-    if (a.c && b.c) return b.t - a.t || a.i - b.i;
-    return a.t - b.t || a.i - b.i;
-  });
-  return keyed.map((k) => k.v);
+  return sortedPositions(sortKeys(list)).map((i) => list[i]);
 }
 
 // ---------------------------------------------------------------------------
 // Row parts
 
-interface Part {
+interface DetailPart {
   text: string;
   cls?: 'err' | 'hint';
 }
@@ -159,10 +201,10 @@ function pctText(p: number): string {
   return p < 10 ? (Math.floor(p * 10) / 10).toFixed(1) : String(Math.floor(p));
 }
 
-export function detailParts(v: DlView, now: number = Date.now()): Part[] {
+export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
   const state = str(v.state);
   const error = str(v.error);
-  const parts: Part[] = [];
+  const parts: DetailPart[] = [];
   if (state === 'error') {
     parts.push({ text: error || t('Error'), cls: 'err' });
   } else if (state === 'complete') {
@@ -291,7 +333,7 @@ interface Row {
 /** The estimated height of a row not measured yet, until one is. */
 const FIRST_GUESS_PX = 66;
 /** Rows built beyond each edge of the view. */
-const OVERSCAN = 6;
+const OVERSCAN = 4;
 /** How often the relative times ("hace 5 min") of the rows in view are brought up to date. */
 const CLOCK_MS = 30_000;
 
@@ -318,6 +360,9 @@ function motionClass(state: string): string {
 export function createList(container: HTMLElement, on: ListHandlers): DownloadList {
   let order: DlView[] = [];
   let index = new Map<string, number>();
+  /** The sort keys of the list last given, by its positions, and the positions of the sorted order. */
+  let keys: SortKeys | null = null;
+  let positions: number[] = [];
   /** Offsets of each row's top, and the total at the end (order.length + 1 entries). */
   let offsets = new Float64Array(1);
   const heights = new Map<string, number>();
@@ -328,6 +373,9 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
   let selected: string | null = null;
   let range: [number, number] = [0, -1];
   let frame = 0;
+  /** The box's inner height and scroll position, as last seen. */
+  let viewH = 0;
+  let scrollY = 0;
 
   container.classList.add('dl-list');
   container.setAttribute('role', 'listbox');
@@ -404,6 +452,8 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
     if (!firstRender && !seen.has(v.id)) el.classList.add('row-new');
     seen.add(v.id);
     updateRow(row, v);
+    rowOfEl.set(el, row);
+    sizes.observe(el);
     return row;
   }
 
@@ -444,20 +494,29 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
       ),
     );
     const parts = detailParts(v);
-    part(row, 'detail', parts.map((p) => (p.cls ?? '') + '\u0001' + p.text).join('\u0002'), () =>
+    part(row, 'detail', parts.map((p) => (p.cls ?? '') + '\u0001' + p.text).join('\u0002'), () => {
+      // The same parts with new texts (a download moving on) change only the texts.
+      const shape = parts.map((p) => p.cls ?? '').join('|');
+      if (row.keys.shape === shape) {
+        const spans = row.detail.querySelectorAll<HTMLElement>(':scope > span:not(.dot)');
+        parts.forEach((p, i) => {
+          const node = spans[i]?.firstChild;
+          if (node instanceof Text && node.data !== p.text) node.data = p.text;
+        });
+        return;
+      }
+      row.keys.shape = shape;
       row.detail.replaceChildren(
         ...parts.flatMap((p, i) => {
           const text = h('span', { class: p.cls ?? null }, p.text);
           // The hint takes a line of its own.
           return i > 0 && p.cls !== 'hint' ? [h('span', { class: 'dot', 'aria-hidden': 'true' }, '·'), text] : [text];
         }),
-      ),
-    );
-    part(row, 'fill', `${fraction}|${percent}|${state}`, () => {
-      row.fill.style.width = fraction * 100 + '%';
-      row.fill.className = 'row-fill ' + fillClass(state) + motionClass(state);
-      row.track.setAttribute('aria-valuenow', String(percent));
+      );
     });
+    part(row, 'fill', String(fraction), () => (row.fill.style.transform = `scaleX(${fraction})`));
+    part(row, 'fillCls', state, () => (row.fill.className = 'row-fill ' + fillClass(state) + motionClass(state)));
+    part(row, 'value', String(percent), () => row.track.setAttribute('aria-valuenow', String(percent)));
     part(row, 'badge', lang + state, () => row.badge.replaceChildren(icon(info.icon, 13), h('span', { class: 'badge-label' }, t(info.label))));
     const p = num(v.priority);
     part(row, 'prio', lang + Math.sign(p), () => {
@@ -488,12 +547,14 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
 
   function drawWindow(force = false): void {
     const n = order.length;
-    const viewH = container.clientHeight || 400;
-    const top = container.scrollTop;
+    // The box's height and scroll position as last seen: reading them here would force
+    // a layout of the page on every update.
+    if (!viewH) viewH = container.clientHeight;
+    const top = scrollY;
     let next: [number, number] = [0, -1];
     if (n > 0) {
       const first = indexAt(top);
-      const last = indexAt(top + viewH);
+      const last = indexAt(top + (viewH || 400));
       next = [Math.max(0, first - OVERSCAN), Math.min(n - 1, last + OVERSCAN)];
     }
     range = next;
@@ -502,6 +563,7 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
     for (const [id, row] of rows) {
       if (keep.has(id)) continue;
       if (row.el.contains(document.activeElement)) container.focus({ preventScroll: true });
+      sizes.unobserve(row.el);
       row.el.remove();
       rows.delete(id);
     }
@@ -519,39 +581,49 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
       if (prev.nextSibling !== row.el) prev.after(row.el);
       prev = row.el;
     }
-    // The spacers first, so that the layout read while measuring already has the whole
-    // height (a shorter one would clamp the scroll position). New rows are measured, and
-    // rows whose detail line changed (it may wrap differently).
-    const setPads = () => {
-      padTop.style.height = offsets[next[0]] + 'px';
-      padBottom.style.height = offsets[n] - (next[1] >= next[0] ? offsets[next[1] + 1] : 0) + 'px';
-    };
     setPads();
-    if (measure([...rows.values()].filter((r) => r.keys.detail !== r.keys.measured))) setPads();
     syncActive();
   }
 
-  /** Measures the rows; true when a height changed (the offsets are then computed again). */
-  function measure(list: Row[]): boolean {
-    if (list.length === 0) return false;
+  /** The spacers stand for the rows before and after the ones in the page. */
+  function setPads(): void {
+    const n = order.length;
+    const [a, b] = range;
+    padTop.style.height = offsets[a] + 'px';
+    padBottom.style.height = offsets[n] - (b >= a ? offsets[b + 1] : 0) + 'px';
+  }
+
+  /** Records a row's height; true when it changed. */
+  function recordHeight(row: Row, hgt: number): boolean {
+    if (hgt <= 0) return false;
     let changed = false;
-    for (const row of list) {
-      const hgt = row.el.getBoundingClientRect().height;
-      row.keys.measured = row.keys.detail;
-      if (hgt <= 0) continue;
-      // The plain rows' height stands for every row not measured yet.
-      if (!row.view.hint && !row.view.error && hgt !== guess) {
-        guess = hgt;
-        changed = true;
-      }
-      if (heights.get(row.id) !== hgt) {
-        heights.set(row.id, hgt);
-        changed = true;
-      }
+    // The plain rows' height stands for every row not measured yet.
+    if (!row.view.hint && !row.view.error && hgt !== guess) {
+      guess = hgt;
+      changed = true;
     }
-    if (changed) computeOffsets();
+    if (heights.get(row.id) !== hgt) {
+      heights.set(row.id, hgt);
+      changed = true;
+    }
     return changed;
   }
+
+  // Rows are measured when their size changes, after the browser's own layout, so that
+  // an update never forces one; the offsets and the spacers follow.
+  const rowOfEl = new WeakMap<Element, Row>();
+  const sizes = new ResizeObserver((entries) => {
+    let changed = false;
+    for (const entry of entries) {
+      const row = rowOfEl.get(entry.target);
+      if (!row || !rows.has(row.id)) continue;
+      const hgt = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+      if (recordHeight(row, hgt)) changed = true;
+    }
+    if (!changed) return;
+    computeOffsets();
+    setPads();
+  });
 
   function syncActive(): void {
     const row = selected ? rows.get(selected) : undefined;
@@ -571,9 +643,11 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
   function reveal(i: number): void {
     const top = offsets[i];
     const bottom = offsets[i + 1];
-    const viewH = container.clientHeight;
-    if (top < container.scrollTop) container.scrollTop = top;
-    else if (bottom > container.scrollTop + viewH) container.scrollTop = bottom - viewH;
+    viewH = container.clientHeight;
+    scrollY = container.scrollTop;
+    if (top < scrollY) container.scrollTop = top;
+    else if (bottom > scrollY + viewH) container.scrollTop = bottom - viewH;
+    scrollY = container.scrollTop;
   }
 
   function setSelected(id: string | null): void {
@@ -594,10 +668,13 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
     setSelected(v.id);
     reveal(i);
     drawWindow();
-    // The row's measured height may differ from its estimate.
-    const top = container.scrollTop;
-    reveal(i);
-    if (container.scrollTop !== top) drawWindow();
+    // The row's height may differ from its estimate: measured now, it is shown whole.
+    const row = rows.get(v.id);
+    if (row && recordHeight(row, row.el.getBoundingClientRect().height)) {
+      computeOffsets();
+      reveal(i);
+      drawWindow();
+    }
   }
 
   // -- mouse and keys ----------------------------------------------------------------
@@ -649,11 +726,17 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
       on.remove(v, e.shiftKey);
     }
   });
-  container.addEventListener('scroll', scheduleDraw);
+  container.addEventListener('scroll', () => {
+    scrollY = container.scrollTop;
+    scheduleDraw();
+  });
   let width = 0;
   new ResizeObserver(() => {
+    viewH = container.clientHeight;
+    scrollY = container.scrollTop;
     const w = container.clientWidth;
     if (w !== width) {
+      // Rows wrap differently at another width: they are all measured again.
       width = w;
       heights.clear();
       computeOffsets();
@@ -673,12 +756,23 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
   return {
     el: container,
     render(views) {
-      order = sortItems(views.filter((v) => v && typeof v.id === 'string'));
-      index = new Map();
-      for (let i = 0; i < order.length; i++) index.set(order[i].id, i);
-      if (selected !== null && !index.has(selected)) selected = null;
-      if (heights.size > order.length * 2 + 256) for (const id of heights.keys()) if (!index.has(id)) heights.delete(id);
-      computeOffsets();
+      const given = views.filter((v) => v && typeof v.id === 'string');
+      // Most updates only move progress: the same downloads in the same order with the
+      // same sort keys keep the last order, its index and its offsets.
+      let same = keys !== null && given.length === keys.ids.length;
+      for (let i = 0; same && i < given.length; i++) same = sameKeys(keys!, i, given[i]);
+      if (same) {
+        for (let i = 0; i < given.length; i++) order[i] = given[positions[i]];
+      } else {
+        keys = sortKeys(given);
+        positions = sortedPositions(keys);
+        order = positions.map((i) => given[i]);
+        index = new Map();
+        for (let i = 0; i < order.length; i++) index.set(order[i].id, i);
+        if (selected !== null && !index.has(selected)) selected = null;
+        if (heights.size > order.length * 2 + 256) for (const id of heights.keys()) if (!index.has(id)) heights.delete(id);
+        computeOffsets();
+      }
       drawWindow();
       firstRender = false;
     },

@@ -556,3 +556,15 @@ export function installStyles(): void {
 }
 
 installStyles();
+
+/** Puts a module's own stylesheet into the document once, after the toolkit's. */
+export function addStyles(id: string, css: string): void {
+  if (typeof document === 'undefined' || document.getElementById(id)) return;
+  installStyles();
+  const style = document.createElement('style');
+  style.id = id;
+  style.textContent = css;
+  const toolkit = document.getElementById('rovor-util-css');
+  if (toolkit) toolkit.after(style);
+  else (document.head ?? document.documentElement).prepend(style);
+}

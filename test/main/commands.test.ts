@@ -3,7 +3,7 @@
 // stand-in that records its calls, since dialogs and file managers cannot run here.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Channels, type BackMessage } from '../../main/ipc.js';
 import {
@@ -679,6 +679,43 @@ describe('commands on a running Manager', () => {
     assert.deepEqual(await f.call('app:license-list'), []);
     writeFileSync(join(res, 'dist', 'licenses.json'), '[roto');
     assert.deepEqual(await f.call('app:license-list'), []);
+  });
+
+  test("a licence file that is not beside the program is taken from the build's component list", async () => {
+    const res = f.app.resourcesDir;
+    mkdirSync(join(res, 'dist'), { recursive: true });
+    rmSync(join(res, 'aria2'), { recursive: true, force: true });
+    writeFileSync(join(res, 'LICENSE'), 'Licencia del programa\n');
+    const list = [
+      { name: 'Roriziru', version: '0.1.0', license: 'GPL-3.0-or-later', url: '', text: 'otra copia' },
+      { name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/', text: 'GPL del motor, desde la lista\n' },
+    ];
+    writeFileSync(join(res, 'dist', 'licenses.json'), JSON.stringify(list));
+    assert.deepEqual(await f.call('app:license-texts'), [
+      { title: 'Roriziru', text: 'Licencia del programa\n' },
+      { title: 'aria2', text: 'GPL del motor, desde la lista\n' },
+    ]);
+    // A record without a text (or with an empty one) adds nothing.
+    writeFileSync(join(res, 'dist', 'licenses.json'), JSON.stringify([{ name: 'aria2', text: '' }, 'aria2', null]));
+    assert.deepEqual(await f.call('app:license-texts'), [{ title: 'Roriziru', text: 'Licencia del programa\n' }]);
+  });
+
+  test('the built component list carries every licence text the licence tab shows', async () => {
+    const { buildPage } = await import('../src/built.js');
+    const page = await buildPage();
+    try {
+      const res = f.app.resourcesDir;
+      rmSync(join(res, 'aria2'), { recursive: true, force: true });
+      mkdirSync(join(res, 'dist'), { recursive: true });
+      copyFileSync(join(page.dir, 'licenses.json'), join(res, 'dist', 'licenses.json'));
+      copyFileSync(resolve('LICENSE'), join(res, 'LICENSE'));
+      const texts = (await f.call('app:license-texts')) as { title: string; text: string }[];
+      assert.deepEqual(texts.map((x) => x.title), ['Roriziru', 'aria2']);
+      assert.match(texts[1]!.text, /OpenSSL/);
+      assert.match(texts[1]!.text, /GNU GENERAL PUBLIC LICENSE\s+Version 2, June 1991/);
+    } finally {
+      page.remove();
+    }
   });
 
   test("the program's own LICENSE is offered from the application folder", async () => {

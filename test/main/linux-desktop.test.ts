@@ -109,6 +109,7 @@ describe('the desktop entry', () => {
     assert.equal(keys.MimeType, 'x-scheme-handler/magnet;application/x-bittorrent;');
     assert.equal(keys.Icon, 'com.zurivuzo.roriziru');
     assert.equal(keys.Type, 'Application');
+    assert.equal(keys.StartupWMClass, 'Roriziru');
     for (const lang of ['es', 'ca', 'fr', 'it', 'de', 'gl', 'eu']) assert.ok(keys[`Comment[${lang}]`] && keys[`GenericName[${lang}]`], lang);
     assert.throws(() => desktopEntry(['node', 'main.js']), /ruta absoluta/);
   });

@@ -19,19 +19,32 @@ describe('page build', () => {
     assert.deepEqual(readdirSync(page.dir).filter((n) => !n.startsWith('.')).sort(), [
       'app.js',
       'bridge.js',
+      'cara.js',
       'i18n.json',
       'index.html',
       'licenses.json',
       'style.css',
     ]);
-    assert.equal(readFileSync(join(page.dir, 'index.html'), 'utf8'), readFileSync(join(root, 'src', 'index.html'), 'utf8'));
+    for (const name of ['index.html', 'cara.js']) assert.equal(readFileSync(join(page.dir, name), 'utf8'), readFileSync(join(root, 'src', name), 'utf8'), name);
   });
 
-  test('the licence list names the engine, as the build answers it', () => {
+  test('the licence list names every component the program carries, each with its licence text', () => {
     const list = JSON.parse(readFileSync(join(page.dir, 'licenses.json'), 'utf8'));
     assert.deepEqual(list, page.licenses);
-    assert.deepEqual(list[0], { name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/' });
-    for (const item of list) assert.deepEqual(Object.keys(item).sort(), ['license', 'name', 'url', 'version']);
+    const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+    const { text: own, ...ownRow } = list[0];
+    assert.deepEqual(ownRow, { name: 'Roriziru', version: pkg.version, license: 'GPL-3.0-or-later', url: '' });
+    assert.equal(own, readFileSync(join(root, 'LICENSE'), 'utf8'));
+    const { text: engine, ...engineRow } = list[1];
+    assert.deepEqual(engineRow, { name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/' });
+    assert.match(engine, /OpenSSL library/);
+    assert.match(engine, /GNU GENERAL PUBLIC LICENSE\s+Version 2, June 1991/);
+    for (const item of list) {
+      assert.deepEqual(Object.keys(item).sort(), ['license', 'name', 'text', 'url', 'version']);
+      assert.ok(item.text.length > 100, item.name + ' has its licence text');
+    }
+    // The page bundles no npm package today; any it takes code from is listed after these two.
+    assert.deepEqual(list.slice(2).map((p) => p.name), []);
   });
 
   test('a build is due when missing or older than the sources, not right after one', async () => {

@@ -207,7 +207,7 @@ describe('row parts', () => {
           out[el.id.slice(4)] = {
             badge: el.querySelector('.row-badge').textContent,
             buttons: [...el.querySelectorAll('.row-actions button')].map((b) => b.getAttribute('aria-label') ?? b.textContent),
-            fill: el.querySelector('.row-fill').style.width,
+            fill: el.querySelector('.row-fill').style.transform,
             value: el.querySelector('.row-track').getAttribute('aria-valuenow'),
             label: el.getAttribute('aria-label'),
             prio: el.querySelector('.row-prio').hidden ? '' : el.querySelector('.row-prio').textContent,
@@ -231,10 +231,10 @@ describe('row parts', () => {
       Object.fromEntries(Object.entries(rows).map(([k, r]) => [k, r.badge])),
       { act: 'Descargando', meta: 'Buscando metadatos', sel: 'Elige archivos', q: 'En cola', p: 'Pausada', e: 'Error', s: 'Sembrando', c: 'Completada', r: 'Completada' },
     );
-    assert.equal(rows.act.fill, '25%');
+    assert.equal(rows.act.fill, 'scaleX(0.25)');
     assert.equal(rows.act.value, '25');
     assert.equal(rows.act.label, 'act.bin. Descargando. 25 %');
-    assert.equal(rows.c.fill, '100%', 'a complete download is full whatever its byte counts');
+    assert.equal(rows.c.fill, 'scaleX(1)', 'a complete download is full whatever its byte counts');
     assert.equal(rows.c.value, '100');
     assert.equal(rows.act.prio, 'Alta');
     assert.equal(rows.q.prio, 'Baja');

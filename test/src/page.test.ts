@@ -157,9 +157,9 @@ describe('the window page', () => {
     );
     assert.equal(await page.isHidden('#view-search'), true, 'no search view yet');
     assert.equal(await page.isHidden('#port'), true, 'the port indicator waits for a port state');
-    assert.equal(await text(page, '#speed .sp-down'), 'Bajada0 KB/s');
-    assert.equal(await text(page, '#speed .sp-upl'), 'Subida0 KB/s');
-    assert.equal(await text(page, '#speed .sp-counts'), 'Activas 0En cola 0Terminadas 0');
+    assert.equal(await text(page, '#speedcard .sp-down'), 'Bajada0 KB/s');
+    assert.equal(await text(page, '#speedcard .sp-upl'), 'Subida0 KB/s');
+    assert.equal(await text(page, '#speedcard .sp-counts'), 'Activas 0En cola 0Terminadas 0');
     assert.equal(await page.getAttribute('#chart', 'aria-label'), 'Gráfica de velocidad del último minuto');
     // the welcome
     assert.equal(await page.isVisible('#empty'), true);
@@ -188,7 +188,7 @@ describe('the window page', () => {
       all: '5', active: '2', queue: '1', paused: '0', done: '2', error: '1',
       'cat:video': '2', 'cat:audio': '0', 'cat:imagen': '0', 'cat:documento': '0', 'cat:comprimido': '0', 'cat:programa': '0', 'cat:torrent': '2',
     });
-    assert.equal(await text(page, '#speed .sp-counts'), 'Activas 2En cola 1Terminadas 1');
+    assert.equal(await text(page, '#speedcard .sp-counts'), 'Activas 2En cola 1Terminadas 1');
     assert.equal(await page.title(), '2 descargando · Roriziru');
     assert.equal(await page.isHidden('#empty'), true);
     assert.equal(await page.getAttribute('#list', 'aria-label'), 'Descargas');
@@ -279,14 +279,14 @@ describe('adding from the window', () => {
     let clip = '  https://example.org/a.iso  ';
     const w = await open({ ...BASE, 'clip:read': () => ok(clip) });
     const { page } = w;
-    await page.click('#speed');
+    await page.click('#speedcard');
     await page.keyboard.press('Control+V');
     await page.locator('#add-urls').waitFor();
     assert.equal(await page.inputValue('#add-urls'), 'https://example.org/a.iso');
     await page.keyboard.press('Escape');
     clip = 'no es un enlace';
     w.take('x');
-    await page.click('#speed');
+    await page.click('#speedcard');
     await page.keyboard.press('Control+V');
     await page.waitForTimeout(150);
     assert.equal(w.take('clip:read').length, 1);
@@ -383,7 +383,7 @@ describe('the browser\'s own menu', () => {
     };
     assert.equal(await rightClick('#search-q'), true);
     assert.equal(await page.locator('.popup').count(), 0);
-    assert.equal(await rightClick('#speed'), true);
+    assert.equal(await rightClick('#speedcard'), true);
     assert.equal(await rightClick('.foot'), true);
     assert.equal(await rightClick('.row .row-title'), true);
     await page.locator('.popup').waitFor();

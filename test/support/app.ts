@@ -3,7 +3,7 @@
 // engine, the window in headless Chromium; then attaches to that very window through
 // the DevTools port that automation mode opens.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../../main/aria2.js';
@@ -19,8 +19,8 @@ export interface RunningApp {
   stderr(): string;
   stdout(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Attaches to the program's window; the page is the one at the private origin. */
-  attach(): Promise<{ browser: Browser; page: Page }>;
+  /** Attaches to the program's window; the page is the one at the private origin. `waitMs` bounds the wait for the window. */
+  attach(waitMs?: number): Promise<{ browser: Browser; page: Page }>;
   /** Ends the program if it still runs and deletes its folders. */
   close(): Promise<void>;
 }
@@ -35,6 +35,8 @@ export interface AppOptions {
   lang?: string | null;
   /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
   command?: string[];
+  /** A per-user data folder of an earlier run to start on again; its settings are kept. */
+  userData?: string;
   /** Runs before the program starts, given the per-user data folder (to store a queue, say). */
   prepare?: (userData: string) => void;
 }
@@ -53,12 +55,16 @@ export function safeDl(downloadDir: string): Record<string, unknown> {
 
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const root = tempDir('roriziru-app-');
-  const userData = join(root, 'userdata');
+  const userData = opts.userData ?? join(root, 'userdata');
   const downloadDir = join(root, 'downloads');
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
-  const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  if (!opts.userData) {
+    const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  }
+  // An earlier run's window left its DevTools port behind: attach() must read this run's.
+  rmSync(join(userData, 'window', 'DevToolsActivePort'), { force: true });
   opts.prepare?.(userData);
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
@@ -91,12 +97,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     stderr: () => err,
     stdout: () => out,
     exited,
-    async attach() {
+    async attach(waitMs = 30000) {
       const portFile = join(userData, 'window', 'DevToolsActivePort');
       const port = await waitFor(() => {
         if (proc.exitCode !== null) throw new Error('the program ended: ' + err);
         return existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) : 0;
-      }, 30000);
+      }, waitMs);
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const page = await waitFor(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 30000);
       await page.waitForFunction(() => typeof (globalThis as { native?: unknown }).native === 'object');
@@ -116,8 +122,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
-/** Compiles the back end and builds the page, as `npm start` does; the tests that run the program call it first. */
+/**
+ * Compiles the back end and builds the page, as `npm start` does; the tests that run the
+ * program call it first. Under `npm test` both were built before any test started, and
+ * building again here would replace files another test's program is reading.
+ */
 export function compileProgram(): void {
+  if (process.env.RORIZIRU_TEST_BUILT === '1') return;
   const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
   if (tsc.status !== 0) throw new Error('the back end does not compile');
   const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });

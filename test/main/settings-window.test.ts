@@ -40,7 +40,7 @@ describe('the settings dialog in the program\'s window', () => {
     http = await startHttp();
     http.route('/trackers_best.txt', (_req, res) => {
       res.setHeader('Content-Type', 'text/plain');
-      res.end('udp://tracker.uno.example:1337/announce\n\nhttps://tracker.dos.example:443/announce\n');
+      res.end('udp://tracker.uno.example:1337/announce\n\nhttps://tracker.dos.example:443/announce\nudp://tracker.tres.example:6969/announce\n');
     });
     tools = new StandIns();
     home = tempDir('roriziru-home-');
@@ -148,8 +148,10 @@ describe('the settings dialog in the program\'s window', () => {
       assert.deepEqual(answer[k], v, 'set:get ' + k);
       assert.deepEqual(disk[k], v, 'settings.json ' + k);
     }
-    // Automation mode lays its own scan switch over what set:get answers; the file keeps the choice.
-    assert.equal(disk.scanOnComplete, false);
+    // Automation mode lays its own scan switch (off) over what set:get answers, so the dialog
+    // showed it off and the click turned it on; the file keeps the choice.
+    assert.equal(answer.scanOnComplete, false);
+    assert.equal(disk.scanOnComplete, true);
 
     // The engine runs with the new limits; at noon the speed window is open and its cap is the lower one.
     const rpc = await engine();
@@ -258,21 +260,24 @@ describe('the settings dialog in the program\'s window', () => {
     assert.equal(await page.textContent('#set-port-line'), 'Apertura automática desactivada.', 'no mapper in automation mode: the state stays');
     await page.click('#set-trackers-update');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('trackers actualizados'));
-    assert.equal(await page.textContent('#toast'), '✓ 2 trackers actualizados');
-    assert.equal(await page.inputValue('#set-trackers'), 'udp://tracker.uno.example:1337/announce\nhttps://tracker.dos.example:443/announce');
-    assert.deepEqual(stored().trackers, ['udp://tracker.uno.example:1337/announce', 'https://tracker.dos.example:443/announce']);
+    assert.equal(await page.textContent('#toast'), '✓ 3 trackers actualizados');
+    const fresh = ['udp://tracker.uno.example:1337/announce', 'https://tracker.dos.example:443/announce', 'udp://tracker.tres.example:6969/announce'];
+    assert.equal(await page.inputValue('#set-trackers'), fresh.join('\n'));
+    assert.deepEqual(stored().trackers, fresh);
     await page.click('#set-fwrule');
     await page.getByRole('button', { name: 'Crear regla', exact: true }).click();
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Solo disponible en Windows.'));
     // The refresh was stored at once; Cancel does not undo it.
     await page.click('#set-cancel');
-    assert.equal(stored().trackers.length, 2);
+    assert.equal(stored().trackers.length, 3);
   });
 
-  test('the association button makes Roriziru the handler of magnet and .torrent in this desktop, and takes it back', async () => {
+  test('the browser pane shows the bridge\'s state; the association button makes Roriziru the handler of magnet and .torrent in this desktop, and takes it back', async () => {
     await openSettings();
     await tab('browser');
-    await page.locator('#set-browser-unavailable').waitFor();
+    // The browser bridge's own state: the extension's fixed id, nobody paired yet.
+    await page.locator('#ext-id', { hasText: 'akdoljngkchhjfgbfmnikopjokhcbnkj' }).waitFor();
+    await page.locator('#ext-list', { hasText: 'Ningún navegador emparejado todavía.' }).waitFor();
     await page.locator('#set-assoc:not([disabled])', { hasText: 'Asociar enlaces magnet y .torrent…' }).waitFor();
     await page.click('#set-assoc');
     await page.locator('.dlg-card button', { hasText: 'Sí, asociar' }).click();

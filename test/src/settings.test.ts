@@ -382,11 +382,9 @@ describe('settings dialog: the places of other modules\' panes, and the associat
   before(async () => (page = await fresh()));
   after(() => page.context().close());
 
-  test('without their modules, "Buscar" and "Navegador" say the feature is not there yet, and the diagnosis button is absent', async () => {
+  test('without its module, "Buscar" says the feature is not there yet, and the diagnosis button is absent', async () => {
     await openDialog(page, {}, 'search');
     assert.match(await ev<string>(page, "document.getElementById('set-search-unavailable').textContent"), /todavía no está disponible/);
-    await tab(page, 'browser');
-    assert.match(await ev<string>(page, "document.getElementById('set-browser-unavailable').textContent"), /todavía no está disponible/);
     await tab(page, 'torrent');
     assert.equal(await ev(page, "document.getElementById('set-diag').hidden"), true);
     await page.keyboard.press('Escape');
@@ -395,7 +393,7 @@ describe('settings dialog: the places of other modules\' panes, and the associat
   test('a search pane gets the answer, the pending patch and the setter; its changes go with the save; the diagnosis hook opens', async () => {
     await ev(
       page,
-      `rz.hooks.provideAppParts({
+      `globalThis.realParts = { ...rz.hooks.parts }; rz.hooks.provideAppParts({
         searchPane: (ctx) => { globalThis.paneCtx = { keys: Object.keys(ctx.settings).sort(), pending: { ...ctx.pending } }; ctx.set('searchOff', ['nasa']); return Object.assign(document.createElement('div'), { id: 'my-search-pane' }); },
         browserPane: () => Object.assign(document.createElement('div'), { id: 'my-browser-pane' }),
         netDiagDialog: (id) => (globalThis.diagFor = id ?? 'all'),
@@ -410,7 +408,66 @@ describe('settings dialog: the places of other modules\' panes, and the associat
     await page.click('#set-diag');
     assert.equal(await ev(page, 'diagFor'), 'all');
     assert.deepEqual((await saved(page)).searchOff, ['nasa']);
-    await ev(page, 'for (const k of ["searchPane", "browserPane", "netDiagDialog"]) delete rz.hooks.parts[k]; null');
+    await ev(page, 'for (const k of ["searchPane", "browserPane", "netDiagDialog"]) delete rz.hooks.parts[k]; Object.assign(rz.hooks.parts, realParts); null');
+  });
+
+  test('the browser pane: the steps, the extension\'s folder and fixed id, the ready browsers, the paired ones and their removal', async () => {
+    await ev(
+      page,
+      `fake.answers['ext.info'] = { chromium: 'akdoljngkchhjfgbfmnikopjokhcbnkj', firefox: 'roriziru@zurivuzo', dir: '/opt/roriziru/extension', hostOk: true, browsers: [{ id: 'chromium', name: 'Chromium' }, { id: 'firefox', name: 'Firefox' }] };
+       globalThis.pairedNow = [
+         { origin: 'chrome-extension://akdoljngkchhjfgbfmnikopjokhcbnkj/', browser: 'chromium', name: 'Roriziru', pairedAt: 1 },
+         { origin: 'roriziru@zurivuzo', browser: 'firefox', name: '', pairedAt: 2 },
+       ];
+       fake.answers['ext.list'] = () => pairedNow;
+       fake.answers['ext.revoke'] = (origin) => { pairedNow = pairedNow.filter((p) => p.origin !== origin); return null; };
+       fake.answers['ext.openDir'] = true; null`,
+    );
+    await openDialog(page, {}, 'browser');
+    await page.locator('#ext-id').waitFor();
+    await page.locator('#ext-list .ext-paired').first().waitFor();
+    const r = await ev<Record<string, unknown>>(
+      page,
+      `({
+        steps: document.querySelectorAll('#ext-setup ol > li').length,
+        codes: [...document.querySelectorAll('#ext-setup code')].map((c) => c.textContent),
+        id: document.getElementById('ext-id').textContent,
+        ready: document.getElementById('ext-ready').textContent,
+        rows: [...document.querySelectorAll('#ext-list .ext-paired')].map((r) => r.querySelector('b').textContent + ' | ' + r.querySelector('.hint').textContent),
+        removeDanger: document.querySelector('#ext-list .btn').classList.contains('danger'),
+        assocBelow: !!document.querySelector('#ext-list ~ * #set-assoc, .ext-pane ~ .set-assoc'),
+      })`,
+    );
+    assert.deepEqual(r, {
+      steps: 3,
+      codes: ['chrome://extensions', 'edge://extensions', 'akdoljngkchhjfgbfmnikopjokhcbnkj'],
+      id: 'akdoljngkchhjfgbfmnikopjokhcbnkj',
+      ready: 'Preparados en este equipo: Chromium · Firefox',
+      rows: ['Roriziru | Chrome / Edge / Brave · akdoljngkchhjfgbfmnikopjokhcbnkj', 'Firefox | Firefox · roriziru@zurivuzo'],
+      removeDanger: true,
+      assocBelow: true,
+    });
+    await calls(page);
+    await page.click('#ext-open-dir');
+    await page.click('#ext-copy-id');
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Copiado'));
+    await page.locator('#ext-list .btn', { hasText: 'Quitar' }).first().click();
+    await page.locator('.dlg-title', { hasText: 'Quitar emparejamiento' }).waitFor();
+    await page.locator('.dlg-card .btn.danger', { hasText: 'Quitar' }).last().click();
+    await page.waitForFunction(() => document.querySelectorAll('#ext-list .ext-paired').length === 1);
+    await page.locator('#ext-list .btn', { hasText: 'Quitar' }).click();
+    await page.locator('.dlg-card .btn.danger', { hasText: 'Quitar' }).last().click();
+    await page.locator('#ext-list', { hasText: 'Ningún navegador emparejado todavía.' }).waitFor();
+    const sent = (await calls(page)).filter((c) => String(c[0]).startsWith('ext.')).map((c) => c.join(' '));
+    assert.deepEqual(sent, ['ext.openDir', 'ext.revoke chrome-extension://akdoljngkchhjfgbfmnikopjokhcbnkj/', 'ext.list', 'ext.revoke roriziru@zurivuzo', 'ext.list']);
+    await page.keyboard.press('Escape');
+    // Without an answer of ext:info the steps are there all the same, without the id; a failed list is an empty one.
+    await ev(page, "fake.answers['ext.info'] = { error: 'x' }; fake.answers['ext.list'] = { error: 'y' }");
+    await openDialog(page, {}, 'browser');
+    await page.locator('#ext-setup ol').waitFor();
+    await page.locator('#ext-list', { hasText: 'Ningún navegador emparejado todavía.' }).waitFor();
+    assert.equal(await ev(page, "!!document.getElementById('ext-id') || !!document.getElementById('ext-ready')"), false);
+    await page.keyboard.press('Escape');
   });
 
   test('the association button offers the opposite of what is registered, after a confirmation, with the Linux texts here', async () => {

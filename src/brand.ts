@@ -20,9 +20,9 @@ const LETTER_STEP_MS = 37;
 const REFRESH_MS = 38;
 
 const CSS = `
-.wordmark { display: inline-flex; align-items: center; gap: 9px; min-width: 0; user-select: none; }
-.wm-mark {
-  flex: none; width: ${MARK_PX}px; height: ${MARK_PX}px; border-radius: 50%;
+.wordmark { display: inline-flex; align-items: baseline; gap: 9px; min-width: 0; user-select: none; }
+.wordmark > .wm-mark {
+  flex: none; align-self: center; width: ${MARK_PX}px; height: ${MARK_PX}px; border-radius: 50%;
   background: color-mix(in srgb, var(--panel2, #f6f9fd) 80%, var(--accent, #0369a1) 20%);
   box-shadow: 0 0 0 1px var(--line, rgba(60,60,80,.18));
 }
@@ -31,7 +31,7 @@ const CSS = `
 .wm-name > span:first-child { min-width: 0; }
 .wm-name > .tail { color: var(--accent-ink, #055f8f); }
 .wm-name > .scr { color: var(--accent2, #0e7490); }
-.wordmark > .version { color: var(--dim, #5f5f66); font-size: .85em; align-self: flex-end; margin-bottom: 4px; }
+.wordmark > .version { color: var(--dim, #5f5f66); font-size: .85em; }
 `;
 
 export interface Wordmark {

@@ -3,7 +3,7 @@
 // engine, the window in headless Chromium; then attaches to that very window through
 // the DevTools port that automation mode opens.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePort } from '../../main/aria2.js';
@@ -37,6 +37,12 @@ export interface AppOptions {
   command?: string[];
   /** Runs before the program starts, given the per-user data folder (to store a queue, say). */
   prepare?: (userData: string) => void;
+  /**
+   * A per-user data folder of the caller's, kept after the run: a later start on it
+   * finds the settings, queue and window profile of the earlier one. Its settings are
+   * written (as by default) only when it has none.
+   */
+  userData?: string;
 }
 
 export const PAGE_ORIGIN = 'https://roriziru.invalid';
@@ -53,12 +59,15 @@ export function safeDl(downloadDir: string): Record<string, unknown> {
 
 export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const root = tempDir('roriziru-app-');
-  const userData = join(root, 'userdata');
+  const userData = opts.userData ?? join(root, 'userdata');
   const downloadDir = join(root, 'downloads');
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
   const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  const settingsFile = join(userData, 'settings.json');
+  if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  // An earlier run's port file would be read before this start replaces it.
+  rmSync(join(userData, 'window', 'DevToolsActivePort'), { force: true });
   opts.prepare?.(userData);
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {

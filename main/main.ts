@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
-import { addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { startCapture, type Capture } from './bridge.js';
+import { VERSION, addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
@@ -34,6 +35,7 @@ const appIcon = join(appDir(), 'build', 'icon.png');
 const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
 let manager: Manager | null = null;
+let capture: Capture | null = null;
 let portmap: PortmapService | null = null;
 let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
@@ -184,6 +186,7 @@ function handOverNotice(args: readonly string[]): string {
 async function quit(code = 0): Promise<void> {
   if (closing) return;
   closing = true;
+  await capture?.stop().catch(() => {});
   try {
     await portmap?.stop();
   } catch {
@@ -293,8 +296,13 @@ async function start(): Promise<void> {
   });
 
   void portmap.startPortmap(false).catch(() => {});
+  capture = await startCapture({ manager, settings, channels, desktop, showWindow, automation, version: VERSION, userData });
 
-  win = await createWindow(background ? 'background' : 'normal');
+  // A pairing question may already have opened the window.
+  if (!win) {
+    opening ??= createWindow(background ? 'background' : 'normal').finally(() => (opening = null));
+    win = await opening;
+  }
   // Without its window the program cannot be used, and would hold the single-instance lock for nothing.
   if (!win) return quit(1);
   await handleExternalArgs(process.argv.slice(2));

@@ -32,8 +32,17 @@ if (tsc !== 0) {
   process.exit(tsc);
 }
 
+// The compiled back end and the page, built once here: the tests that run the program
+// use them as they are, so that no test rebuilds them under another one's feet.
 if (needsBuild()) await build();
+const compiled = run(process.execPath, [tscBin, '-p', join(root, 'tsconfig.build.json')]);
+if (compiled !== 0) {
+  console.error('The back end does not compile.');
+  process.exit(compiled);
+}
 
 const jobs = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
-const code = run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files]);
+const code = run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files], {
+  env: { ...process.env, RORIZIRU_TEST_BUILT: '1' },
+});
 process.exit(code);

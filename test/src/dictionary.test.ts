@@ -51,6 +51,39 @@ const SAME: Record<string, string[]> = {
   Componente: ['ca', 'it'],
   'Descargas directas': ['gl'],
   Descargas: ['de', 'gl'],
+  // the main window, the list and its dialogs
+  Acciones: ['fr'],
+  Filtros: ['gl'],
+  Vistas: ['gl'],
+  Estado: ['de', 'gl'],
+  Tipo: ['fr', 'gl'],
+  Todas: ['gl'],
+  Descargando: ['gl'],
+  Vídeos: ['ca', 'de', 'gl'],
+  Música: ['ca', 'gl'],
+  Imágenes: ['fr'],
+  Documentos: ['ca', 'fr', 'gl'],
+  Comprimidos: ['fr', 'gl'],
+  Programas: ['gl'],
+  Torrents: ['en', 'ca', 'fr', 'de', 'gl'],
+  Bajada: ['it', 'de'],
+  Subida: ['it', 'de', 'gl'],
+  Activas: ['gl'],
+  'Zurivuzo, retrato en puntos de luz': ['gl'],
+  Quitar: ['gl'],
+  Ejecutable: ['ca', 'gl'],
+  Script: ['en', 'ca', 'fr', 'it', 'gl'],
+  Analizado: ['gl'],
+  Programada: ['gl'],
+  '{n} pares': ['gl'],
+  'ratio {r}': ['en', 'fr'],
+  Alta: ['ca', 'it', 'gl'],
+  Detalles: ['de', 'gl'],
+  'Detalles…': ['de', 'gl'],
+  Normal: ['en', 'ca', 'de', 'gl'],
+  'Suma de comprobación': ['gl'],
+  'sha256:… · sha1:… · md5:… (opcional)': ['ca', 'de', 'gl'],
+  Todos: ['gl'],
 };
 
 /** Texts the window shows as they are in every language: names. */
@@ -128,7 +161,7 @@ describe('dictionary rows', () => {
 // translated properties (title, placeholder, alt, aria-label) in object literals
 // and setAttribute calls; literal `label`, `hint`, tour `t`/`d` fields and the
 // `ok`/`cancel` defaults; the first literal child of h(kind, props, …); literal
-// textContent assignments; and in the HTML files the texts between tags and the
+// textContent assignments; the texts handed to toast, confirmBox, chk and fld; and in the HTML files the texts between tags and the
 // four properties, outside scripts, styles, preformatted and code blocks. A text
 // counts when it has two letters or more. It is a simple reading of the sources,
 // not a parser: a text built some other way is not seen.
@@ -146,6 +179,11 @@ const TS_PATTERNS: Array<{ re: RegExp; exact: boolean; prose?: boolean }> = [
   { re: new RegExp(String.raw`\b(?:ok|cancel)\s*=\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`\bh\(\s*'[\w-]+'\s*,\s*(?:null|undefined|\{[^{}]*\})\s*,\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`\.textContent\s*=\s*(?:${STR})`, 'g'), exact: false },
+  // The toolkit's and the dialogs' builders that take a text first: toast, confirmBox
+  // (title and message), chk and fld (label, and a hint after an identifier).
+  { re: new RegExp(String.raw`\b(?:toast|confirmBox|chk|fld)\(\s*(?:${STR})`, 'g'), exact: false },
+  { re: new RegExp(String.raw`\bconfirmBox\(\s*(?:'[^'\n]*'|"[^"\n]*")\s*,\s*(?:${STR})`, 'g'), exact: false },
+  { re: new RegExp(String.raw`\bfld\(\s*(?:'[^'\n]*'|"[^"\n]*")\s*,\s*[\w.]+\s*,\s*(?:${STR})`, 'g'), exact: false },
 ];
 
 function sourceFiles(dir: string): string[] {
@@ -218,10 +256,14 @@ describe('the window\'s texts', () => {
         "t('Uno'); tf('Dos {n}', { n }); h('b', { title: 'Tres', 'aria-label': 'Cuatro' }, 'Cinco');",
         "el.setAttribute('placeholder', 'Seis'); el.textContent = 'Siete'; const x = { label: 'Ocho', hint: 'Nueve' };",
         "function f(ok = 'Diez', cancel = 'Once') {} const step = { t: 'Doce', d: 'Trece' }; send({ t: 'req', id });",
+        "toast('Catorce', 'ok'); confirmBox('Quince', 'Dieciséis', 'Diecisiete'); chk('Dieciocho', false); fld('Diecinueve', box, 'Veinte');",
         "// t('Comentario')",
       ].join('\n'),
     ).map((f) => f.text);
-    assert.deepEqual(ts.sort(), ['Cinco', 'Cuatro', 'Diez', 'Doce', 'Dos {n}', 'Nueve', 'Ocho', 'Once', 'Seis', 'Siete', 'Trece', 'Tres', 'Uno'].sort());
+    assert.deepEqual(
+      ts.sort(),
+      ['Cinco', 'Cuatro', 'Diez', 'Doce', 'Dos {n}', 'Nueve', 'Ocho', 'Once', 'Seis', 'Siete', 'Trece', 'Tres', 'Uno', 'Catorce', 'Quince', 'Dieciséis', 'Dieciocho', 'Diecinueve', 'Veinte'].sort(),
+    );
     const html = scanHtml('x.html', '<p title="Uno">Dos</p><script>t("No")</script><pre>Tampoco</pre><h1 data-noi18n>Nada<span>más</span></h1><input placeholder="Tres">').map((f) => f.text.trim());
     assert.deepEqual(html.filter(Boolean).sort(), ['Dos', 'Tres', 'Uno']);
   });

@@ -500,10 +500,10 @@ describe('the real program', () => {
 
   test('its window switches to English from the footer and back to Spanish, and the back end stores each', async () => {
     await page.waitForSelector('.foot-lang');
-    assert.equal(await page.textContent('#dl-title'), 'Descargas');
+    assert.equal(await page.textContent('#view-dl .side-label'), 'Descargas');
     await page.click('.foot-lang');
     await page.locator('.popup-item', { hasText: 'English' }).click();
-    assert.equal(await page.textContent('#dl-title'), 'Downloads');
+    assert.equal(await page.textContent('#view-dl .side-label'), 'Downloads');
     assert.equal(await ev(page, 'document.documentElement.lang'), 'en');
     assert.equal(await ev(page, "localStorage.getItem('lang')"), 'en');
     assert.match((await page.textContent('.foot-lang')) ?? '', /EN$/);
@@ -511,7 +511,7 @@ describe('the real program', () => {
 
     await page.click('.foot-lang');
     await page.locator('.popup-item', { hasText: 'Castellano' }).click();
-    assert.equal(await page.textContent('#dl-title'), 'Descargas');
+    assert.equal(await page.textContent('#view-dl .side-label'), 'Descargas');
     assert.equal(await ev(page, 'document.documentElement.lang'), 'es');
     await waitFor(() => storedLang() === 'es' || undefined);
   });

@@ -2,12 +2,11 @@
 // module alone), then in the real program's window in automation mode.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { root } from './built.js';
-import { PAGE_ORIGIN, safeDl, startApp, type RunningApp } from '../support/app.js';
+import { compileProgram, PAGE_ORIGIN, safeDl, startApp, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { launchChromium, pageBundle } from '../support/browser.js';
 
@@ -415,10 +414,7 @@ describe('in the program window (automation mode)', () => {
   let running: { app: RunningApp; browser: Browser; page: Page } | undefined;
 
   before(() => {
-    const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
-    assert.equal(tsc.status, 0, 'the back end compiles');
-    const build = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-    assert.equal(build.status, 0, 'the page builds');
+    compileProgram();
     home = tempDir('roriziru-themes-');
     userData = join(home, 'userdata');
     mkdirSync(join(home, 'downloads'), { recursive: true });

@@ -2,10 +2,9 @@
 // bundle, served from a private origin with every other request refused.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
-import { startApp, type RunningApp } from '../support/app.js';
+import { compileProgram, startApp, type RunningApp } from '../support/app.js';
 import { root } from './built.js';
 import { launchChromium, pageBundle } from '../support/browser.js';
 
@@ -663,11 +662,7 @@ describe('in the program\'s own window', () => {
   let page: Page;
 
   before(async () => {
-    // The compiled back end and the page, as `npm start` makes them.
-    const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')], { stdio: 'inherit' });
-    assert.equal(tsc.status, 0, 'the back end compiles');
-    const pageBuild = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
-    assert.equal(pageBuild.status, 0, 'the page builds');
+    compileProgram();
     app = await startApp();
     ({ page } = await app.attach());
   });

@@ -35,14 +35,10 @@ export interface AppOptions {
   lang?: string | null;
   /** The command line; by default the compiled back end (`npm run build` and `tsc` must have run). */
   command?: string[];
+  /** A per-user data folder of an earlier run to start on again; its settings are kept. */
+  userData?: string;
   /** Runs before the program starts, given the per-user data folder (to store a queue, say). */
   prepare?: (userData: string) => void;
-  /**
-   * A per-user data folder of the caller's, kept after the run: a later start on it
-   * finds the settings, queue and window profile of the earlier one. Its settings are
-   * written (as by default) only when it has none.
-   */
-  userData?: string;
 }
 
 export const PAGE_ORIGIN = 'https://roriziru.invalid';
@@ -63,10 +59,11 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   const downloadDir = join(root, 'downloads');
   mkdirSync(userData, { recursive: true });
   mkdirSync(downloadDir, { recursive: true });
-  const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
-  const settingsFile = join(userData, 'settings.json');
-  if (!existsSync(settingsFile)) writeFileSync(settingsFile, JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
-  // An earlier run's port file would be read before this start replaces it.
+  if (!opts.userData) {
+    const lang = opts.lang === null ? {} : { lang: opts.lang ?? 'es' };
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ theme: 'auto', ...lang, dl: { ...safeDl(downloadDir), ...opts.dl } }, null, 2));
+  }
+  // An earlier run's window left its DevTools port behind: attach() must read this run's.
   rmSync(join(userData, 'window', 'DevToolsActivePort'), { force: true });
   opts.prepare?.(userData);
   const command = opts.command ?? [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
@@ -125,8 +122,13 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   return app;
 }
 
-/** Compiles the back end and builds the page, as `npm start` does; the tests that run the program call it first. */
+/**
+ * Compiles the back end and builds the page, as `npm start` does; the tests that run the
+ * program call it first. Under `npm test` both were built before any test started, and
+ * building again here would replace files another test's program is reading.
+ */
 export function compileProgram(): void {
+  if (process.env.RORIZIRU_TEST_BUILT === '1') return;
   const tsc = spawnSync(process.execPath, [join(appDir(), 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(appDir(), 'tsconfig.build.json')], { stdio: 'inherit' });
   if (tsc.status !== 0) throw new Error('the back end does not compile');
   const build = spawnSync(process.execPath, [join(appDir(), 'scripts', 'build.mjs')], { stdio: 'inherit' });

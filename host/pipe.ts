@@ -1,0 +1,128 @@
+// Where the browser bridge listens, shared by the back end and the native-messaging host.
+//
+// Windows: the named pipe \\.\pipe\roriziru-<id>. Elsewhere: the Unix-domain socket
+// roriziru-<id>.sock inside a folder that only the user can enter: roriziru in
+// $XDG_RUNTIME_DIR, else roriziru-<uid> in the temporary folder. A socket in the shared
+// temporary folder itself could be created first by another local user, who would then
+// receive every download with its cookies; inside a private folder it cannot.
+import { createHash } from 'node:crypto';
+import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { dirname, isAbsolute, join } from 'node:path';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** Longest socket path every Unix kernel takes (sun_path is 104 bytes on macOS, 108 on Linux). */
+const MAX_SOCKET_PATH = 100;
+const ID_MAX = 40;
+
+function osUserName(): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return '';
+  }
+}
+
+function uid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null;
+}
+
+/**
+ * The pipe's id: RORIZIRU_PIPE kept to letters, digits, "_", "." and "-" and cut to 40
+ * characters; else the first 12 hex digits of SHA-1("<user>|roriziru").
+ */
+export function pipeId(env: Env = process.env): string {
+  const forced = (env.RORIZIRU_PIPE ?? '').replace(/[^A-Za-z0-9_.-]/g, '').slice(0, ID_MAX);
+  if (forced) return forced;
+  const user = env.USERNAME || env.USER || osUserName();
+  return createHash('sha1').update(`${user}|roriziru`, 'utf8').digest('hex').slice(0, 12);
+}
+
+/** The private folder that holds the socket (not used on Windows). */
+export function pipeDir(env: Env = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) return join(runtime, 'roriziru');
+  return join(env.TMPDIR && isAbsolute(env.TMPDIR) ? env.TMPDIR : tmpdir(), `roriziru-${uid() ?? 'user'}`);
+}
+
+/** The bridge's pipe: a named pipe on Windows, a socket in the private folder elsewhere. */
+export function pipePath(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
+  const id = pipeId(env);
+  if (platform === 'win32') return `\\\\.\\pipe\\roriziru-${id}`;
+  const file = `roriziru-${id}.sock`;
+  const wanted = join(pipeDir(env), file);
+  if (Buffer.byteLength(wanted) <= MAX_SOCKET_PATH) return wanted;
+  // A long temporary folder (macOS gives each user one): the fixed one still fits.
+  return join('/tmp', `roriziru-${uid() ?? 'user'}`, file);
+}
+
+/** Why a pipe cannot be used: `foreign` when it is not safely this user's own, else it is just missing. */
+export interface PipeProblem {
+  foreign: boolean;
+  message: string;
+}
+
+const foreign = (message: string): PipeProblem => ({ foreign: true, message });
+const isPrivate = (st: Stats): boolean => (st.mode & 0o077) === 0;
+const mine = (st: Stats): boolean => uid() === null || st.uid === uid();
+
+/**
+ * Why a folder cannot hold the socket safely, or null when it can: it must be a real
+ * folder (no link) owned by this user and closed to everyone else, inside a parent that
+ * nobody else can rename it out of (owned by this user or root, and either closed to
+ * others or sticky like /tmp).
+ */
+export function folderProblem(dir: string): PipeProblem | null {
+  let st: Stats;
+  let parent: Stats;
+  try {
+    st = lstatSync(dir);
+    parent = lstatSync(dirname(dir));
+  } catch (err) {
+    return { foreign: false, message: `no se puede leer ${dir}: ${(err as NodeJS.ErrnoException).code ?? 'error'}` };
+  }
+  if (!st.isDirectory()) return foreign(`${dir} no es una carpeta`);
+  if (!mine(st)) return foreign(`${dir} pertenece a otro usuario`);
+  if (!isPrivate(st)) return foreign(`${dir} está abierta a otros usuarios`);
+  const parentOwner = uid() === null || parent.uid === uid() || parent.uid === 0;
+  const parentSafe = (parent.mode & 0o022) === 0 || (parent.mode & 0o1000) !== 0;
+  if (!parentOwner || !parentSafe) return foreign(`${dirname(dir)} permite a otros usuarios mover ${dir}`);
+  return null;
+}
+
+/**
+ * Makes the socket's folder ready for listening: created with mode 0700 when missing,
+ * tightened when it is ours but too open, and then checked. Throws with the reason
+ * when it cannot be made safe.
+ */
+export function preparePipeDir(path: string): void {
+  const dir = dirname(path);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = lstatSync(dir);
+    if (st.isDirectory() && mine(st) && !isPrivate(st)) chmodSync(dir, 0o700);
+  } catch {
+    // folderProblem says what is wrong
+  }
+  const problem = folderProblem(dir);
+  if (problem) throw new Error(problem.message);
+}
+
+/**
+ * Why the host must not connect to this socket, or null when it may: its folder must be
+ * private to this user (see folderProblem) and the socket must be this user's own.
+ */
+export function socketProblem(path: string): PipeProblem | null {
+  const problem = folderProblem(dirname(path));
+  if (problem) return problem;
+  let st: Stats;
+  try {
+    st = lstatSync(path);
+  } catch (err) {
+    return { foreign: false, message: `no hay socket en ${path}: ${(err as NodeJS.ErrnoException).code ?? 'error'}` };
+  }
+  if (!st.isSocket()) return foreign(`${path} no es un socket`);
+  if (!mine(st)) return foreign(`${path} pertenece a otro usuario`);
+  return null;
+}

@@ -1,0 +1,181 @@
+// The add dialog: one or several links (http, https, ftp, magnet), .torrent files
+// through the back end's file chooser, and for a single link a checksum; a folder,
+// a priority and "start paused" for what is added.
+import { h, icon, toast } from '../shared/util.js';
+import { t, tf } from '../shared/i18n.js';
+import { api, chk, fld, messageOf, modal, type Modal } from '../dialogs.js';
+
+interface ManyResult {
+  url?: string;
+  ok?: boolean;
+  error?: string;
+}
+
+interface FileResult {
+  ok?: boolean;
+  error?: string;
+}
+
+/** The lines of a text (LF or CR LF), trimmed, without the empty ones. */
+export function linesOf(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+}
+
+let open: { modal: Modal; area: HTMLTextAreaElement; done: Promise<true | undefined> } | null = null;
+
+/**
+ * Opens the add dialog holding `text`; answers true once downloads were added and the
+ * dialog closed, nothing when it was cancelled. While one is open, another request
+ * brings the focus back to it (and adds its text).
+ */
+export function addDialog(text = ''): Promise<true | undefined> {
+  if (open && !open.modal.closed) {
+    if (text) open.area.value = open.area.value.replace(/\s+$/, '') + (open.area.value.trim() ? '\n' : '') + text;
+    open.area.focus();
+    return open.done;
+  }
+  let dir = '';
+  let addedSome = false;
+  const area = h('textarea', {
+    id: 'add-urls',
+    rows: '6',
+    placeholder: 'Pega uno o varios enlaces (http, https, ftp o magnet), uno por línea',
+    spellcheck: 'false',
+    autocomplete: 'off',
+  });
+  area.value = text;
+  const prio = h(
+    'select',
+    { id: 'add-prio' },
+    h('option', { value: '0' }, 'Normal'),
+    h('option', { value: '1' }, 'Alta'),
+    h('option', { value: '-1' }, 'Baja'),
+  );
+  const hash = h('input', { id: 'add-hash', type: 'text', placeholder: 'sha256:… · sha1:… · md5:… (opcional)', spellcheck: 'false', autocomplete: 'off' });
+  const defaultDir = h('span', { class: 'mono dim' }, 'Carpeta por defecto');
+  const chosenDir = h('span', { class: 'mono', 'data-noi18n': true, hidden: true });
+  const paused = chk('Añadir en pausa', false, undefined, 'add-paused');
+  const pausedBox = paused.querySelector('input')!;
+  const err = h('div', { id: 'add-err', class: 'err-line', role: 'alert', 'data-noi18n': true });
+  const go = h('button', { type: 'button', id: 'add-go', class: 'btn primary' }, icon('plus', 16), h('span', null, 'Añadir'));
+  const cancel = h('button', { type: 'button', class: 'btn' }, 'Cancelar');
+
+  const pasteBtn = h('button', { type: 'button', class: 'btn' }, icon('paste', 16), h('span', null, 'Pegar del portapapeles'));
+  const torrentBtn = h('button', { type: 'button', class: 'btn' }, icon('magnet', 16), h('span', null, 'Archivo .torrent…'));
+  const folderBtn = h('button', { type: 'button', class: 'btn' }, icon('folder', 16), h('span', null, 'Elegir carpeta…'));
+
+  let resolve!: (v: true | undefined) => void;
+  const done = new Promise<true | undefined>((r) => (resolve = r));
+  const m = modal({
+    title: 'Añadir descargas',
+    cls: 'wide',
+    body: [
+      h('p', { class: 'hint' }, 'Admite enlaces directos, magnet y archivos .torrent. Nunca se ejecuta nada de lo descargado.'),
+      area,
+      h('div', { class: 'btn-row' }, pasteBtn, torrentBtn),
+      h('div', { class: 'grid2' }, fld('Prioridad', prio), fld('Suma de comprobación', hash, 'Solo con un enlace. Se verifica al terminar.')),
+      h('div', { class: 'path-row' }, folderBtn, defaultDir, chosenDir),
+      paused,
+      err,
+    ],
+    buttons: [cancel, go],
+    onClose: (v) => {
+      open = null;
+      resolve(v === true || addedSome ? true : undefined);
+    },
+    onKey: (e) => {
+      if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !go.disabled) {
+        e.preventDefault();
+        void submit();
+      }
+    },
+  });
+  open = { modal: m, area, done };
+  const showError = (msg: string) => (err.textContent = msg);
+
+  cancel.addEventListener('click', () => m.close());
+  pasteBtn.addEventListener('click', async () => {
+    try {
+      const clip = String((await api().clipboardText()) ?? '');
+      if (clip) {
+        const head = area.value.replace(/\s+$/, '');
+        area.value = head ? head + '\n' + clip : clip;
+      }
+    } catch {
+      /* nothing pasted */
+    }
+    area.focus();
+  });
+  torrentBtn.addEventListener('click', async () => {
+    let results: FileResult[];
+    try {
+      const answer = await api().dl.addTorrentFile();
+      results = Array.isArray(answer) ? (answer as FileResult[]) : [];
+    } catch (e) {
+      toast(messageOf(e), 'err');
+      return;
+    }
+    const added = results.filter((r) => r?.ok).length;
+    const failed = results.find((r) => !r?.ok);
+    if (added > 0) toast(tf('{n} torrent(s) añadido(s)', { n: added }), 'ok');
+    if (failed) toast(String(failed.error ?? 'Error'), 'err');
+    if (added > 0) m.close(true);
+  });
+  folderBtn.addEventListener('click', async () => {
+    try {
+      const folder = await api().pickFolder();
+      if (typeof folder === 'string' && folder) {
+        dir = folder;
+        chosenDir.textContent = folder;
+        chosenDir.hidden = false;
+        defaultDir.hidden = true;
+      }
+    } catch (e) {
+      toast(messageOf(e), 'err');
+    }
+  });
+
+  async function submit(): Promise<void> {
+    showError('');
+    const lines = linesOf(area.value);
+    if (lines.length === 0) {
+      showError(t('Escribe o pega al menos un enlace.'));
+      return;
+    }
+    const priority = Number(prio.value);
+    go.disabled = true;
+    try {
+      if (lines.length === 1) {
+        const checksum = hash.value.trim();
+        await api().dl.add({ url: lines[0], priority, ...(checksum ? { checksum } : {}), ...(dir ? { dir } : {}), paused: pausedBox.checked });
+        m.close(true);
+        toast('Descarga añadida', 'ok');
+        return;
+      }
+      const answer = await api().dl.addMany({ text: lines.join('\n'), priority, ...(dir ? { dir } : {}) });
+      const results = Array.isArray(answer) ? (answer as ManyResult[]) : [];
+      const refused = results.filter((r) => !r?.ok);
+      const added = results.length - refused.length;
+      if (added > 0) addedSome = true;
+      if (refused.length === 0) {
+        m.close(true);
+        toast(tf('{n} descargas añadidas', { n: added }), 'ok');
+        return;
+      }
+      showError(tf('{n} enlace(s) rechazado(s): {e}', { n: refused.length, e: String(refused[0].error ?? '') }));
+      area.value = refused.map((r) => String(r.url ?? '')).join('\n');
+      toast(tf('{n} añadidas', { n: added }), added > 0 ? 'ok' : 'err');
+    } catch (e) {
+      showError(messageOf(e));
+    } finally {
+      go.disabled = false;
+    }
+  }
+  go.addEventListener('click', () => void submit());
+
+  area.focus();
+  return done;
+}

@@ -1,0 +1,143 @@
+// The file-selection dialog: the files of a torrent with check boxes, sizes and a
+// tint on risky files, all or none, a folder, the summed size of the choice, and the
+// choice sent to the back end. Long file lists go through the virtual list.
+import { h, icon, toast } from '../shared/util.js';
+import { t, tf } from '../shared/i18n.js';
+import { bytes } from '../fmt.js';
+import { vlist } from '../vlist.js';
+import { api, chk, messageOf, modal } from '../dialogs.js';
+
+export interface SelectFile {
+  index: number;
+  path: string;
+  length: number;
+  selected?: boolean;
+}
+
+export interface SelectTarget {
+  id: string;
+  name?: string;
+  dir?: string;
+  infoHash?: string;
+  files?: SelectFile[] | null;
+  selected?: number[] | null;
+}
+
+const RISKY = /\.(exe|msi|bat|cmd|scr|ps1|vbs|js|jar|lnk|url|dll|iso|dmg|apk|com|pif)$/i;
+
+/** Whether a path inside a torrent names a program, a script or a disk image. */
+export function isRiskyPath(path: string): boolean {
+  return RISKY.test(path);
+}
+
+/** The indexes chosen at the start: all without a saved choice, else those marked selected. */
+export function initialChoice(files: readonly SelectFile[], saved: readonly number[] | null | undefined): Set<number> {
+  return new Set(files.filter((f) => !Array.isArray(saved) || f.selected === true).map((f) => f.index));
+}
+
+const ROW_PX = 30;
+
+/** Opens the dialog on a download carrying its file list; true once the choice was sent. */
+export function selectDialog(target: SelectTarget): Promise<true | undefined> {
+  const files = Array.isArray(target.files) ? target.files : [];
+  const chosen = initialChoice(files, target.selected);
+  let dir = '';
+  let resolve!: (v: true | undefined) => void;
+  const done = new Promise<true | undefined>((r) => (resolve = r));
+
+  const total = h('span', { id: 'sel-total', class: 'sel-total', 'data-noi18n': true });
+  const go = h('button', { type: 'button', id: 'sel-go', class: 'btn primary' }, icon('dlCircle', 16), h('span', null, 'Descargar selección'));
+  const later = h('button', { type: 'button', class: 'btn' }, 'Decidir luego');
+  const never = chk('No volver a preguntar: descargar todos los archivos (puedes elegir desde el menú «Más»)', false, undefined, 'sel-never');
+  const dirLabel = h('span', { class: 'mono', 'data-noi18n': true }, String(target.dir ?? ''));
+  const folderBtn = h('button', { type: 'button', class: 'btn' }, icon('folder', 16), h('span', null, 'Cambiar carpeta…'));
+  const all = h('button', { type: 'button', class: 'btn' }, 'Todos');
+  const none = h('button', { type: 'button', class: 'btn' }, 'Ninguno');
+
+  const riskyText = () => t('Ejecutable o script');
+  const list = vlist<SelectFile>(ROW_PX, Math.min(Math.round(innerHeight * 0.4), 320), (f) => {
+    const box = h('input', { type: 'checkbox', 'aria-label': f.path });
+    box.checked = chosen.has(f.index);
+    box.addEventListener('change', () => {
+      if (box.checked) chosen.add(f.index);
+      else chosen.delete(f.index);
+      update();
+    });
+    const risky = isRiskyPath(f.path);
+    return h(
+      'label',
+      { class: 'file-row' + (risky ? ' risky' : ''), 'data-noi18n': true },
+      box,
+      h('span', { class: 'file-path', title: f.path }, f.path),
+      risky ? h('span', { class: 'flag warn' }, icon('warn', 12), h('span', null, riskyText())) : null,
+      h('span', { class: 'file-size' }, bytes(f.length)),
+    );
+  }, 'sel-list', 'Archivos');
+
+  function update(): void {
+    let size = 0;
+    for (const f of files) if (chosen.has(f.index)) size += f.length;
+    total.textContent = tf('{n} de {m} archivos · {s}', { n: chosen.size, m: files.length, s: bytes(size) });
+    go.disabled = chosen.size === 0;
+  }
+
+  const hashText = target.infoHash ? target.infoHash.slice(0, 12) + '…' : '';
+  const m = modal({
+    title: 'Elige qué descargar',
+    cls: 'xl',
+    body: [
+      h(
+        'div',
+        { class: 'sel-head', 'data-noi18n': true },
+        h('b', null, String(target.name ?? '')),
+        hashText ? [' · ', h('span', { class: 'mono' }, hashText)] : null,
+      ),
+      h('div', { class: 'btn-row' }, all, none, h('span', { class: 'gap' }), total),
+      list.el,
+      h('div', { class: 'path-row' }, folderBtn, dirLabel),
+      never,
+    ],
+    buttons: [later, go],
+    onClose: (v) => resolve(v === true ? true : undefined),
+  });
+
+  all.addEventListener('click', () => {
+    for (const f of files) chosen.add(f.index);
+    list.refresh();
+    update();
+  });
+  none.addEventListener('click', () => {
+    chosen.clear();
+    list.refresh();
+    update();
+  });
+  later.addEventListener('click', () => m.close());
+  folderBtn.addEventListener('click', async () => {
+    try {
+      const folder = await api().pickFolder();
+      if (typeof folder === 'string' && folder) {
+        dir = folder;
+        dirLabel.textContent = folder;
+      }
+    } catch (e) {
+      toast(messageOf(e), 'err');
+    }
+  });
+  go.addEventListener('click', async () => {
+    go.disabled = true;
+    try {
+      if (never.querySelector('input')!.checked) await api().settings.patch({ askTorrentFiles: false });
+      const indexes = files.filter((f) => chosen.has(f.index)).map((f) => f.index);
+      await api().dl.confirmSelection(target.id, indexes, ...(dir ? [dir] : []));
+      m.close(true);
+    } catch (e) {
+      toast(messageOf(e), 'err');
+      go.disabled = chosen.size === 0;
+    }
+  });
+
+  list.set(files);
+  update();
+  go.focus();
+  return done;
+}

@@ -1,0 +1,46 @@
+// The places where the screens of other modules plug into the main window. A module
+// fills its place when it is loaded (`provideAppParts({ detailDialog })` at its top
+// level) and the main window imports it before it starts. Until a place is filled the
+// window shows nothing for it: no button that does nothing, no fake dialog.
+import type { DlView } from './list.js';
+
+/** The settings dialog's tabs that the window opens directly. */
+export type SettingsTab = 'general' | 'speed' | 'schedule' | 'security' | 'torrent' | 'search' | 'browser';
+
+/** The search view, which replaces the list and the empty state while it is active. */
+export interface SearchView {
+  readonly el: HTMLElement;
+  /** Called each time the view becomes active: reload the user's sources, focus the search field. */
+  activate(): void;
+}
+
+/** A running animation that the window may stop (the welcome portrait). */
+export interface Animation {
+  stop(): void;
+  replay?(): void;
+}
+
+export interface AppParts {
+  /** The settings dialog at a tab; answers true after a save. */
+  settingsDialog(tab?: SettingsTab): Promise<unknown>;
+  /** The detail dialog of one download. */
+  detailDialog(v: DlView): unknown;
+  /** The search view. */
+  searchView: SearchView;
+  /** The pairing question of a browser asking to pair (the `ext:pair-ask` payload). */
+  pairDialog(request: unknown): unknown;
+  /** The firewall notice, shown once the first torrent or magnet is in the list. */
+  fwNotice(): unknown;
+  /** The title bar's wordmark (with its version tag); `play` runs its animation once. */
+  wordmark(): { el: HTMLElement; play?(): void };
+  /** The dot portrait of the welcome, drawn on this surface. */
+  portrait(canvas: HTMLCanvasElement): Animation;
+  /** The signature mark at hero size, not looping, for the welcome. */
+  heroSignature(): HTMLElement;
+}
+
+export const parts: Partial<AppParts> = {};
+
+export function provideAppParts(more: Partial<AppParts>): void {
+  Object.assign(parts, more);
+}

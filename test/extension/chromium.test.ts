@@ -1,0 +1,199 @@
+// Browser capture in real Chromium: the unpacked extension in a test profile, the host
+// manifest that the program itself writes at start into that profile's native-messaging
+// folder, the program (an installed copy, automation mode) answering the pairing from
+// inside its own window. A click on a download behind a cookie ends as a finished
+// download of the engine; the skip key, Roriziru stopped and a revoked pairing leave the
+// download to the browser, which saves it itself.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { EXT_ID, chromiumIdFromKey } from '../../main/ext-id.js';
+import { HOST_NAME } from '../../main/hostreg.js';
+import { appDir } from '../../main/platform/folders.js';
+import { startApp, type RunningApp } from '../support/app.js';
+import { captureSite, chromiumWithExtension, finishedFiles, installCopy, waitForFiles, type CaptureSite, type ExtensionBrowser, type InstalledCopy } from '../support/capture.js';
+import { removeTree, tempDir, waitFor } from '../support/engine.js';
+import { makeTorrent } from '../support/swarm.js';
+
+type Native = any;
+declare const native: Native, window: any;
+
+const ORIGIN = `chrome-extension://${EXT_ID.chromium}/`;
+const EXTENSION = join(appDir(), 'extension', 'chromium');
+
+describe('capture in Chromium', () => {
+  let copy: InstalledCopy;
+  let site: CaptureSite;
+  let home: string;
+  let env: Record<string, string>;
+  let app: RunningApp | null = null;
+  let userData = '';
+  let win: Page;
+  let browser: ExtensionBrowser;
+
+  /** Starts the program (again on the same data folder when there was one) and watches its pairing questions. */
+  async function start(): Promise<void> {
+    app = await startApp({ command: copy.command, env, ...(userData ? { userData } : {}) });
+    userData ||= app.userData;
+    ({ page: win } = await app.attach());
+    await win.evaluate(() => {
+      window.asks = [];
+      native.ext.onPairAsk((ask: unknown) => window.asks.push(ask));
+    });
+  }
+
+  async function stop(): Promise<void> {
+    await win.evaluate(() => native.quitTest()).catch(() => {});
+    assert.equal((await app!.exited).code, 0);
+    app = null;
+  }
+
+  const entries = (): Promise<{ id: string; name: string; state: string; kind: string; source: string; finalPath?: string }[]> =>
+    win.evaluate(() => native.dl.list());
+
+  const click = async (selector: string, modifiers: ('Alt' | 'Shift')[] = []): Promise<void> => {
+    await browser.page.goto(site.page);
+    await browser.page.click(selector, { modifiers });
+  };
+
+  const browserDownloads = (): Promise<{ url: string; state: string; exists: boolean }[]> =>
+    browser.worker.evaluate(async () => (await (globalThis as any).chrome.downloads.search({})).map((d: any) => ({ url: d.url, state: d.state, exists: d.exists })));
+
+  before(async () => {
+    copy = await installCopy();
+    const torrentDir = tempDir('roriziru-torrent-');
+    const torrent = await makeTorrent({ dir: torrentDir, name: 'captura', files: { 'captura.txt': 4096 } });
+    site = await captureSite({ torrent: readFileSync(torrent.torrentPath) });
+    removeTree(torrentDir);
+    home = tempDir('roriziru-home-');
+    const run = join(home, 'run');
+    mkdirSync(run, { mode: 0o700 });
+    // The test profile is Chromium's configuration folder: the program finds it and writes its manifest there.
+    mkdirSync(join(home, '.config', 'chromium'), { recursive: true });
+    env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: run, RORIZIRU_PIPE: 'chromium-e2e', RORIZIRU_NO_HOSTREG: '' };
+    await start();
+  });
+  after(async () => {
+    await browser?.close();
+    await app?.close();
+    await site?.close();
+    removeTree(home);
+    if (userData) removeTree(join(userData, '..'));
+    copy?.remove();
+  });
+
+  test('the program writes the host manifest for the profile, and the extension key gives the known id', async () => {
+    const manifest = JSON.parse(readFileSync(join(home, '.config', 'chromium', 'NativeMessagingHosts', `${HOST_NAME}.json`), 'utf8'));
+    assert.deepEqual(manifest.allowed_origins, [ORIGIN]);
+    assert.equal(manifest.path, join(userData, 'host', 'roriziru-host'));
+    assert.equal(chromiumIdFromKey(JSON.parse(readFileSync(join(EXTENSION, 'manifest.json'), 'utf8')).key), EXT_ID.chromium);
+    for (const other of ['google-chrome', 'BraveSoftware', 'microsoft-edge', 'vivaldi']) assert.equal(existsSync(join(home, '.config', other)), false);
+    const info = await win.evaluate(() => native.ext.info());
+    assert.deepEqual(info.browsers, [{ id: 'chromium', name: 'Chromium' }]);
+    assert.equal(info.chromium, EXT_ID.chromium);
+  });
+
+  test('installing the extension asks to pair; the answer is given in the program window', async () => {
+    browser = await chromiumWithExtension(join(home, '.config', 'chromium'), EXTENSION, env, site.login);
+    assert.equal(new URL(browser.worker.url()).host, EXT_ID.chromium);
+    const ask = await waitFor(() => win.evaluate(() => window.asks[0]), 30000);
+    assert.deepEqual({ ...ask, token: '' }, { token: '', origin: ORIGIN, browser: 'chromium', name: 'Roriziru', version: '0.1.0' });
+    await win.evaluate((token) => native.ext.answerPair(token, true), ask.token);
+    const list = await waitFor(async () => {
+      const l = await win.evaluate(() => native.ext.list());
+      return l.length ? l : null;
+    });
+    assert.deepEqual(list.map((p: { origin: string; browser: string }) => [p.origin, p.browser]), [[ORIGIN, 'chromium']]);
+    const token = await waitFor(() => browser.worker.evaluate(async () => (await (globalThis as any).chrome.storage.local.get('token')).token));
+    assert.match(token, /^[0-9a-f]{64}$/);
+    const stored = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
+    assert.equal(JSON.stringify(stored.paired).includes(token), false, 'only the hash is stored');
+  });
+
+  test('a click on a download behind a cookie is captured and finished by the engine, with cookie, referer and user agent', async () => {
+    await click('#file');
+    const done = await waitFor(async () => (await entries()).find((e) => e.name === 'grande.bin' && e.state === 'complete'), 60000);
+    assert.ok(readFileSync(done.finalPath!).equals(site.body), 'the engine saved the served bytes');
+    assert.equal(done.source, 'extension');
+    assert.deepEqual(site.refused, [], 'every request carried the browser session');
+    const gets = site.http.requests.filter((r) => r.path === '/files/grande.bin' && r.method === 'GET');
+    assert.ok(gets.length > 0 && gets.every((r) => r.headers['user-agent'] === site.ua()));
+    assert.deepEqual(await browserDownloads(), [], 'the browser dropped its own copy');
+    assert.deepEqual(finishedFiles(browser.downloads), []);
+    assert.equal(hostProcesses(copy.root).length, 1, 'one host relays the connection');
+  });
+
+  test('magnet and .torrent links go to the program as well', async () => {
+    await click('#magnet');
+    await click('#torrent');
+    const list = await waitFor(async () => {
+      const l = await entries();
+      return l.some((e) => e.kind === 'magnet') && l.some((e) => e.kind === 'torrent' && e.name === 'captura') ? l : null;
+    }, 30000);
+    assert.ok(list.find((e) => e.kind === 'magnet'));
+    assert.deepEqual(await browserDownloads(), []);
+  });
+
+  test('a download behind a login the extension cannot pass on ("needs-auth") stays with the browser', async () => {
+    const before = (await entries()).length;
+    await click('#auth');
+    const files = await waitForFiles(browser.downloads, 1);
+    assert.deepEqual(files, [{ name: 'informe.bin', size: 256 * 1024 }]);
+    assert.ok(site.unauthorised > 0, 'the program tried without the login and was refused');
+    assert.equal((await entries()).length, before);
+    removeTree(join(browser.downloads, 'informe.bin'));
+  });
+
+  test('with the skip key held, the browser downloads it itself', async () => {
+    const before = (await entries()).length;
+    await click('#file', ['Alt']);
+    const files = await waitForFiles(browser.downloads, 1);
+    assert.deepEqual(files, [{ name: 'grande.bin', size: site.body.length }]);
+    assert.ok(readFileSync(join(browser.downloads, 'grande.bin')).equals(site.body));
+    assert.equal((await entries()).length, before, 'nothing new in the program');
+  });
+
+  test('with Roriziru stopped, the browser downloads it itself; started again, it captures again', async () => {
+    await stop();
+    await click('#file');
+    const files = await waitForFiles(browser.downloads, 2);
+    assert.equal(files.length, 2);
+    assert.ok(files.every((f) => f.size === site.body.length));
+
+    await start();
+    const before = (await entries()).filter((e) => e.name.startsWith('grande')).length;
+    await click('#file');
+    await waitFor(async () => (await entries()).filter((e) => e.name.startsWith('grande') && e.state === 'complete').length > before, 60000);
+    assert.equal(await win.evaluate(() => window.asks.length), 0, 'the stored pairing was used, nobody was asked');
+  });
+
+  test('a revoked pairing closes the connection; the browser keeps its downloads and nobody is asked', async () => {
+    assert.equal(hostProcesses(copy.root).length, 1);
+    await win.evaluate((origin) => native.ext.revoke(origin), ORIGIN);
+    await waitFor(() => browser.worker.evaluate(async () => (await (globalThis as any).chrome.storage.local.get('token')).token === ''));
+    await waitFor(() => hostProcesses(copy.root).length === 0, 15000);
+    assert.deepEqual(await win.evaluate(() => native.ext.list()), []);
+    const count = (await entries()).length;
+    await click('#file');
+    await waitForFiles(browser.downloads, 3);
+    assert.equal((await entries()).length, count);
+    assert.equal(await win.evaluate(() => window.asks.length), 0);
+  });
+});
+
+/** The native hosts of this installed copy that are running now. */
+function hostProcesses(root: string): number[] {
+  const script = join(root, 'out', 'host', 'host.js');
+  return readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/cmdline`, 'utf8').split('\0').includes(script);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}

@@ -7,6 +7,11 @@
 // Screens of other modules plug in through `provideAppParts` (src/hooks.ts); the
 // imports just below the shell are where their modules join the window.
 import { initShell } from './shared/shell.js';
+import './shared/signature.js';
+import './shared/tour.js';
+import './shared/info.js';
+import './brand.js';
+import { APP_TOUR, appInfo, tourLink } from './app-info.js';
 import { APP_DICT } from './i18n-app-1.js';
 import { confirmBox, h, icon, toast, type ToastKind } from './shared/util.js';
 import { t, tf } from './shared/i18n.js';
@@ -91,7 +96,15 @@ function inTextField(target: EventTarget | null): boolean {
 // Start-up: the shell, then the window's parts
 
 installIcons();
-const shell = initShell({ appId: 'roriziru', appName: APP_NAME, version: VERSION, dicts: [APP_DICT] });
+const shell = initShell({
+  appId: 'roriziru',
+  appName: APP_NAME,
+  version: VERSION,
+  dicts: [APP_DICT],
+  info: appInfo(api),
+  tourSteps: APP_TOUR,
+  footExtras: () => [tourLink(() => shell.startTour())],
+});
 if (api().platform === 'win32') document.documentElement.classList.add('caption-overlay');
 
 const titleBar = byId('titlebar');
@@ -103,7 +116,7 @@ const veil = byId('veil');
 // -- title bar -------------------------------------------------------------------
 
 function placeWordmark(): { play?(): void } {
-  const mark = parts.wordmark?.();
+  const mark = parts.wordmark?.(VERSION);
   const el =
     mark?.el ??
     h(

@@ -1,12 +1,15 @@
-// The wordmark of the title bar: a small round mark with the portrait's head, the
-// product's name as separate letters (the last three in the accent colour) and the
-// version tag. `play` pops the mark in and scrambles the letters into place; it runs
+// The marks of the main window: the wordmark of the title bar (a small round mark
+// with the portrait's head, the product's name as separate letters, the last three in
+// the accent colour, and the version tag), the welcome's portrait and its signature.
+// The wordmark's `play` pops the mark in and scrambles the letters into place; it runs
 // once at start and when the pointer enters the wordmark, never twice at once, and
 // not while the window's motion is paused or reduced.
 import { addStyles, h } from './shared/util.js';
 import { MAKER } from './shared/maker.js';
 import { motionPaused, onMotionChange, reducedMotion } from './shared/motion.js';
 import { mountFace, type FaceHandle } from './face.js';
+import { provideAppParts } from './hooks.js';
+import { signatureEl } from './shared/signature.js';
 
 export const PRODUCT = 'Roriziru';
 /** Glyphs the letters run through while they scramble. */
@@ -128,3 +131,19 @@ export function brandEl(version: string): Wordmark {
     },
   };
 }
+
+/** The welcome's portrait on the window's surface, as high as the window made it; clicking it replays the arrival. */
+function welcomePortrait(canvas: HTMLCanvasElement): { stop(): void; replay(): void } {
+  const height = Math.round(parseFloat(canvas.style.height) || canvas.clientHeight || 150);
+  const face = mountFace(canvas, { height });
+  return { stop: () => face.destroy(), replay: () => face.replay() };
+}
+
+/** The welcome's signature: the mark alone at hero size, traced once. */
+function heroSignature(): HTMLElement {
+  const sig = signatureEl({ size: 'hero', loop: false });
+  sig.classList.add('sig-bare');
+  return sig;
+}
+
+provideAppParts({ wordmark: brandEl, portrait: welcomePortrait, heroSignature });

@@ -25,6 +25,7 @@ import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, select
 import { parts, type Animation, type SettingsTab } from './hooks.js';
 // The modules that fill places of hooks.ts (settings and detail dialogs, search view,
 // pairing dialog, firewall notice, wordmark, portrait, signature) are imported here.
+import './detail.js';
 
 // ---------------------------------------------------------------------------
 // Window state

@@ -205,3 +205,5 @@ export function folderButton(label: string, onChosen: (folder: string) => void):
 export { addDialog } from './dialogs/add.js';
 export { selectDialog, isRiskyPath } from './dialogs/select.js';
 export { quitDialog } from './dialogs/quit.js';
+export { settingsDialog } from './dialogs/settings.js';
+export { schedForm, speedSched } from './dialogs/schedule.js';

@@ -32,6 +32,12 @@ export interface DownloadDetail {
   done: number;
   peers: Peer[];
   trackers: string[];
+  /**
+   * What the back end's own probes last found of some of those trackers: true when
+   * one answered, false when it did not; trackers never probed are absent. The
+   * engine reports no state of its own.
+   */
+  trackerOk: Record<string, boolean>;
   /** Public trackers added to every torrent. */
   extraTrackers: number;
   dht: boolean;
@@ -39,7 +45,9 @@ export interface DownloadDetail {
   pex: boolean;
   port: number;
   risk: string | null;
-  /** Only when asked for and the download is in the engine. */
+  /** Why the download failed (or why its retry waits); "" when nothing went wrong. */
+  error: string;
+  /** Only when asked for: the engine's list, else (out of the engine) what the queue knows. */
   files?: TorrentFile[];
 }
 
@@ -149,6 +157,17 @@ function fileOf(dir: string | undefined, raw: unknown): TorrentFile {
   return { index: numOf(f.index), path, length: numOf(f.length), completed: numOf(f.completedLength), selected: f.selected !== 'false' };
 }
 
+/** The known answers of the download's trackers: its own probe's, then the public list's. */
+function trackerStates(m: Manager, e: DownloadEntry): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  for (const t of Array.isArray(e.trackers) ? e.trackers : []) {
+    const own = e.trackerOk?.[t];
+    const known = typeof own === 'boolean' ? own : m.trackerLive.get(t);
+    if (typeof known === 'boolean') out[t] = known;
+  }
+  return out;
+}
+
 /** The detail record of a download; `files` also reads its file list from the engine. */
 export async function detail(m: Manager, id: string, files: boolean): Promise<DownloadDetail> {
   const e = m._find(id);
@@ -170,12 +189,14 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     done: nz(e.done),
     peers: [],
     trackers: Array.isArray(e.trackers) ? [...e.trackers] : [],
+    trackerOk: trackerStates(m, e),
     extraTrackers: set.useTrackers && Array.isArray(set.trackers) ? set.trackers.length : 0,
     dht: set.bt?.dht === true,
     lpd: set.bt?.lpd === true,
     pex: set.bt?.pex === true,
     port: m.btPort || m.opts.btPort || nz(set.listenPort),
     risk: e.risk ?? null,
+    error: typeof e.error === 'string' ? e.error : '',
   };
   if (e.gid && (e.state === 'active' || e.state === 'seeding') && isTorrent(e)) {
     try {
@@ -191,10 +212,20 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
       if (!Array.isArray(list)) throw new Error('no list');
       out.files = list.map((f) => fileOf(e.dir, f));
     } catch {
-      out.files = e.fileList ? e.fileList.map((f) => ({ ...f })) : [];
+      out.files = knownFiles(e);
     }
+  } else if (files) {
+    // No longer in the engine (a finished link, a download waiting to be handed over): what the queue knows.
+    out.files = knownFiles(e);
   }
   return out;
+}
+
+/** The files as the queue knows them: a torrent's list, or a link's one file once it has a name. */
+function knownFiles(e: DownloadEntry): TorrentFile[] {
+  if (e.fileList) return e.fileList.map((f) => ({ ...f }));
+  if (isTorrent(e) || !e.name) return [];
+  return [{ index: 1, path: e.name, length: nz(e.size), completed: e.state === 'complete' ? nz(e.size) : nz(e.done), selected: true }];
 }
 
 /** Hands a torrent to the engine again with a check of the data already on disk. */

@@ -148,8 +148,7 @@ describe('the window page', () => {
       ['tb-resume', 'Reanudar todo', 'Reanudar todo', true],
       ['tb-pause', 'Pausar todo', 'Pausar todo', true],
       ['tb-clear', 'Limpiar terminadas', 'Limpiar terminadas', true],
-      // no settings dialog yet: its button is not there to press
-      ['tb-set', 'Ajustes', 'Ajustes', false],
+      ['tb-set', 'Ajustes', 'Ajustes', true],
     ]);
     assert.equal(await page.getAttribute('#toolbar', 'aria-label'), 'Acciones');
     assert.equal(await page.getAttribute('#search-q', 'placeholder'), 'Buscar en las descargas');
@@ -168,7 +167,7 @@ describe('the window page', () => {
     assert.equal(await page.isVisible('#empty'), true);
     assert.equal(await text(page, '#empty h2'), 'Todo listo para descargar');
     assert.equal(await page.getAttribute('.hero-name', 'aria-hidden'), 'true');
-    assert.equal(await page.isHidden('#empty-browser'), true, 'no settings dialog to connect the browser from');
+    assert.equal(await page.isVisible('#empty-browser'), true, 'the settings dialog is there to connect the browser from');
     assert.equal(await page.isVisible('#veil'), false);
     // The wordmark plays once at start: its letters settle on the name.
     await page.waitForFunction(() => !document.querySelector('.wm-name .scr'));

@@ -102,8 +102,6 @@ async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | 
     if (w) w.send(m);
     else early.push(m);
   };
-  // The page also hears pushed events before then (the whole list it asks for as it starts): they wait too.
-  channels.pushTo = answer;
   try {
     w = await openWindow({
       distDir: join(resourcesDir(), 'dist'),
@@ -127,7 +125,6 @@ async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | 
     channels.pushTo = (m) => opened.send(m);
     return opened;
   } catch (err) {
-    channels.pushTo = null;
     console.error('No se pudo abrir la ventana: ' + messageOf(err));
     return null;
   }

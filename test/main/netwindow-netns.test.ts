@@ -77,7 +77,7 @@ describe('the port indicator, the Torrent tab and the diagnosis behind a real ro
       },
       dl: { upnp: true, listenPort: BT, trackers: [`udp://${WAN_IP}:${UDP_TRACKER}/announce`, `http://${WAN_IP}:${HTTP_TRACKER}/announce`] },
     });
-    ({ page } = await app.attach(ep.endpoint));
+    ({ page } = await app.attach(undefined, ep.endpoint));
     await page.setViewportSize({ width: 1120, height: 760 });
     // Every text the indicator and the Torrent tab's port line show, in order.
     await page.evaluate(`(() => {

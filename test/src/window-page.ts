@@ -18,6 +18,8 @@ import * as chart from './chart.js';
 import * as dialogs from './dialogs.js';
 import * as add from './dialogs/add.js';
 import * as select from './dialogs/select.js';
+import * as detail from './detail.js';
+import * as hooks from './hooks.js';
 import * as netdiag from './netdiag-ui.js';
 import * as fmt from './fmt.js';
 import * as icons from './icons.js';
@@ -29,7 +31,7 @@ import { APP_DICT } from './i18n-app-1.js';
 icons.installIcons();
 i18n.initI18n([FAMILY_DICT, APP_DICT]);
 themes.applyTheme('light', { animate: false, persist: false });
-globalThis.rz = { list, vlist, chart, dialogs, add, select, netdiag, fmt, icons, util, i18n, themes };
+globalThis.rz = { list, vlist, chart, dialogs, add, select, detail, hooks, netdiag, fmt, icons, util, i18n, themes };
 `;
 
 /**

@@ -20,11 +20,12 @@ export interface RunningApp {
   stdout(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /**
-   * Attaches to the program's window; the page is the one at the private origin. `via`
-   * turns the window's DevTools port into the endpoint to connect to (for a program in
-   * a network namespace); by default the port on this machine's loopback.
+   * Attaches to the program's window; the page is the one at the private origin. `waitMs`
+   * bounds the wait for the window. `via` turns the window's DevTools port into the
+   * endpoint to connect to (for a program in a network namespace); by default the port
+   * on this machine's loopback.
    */
-  attach(via?: (port: number) => Promise<string>): Promise<{ browser: Browser; page: Page }>;
+  attach(waitMs?: number, via?: (port: number) => Promise<string>): Promise<{ browser: Browser; page: Page }>;
   /** Ends the program if it still runs and deletes its folders. */
   close(): Promise<void>;
 }
@@ -103,12 +104,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     stderr: () => err,
     stdout: () => out,
     exited,
-    async attach(via) {
+    async attach(waitMs = 30000, via) {
       const portFile = join(userData, 'window', 'DevToolsActivePort');
       const port = await waitFor(() => {
         if (proc.exitCode !== null) throw new Error('the program ended: ' + err);
         return existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) : 0;
-      }, 30000);
+      }, waitMs);
       browser = await chromium.connectOverCDP(via ? await via(port) : `http://127.0.0.1:${port}`);
       const page = await waitFor(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 30000);
       await page.waitForFunction(() => typeof (globalThis as { native?: unknown }).native === 'object');

@@ -31,6 +31,9 @@ import { APP_DICT } from './i18n-app-1.js';
 icons.installIcons();
 i18n.initI18n([FAMILY_DICT, APP_DICT]);
 themes.applyTheme('light', { animate: false, persist: false });
+// The network module's places start empty, as the other screens' do: a test fills them.
+delete hooks.parts.netDiagDialog;
+delete hooks.parts.fwNotice;
 globalThis.rz = { list, vlist, chart, dialogs, add, select, detail, hooks, netdiag, fmt, icons, util, i18n, themes };
 `;
 

@@ -121,6 +121,8 @@ const SAME: Record<string, string[]> = {
   Semilla: ['it', 'de'],
   Par: ['it', 'de', 'gl'],
   responde: ['gl'],
+  // the pairing question and the browser pane
+  Permitir: ['gl'],
 };
 
 /** Texts the window shows as they are in every language: names. */

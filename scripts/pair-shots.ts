@@ -102,6 +102,20 @@ try {
     }
     await page.keyboard.press('Escape');
   }
+
+  // The smallest window: the question and the pane still fit.
+  await lang(page, 'Castellano');
+  await theme(page, 'Claro');
+  await page.setViewportSize({ width: 480, height: 440 });
+  await page.locator('#tb-set').click();
+  await page.locator('#set-tabbtn-browser').click();
+  await page.locator('.ext-row').first().waitFor();
+  await shot('settings-browser-narrow-light-es.png');
+  const narrow = await ask(`chrome-extension://${EXT_ID.chromium}/`, 'chromium');
+  await page.locator('.pair-card').waitFor();
+  await shot('pair-narrow-light-es.png');
+  await page.locator('.pair-deny').click();
+  narrow.end();
 } finally {
   chromium?.end();
   firefox?.end();

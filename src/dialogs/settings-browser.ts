@@ -172,7 +172,8 @@ addStyles(
 }
 .ext-folder { flex-wrap: wrap; align-items: center; gap: 10px; margin: 0 0 12px; }
 .ext-fixed { display: inline-flex; align-items: center; gap: 6px; flex-wrap: wrap; }
-.ext-fixed > .hint, .ext-row-text > .hint { margin: 0; }
+/* above the settings pane's own margins for hints */
+.ext-pane .ext-fixed > .hint, .ext-pane .ext-row-text > .hint { margin: 0; }
 .ext-ready { display: flex; align-items: center; gap: 6px; margin: 0 0 12px; }
 .ext-ready > .ic { color: var(--ok, #15803d); }
 .ext-list { margin: 0 0 16px; }

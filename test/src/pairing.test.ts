@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.js';
-import { ev, openWindowPage } from './window-page.js';
+import { ev, freshPage, takeCalls, toastOf } from './window-page.js';
 
 let browser: Browser;
 before(async () => {
@@ -17,17 +17,9 @@ after(async () => {
   await browser?.close();
 });
 
-async function fresh(): Promise<Page> {
-  const { page, errors } = await openWindowPage(browser);
-  assert.deepEqual(errors, []);
-  await ev(page, 'fake.calls.splice(0)');
-  return page;
-}
-
-/** The calls to the stand-in back end so far, and forgets them. */
-const calls = (page: Page) => ev<unknown[][]>(page, 'fake.calls.splice(0)');
+const fresh = () => freshPage(browser);
+const calls = takeCalls;
 const callsTo = async (page: Page, path: string) => (await calls(page)).filter((c) => c[0] === path);
-const toastOf = (page: Page) => ev<{ text: string; kind: string }>(page, "({ text: document.getElementById('toast')?.textContent ?? '', kind: document.getElementById('toast')?.dataset.kind ?? '' })");
 
 const CHROMIUM_ORIGIN = 'chrome-extension://akdoljngkchhjfgbfmnikopjokhcbnkj/';
 const ask = (page: Page, request: Record<string, unknown>) => ev(page, `void rz.pair.pairDialog(${JSON.stringify(request)})`);

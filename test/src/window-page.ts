@@ -119,3 +119,18 @@ export async function openWindowPage(browser: Browser, opts: OpenOptions = {}): 
 export function ev<T = unknown>(page: Page, code: string): Promise<T> {
   return page.evaluate(code) as Promise<T>;
 }
+
+/** A fresh page for a dialog test: no page error at start, the start-up's own calls forgotten. */
+export async function freshPage(browser: Browser): Promise<Page> {
+  const { page, errors } = await openWindowPage(browser);
+  if (errors.length) throw new Error('page errors: ' + errors.join('; '));
+  await ev(page, 'fake.calls.splice(0)');
+  return page;
+}
+
+/** The calls to the stand-in back end so far, and forgets them. */
+export const takeCalls = (page: Page) => ev<unknown[][]>(page, 'fake.calls.splice(0)');
+
+/** The toast's text (with its mark) and kind. */
+export const toastOf = (page: Page) =>
+  ev<{ text: string; kind: string }>(page, "({ text: document.getElementById('toast')?.textContent ?? '', kind: document.getElementById('toast')?.dataset.kind ?? '' })");

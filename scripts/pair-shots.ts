@@ -84,7 +84,7 @@ try {
     await page.locator('#tb-set').click();
     await page.locator('#set-tabbtn-browser').click();
     await page.locator('#ext-steps').waitFor();
-    await page.locator('.ext-row').first().waitFor();
+    await page.locator('.ext-paired').first().waitFor();
     await shot(`settings-browser-${suffix}.png`);
     await page.locator('#set-pane').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await shot(`settings-browser-end-${suffix}.png`);
@@ -94,9 +94,9 @@ try {
       await page.locator('.pair-card').waitFor();
       await shot(`pair-over-settings-${suffix}.png`);
       await page.locator('.pair-allow').click();
-      await page.locator('.ext-row[data-origin="roriziru@zurivuzo"]').waitFor();
+      await page.locator('.ext-paired[data-origin="roriziru@zurivuzo"]').waitFor();
       await shot(`settings-browser-two-${suffix}.png`);
-      await page.locator('.ext-row .ext-revoke').first().click();
+      await page.locator('.ext-paired .ext-revoke').first().click();
       await shot(`settings-browser-revoke-${suffix}.png`);
       await page.keyboard.press('Escape');
     }
@@ -109,7 +109,7 @@ try {
   await page.setViewportSize({ width: 480, height: 440 });
   await page.locator('#tb-set').click();
   await page.locator('#set-tabbtn-browser').click();
-  await page.locator('.ext-row').first().waitFor();
+  await page.locator('.ext-paired').first().waitFor();
   await shot('settings-browser-narrow-light-es.png');
   const narrow = await ask(`chrome-extension://${EXT_ID.chromium}/`, 'chromium');
   await page.locator('.pair-card').waitFor();

@@ -91,6 +91,21 @@ function activeCount(m: Manager, s: HintShared): number {
   return s.active;
 }
 
+/**
+ * What the hints read besides the download itself and the clock: the settings they
+ * quote and the number of downloads running. While it stays the same, a hint changes
+ * only with its download, or with time for those that `readsClock`.
+ */
+export function hintContext(m: Manager): string {
+  const s = sharedOf(m);
+  return `${s.settings.maxConcurrent}|${s.settings.schedule?.to}|${s.settings.upnp === true}|${activeCount(m, s)}`;
+}
+
+/** Whether a download's hint changes with time alone: a metadata search, an active torrent. */
+export function readsClock(e: DownloadEntry): boolean {
+  return e.state === 'metadata' || (e.state === 'active' && isTorrent(e));
+}
+
 /** The hint text of one download, "" when there is nothing to say. */
 export function hint(m: Manager, e: DownloadEntry): string {
   const st = e.state;
@@ -207,6 +222,7 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
   if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  m._acted(e);
   if (e.gid) {
     await m._dropEngine(e);
     m.status.delete(e.gid);

@@ -193,7 +193,7 @@ describe('capture in Chromium', () => {
     await win.locator('#set-tabbtn-browser').click();
     assert.equal(await win.locator('#ext-ready').textContent(), 'Preparados en este equipo: Chromium');
     assert.equal(await win.locator('#ext-dir-chromium').textContent(), join(copy.root, 'extension', 'chromium'));
-    const row = win.locator(`.ext-row[data-origin="${ORIGIN}"]`);
+    const row = win.locator(`.ext-paired[data-origin="${ORIGIN}"]`);
     assert.equal(await row.locator('.hint').textContent(), `chromium · ${EXT_ID.chromium}`);
     await row.locator('.ext-revoke').click();
     await win.locator('.dlg-card', { hasText: 'Quitar emparejamiento' }).locator('.btn.danger').click();

@@ -147,12 +147,12 @@ const pane = (page: Page) =>
     `(() => {
       const p = document.getElementById('ext-pane');
       return {
-        intro: [...p.querySelectorAll('#ext-intro > p.hint')].map((e) => e.textContent),
+        intro: [...p.querySelectorAll('#ext-setup > p.hint')].map((e) => e.textContent),
         steps: [...p.querySelectorAll('#ext-steps > li')].map((li) => [...li.children].map((c) => c.textContent)),
         codes: [...p.querySelectorAll('#ext-steps code')].map((c) => c.textContent),
         fixedId: p.querySelector('#ext-id')?.textContent ?? null,
         ready: p.querySelector('#ext-ready')?.textContent ?? '',
-        rows: [...p.querySelectorAll('.ext-row')].map((r) => ({ origin: r.dataset.origin, name: r.querySelector('b').textContent, hint: r.querySelector('.hint').textContent, button: r.querySelector('button').textContent })),
+        rows: [...p.querySelectorAll('.ext-paired')].map((r) => ({ origin: r.dataset.origin, name: r.querySelector('b').textContent, hint: r.querySelector('.hint').textContent, button: r.querySelector('button').textContent })),
         none: p.querySelector('.ext-none')?.textContent ?? '',
       };
     })()`,
@@ -190,8 +190,8 @@ describe('browser pane', () => {
     await calls(page);
     await page.locator('#ext-open-dir').click();
     await page.waitForFunction(() => (globalThis as any).fake.calls.some((c: unknown[]) => c[0] === 'ext.openDir'));
-    assert.equal(await ev(page, "document.getElementById('ext-copy').title"), 'Copiar');
-    await page.locator('#ext-copy').click();
+    assert.equal(await ev(page, "document.getElementById('ext-copy-id').title"), 'Copiar');
+    await page.locator('#ext-copy-id').click();
     await page.waitForFunction(() => (globalThis as any).document.getElementById('toast')?.textContent.includes('Copiado'));
     assert.deepEqual(await toastOf(page), { text: '✓ Copiado', kind: 'ok' });
     assert.equal(await ev(page, 'navigator.clipboard.readText()'), INFO.chromium);
@@ -207,7 +207,7 @@ describe('browser pane', () => {
     const page = await fresh();
     await openPane(page, { 'ext.info': JSON.stringify(INFO), 'ext.list': JSON.stringify(PAIRED) });
     await calls(page);
-    await page.locator('.ext-row').first().locator('.ext-revoke').click();
+    await page.locator('.ext-paired').first().locator('.ext-revoke').click();
     const confirm = page.locator('.dlg-card', { hasText: 'Quitar emparejamiento' });
     assert.equal(await confirm.locator('.dlg-msg').textContent(), 'Esta extensión dejará de poder enviar descargas.');
     assert.equal(await confirm.locator('.btn.danger').textContent(), 'Quitar');
@@ -215,9 +215,9 @@ describe('browser pane', () => {
     assert.deepEqual(await calls(page), []);
 
     await ev(page, `fake.answers['ext.list'] = ${JSON.stringify(PAIRED.slice(1))}`);
-    await page.locator('.ext-row').first().locator('.ext-revoke').click();
+    await page.locator('.ext-paired').first().locator('.ext-revoke').click();
     await confirm.locator('.btn.danger').click();
-    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.ext-row').length === 1);
+    await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.ext-paired').length === 1);
     assert.deepEqual(await calls(page), [['ext.revoke', CHROMIUM_ORIGIN], ['ext.list']]);
 
     // a refused revocation is reported, and the list shown is the back end's
@@ -248,7 +248,7 @@ describe('browser pane', () => {
     await page.context().close();
   });
 
-  test('failed answers: no id and the plain folder names without ext:info, the empty list without ext:list', async () => {
+  test('failed answers: no id, no ready line and the plain folder names without ext:info, the empty list without ext:list; no ready browser on Linux', async () => {
     const page = await fresh();
     await openPane(page, { 'ext.info': "{ error: 'x' }", 'ext.list': "{ error: 'y' }" });
     const p = await pane(page);
@@ -257,8 +257,11 @@ describe('browser pane', () => {
     assert.equal(p.fixedId, null);
     assert.equal(await ev(page, "!!document.getElementById('ext-open-dir')"), true);
     assert.equal(p.none, 'Ningún navegador emparejado todavía.');
+    assert.equal(p.ready, '', 'nothing is said of browsers nobody asked about');
+    await page.keyboard.press('Escape');
     // Linux without a ready browser says how to get one
-    assert.equal(p.ready, 'Ningún navegador está preparado todavía. Abre una vez Chrome, Chromium, Edge, Brave, Vivaldi o Firefox y vuelve a abrir Roriziru.');
+    await openPane(page, { 'ext.info': JSON.stringify({ ...INFO, browsers: [] }), 'ext.list': '[]' });
+    assert.equal((await pane(page)).ready, 'Ningún navegador está preparado todavía. Abre una vez Chrome, Chromium, Edge, Brave, Vivaldi o Firefox y vuelve a abrir Roriziru.');
     await page.context().close();
   });
 

@@ -19,7 +19,8 @@ import * as dialogs from './dialogs.js';
 import * as add from './dialogs/add.js';
 import * as select from './dialogs/select.js';
 import * as pair from './dialogs/pair.js';
-import * as browserPane from './dialogs/settings-browser.js';
+import * as detail from './detail.js';
+import * as hooks from './hooks.js';
 import * as fmt from './fmt.js';
 import * as icons from './icons.js';
 import * as util from './shared/util.js';
@@ -30,7 +31,7 @@ import { APP_DICT } from './i18n-app-1.js';
 icons.installIcons();
 i18n.initI18n([FAMILY_DICT, APP_DICT]);
 themes.applyTheme('light', { animate: false, persist: false });
-globalThis.rz = { list, vlist, chart, dialogs, add, select, pair, browserPane, fmt, icons, util, i18n, themes };
+globalThis.rz = { list, vlist, chart, dialogs, add, select, pair, detail, hooks, fmt, icons, util, i18n, themes };
 `;
 
 /**

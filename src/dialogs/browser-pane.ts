@@ -1,9 +1,9 @@
-// The settings dialog's "Navegador" pane: how to install the companion extension (where
+// The settings dialog's "Navegador" pane, above its association section: how to install the companion extension (where
 // its unpacked folders are, the fixed id), which browsers on this computer can reach
 // Roriziru, and the paired browsers with a way to remove each pairing. Everything acts
 // at once; nothing goes into the dialog's pending changes. The list follows every
 // pairing and revocation while the pane is open.
-import { addStyles, confirmBox, h, icon, toast } from '../shared/util.js';
+import { confirmBox, h, icon, toast } from '../shared/util.js';
 import { api, messageOf } from '../dialogs.js';
 import { provideAppParts } from '../hooks.js';
 import { copyText } from '../clipboard.js';
@@ -68,7 +68,7 @@ function folderAndId(info: ExtInfo): HTMLElement {
   openDir.addEventListener('click', () => void api().ext.openDir().catch((e) => toast(messageOf(e), 'err')));
   const id = text(info.chromium);
   if (!id) return h('div', { class: 'btn-row ext-folder' }, openDir);
-  const copy = h('button', { type: 'button', class: 'icon-btn', id: 'ext-copy', title: 'Copiar', 'aria-label': 'Copiar' }, icon('copy', 16));
+  const copy = h('button', { type: 'button', class: 'icon-btn', id: 'ext-copy-id', title: 'Copiar', 'aria-label': 'Copiar' }, icon('copy', 16));
   copy.addEventListener('click', async () => {
     if (await copyText(id)) toast('Copiado', 'ok');
   });
@@ -80,8 +80,9 @@ function readiness(info: ExtInfo): HTMLElement | null {
   if (info.hostOk === false) {
     return h('div', { class: 'warn-box', id: 'ext-ready' }, icon('warn', 16), h('span', null, 'Falta la carpeta «host» junto al programa: ningún navegador podrá conectar con Roriziru. Vuelve a instalarlo.'));
   }
-  if (api().platform !== 'linux') return null;
-  const names = (Array.isArray(info.browsers) ? info.browsers : []).map((b) => text((b as { name?: unknown } | null)?.name)).filter(Boolean);
+  // Without an answer nothing is known about them.
+  if (api().platform !== 'linux' || !Array.isArray(info.browsers)) return null;
+  const names = info.browsers.map((b) => text((b as { name?: unknown } | null)?.name)).filter(Boolean);
   if (names.length === 0) {
     return h('div', { class: 'warn-box', id: 'ext-ready' }, icon('warn', 16), h('span', null, 'Ningún navegador está preparado todavía. Abre una vez Chrome, Chromium, Edge, Brave, Vivaldi o Firefox y vuelve a abrir Roriziru.'));
   }
@@ -93,11 +94,11 @@ function pairedRow(p: PairedView, remove: (p: PairedView) => void): HTMLElement 
   quit.addEventListener('click', () => remove(p));
   return h(
     'div',
-    { class: 'ext-row', 'data-origin': p.origin },
+    { class: 'ext-paired', 'data-origin': p.origin },
     icon('puzzle', 20),
     h(
       'div',
-      { class: 'ext-row-text', 'data-noi18n': true },
+      { class: 'ext-paired-text', 'data-noi18n': true },
       h('b', null, p.name || p.browser),
       h('span', { class: 'hint' }, `${p.browser} · ${extensionId(p.origin).slice(0, 40)}`),
     ),
@@ -106,7 +107,7 @@ function pairedRow(p: PairedView, remove: (p: PairedView) => void): HTMLElement 
 }
 
 export function browserPane(): HTMLElement {
-  const intro = h('div', { class: 'ext-intro', id: 'ext-intro' });
+  const intro = h('div', { class: 'ext-setup', id: 'ext-setup' });
   const list = h('div', { class: 'ext-list', id: 'ext-list', 'aria-live': 'polite' }, h('p', { class: 'hint' }, 'Cargando…'));
   const pane = h('section', { class: 'ext-pane', id: 'ext-pane' }, intro, h('h3', { class: 'set-sub' }, 'Navegadores emparejados'), list);
 
@@ -157,35 +158,5 @@ export function browserPane(): HTMLElement {
   reload();
   return pane;
 }
-
-addStyles(
-  'roriziru-ext-css',
-  `
-.ext-steps { margin: 0 0 12px; padding-left: 1.4em; }
-.ext-steps > li { margin: 0 0 10px; }
-.ext-steps > li > span { display: block; }
-.ext-steps > li > .ext-codes { display: flex; flex-wrap: wrap; gap: 6px; margin: 4px 0; }
-.ext-steps > li > .hint { margin: 4px 0 0; }
-.ext-pane code, .pair-card code {
-  padding: 1px 6px; font-size: .92em; background: var(--panel2, #f6f9fd);
-  border: 1px solid var(--line, rgba(60,60,80,.18)); border-radius: 4px; overflow-wrap: anywhere;
-}
-.ext-folder { flex-wrap: wrap; align-items: center; gap: 10px; margin: 0 0 12px; }
-.ext-fixed { display: inline-flex; align-items: center; gap: 6px; flex-wrap: wrap; }
-/* above the settings pane's own margins for hints */
-.ext-pane .ext-fixed > .hint, .ext-pane .ext-row-text > .hint { margin: 0; }
-.ext-ready { display: flex; align-items: center; gap: 6px; margin: 0 0 12px; }
-.ext-ready > .ic { color: var(--ok, #15803d); }
-.ext-list { margin: 0 0 16px; }
-.ext-row {
-  display: flex; align-items: center; gap: 12px; padding: 10px 12px; margin: 0 0 8px;
-  border: 1px solid var(--line, rgba(60,60,80,.18)); border-radius: var(--radius, 10px); background: var(--panel2, #f6f9fd);
-}
-.ext-row > .ic { color: var(--accent, #0369a1); }
-.ext-row-text { flex: 1 1 auto; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
-.ext-row-text > .hint { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.pair-id { margin: 0 0 10px; }
-`,
-);
 
 provideAppParts({ browserPane });

@@ -47,7 +47,7 @@ export interface DownloadDetail {
   risk: string | null;
   /** Why the download failed (or why its retry waits); "" when nothing went wrong. */
   error: string;
-  /** Only when asked for and the download is in the engine. */
+  /** Only when asked for: the engine's list, else (out of the engine) what the queue knows. */
   files?: TorrentFile[];
 }
 
@@ -212,10 +212,20 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
       if (!Array.isArray(list)) throw new Error('no list');
       out.files = list.map((f) => fileOf(e.dir, f));
     } catch {
-      out.files = e.fileList ? e.fileList.map((f) => ({ ...f })) : [];
+      out.files = knownFiles(e);
     }
+  } else if (files) {
+    // No longer in the engine (a finished link, a download waiting to be handed over): what the queue knows.
+    out.files = knownFiles(e);
   }
   return out;
+}
+
+/** The files as the queue knows them: a torrent's list, or a link's one file once it has a name. */
+function knownFiles(e: DownloadEntry): TorrentFile[] {
+  if (e.fileList) return e.fileList.map((f) => ({ ...f }));
+  if (isTorrent(e) || !e.name) return [];
+  return [{ index: 1, path: e.name, length: nz(e.size), completed: e.state === 'complete' ? nz(e.size) : nz(e.done), selected: true }];
 }
 
 /** Hands a torrent to the engine again with a check of the data already on disk. */

@@ -1,8 +1,8 @@
-// The settings dialog's "Navegador" pane, above its association section: how to install the companion extension (where
-// its unpacked folders are, the fixed id), which browsers on this computer can reach
-// Roriziru, and the paired browsers with a way to remove each pairing. Everything acts
-// at once; nothing goes into the dialog's pending changes. The list follows every
-// pairing and revocation while the pane is open.
+// The settings dialog's "Navegador" pane, above its association section: how to install
+// the companion extension (where its unpacked folders are, the fixed id), which browsers
+// on this computer can reach Roriziru, and the paired browsers with a way to remove each
+// pairing. Everything acts at once; nothing goes into the dialog's pending changes. The
+// list follows every pairing and revocation while the pane is open.
 import { confirmBox, h, icon, toast } from '../shared/util.js';
 import { api, messageOf } from '../dialogs.js';
 import { provideAppParts } from '../hooks.js';
@@ -23,7 +23,6 @@ export interface PairedView {
   origin: string;
   browser: string;
   name: string;
-  pairedAt: number;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -33,7 +32,7 @@ export function pairedViews(list: unknown): PairedView[] {
   if (!Array.isArray(list)) return [];
   return list
     .filter((p): p is Record<string, unknown> => typeof p === 'object' && p !== null && text((p as Record<string, unknown>).origin) !== '')
-    .map((p) => ({ origin: text(p.origin), browser: text(p.browser), name: text(p.name), pairedAt: typeof p.pairedAt === 'number' ? p.pairedAt : 0 }));
+    .map((p) => ({ origin: text(p.origin), browser: text(p.browser), name: text(p.name) }));
 }
 
 /** A path inside the extension folder, written with the folder's own separator. */

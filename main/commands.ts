@@ -10,12 +10,12 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AppError, messageOf } from './errors.js';
 import type { Channels } from './ipc.js';
-import { DEFAULTS, type DlSettings, type Manager } from './manager.js';
+import { DEFAULTS, realClock, type Clock, type DlSettings, type Manager } from './manager.js';
 import { checkFolder, type AddRequest, type Headers } from './manager/adding.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
 import { ID_RE, type DownloadEntry } from './queue.js';
-import { cleanSettingsPatch } from './settings-dl.js';
+import { cleanSettingsPatch, patchRefusal } from './settings-dl.js';
 import type { SettingsStore } from './shared/settings.js';
 
 export const VERSION = '0.1.0';
@@ -93,6 +93,18 @@ export function automationOverrides(env: Readonly<Record<string, string | undefi
     scanOnComplete: env.RORIZIRU_TEST_SCAN === '1',
     notify: false,
   };
+}
+
+/**
+ * In automation mode, RORIZIRU_TEST_NOW (milliseconds since 1970) sets the Manager's
+ * clock to that moment at start; it runs on from there at the real pace, so a test can
+ * place the program inside or outside a schedule's hours. Elsewhere the real clock.
+ */
+export function automationClock(env: Readonly<Record<string, string | undefined>> = process.env): Clock {
+  const at = Number(env.RORIZIRU_TEST_NOW);
+  if (!env.ROVOR_TEST || !env.RORIZIRU_TEST_NOW || !Number.isFinite(at)) return realClock;
+  const shift = at - Date.now();
+  return { ...realClock, now: () => Date.now() + shift };
 }
 
 /** The stored `dl` record (only the keys ever set) with the overrides laid over it; the Manager's settings reader. */
@@ -358,6 +370,8 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
     const folder = isRecord(patch) ? patch[key] : undefined;
     if (typeof folder === 'string') checkFolder(folder);
   }
+  const refused = patchRefusal(patch, approvedDir);
+  if (refused) throw new AppError(refused.message, 'setting:' + refused.key);
   const clean = cleanSettingsPatch(patch, approvedDir);
   const stored = ctx.settings.get('dl');
   ctx.settings.set('dl', { ...(isRecord(stored) ? stored : {}), ...clean });

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
 import { startCapture, type Capture } from './bridge.js';
-import { VERSION, addExternal, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { VERSION, addExternal, automationClock, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
@@ -240,6 +240,7 @@ async function start(): Promise<void> {
     probeTrackers: !automation,
     btPort: Number.isInteger(btPort) && btPort > 0 && btPort < 65536 ? btPort : undefined,
     noScan: Boolean(env.ROVOR_NOSCAN),
+    clock: automationClock(env),
   });
   connectPageList(manager, channels);
   manager.on('stat', (stat) => channels.push('dl:stat', stat));

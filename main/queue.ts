@@ -142,6 +142,8 @@ export interface DownloadEntry {
   trackers?: string[];
   trackerCount?: number;
   trackerAlive?: number;
+  /** Which of its own trackers answered the probe when it was handed to the engine. */
+  trackerOk?: Record<string, boolean>;
   check?: boolean;
   moved?: boolean;
   _auto?: boolean;

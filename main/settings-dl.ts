@@ -1,6 +1,7 @@
 /**
  * Validation of a download settings patch from the page: every key has its own
- * rule, and a key that is absent or fails its rule is left out.
+ * rule, and a key that is absent or fails its rule is left out. `patchRefusal` says
+ * which value of a patch breaks its rule, so that a save can refuse it whole.
  */
 import type { BtSwitches, DlSettings, Schedule, SpeedSchedule } from './manager.js';
 import { cleanCustom } from './search/custom.js';
@@ -112,13 +113,7 @@ function cleanSearchOff(v: unknown[]): string[] {
 export function cleanSettingsPatch(patch: unknown, approvedDir: (folder: string) => boolean): CleanPatch {
   const p = isRecord(patch) ? patch : {};
   const out: Record<string, unknown> = {};
-  const approved = (folder: string): boolean => {
-    try {
-      return approvedDir(folder) === true;
-    } catch {
-      return false;
-    }
-  };
+  const approved = (folder: string): boolean => approvedSafe(approvedDir, folder);
 
   for (const [key, min, max] of NUMBERS) {
     const n = cleanNumber(p[key], min, max);
@@ -144,4 +139,104 @@ export function cleanSettingsPatch(patch: unknown, approvedDir: (folder: string)
   if (Array.isArray(p.searchOff)) out.searchOff = cleanSearchOff(p.searchOff);
   if (Array.isArray(p.searchSources)) out.searchSources = cleanCustom(p.searchSources);
   return out as CleanPatch;
+}
+
+// ---------------------------------------------------------------------------
+// Refusals: a value outside its rule stops the whole save, with a message that says
+// what the setting accepts. Keys that are not settings are ignored, as above.
+
+export interface Refusal {
+  /** The setting whose value is refused. */
+  key: string;
+  message: string;
+}
+
+/** What each numeric setting accepts, in words. */
+const NUMBER_RANGE: Readonly<Record<string, string>> = {
+  maxConcurrent: '«Descargas a la vez» admite de 1 a 10.',
+  downLimitKB: '«Bajada máxima» admite de 0 a 10 000 000 KB/s.',
+  upLimitKB: '«Subida máxima» admite de 0 a 10 000 000 KB/s.',
+  split: '«Conexiones por descarga» admite de 1 a 16.',
+  retries: '«Reintentos automáticos» admite de 0 a 10.',
+  listenPort: '«Puerto de escucha» admite de 1025 a 65535.',
+  maxPeers: '«Pares máximos por torrent» admite de 10 a 300.',
+  seedTimeMin: '«O parar tras» admite de 0 a 100 000 minutos.',
+};
+
+export const REFUSED = {
+  value: 'Uno de los valores no es válido; no se ha guardado nada.',
+  seedRatio: '«Ratio de siembra» admite de 0,1 a 100.',
+  seedMode: 'Al terminar un torrent solo se puede parar o sembrar hasta el ratio.',
+  scheduleTime: 'La programación necesita horas válidas, de 0:00 a 23:59.',
+  scheduleDays: 'Los días de la programación no son válidos.',
+  speedTime: 'La franja del límite de velocidad necesita horas válidas, de 0:00 a 23:59.',
+  speedKb: '«Límite en esa franja» admite de 1 a 10 000 000 KB/s.',
+  baseDir: 'Esa carpeta de descargas no se ha elegido con «Cambiar…»: elígela otra vez.',
+  moveDir: 'Esa carpeta para mover lo terminado no se ha elegido con «Elegir…»: elígela otra vez.',
+} as const;
+
+function inRange(v: unknown, min: number, max: number): boolean {
+  const n = toNumber(v);
+  return Number.isFinite(n) && n >= min && n <= max;
+}
+
+function badDays(v: unknown): boolean {
+  if (v === null || v === undefined) return false;
+  if (!Array.isArray(v)) return true;
+  return v.some((d) => !Number.isInteger(d) || (d as number) < 0 || (d as number) > 6);
+}
+
+function windowRefusal(v: unknown, timeMessage: string): string | null {
+  if (!isRecord(v)) return REFUSED.value;
+  if ('enabled' in v && typeof v.enabled !== 'boolean') return REFUSED.value;
+  if (('from' in v && !isTime(v.from)) || ('to' in v && !isTime(v.to))) return timeMessage;
+  return null;
+}
+
+/**
+ * The first value of `patch` that its rule would drop or change beyond rounding
+ * (a number outside its range, a wrong time, a folder not chosen through the folder
+ * dialog, a switch that is not true or false), or null when the patch can be stored
+ * as it stands. Search sources and tracker lists are read, not refused.
+ */
+export function patchRefusal(patch: unknown, approvedDir: (folder: string) => boolean): Refusal | null {
+  if (!isRecord(patch)) return null;
+  const has = (key: string): boolean => Object.prototype.hasOwnProperty.call(patch, key);
+  const refuse = (key: string, message: string): Refusal => ({ key, message });
+  for (const [key, min, max] of NUMBERS) {
+    if (has(key) && !inRange(patch[key], min, max)) return refuse(key, NUMBER_RANGE[key] ?? REFUSED.value);
+  }
+  for (const key of BOOLEANS) {
+    if (has(key) && typeof patch[key] !== 'boolean') return refuse(key, REFUSED.value);
+  }
+  if (has('seedMode') && patch.seedMode !== 'ratio' && patch.seedMode !== 'none') return refuse('seedMode', REFUSED.seedMode);
+  if (has('seedRatio') && !inRange(patch.seedRatio, 0.1, 100)) return refuse('seedRatio', REFUSED.seedRatio);
+  for (const key of ['baseDir', 'moveDir'] as const) {
+    if (!has(key)) continue;
+    const folder = patch[key];
+    const ok = typeof folder === 'string' && ((key === 'moveDir' && folder === '') || (folder !== '' && approvedSafe(approvedDir, folder)));
+    if (!ok) return refuse(key, REFUSED[key]);
+  }
+  if (has('schedule')) {
+    const why = windowRefusal(patch.schedule, REFUSED.scheduleTime) ?? (badDays((patch.schedule as Record<string, unknown>).days) ? REFUSED.scheduleDays : null);
+    if (why) return refuse('schedule', why);
+  }
+  if (has('speedSchedule')) {
+    const s = patch.speedSchedule;
+    const why = windowRefusal(s, REFUSED.speedTime) ?? ('kb' in (s as object) && !inRange((s as Record<string, unknown>).kb, 1, 10000000) ? REFUSED.speedKb : null);
+    if (why) return refuse('speedSchedule', why);
+  }
+  if (has('bt')) {
+    const bt = patch.bt;
+    if (!isRecord(bt) || ['dht', 'lpd', 'pex', 'requireCrypto'].some((k) => k in bt && typeof bt[k] !== 'boolean')) return refuse('bt', REFUSED.value);
+  }
+  return null;
+}
+
+function approvedSafe(approvedDir: (folder: string) => boolean, folder: string): boolean {
+  try {
+    return approvedDir(folder) === true;
+  } catch {
+    return false;
+  }
 }

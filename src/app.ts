@@ -17,6 +17,8 @@ import { countFilters, createList, matchFilter, type DlView, type ListHandlers }
 import { createChart } from './chart.js';
 import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, selectDialog } from './dialogs.js';
 import { parts, type Animation, type SettingsTab } from './hooks.js';
+// Screens that fill their places in the window as they load.
+import './detail.js';
 
 // ---------------------------------------------------------------------------
 // Window state

@@ -191,3 +191,5 @@ export function timeIn(value: string, onInput: (value: string) => void): HTMLInp
 export { addDialog } from './dialogs/add.js';
 export { selectDialog, isRiskyPath } from './dialogs/select.js';
 export { quitDialog } from './dialogs/quit.js';
+export { settingsDialog } from './dialogs/settings.js';
+export { schedForm, speedSched } from './dialogs/schedule.js';

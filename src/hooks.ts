@@ -20,6 +20,16 @@ export interface Animation {
   replay?(): void;
 }
 
+/** What the settings dialog hands a pane that works on its pending changes. */
+export interface SettingsPaneContext {
+  /** The answer of `set:get` at opening: the stored settings, `baseDir` and `defaults`. */
+  readonly settings: Readonly<Record<string, unknown>>;
+  /** The changes not saved yet, by setting name; read it, change it only through `set`. */
+  readonly pending: Readonly<Record<string, unknown>>;
+  /** Puts a value into the pending changes, sent with the others on "Guardar". */
+  set(key: string, value: unknown): void;
+}
+
 export interface AppParts {
   /** The settings dialog at a tab; answers true after a save. */
   settingsDialog(tab?: SettingsTab): Promise<unknown>;
@@ -29,6 +39,12 @@ export interface AppParts {
   searchView: SearchView;
   /** The pairing question of a browser asking to pair (the `ext:pair-ask` payload). */
   pairDialog(request: unknown): unknown;
+  /** The network diagnosis dialog, for all downloads or for one download's id. */
+  netDiagDialog(id?: string): unknown;
+  /** The settings dialog's "Buscar" pane: the built-in sources switched on or off, and the user's own. */
+  searchPane(ctx: SettingsPaneContext): HTMLElement;
+  /** The settings dialog's "Navegador" pane above its association section: the extension and the paired browsers. */
+  browserPane(): HTMLElement;
   /** The firewall notice, shown once the first torrent or magnet is in the list. */
   fwNotice(): unknown;
   /** The title bar's wordmark (with its version tag); `play` runs its animation once. */

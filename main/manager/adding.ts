@@ -482,6 +482,7 @@ export async function orderTrackersFor(
     first = meta.trackers.filter((t) => alive.has(t));
     rest = meta.trackers.filter((t) => !alive.has(t));
     e.trackerAlive = first.length;
+    e.trackerOk = Object.fromEntries(probed.map((t) => [t, alive.has(t)]));
   }
   const list = orderTrackers(rest, [...orderTrackers(first, [], MAX_TRACKERS), ...pub], MAX_TRACKERS);
   if (list.length === 0) return;

@@ -32,6 +32,12 @@ export interface DownloadDetail {
   done: number;
   peers: Peer[];
   trackers: string[];
+  /**
+   * What the back end's own probes last found of some of those trackers: true when
+   * one answered, false when it did not; trackers never probed are absent. The
+   * engine reports no state of its own.
+   */
+  trackerOk: Record<string, boolean>;
   /** Public trackers added to every torrent. */
   extraTrackers: number;
   dht: boolean;
@@ -39,6 +45,8 @@ export interface DownloadDetail {
   pex: boolean;
   port: number;
   risk: string | null;
+  /** Why the download failed (or why its retry waits); "" when nothing went wrong. */
+  error: string;
   /** Only when asked for and the download is in the engine. */
   files?: TorrentFile[];
 }
@@ -134,6 +142,17 @@ function fileOf(dir: string | undefined, raw: unknown): TorrentFile {
   return { index: numOf(f.index), path, length: numOf(f.length), completed: numOf(f.completedLength), selected: f.selected !== 'false' };
 }
 
+/** The known answers of the download's trackers: its own probe's, then the public list's. */
+function trackerStates(m: Manager, e: DownloadEntry): Record<string, boolean> {
+  const out: Record<string, boolean> = {};
+  for (const t of Array.isArray(e.trackers) ? e.trackers : []) {
+    const own = e.trackerOk?.[t];
+    const known = typeof own === 'boolean' ? own : m.trackerLive.get(t);
+    if (typeof known === 'boolean') out[t] = known;
+  }
+  return out;
+}
+
 /** The detail record of a download; `files` also reads its file list from the engine. */
 export async function detail(m: Manager, id: string, files: boolean): Promise<DownloadDetail> {
   const e = m._find(id);
@@ -155,12 +174,14 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     done: nz(e.done),
     peers: [],
     trackers: Array.isArray(e.trackers) ? [...e.trackers] : [],
+    trackerOk: trackerStates(m, e),
     extraTrackers: set.useTrackers && Array.isArray(set.trackers) ? set.trackers.length : 0,
     dht: set.bt?.dht === true,
     lpd: set.bt?.lpd === true,
     pex: set.bt?.pex === true,
     port: m.btPort || m.opts.btPort || nz(set.listenPort),
     risk: e.risk ?? null,
+    error: typeof e.error === 'string' ? e.error : '',
   };
   if (e.gid && (e.state === 'active' || e.state === 'seeding') && isTorrent(e)) {
     try {

@@ -447,7 +447,21 @@ describe('commands on a running Manager', () => {
 
     const elsewhere = join(f.t.root, 'no-elegida');
     const before = f.store.get('dl') as Record<string, unknown>;
-    const r1 = await f.ok('set:patch', { baseDir: elsewhere, moveDir: elsewhere, maxConcurrent: 99, inventada: 1 });
+    // A folder never chosen, or a number out of range, refuses the whole patch: nothing of it is stored.
+    const refusals: Array<[Record<string, unknown>, string]> = [
+      [{ baseDir: elsewhere, maxConcurrent: 5 }, 'baseDir'],
+      [{ retries: 2, moveDir: elsewhere }, 'moveDir'],
+      [{ maxConcurrent: 99, retries: 2 }, 'maxConcurrent'],
+    ];
+    for (const [patch, key] of refusals) {
+      const r = await f.cmd('set:patch', patch);
+      assert.equal(r.ok, false, JSON.stringify(patch));
+      assert.equal((r as { code?: string }).code, 'setting:' + key);
+      assert.ok(String((r as { error?: string }).error).length > 0);
+    }
+    assert.deepEqual(f.store.get('dl'), before, 'nothing stored');
+    // Keys that are no settings are left out.
+    const r1 = await f.ok('set:patch', { maxConcurrent: 10, inventada: 1 });
     const stored1 = f.store.get('dl') as Record<string, unknown>;
     assert.equal(stored1.baseDir, before.baseDir);
     assert.equal(stored1.moveDir, undefined);
@@ -472,8 +486,11 @@ describe('commands on a running Manager', () => {
     assert.equal(opts['max-concurrent-downloads'], '10');
 
     // The old folder is no longer approved once it is not the current one, until chosen again.
-    await f.ok('set:patch', { baseDir: f.t.downloadDir, downLimitKB: 0, maxConcurrent: 3 });
+    const stale = await f.cmd('set:patch', { baseDir: f.t.downloadDir, downLimitKB: 0, maxConcurrent: 3 });
+    assert.equal((stale as { code?: string }).code, 'setting:baseDir');
     assert.equal((f.store.get('dl') as Record<string, unknown>).baseDir, picked);
+    assert.equal((f.store.get('dl') as Record<string, unknown>).downLimitKB, 100, 'nothing of a refused patch is stored');
+    await f.ok('set:patch', { downLimitKB: 0, maxConcurrent: 3 });
     f.desktop.folder = f.t.downloadDir;
     assert.equal(await f.ok('dlg:folder'), f.t.downloadDir);
     await f.ok('set:patch', { baseDir: f.t.downloadDir });

@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanSettingsPatch, SEARCH_SOURCE_IDS } from '../../main/settings-dl.js';
+import { cleanSettingsPatch, patchRefusal, REFUSED, SEARCH_SOURCE_IDS } from '../../main/settings-dl.js';
+import { APP_DICT } from '../../src/i18n-app-1.js';
 
 const none = () => false;
 const clean = (patch: unknown, approvedDir: (f: string) => boolean = none) => cleanSettingsPatch(patch, approvedDir);
@@ -299,5 +300,73 @@ test('a full patch from the settings dialog keeps what is valid and drops the re
     seedRatio: 2,
     baseDir: '/home/u/Descargas',
     bt: { dht: false, lpd: true, pex: true, requireCrypto: false },
+  });
+});
+
+describe('refusals: what a save cannot store as it stands', () => {
+  const chosen = (folder: string) => folder === '/home/ana/Descargas';
+  const refusal = (patch: unknown) => patchRefusal(patch, chosen)?.key ?? null;
+
+  const cases: Array<[string, unknown, string | null]> = [
+    ['a whole patch within its rules', { maxConcurrent: 5, split: 16, retries: 0, seedRatio: 1.26, seedMode: 'none', notify: false, baseDir: '/home/ana/Descargas', moveDir: '' }, null],
+    ['not an object: nothing to refuse', 'maxConcurrent', null],
+    ['keys that are no settings', { inventada: 1, orderTrackers: 'x' }, null],
+    ['rounding is no refusal', { maxConcurrent: 2.5, seedTimeMin: 10.4 }, null],
+    ['a number below its range', { maxConcurrent: 0 }, 'maxConcurrent'],
+    ['a number above its range', { listenPort: 65536 }, 'listenPort'],
+    ['a text that is no number', { downLimitKB: 'mucho' }, 'downLimitKB'],
+    ['not finite', { split: Infinity }, 'split'],
+    ['an empty number field reads 0, below the range', { maxPeers: '' }, 'maxPeers'],
+    ['0 is a valid limit', { upLimitKB: 0 }, null],
+    ['a ratio out of range', { seedRatio: 0.05 }, 'seedRatio'],
+    ['a ratio above 100', { seedRatio: 150 }, 'seedRatio'],
+    ['a seed mode that does not exist', { seedMode: 'forever' }, 'seedMode'],
+    ['a switch that is not true or false', { upnp: 'yes' }, 'upnp'],
+    ['a folder never chosen', { baseDir: '/etc' }, 'baseDir'],
+    ['an empty download folder', { baseDir: '' }, 'baseDir'],
+    ['the move folder may be empty', { moveDir: '' }, null],
+    ['a move folder never chosen', { moveDir: '/tmp/x' }, 'moveDir'],
+    ['a schedule with a wrong start', { schedule: { enabled: true, from: '25:00', to: '07:00', days: null } }, 'schedule'],
+    ['a schedule with a wrong end', { schedule: { enabled: true, from: '01:00', to: '7' } }, 'schedule'],
+    ['a schedule with an empty time', { schedule: { from: '' } }, 'schedule'],
+    ['a schedule with a day out of the week', { schedule: { days: [1, 7] } }, 'schedule'],
+    ['a schedule that is not a record', { schedule: true }, 'schedule'],
+    ['a schedule of members left to their defaults', { schedule: { enabled: true } }, null],
+    ['a good schedule, H:MM', { schedule: { enabled: true, from: '7:30', to: '23:59', days: [0, 6] } }, null],
+    ['a speed cap of 0', { speedSchedule: { enabled: true, from: '09:00', to: '18:00', kb: 0 } }, 'speedSchedule'],
+    ['a speed schedule with a wrong time', { speedSchedule: { from: '9h' } }, 'speedSchedule'],
+    ['a discovery switch that is no switch', { bt: { dht: 'off' } }, 'bt'],
+    ['the search lists are read, not refused', { searchOff: ['nada'], searchSources: [{ name: '' }], trackers: 'no es una lista' }, null],
+  ];
+  for (const [name, patch, key] of cases) {
+    test(name, () => assert.equal(refusal(patch), key));
+  }
+
+  test('the first refused value names itself, with a message of its own', () => {
+    const r = patchRefusal({ retries: 2, maxConcurrent: 11, schedule: { from: '99:99' } }, chosen);
+    assert.deepEqual(r, { key: 'maxConcurrent', message: '«Descargas a la vez» admite de 1 a 10.' });
+    assert.equal(patchRefusal({ schedule: { from: '25:00' } }, chosen)?.message, REFUSED.scheduleTime);
+    assert.equal(patchRefusal({ schedule: { days: [9] } }, chosen)?.message, REFUSED.scheduleDays);
+  });
+
+  test('a folder check that throws counts as a refusal', () => {
+    const r = patchRefusal({ baseDir: '/x' }, () => {
+      throw new Error('boom');
+    });
+    assert.equal(r?.key, 'baseDir');
+  });
+
+  test('every refusal message has a row in the program dictionary, so the window shows it in every language', () => {
+    const keys = new Set(APP_DICT.split('\n').map((l) => l.split('|')[0]));
+    const messages = new Set<string>();
+    const patches: unknown[] = [
+      ...['maxConcurrent', 'downLimitKB', 'upLimitKB', 'split', 'retries', 'listenPort', 'maxPeers', 'seedTimeMin'].map((k) => ({ [k]: -5 })),
+      { notify: 1 }, { seedRatio: 0 }, { seedMode: 'x' }, { baseDir: '/x' }, { moveDir: '/x' },
+      { schedule: { from: 'x' } }, { schedule: { days: [8] } }, { speedSchedule: { to: 'x' } }, { speedSchedule: { kb: 0 } },
+    ];
+    for (const p of patches) messages.add(patchRefusal(p, chosen)!.message);
+    for (const m of Object.values(REFUSED)) messages.add(m);
+    assert.equal(messages.size, 8 + Object.keys(REFUSED).length);
+    for (const m of messages) assert.ok(keys.has(m), `no row for: ${m}`);
   });
 });

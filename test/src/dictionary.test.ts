@@ -84,6 +84,43 @@ const SAME: Record<string, string[]> = {
   'Suma de comprobación': ['gl'],
   'sha256:… · sha1:… · md5:… (opcional)': ['ca', 'de', 'gl'],
   Todos: ['gl'],
+  // the settings and detail dialogs
+  General: ['en', 'ca'],
+  Programación: ['gl'],
+  Torrent: ['en', 'ca', 'fr', 'it', 'de', 'gl'],
+  Navegador: ['ca', 'it', 'de', 'gl'],
+  'Cambiar…': ['gl'],
+  'Reintentos automáticos': ['gl'],
+  'Subida máxima (KB/s)': ['gl'],
+  Conexión: ['gl'],
+  'Pares máximos por torrent': ['gl'],
+  'Apertura automática desactivada.': ['gl'],
+  'Intercambio de pares (PEX)': ['gl'],
+  'Actualizar lista': ['gl'],
+  '{n} trackers actualizados': ['gl'],
+  D: ['fr', 'it', 'gl'],
+  L: ['fr', 'it', 'de', 'gl'],
+  M: ['fr', 'it', 'gl'],
+  J: ['fr'],
+  V: ['fr', 'it', 'de', 'gl'],
+  S: ['fr', 'it', 'de', 'gl'],
+  Domingo: ['gl'],
+  Martes: ['gl'],
+  Sábado: ['gl'],
+  'Asociación quitada': ['gl'],
+  '«Subida máxima» admite de 0 a 10 000 000 KB/s.': ['gl'],
+  '«Reintentos automáticos» admite de 0 a 10.': ['gl'],
+  '«Pares máximos por torrent» admite de 10 a 300.': ['gl'],
+  Pares: ['de', 'gl'],
+  Trackers: ['en', 'ca', 'fr', 'gl'],
+  Progreso: ['gl'],
+  Ratio: ['en', 'fr', 'gl'],
+  Carpeta: ['ca'],
+  Hash: ['en', 'ca', 'it', 'de', 'gl'],
+  desactivado: ['gl'],
+  Semilla: ['it', 'de'],
+  Par: ['it', 'de', 'gl'],
+  responde: ['gl'],
 };
 
 /** Texts the window shows as they are in every language: names. */
@@ -161,7 +198,8 @@ describe('dictionary rows', () => {
 // translated properties (title, placeholder, alt, aria-label) in object literals
 // and setAttribute calls; literal `label`, `hint`, tour `t`/`d` fields and the
 // `ok`/`cancel` defaults; the first literal child of h(kind, props, …); literal
-// textContent assignments; the texts handed to toast, confirmBox, chk and fld; and in the HTML files the texts between tags and the
+// textContent assignments; the texts handed to toast, confirmBox, chk and fld, and to the settings
+// dialog's field builders; and in the HTML files the texts between tags and the
 // four properties, outside scripts, styles, preformatted and code blocks. A text
 // counts when it has two letters or more. It is a simple reading of the sources,
 // not a parser: a text built some other way is not seen.
@@ -184,6 +222,9 @@ const TS_PATTERNS: Array<{ re: RegExp; exact: boolean; prose?: boolean }> = [
   { re: new RegExp(String.raw`\b(?:toast|confirmBox|chk|fld)\(\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`\bconfirmBox\(\s*(?:'[^'\n]*'|"[^"\n]*")\s*,\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`\bfld\(\s*(?:'[^'\n]*'|"[^"\n]*")\s*,\s*[\w.]+\s*,\s*(?:${STR})`, 'g'), exact: false },
+  // The settings dialog's field builders take their label first; a folder row's texts are named.
+  { re: new RegExp(String.raw`\.(?:number|check|folderRow|warning)\(\s*(?:${STR})`, 'g'), exact: false },
+  { re: new RegExp(String.raw`\b(?:empty|clear)\s*:\s*(?:${STR})`, 'g'), exact: false },
 ];
 
 function sourceFiles(dir: string): string[] {

@@ -146,8 +146,7 @@ describe('the window page', () => {
       ['tb-resume', 'Reanudar todo', 'Reanudar todo', true],
       ['tb-pause', 'Pausar todo', 'Pausar todo', true],
       ['tb-clear', 'Limpiar terminadas', 'Limpiar terminadas', true],
-      // no settings dialog yet: its button is not there to press
-      ['tb-set', 'Ajustes', 'Ajustes', false],
+      ['tb-set', 'Ajustes', 'Ajustes', true],
     ]);
     assert.equal(await page.getAttribute('#toolbar', 'aria-label'), 'Acciones');
     assert.equal(await page.getAttribute('#search-q', 'placeholder'), 'Buscar en las descargas');
@@ -166,7 +165,7 @@ describe('the window page', () => {
     assert.equal(await page.isVisible('#empty'), true);
     assert.equal(await text(page, '#empty h2'), 'Todo listo para descargar');
     assert.equal(await page.getAttribute('.hero-name', 'aria-hidden'), 'true');
-    assert.equal(await page.isHidden('#empty-browser'), true, 'no settings dialog to connect the browser from');
+    assert.equal(await page.isVisible('#empty-browser'), true, 'the settings dialog is there to connect the browser from');
     assert.equal(await page.isVisible('#veil'), false);
     assert.equal(await text(page, '.wordmark'), 'Roriziruv0.1.0');
     assert.deepEqual(w.errors, []);

@@ -682,8 +682,21 @@ describe('tracker lists at hand-over', () => {
       const e = t.m._find(v.id);
       assert.equal(e.trackerCount, 5);
       assert.equal(e.trackerAlive, 2);
+      assert.deepEqual(e.trackerOk, {
+        [dead[0]]: false,
+        [dead[1]]: false,
+        [dead[2]]: false,
+        [tracker.httpAnnounce]: true,
+        [tracker.udpAnnounce]: true,
+      });
       const s = await engineStatus(t.m, e.gid!);
       assert.equal(s.trackers[0], tracker.udpAnnounce, 'the engine announces to a live tracker first');
+      // The detail tells what the probes found: the torrent's own, then the public list's.
+      const d = await waitFor(async () => {
+        const x = await t.m.detail(v.id);
+        return x.trackers.length === 6 ? x : null;
+      });
+      assert.deepEqual(d.trackerOk, { ...e.trackerOk, [pub[0]]: true });
     } finally {
       t.settings.useTrackers = false;
       delete t.settings.trackers;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Manager, type Clock } from '../../../main/manager.js';
 import { explainTorrent, type DownloadEntry, type HintInput } from '../../../main/queue.js';
 import { tempDir, waitFor } from '../../support/engine.js';
-import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
+import { fileRoute, patternBody, startHttp, statusRoute, type TestServer } from '../../support/http.js';
 import { startManager, type TestManager } from '../../support/manager.js';
 import { startSwarm, type TestSwarm } from '../../support/swarm.js';
 
@@ -151,7 +151,7 @@ describe('detail and recheck of a link', () => {
     const d = await t.m.detail(v.id);
     assert.deepEqual(Object.keys(d), [
       'id', 'name', 'kind', 'state', 'dir', 'hint', 'infoHash', 'conns', 'seeders', 'speed', 'upSpeed', 'ratio', 'size', 'done',
-      'peers', 'trackers', 'extraTrackers', 'dht', 'lpd', 'pex', 'port', 'risk',
+      'peers', 'trackers', 'trackerOk', 'extraTrackers', 'dht', 'lpd', 'pex', 'port', 'risk', 'error',
     ]);
     assert.equal(d.id, v.id);
     assert.equal(d.name, 'nota.txt');
@@ -169,6 +169,21 @@ describe('detail and recheck of a link', () => {
     assert.equal(d.port, t.m.btPort);
     assert.ok(d.port > 0);
     assert.equal(d.risk, null);
+    assert.deepEqual(d.trackerOk, {});
+    assert.equal(d.error, '');
+  });
+
+  test('a failed link says why, in the words of its list row', async () => {
+    srv.route('/falta.txt', statusRoute(404));
+    t.settings.retries = 0;
+    const v = await t.m.add({ url: srv.url + '/falta.txt' });
+    await waitFor(() => entryOf(t.m, v.id).state === 'error', 20_000);
+    delete t.settings.retries;
+    const d = await t.m.detail(v.id);
+    assert.equal(d.state, 'error');
+    assert.ok(d.error.length > 0);
+    assert.equal(d.error, entryOf(t.m, v.id).error);
+    assert.equal(d.hint, '');
   });
 
   test('files asked of a link in the engine come from the engine, relative to its folder', async () => {

@@ -19,6 +19,8 @@ import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, select
 import { parts, type Animation, type SettingsTab } from './hooks.js';
 // Screens that fill their places in the window as they load.
 import './detail.js';
+import './search-ui.js';
+import './dialogs/settings-search.js';
 
 // ---------------------------------------------------------------------------
 // Window state
@@ -281,6 +283,7 @@ center.append(listBox, empty);
 const searchView = parts.searchView;
 if (searchView) {
   searchView.el.hidden = true;
+  searchView.onAdded = refreshList;
   center.append(searchView.el);
 }
 

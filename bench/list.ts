@@ -158,12 +158,12 @@ try {
   console.log(`  first render:                        ${stats(windowed.first)}   target ${TARGET_FIRST} ms`);
   console.log(`  update, ${CHANGED} changed, rows in view:   ${stats(windowed.update)}   target ${TARGET_UPDATE} ms`);
   console.log(`  update, ${CHANGED} changed, none in view:   ${stats(windowed.away)}`);
-  console.log(`  update, ${CHANGED} changed state:         ${stats(windowed.reorder)}`);
+  console.log(`  update, ${CHANGED} changed state:              ${stats(windowed.reorder)}`);
   console.log(`every row in the page (${full.rows} rows)`);
   console.log(`  first render:                        ${stats(full.first)}`);
   console.log(`  update, ${CHANGED} changed, rows in view:   ${stats(full.update)}`);
   console.log(`  update, ${CHANGED} changed, none in view:   ${stats(full.away)}`);
-  console.log(`  update, ${CHANGED} changed state:         ${stats(full.reorder)}`);
+  console.log(`  update, ${CHANGED} changed state:              ${stats(full.reorder)}`);
   console.log(`ratios (every row / rows in view, medians): first render ${(median(full.first) / median(windowed.first)).toFixed(1)}×, update ${(median(full.update) / median(windowed.update)).toFixed(1)}×`);
   const win = await windowFigures(browser);
   console.log(`the whole window, one pushed update (filters, counts, speed card counters, list): ${stats(win)}`);

@@ -9,26 +9,19 @@
 //   node --import tsx bench/poll.ts [--sizes 1000,10000] [--polls 50] [--active 3] [--rounds 1] [--vs DIR]
 //
 // `--vs DIR` measures another checkout too, runs alternating with this one.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import {
   alternate,
   arg,
-  benchSettings,
+  benchManager,
   figures,
   flag,
   label,
-  load,
   numbers,
-  queueEntries,
   show,
   sleep,
-  startSlowServer,
   treesToCompare,
   wireWindow,
-  writeQueue,
   type Figures,
 } from './support.js';
 
@@ -47,15 +40,7 @@ interface RunResult {
 }
 
 async function one(size: number): Promise<RunResult> {
-  const { Manager } = await load<typeof import('../main/manager.js')>('main/manager.ts');
-  const server = await startSlowServer();
-  const root = mkdtempSync(join(tmpdir(), 'roriziru-bench-poll-'));
-  const dataDir = join(root, 'dl');
-  const downloadDir = join(root, 'downloads');
-  mkdirSync(downloadDir, { recursive: true });
-  writeQueue(dataDir, queueEntries({ total: size, unfinished: 0.2, base: server.base, downloadDir }));
-  const settings = benchSettings(downloadDir, { maxConcurrent: active });
-  const m = new Manager({ dataDir, defaultDir: downloadDir, getSettings: () => settings, probeTrackers: false, pollMs: 1e9 });
+  const { m, close } = await benchManager(size, { maxConcurrent: active }, 1e9);
   const window = await wireWindow(m);
   try {
     const t0 = performance.now();
@@ -85,9 +70,7 @@ async function one(size: number): Promise<RunResult> {
     }
     return { size, initMs, ownMs, wallMs, bytes: sent };
   } finally {
-    await m.shutdown();
-    server.close();
-    rmSync(root, { recursive: true, force: true });
+    await close();
   }
 }
 

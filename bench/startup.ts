@@ -9,19 +9,17 @@
 // first (in the other checkout too, with `--vs DIR`).
 //
 //   node --import tsx bench/startup.ts [--runs 3] [--sizes 1000,10000] [--vs DIR]
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startApp } from '../test/support/app.js';
+import { waitFor } from '../test/support/engine.js';
 import {
   alternate,
   arg,
-  benchSettings,
+  benchManager,
   figures,
   flag,
   label,
-  load,
   numbers,
   queueEntries,
   rssMiB,
@@ -60,11 +58,15 @@ async function appRun(size: number): Promise<AppRun> {
     },
   });
   try {
-    const { page } = await app.attach();
-    const launch = (await page.evaluate('native.launch()')) as { timing: { ready: number; loaded: number } };
+    // A large queue restored before the window opens can take minutes on older code.
+    const { page } = await app.attach(15 * 60 * 1000);
+    const launch = await waitFor(async () => {
+      const l = (await page.evaluate('native.launch()')) as { timing: { ready: number; loaded: number | null } };
+      return l.timing.loaded === null ? null : (l as { timing: { ready: number; loaded: number } });
+    }, 60_000);
     // Idle: a few polls gone by.
     await sleep(5000);
-    const rss = await rssMiB(app.proc.pid!);
+    const rss = rssMiB(app.proc.pid!);
     const t0 = performance.now();
     await page.evaluate('native.quitTest()').catch(() => {});
     await app.exited;
@@ -76,15 +78,7 @@ async function appRun(size: number): Promise<AppRun> {
 }
 
 async function managerRun(size: number): Promise<ManagerRun> {
-  const { Manager } = await load<typeof import('../main/manager.js')>('main/manager.ts');
-  const server = await startSlowServer();
-  const root = mkdtempSync(join(tmpdir(), 'roriziru-bench-start-'));
-  const dataDir = join(root, 'dl');
-  const downloadDir = join(root, 'downloads');
-  mkdirSync(downloadDir, { recursive: true });
-  writeQueue(dataDir, queueEntries({ total: size, unfinished: 0.2, base: server.base, downloadDir }));
-  const settings = benchSettings(downloadDir);
-  const m = new Manager({ dataDir, defaultDir: downloadDir, getSettings: () => settings, probeTrackers: false });
+  const { m, close } = await benchManager(size);
   try {
     const t0 = performance.now();
     await m.init();
@@ -94,9 +88,7 @@ async function managerRun(size: number): Promise<ManagerRun> {
     await m.shutdown();
     return { initMs, shutdownMs: performance.now() - t1 };
   } finally {
-    await m.shutdown();
-    server.close();
-    rmSync(root, { recursive: true, force: true });
+    await close();
   }
 }
 

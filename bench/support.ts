@@ -3,9 +3,11 @@
 // this checkout and another one (`--vs DIR`), so that a before/after comparison is
 // measured side by side on a busy machine.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Manager } from '../main/manager.js';
 import type { DownloadEntry } from '../main/queue.js';
 
 /** This checkout's root. */
@@ -295,9 +297,44 @@ export async function wireWindow(m: unknown): Promise<{ bytes: number }> {
   return counter;
 }
 
+// ---------------------------------------------------------------------------
+// A Manager of the measured checkout over a stored queue
+
+export interface BenchManager {
+  m: Manager;
+  /** The slow server's address. */
+  base: string;
+  /** Stops the Manager and the slow server and deletes the folders. */
+  close(): Promise<void>;
+}
+
+/**
+ * A Manager (not started) of the measured checkout on a stored queue of `size`
+ * entries, 20 % of them unfinished links to a slow loopback server.
+ */
+export async function benchManager(size: number, settings: Record<string, unknown> = {}, pollMs?: number): Promise<BenchManager> {
+  const { Manager } = await load<typeof import('../main/manager.js')>('main/manager.ts');
+  const server = await startSlowServer();
+  const root = mkdtempSync(join(tmpdir(), 'roriziru-bench-'));
+  const dataDir = join(root, 'dl');
+  const downloadDir = join(root, 'downloads');
+  mkdirSync(downloadDir, { recursive: true });
+  writeQueue(dataDir, queueEntries({ total: size, unfinished: 0.2, base: server.base, downloadDir }));
+  const stored = benchSettings(downloadDir, settings);
+  const m = new Manager({ dataDir, defaultDir: downloadDir, getSettings: () => stored, probeTrackers: false, ...(pollMs ? { pollMs } : {}) });
+  return {
+    m,
+    base: server.base,
+    async close() {
+      await m.shutdown();
+      server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
 /** Resident memory of a process in MiB. */
-export async function rssMiB(pid: number): Promise<number> {
-  const { readFileSync } = await import('node:fs');
+export function rssMiB(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
   return kb / 1024;
 }

@@ -299,6 +299,11 @@ export function maskUri(uri: string | undefined): string {
 
 const nz = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** What applying a status sets on an entry and its view shows (lists compared as objects). */
+function polledFields(e: DownloadEntry): unknown[] {
+  return [e.state, e.size, e.done, e.speed, e.upSpeed, e.conns, e.seeders, e.ratio, e.name, e.infoHash, e.trackers, e.fileList, e.error, e.retries, e.errorCode, e.held, e.selected];
+}
+
 /** A torrent's files with paths relative to its folder, without a top folder they all share. */
 export function buildFileList(dir: string | undefined, files: readonly EngineFile[]): TorrentFile[] {
   const list = files.map((f) => {
@@ -329,12 +334,11 @@ export class Manager extends EventEmitter {
   stat: GlobalStat = { down: 0, up: 0, active: 0 };
   trackerLive = new Map<string, boolean>();
   readonly timers = new Set<unknown>();
-  /** The views last published, by entry id. */
-  _views = new Map<string, DownloadView>();
   /** Counts the user's actions on entries; see `_acted`. */
   private acts = 0;
-  /** Finished entries that operations changed since the last publish. */
-  readonly _touched = new Set<DownloadEntry>();
+  /** The entries the last publish showed, and what their hints read then (see ./manager/publish.ts). */
+  _shown: DownloadEntry[] = [];
+  _hintContext = '';
   hidden = false;
   _ready = false;
   closed = false;
@@ -446,7 +450,8 @@ export class Manager extends EventEmitter {
       e._failing = false;
     }
     // The engine keeps no part of the queue, so it stops while the queue is written.
-    await Promise.all([this._saveQuiet(), this.aria?.stop()]);
+    const saved = this.store.loaded ? this.store.saveAll().catch(() => {}) : undefined;
+    await Promise.all([saved, this.aria?.stop()]);
     await this.proxy?.stop();
   }
 
@@ -563,8 +568,15 @@ export class Manager extends EventEmitter {
     this._publish(false);
   }
 
-  /** Turns one engine status into the entry's state and figures. */
+  /** Turns one engine status into the entry's state and figures; marks the entry changed when what it shows changed. */
   async _apply(e: DownloadEntry, s: EngineStatus): Promise<void> {
+    const before = polledFields(e);
+    await this.applyStatus(e, s);
+    const after = polledFields(e);
+    if (before.some((v, i) => v !== after[i])) e._changed = true;
+  }
+
+  private async applyStatus(e: DownloadEntry, s: EngineStatus): Promise<void> {
     if (TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning') return;
     if (s.state === 'active' || s.state === 'seeding') {
       if (!e.activeSince) e.activeSince = this.clock.now();
@@ -767,6 +779,13 @@ export class Manager extends EventEmitter {
    */
   _acted(e: DownloadEntry): void {
     e._actedAt = ++this.acts;
+    this._touch(e);
+  }
+
+  /** Marks an entry changed outside a poll: the next publish makes its view again, the next save looks at it. */
+  _touch(e: DownloadEntry): void {
+    e._changed = true;
+    this.store.touch(e);
   }
 
   /** Takes the entry's download out of the engine (stopped and forgotten), ignoring refusals. */

@@ -1,7 +1,8 @@
-// The page's copy of the download list. The back end sends the whole list once, when
-// the page's bridge asks for it (as it starts, or when it missed a change), and after
-// that only what changed at each publish; the bridge (src/bridge.ts) rebuilds the whole
-// list from that and hands it to `native.dl.onUpdate` as the `dl:update` event.
+// The page's copy of the download list. The page reads the list at its start with
+// `dl:list`; the back end then sends only what changed at each publish, and the whole
+// list once whenever the page's bridge asks for it (at the first change after the page
+// started, or after it missed one). The bridge (src/bridge.ts) rebuilds the whole list
+// from that and hands it to `native.dl.onUpdate` as the `dl:update` event.
 //
 // On the wire (the page's scripts see neither):
 //   event 'dl:patch'     { seq, full: DownloadView[] }                                  the whole list

@@ -4,6 +4,7 @@ import { mkdir, open, rename } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
 import { coalesced } from './coalesce.js';
 import { AppError } from './errors.js';
+import type { DownloadView } from './manager.js';
 import type { Checksum, ScanResult } from './post.js';
 
 export type { Checksum, ScanResult };
@@ -152,6 +153,9 @@ export interface DownloadEntry {
   _retryT?: ReturnType<typeof setTimeout>;
   /** The Manager's count of user actions when one last changed this entry. */
   _actedAt?: number;
+  /** The view last published for it, and whether an operation changed it since. */
+  _view?: DownloadView;
+  _changed?: boolean;
 }
 
 const STATE_SET: ReadonlySet<string> = new Set(STATES);
@@ -170,12 +174,14 @@ export function compareEntries(a: DownloadEntry, b: DownloadEntry): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+/** The entries the engine should run, in the order it should run them. */
+export function desiredEntries(entries: readonly DownloadEntry[]): DownloadEntry[] {
+  return entries.filter((e) => !TERMINAL.has(e.state) && !e.userPaused && e.state !== 'select').sort(compareEntries);
+}
+
 /** Ids of the entries the engine should run, in the order it should run them. */
 export function desiredOrder(entries: readonly DownloadEntry[]): string[] {
-  return entries
-    .filter((e) => !TERMINAL.has(e.state) && !e.userPaused && e.state !== 'select')
-    .sort(compareEntries)
-    .map((e) => e.id);
+  return desiredEntries(entries).map((e) => e.id);
 }
 
 /** Milliseconds to wait before the automatic retry that follows `n` earlier ones. */
@@ -276,11 +282,26 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
   );
 }
 
-/** What was last written for one entry: the record and its JSON text as UTF-8. */
+/** What was last written for one entry. */
 interface Written {
   record: Record<SaveKey, unknown>;
+  /** The record is of an unfinished download, whose values polls keep changing. */
+  live: boolean;
+  /** An operation changed the entry since. */
+  touched: boolean;
+}
+
+/** A run of consecutive entries as last written: their records, and their JSON texts joined by commas. */
+interface Block {
+  parts: Written[];
   bytes: Buffer;
 }
+
+/** Entries per block; a write serialises again only the blocks in which an entry changed. */
+const BLOCK = 64;
+
+/** Every this many writes, every entry is looked at, whether it is unfinished or marked or not. */
+const LOOK_AT_ALL_EVERY = 50;
 
 const HEAD = Buffer.from('{"v":1,"entries":[');
 const COMMA = Buffer.from(',');
@@ -290,7 +311,11 @@ const TAIL = Buffer.from(']}');
  * Owns the list of downloads and its file. Saves replace the file whole; they are
  * group commits (at most one write under way and one waiting, which every save asked
  * meanwhile joins), and an entry is serialised again only when one of its persisted
- * values changed since it was last written.
+ * values changed since it was last written (and only the block of 64 entries that
+ * holds it is serialised again). To find those, a write looks at the
+ * entries that were unfinished when last written and those marked with `touch`
+ * (finished downloads change only through operations, which mark them), and at
+ * every entry in every 50th write and in `saveAll`.
  */
 export class QueueStore {
   readonly path: string;
@@ -300,6 +325,8 @@ export class QueueStore {
   /** Files written so far. */
   writes = 0;
   readonly #written = new WeakMap<DownloadEntry, Written>();
+  #blocks: Block[] = [];
+  #lookAtAll = false;
   /** Saves the list as it is when the write starts; every caller awaits the write that holds its change. */
   readonly save: () => Promise<void> = coalesced(() => this.#write());
 
@@ -356,32 +383,63 @@ export class QueueStore {
     return entries;
   }
 
+  /** Marks an entry an operation changed, so that the next write looks at it. */
+  touch(e: DownloadEntry): void {
+    const w = this.#written.get(e);
+    if (w) w.touched = true;
+  }
+
+  /** Saves after looking at every entry. */
+  saveAll(): Promise<void> {
+    this.#lookAtAll = true;
+    return this.save();
+  }
+
   /**
-   * The file's content for the list as it is now, in pieces: an entry is serialised
-   * again only when one of its persisted values changed since it was last written.
+   * The file's content for the list as it is now, in pieces: an entry's record is made
+   * again only when one of its persisted values changed since it was last written, and
+   * only the blocks holding such entries are serialised again; `all` looks at every
+   * entry for that.
    */
-  pieces(): Buffer[] {
+  pieces(all = false): Buffer[] {
     const out: Buffer[] = [HEAD];
-    for (let i = 0; i < this.entries.length; i++) {
-      const e = this.entries[i]!;
-      let w = this.#written.get(e);
-      if (!w || !unchanged(e, w.record)) {
-        const record = persisted(e);
-        w = { record, bytes: Buffer.from(JSON.stringify(record), 'utf8') };
-        this.#written.set(e, w);
-      }
-      if (i > 0) out.push(COMMA);
-      out.push(w.bytes);
+    const n = this.entries.length;
+    const blocks: Block[] = [];
+    for (let from = 0; from < n; from += BLOCK) {
+      const old = this.#blocks[blocks.length];
+      const parts = this.entries.slice(from, from + BLOCK).map((e) => this.#current(e, all));
+      const same = old !== undefined && old.parts.length === parts.length && parts.every((w, i) => w === old.parts[i]);
+      const block = same ? old : { parts, bytes: Buffer.from(parts.map((w) => JSON.stringify(w.record)).join(','), 'utf8') };
+      if (blocks.length > 0) out.push(COMMA);
+      out.push(block.bytes);
+      blocks.push(block);
     }
+    this.#blocks = blocks;
     out.push(TAIL);
     return out;
   }
 
+  /** What is written for an entry now: its last record, or a new one when a persisted value changed. */
+  #current(e: DownloadEntry, all: boolean): Written {
+    let w = this.#written.get(e);
+    if (!w || ((all || w.live || w.touched) && !unchanged(e, w.record))) {
+      w = { record: persisted(e), live: !TERMINAL.has(e.state), touched: false };
+      this.#written.set(e, w);
+    } else if (w.touched) {
+      w.touched = false;
+    }
+    return w;
+  }
+
   async #write(): Promise<void> {
-    const pieces = this.pieces();
-    await mkdir(dirname(this.path), { recursive: true });
+    const pieces = this.pieces(this.#lookAtAll || this.writes % LOOK_AT_ALL_EVERY === 0);
+    this.#lookAtAll = false;
     const tmp = this.path + '.tmp';
-    const file = await open(tmp, 'w', 0o600);
+    const file = await open(tmp, 'w', 0o600).catch(async (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+      await mkdir(dirname(this.path), { recursive: true });
+      return open(tmp, 'w', 0o600);
+    });
     try {
       await file.chmod(0o600);
       const total = pieces.reduce((n, b) => n + b.length, 0);

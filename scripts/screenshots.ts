@@ -16,7 +16,7 @@ const out = resolve(process.argv[2] ?? '/tmp/roriziru-shots');
 mkdirSync(out, { recursive: true });
 
 type Native = { dl: Record<string, (...a: unknown[]) => Promise<any>> };
-declare const native: Native;
+declare const native: Native, document: any;
 
 const http = await startHttp();
 const slow = (size: number) => fileRoute(patternBody(size, size % 7), { chunk: 8 * 1024, delayMs: 40 });
@@ -98,6 +98,12 @@ async function shot(file: string, p: Page = page): Promise<void> {
 
 await page.locator('.row').first().click();
 await shot('list-auto.png');
+await page.evaluate(() => {
+  const list = document.getElementById('list')!;
+  list.scrollTop = list.scrollHeight;
+});
+await shot('list-bottom.png');
+await page.evaluate(() => (document.getElementById('list')!.scrollTop = 0));
 await theme('Claro');
 await shot('list-light.png');
 await theme('Oscuro');

@@ -4,8 +4,9 @@
 // own: it shows the last list the back end sent and turns every action into a
 // command, whose failure becomes an error toast.
 //
-// Screens of other modules plug in through `provideAppParts` (src/hooks.ts); the
-// imports just below the shell are where their modules join the window.
+// Screens of other modules plug in through `provideAppParts` (src/hooks.ts): their
+// modules are imported just below, so that their places are filled before the window
+// starts.
 import { initShell } from './shared/shell.js';
 import { APP_DICT } from './i18n-app-1.js';
 import { confirmBox, h, icon, toast, type ToastKind } from './shared/util.js';
@@ -17,7 +18,8 @@ import { countFilters, createList, matchFilter, type DlView, type ListHandlers }
 import { createChart } from './chart.js';
 import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, selectDialog } from './dialogs.js';
 import { parts, type Animation, type SettingsTab } from './hooks.js';
-// Screens that fill their places in the window as they load.
+// The modules that fill places of hooks.ts (settings and detail dialogs, search view,
+// pairing dialog, firewall notice, wordmark, portrait, signature) are imported here.
 import './detail.js';
 import './search-ui.js';
 import './dialogs/settings-search.js';
@@ -137,7 +139,8 @@ function drawPort(s: PortState | null | undefined): void {
   portBtn.replaceChildren(icon(open ? 'checkCircle' : 'warn', 15), h('span', null, text));
   portBtn.title = typeof s.detail === 'string' ? s.detail : '';
   portBtn.hidden = false;
-  portBtn.tabIndex = parts.settingsDialog ? 0 : -1;
+  // It opens the settings at their torrent tab: without a settings dialog it only shows.
+  portBtn.disabled = !parts.settingsDialog;
   portBtn.classList.toggle('inert', !parts.settingsDialog);
 }
 

@@ -11,7 +11,8 @@
 // The download list arrives as patches (event PATCH: the whole list once, then what
 // changed, see main/pagelist.ts); the bridge keeps the list and hands it whole to the
 // `dl:update` subscribers after each one. It asks for the whole list (message RESYNC)
-// as it starts and whenever a patch is missing.
+// when a change comes that it cannot apply: the first one after the page started
+// (which read the list with `dl.list()`), or one after a missing patch.
 
 const BINDING = '__rorizSend';
 const RECEIVER = '__rorizRecv';
@@ -422,7 +423,6 @@ function install(g: Record_): void {
   if (isRecord(boot.testEnv)) native.testEnv = boot.testEnv;
 
   Object.defineProperty(g, RECEIVER, { value: receive, writable: false, configurable: false, enumerable: false });
-  askWhole();
   Object.defineProperty(g, 'native', {
     value: Object.freeze(native),
     writable: false,

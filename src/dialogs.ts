@@ -5,7 +5,7 @@
 // first (before any element), and only that one: Escape closes the topmost dialog
 // alone, and a toolkit confirmation opened above a frame keeps its own keys. Closing
 // a frame gives the focus back to where it was when the frame opened.
-import { closePopup, h, type Children } from './shared/util.js';
+import { closePopup, h, icon, toast, type Children } from './shared/util.js';
 import type { Native } from './bridge.js';
 
 /** The back end, looked up at each use. */
@@ -186,6 +186,20 @@ export function timeIn(value: string, onInput: (value: string) => void): HTMLInp
     input.removeAttribute('aria-invalid');
   });
   return input;
+}
+
+/** A folder button: the back end's folder chooser, and a chosen folder handed to `onChosen`; a failure is an error toast. */
+export function folderButton(label: string, onChosen: (folder: string) => void): HTMLButtonElement {
+  const btn = h('button', { type: 'button', class: 'btn' }, icon('folder', 16), h('span', null, label));
+  btn.addEventListener('click', async () => {
+    try {
+      const folder = await api().pickFolder();
+      if (typeof folder === 'string' && folder) onChosen(folder);
+    } catch (e) {
+      toast(messageOf(e), 'err');
+    }
+  });
+  return btn;
 }
 
 export { addDialog } from './dialogs/add.js';

@@ -189,7 +189,7 @@ export function sortItems<T extends DlView>(list: readonly T[]): T[] {
 // ---------------------------------------------------------------------------
 // Row parts
 
-interface Part {
+interface DetailPart {
   text: string;
   cls?: 'err' | 'hint';
 }
@@ -201,10 +201,10 @@ function pctText(p: number): string {
   return p < 10 ? (Math.floor(p * 10) / 10).toFixed(1) : String(Math.floor(p));
 }
 
-export function detailParts(v: DlView, now: number = Date.now()): Part[] {
+export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
   const state = str(v.state);
   const error = str(v.error);
-  const parts: Part[] = [];
+  const parts: DetailPart[] = [];
   if (state === 'error') {
     parts.push({ text: error || t('Error'), cls: 'err' });
   } else if (state === 'complete') {

@@ -5,7 +5,7 @@ import { cleanOptions } from '../aria2.js';
 import { AppError } from '../errors.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { isInside } from '../names.js';
-import { RUNNING, TERMINAL, desiredOrder, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { RUNNING, TERMINAL, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
 function limitText(kb: number): string {
@@ -58,10 +58,12 @@ export async function applySchedule(m: Manager): Promise<void> {
     if (!allow) {
       if (RUNNING.has(e.state) && e.gid && !e.userPaused && e.state !== 'seeding') {
         e.held = true;
+        m._touch(e);
         await m.aria.call('aria2.forcePause', [e.gid]).catch(() => {});
       }
     } else if (e.held) {
       e.held = false;
+      m._touch(e);
       if (!e.userPaused && e.gid && e.state !== 'select') await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
     }
   }
@@ -135,12 +137,8 @@ function longestRising(xs: readonly number[]): number[] {
  * are left for the next change to set right.
  */
 export async function reorder(m: Manager): Promise<void> {
-  const byId = new Map(m.entries.map((e) => [e.id, e]));
   const wanted: string[] = [];
-  for (const id of desiredOrder(m.entries)) {
-    const gid = byId.get(id)?.gid;
-    if (gid) wanted.push(gid);
-  }
+  for (const e of desiredEntries(m.entries)) if (e.gid) wanted.push(e.gid);
   if (wanted.length < 2) return;
   try {
     const moves = queueMoves(await waitingGids(m), wanted);
@@ -338,6 +336,7 @@ export async function remove(m: Manager, id: string, deleteFiles: boolean): Prom
 
 export async function setPriority(m: Manager, id: string, priority: unknown): Promise<void> {
   const e = m._find(id);
+  m._acted(e);
   e.priority = priorityOf(priority);
   await m._save();
   await m._reorder();

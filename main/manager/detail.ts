@@ -47,7 +47,7 @@ export interface DownloadDetail {
   risk: string | null;
   /** Why the download failed (or why its retry waits); "" when nothing went wrong. */
   error: string;
-  /** Only when asked for and the download is in the engine. */
+  /** Only when asked for: the engine's list, else (out of the engine) what the queue knows. */
   files?: TorrentFile[];
 }
 
@@ -89,6 +89,21 @@ function activeCount(m: Manager, s: HintShared): number {
     s.active = n;
   }
   return s.active;
+}
+
+/**
+ * What the hints read besides the download itself and the clock: the settings they
+ * quote and the number of downloads running. While it stays the same, a hint changes
+ * only with its download, or with time for those that `readsClock`.
+ */
+export function hintContext(m: Manager): string {
+  const s = sharedOf(m);
+  return `${s.settings.maxConcurrent}|${s.settings.schedule?.to}|${s.settings.upnp === true}|${activeCount(m, s)}`;
+}
+
+/** Whether a download's hint changes with time alone: a metadata search, an active torrent. */
+export function readsClock(e: DownloadEntry): boolean {
+  return e.state === 'metadata' || (e.state === 'active' && isTorrent(e));
 }
 
 /** The hint text of one download, "" when there is nothing to say. */
@@ -197,16 +212,27 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
       if (!Array.isArray(list)) throw new Error('no list');
       out.files = list.map((f) => fileOf(e.dir, f));
     } catch {
-      out.files = e.fileList ? e.fileList.map((f) => ({ ...f })) : [];
+      out.files = knownFiles(e);
     }
+  } else if (files) {
+    // No longer in the engine (a finished link, a download waiting to be handed over): what the queue knows.
+    out.files = knownFiles(e);
   }
   return out;
+}
+
+/** The files as the queue knows them: a torrent's list, or a link's one file once it has a name. */
+function knownFiles(e: DownloadEntry): TorrentFile[] {
+  if (e.fileList) return e.fileList.map((f) => ({ ...f }));
+  if (isTorrent(e) || !e.name) return [];
+  return [{ index: 1, path: e.name, length: nz(e.size), completed: e.state === 'complete' ? nz(e.size) : nz(e.done), selected: true }];
 }
 
 /** Hands a torrent to the engine again with a check of the data already on disk. */
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
   if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  m._acted(e);
   if (e.gid) {
     await m._dropEngine(e);
     m.status.delete(e.gid);

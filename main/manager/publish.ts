@@ -1,7 +1,9 @@
 // Publishing: the list of views the window shows, rebuilt only where an entry can have
-// changed, and what changed since the last publish.
+// changed, and what changed since the last publish. Each entry keeps the view last
+// published for it (`_view`); the Manager keeps the entries the last publish showed.
 import type { DownloadView, Manager } from '../manager.js';
 import { TERMINAL, type DownloadEntry } from '../queue.js';
+import { hintContext, readsClock } from './detail.js';
 
 /** What changed in the published list since the publish before it. */
 export interface ListChange {
@@ -28,21 +30,23 @@ export function sameView(a: DownloadView, b: DownloadView): boolean {
 }
 
 /**
- * Whether an entry's view must be made again. An unfinished entry always (its hint
- * reads the clock and the other downloads); a finished one only when it is new, its
- * state is not the one shown, or an operation marked it changed. Every change to a
- * finished entry comes from an operation that marks it or publishes the whole list.
+ * Whether an entry's view must be made again: when it is new, its state is not the
+ * one shown, or it was marked changed (`_changed`: by a poll that changed what it
+ * shows, by an operation, by the schedule); an unfinished one also when what hints
+ * read changed (`sameContext` false) or its hint reads the clock. Every change to an
+ * entry comes from one of those, or from an operation that publishes the whole list.
  */
-function stale(m: Manager, e: DownloadEntry, shown: DownloadView | undefined): boolean {
-  return !shown || !TERMINAL.has(e.state) || shown.state !== e.state || m._touched.has(e);
+function stale(e: DownloadEntry, sameContext: boolean): boolean {
+  const shown = e._view;
+  if (!shown || e._changed === true || shown.state !== e.state) return true;
+  if (TERMINAL.has(e.state)) return false;
+  return !sameContext || readsClock(e);
 }
 
 /** The current list of views, without taking anything as published. */
 export function list(m: Manager): DownloadView[] {
-  return m.entries.map((e) => {
-    const shown = m._views.get(e.id);
-    return shown && !stale(m, e, shown) ? shown : m.view(e);
-  });
+  const same = hintContext(m) === m._hintContext;
+  return m.entries.map((e) => (stale(e, same) ? m.view(e) : e._view!));
 }
 
 /**
@@ -50,31 +54,42 @@ export function list(m: Manager): DownloadView[] {
  * before are kept (the very same objects), `full` makes every view again first.
  */
 export function refresh(m: Manager, full: boolean): { list: DownloadView[]; change: ListChange } {
-  const before = m._views;
-  const views = new Map<string, DownloadView>();
-  const out = new Array<DownloadView>(m.entries.length);
+  const entries = m.entries;
+  const context = hintContext(m);
+  const sameContext = context === m._hintContext;
+  m._hintContext = context;
+  const out = new Array<DownloadView>(entries.length);
   const changed: DownloadView[] = [];
   let added = 0;
   let reordered = false;
-  m.entries.forEach((e, i) => {
-    const shown = before.get(e.id);
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i]!;
+    const shown = e._view;
     let v = shown;
-    if (full || stale(m, e, shown)) {
+    if (full || stale(e, sameContext)) {
       const fresh = m.view(e);
       if (!shown || !sameView(shown, fresh)) {
         v = fresh;
+        e._view = fresh;
         changed.push(fresh);
       }
+      if (e._changed) e._changed = false;
     }
     if (!shown) added++;
     else if (added > 0) reordered = true;
-    views.set(e.id, v!);
     out[i] = v!;
-  });
+  }
+  // Entries shown last time and not this time were taken out of the list.
   const removed: string[] = [];
-  if (before.size + added > views.size) for (const id of before.keys()) if (!views.has(id)) removed.push(id);
-  m._views = views;
-  m._touched.clear();
+  if (m._shown.length + added > entries.length) {
+    const now = new Set(entries);
+    for (const e of m._shown) {
+      if (now.has(e)) continue;
+      removed.push(e.id);
+      delete e._view;
+    }
+  }
+  m._shown = entries.slice();
   return { list: out, change: { changed, removed, reordered } };
 }
 
@@ -84,7 +99,7 @@ export function refresh(m: Manager, full: boolean): { list: DownloadView[]; chan
  * changed; a forced publish without one makes every view again.
  */
 export function publish(m: Manager, force: boolean, e?: DownloadEntry): void {
-  if (e) m._touched.add(e);
+  if (e) m._touch(e);
   const { list: views, change } = refresh(m, force && !e);
   const same = change.changed.length === 0 && change.removed.length === 0 && !change.reordered;
   if (!force && same && m.stat.down === 0 && m.stat.up === 0) {

@@ -3,7 +3,7 @@
 // a priority and "start paused" for what is added.
 import { h, icon, toast } from '../shared/util.js';
 import { t, tf } from '../shared/i18n.js';
-import { api, chk, fld, messageOf, modal, type Modal } from '../dialogs.js';
+import { api, chk, fld, folderButton, messageOf, modal, type Modal } from '../dialogs.js';
 
 interface ManyResult {
   url?: string;
@@ -65,7 +65,12 @@ export function addDialog(text = ''): Promise<true | undefined> {
 
   const pasteBtn = h('button', { type: 'button', class: 'btn' }, icon('paste', 16), h('span', null, 'Pegar del portapapeles'));
   const torrentBtn = h('button', { type: 'button', class: 'btn' }, icon('magnet', 16), h('span', null, 'Archivo .torrent…'));
-  const folderBtn = h('button', { type: 'button', class: 'btn' }, icon('folder', 16), h('span', null, 'Elegir carpeta…'));
+  const folderBtn = folderButton('Elegir carpeta…', (folder) => {
+    dir = folder;
+    chosenDir.textContent = folder;
+    chosenDir.hidden = false;
+    defaultDir.hidden = true;
+  });
 
   let resolve!: (v: true | undefined) => void;
   const done = new Promise<true | undefined>((r) => (resolve = r));
@@ -123,19 +128,6 @@ export function addDialog(text = ''): Promise<true | undefined> {
     if (added > 0) toast(tf('{n} torrent(s) añadido(s)', { n: added }), 'ok');
     if (failed) toast(String(failed.error ?? 'Error'), 'err');
     if (added > 0) m.close(true);
-  });
-  folderBtn.addEventListener('click', async () => {
-    try {
-      const folder = await api().pickFolder();
-      if (typeof folder === 'string' && folder) {
-        dir = folder;
-        chosenDir.textContent = folder;
-        chosenDir.hidden = false;
-        defaultDir.hidden = true;
-      }
-    } catch (e) {
-      toast(messageOf(e), 'err');
-    }
   });
 
   async function submit(): Promise<void> {

@@ -5,7 +5,7 @@ import { h, icon, toast } from '../shared/util.js';
 import { t, tf } from '../shared/i18n.js';
 import { bytes } from '../fmt.js';
 import { vlist } from '../vlist.js';
-import { api, chk, messageOf, modal } from '../dialogs.js';
+import { api, chk, folderButton, messageOf, modal } from '../dialogs.js';
 
 export interface SelectFile {
   index: number;
@@ -50,7 +50,10 @@ export function selectDialog(target: SelectTarget): Promise<true | undefined> {
   const later = h('button', { type: 'button', class: 'btn' }, 'Decidir luego');
   const never = chk('No volver a preguntar: descargar todos los archivos (puedes elegir desde el menú «Más»)', false, undefined, 'sel-never');
   const dirLabel = h('span', { class: 'mono', 'data-noi18n': true }, String(target.dir ?? ''));
-  const folderBtn = h('button', { type: 'button', class: 'btn' }, icon('folder', 16), h('span', null, 'Cambiar carpeta…'));
+  const folderBtn = folderButton('Cambiar carpeta…', (folder) => {
+    dir = folder;
+    dirLabel.textContent = folder;
+  });
   const all = h('button', { type: 'button', class: 'btn' }, 'Todos');
   const none = h('button', { type: 'button', class: 'btn' }, 'Ninguno');
 
@@ -112,17 +115,6 @@ export function selectDialog(target: SelectTarget): Promise<true | undefined> {
     update();
   });
   later.addEventListener('click', () => m.close());
-  folderBtn.addEventListener('click', async () => {
-    try {
-      const folder = await api().pickFolder();
-      if (typeof folder === 'string' && folder) {
-        dir = folder;
-        dirLabel.textContent = folder;
-      }
-    } catch (e) {
-      toast(messageOf(e), 'err');
-    }
-  });
   go.addEventListener('click', async () => {
     go.disabled = true;
     try {

@@ -5,9 +5,9 @@
 // is stored. Actions that act at once (folder choice, port retry, firewall rule, the
 // tracker list, the association) do not wait for the save.
 //
-// The "Buscar" and "Navegador" panes are other modules' (`searchPane`, `browserPane` in
-// src/hooks.ts); until they are there, their tabs say that the feature is not
-// available yet.
+// The "Buscar" and "Navegador" panes fill places of src/hooks.ts (`searchPane`,
+// `browserPane`, the latter from ./browser-pane.ts); until the search pane is there, its
+// tab says that the feature is not available yet.
 import { h, toast } from '../shared/util.js';
 import { api, messageOf, modal, type Modal } from '../dialogs.js';
 import { parts, provideAppParts, type SettingsTab } from '../hooks.js';
@@ -15,6 +15,8 @@ import { SCHEDULE_DEFAULTS, SPEED_SCHEDULE_DEFAULTS, schedForm, speedSched, type
 import { assocSection } from './assoc.js';
 import { SettingsForm, type Answer } from './settings-form.js';
 import { torrentPane } from './settings-torrent.js';
+// The browser pane fills its place in hooks.ts as it loads.
+import './browser-pane.js';
 
 export const TABS: ReadonlyArray<{ key: SettingsTab; label: string }> = [
   { key: 'general', label: 'General' },
@@ -46,7 +48,6 @@ const TAB_OF: Readonly<Record<string, SettingsTab>> = {
 
 const UNAVAILABLE = {
   search: { hint: 'La búsqueda en catálogos abiertos todavía no está disponible en esta versión de Roriziru.' },
-  browser: { hint: 'La conexión con el navegador todavía no está disponible en esta versión de Roriziru.' },
 };
 
 /** The scanner's check row, by the system that scans. */
@@ -120,8 +121,7 @@ function searchTab(f: SettingsForm): HTMLElement {
 
 /** The browser pane's place, above the association section that is this dialog's own. */
 function browserTab(): HTMLElement {
-  const pane = parts.browserPane;
-  return h('div', null, pane ? pane() : notice(UNAVAILABLE.browser.hint, 'set-browser-unavailable'), assocSection());
+  return h('div', null, parts.browserPane?.(), assocSection());
 }
 
 // ---------------------------------------------------------------------------

@@ -192,7 +192,7 @@ describe('views and publishing', () => {
     assert.deepEqual(seen, ['update', 'stat', 'stat', 'update', 'stat', 'update', 'stat', 'update', 'stat']);
   });
 
-  test('a publish carries what changed: new and changed views, removed ids; unchanged views are the same objects', () => {
+  test('a publish carries what changed: new and changed views, removed ids; unchanged views are the same objects', async () => {
     const m = idle();
     const got: { list: DownloadView[]; change: ListChange }[] = [];
     m.on('update', (list: DownloadView[], change: ListChange) => got.push({ list, change }));
@@ -207,11 +207,16 @@ describe('views and publishing', () => {
     assert.deepEqual(ids(got[0]!.change.changed), ['d1', 'd2', 'd3']);
     m._publish(false);
     assert.equal(got.length, 1, 'nothing changed, nothing moves: no update');
-    a!.done = 5;
+    // A poll that changes what an entry shows makes its view again; one that changes nothing does not.
+    const polled = status({ status: 'waiting', totalLength: '100', completedLength: '5' });
+    await m._apply(a!, polled);
     m._publish(false);
     assert.deepEqual(ids(got[1]!.change.changed), ['d1']);
     assert.equal(got[1]!.list[1], got[0]!.list[1]);
     assert.equal(got[1]!.list[0]!.done, 5);
+    await m._apply(a!, polled);
+    m._publish(false);
+    assert.equal(got.length, 2);
     // A finished entry is made again when an operation names it, or in a forced publish of everything.
     b!.priority = 1;
     assert.equal(m.list()[1]!.priority, 0);
@@ -234,18 +239,25 @@ describe('views and publishing', () => {
     assert.deepEqual(ids(got[5]!.list), ['d0', 'd2', 'd3']);
   });
 
-  test('list() shows changes not yet published without taking them as published', () => {
-    const m = idle();
+  test('list() shows changes not yet published without taking them as published; hints follow the settings they read', async () => {
+    const settings: Record<string, unknown> = { maxConcurrent: 1 };
+    const m = idle(settings);
     const got: ListChange[] = [];
     m.on('update', (_list: DownloadView[], change: ListChange) => got.push(change));
     const e: DownloadEntry = { id: 'd1', kind: 'http', state: 'active', done: 1 };
-    m.store.entries.push(e);
+    const w: DownloadEntry = { id: 'd2', kind: 'http', state: 'waiting' };
+    m.store.entries.push(e, w);
     m._publish(false);
-    e.done = 2;
+    assert.equal(m.list()[1]!.hint, 'En cola: ya hay 1 descargas activas (máximo 1).');
+    await m._apply(e, status({ status: 'active', totalLength: '10', completedLength: '2' }));
     assert.equal(m.list()[0]!.done, 2);
     m._publish(false);
     assert.equal(got.length, 2);
-    assert.equal(got[1]!.changed[0]!.done, 2);
+    assert.deepEqual(got[1]!.changed.map((v) => [v.id, v.done]), [['d1', 2]]);
+    settings.maxConcurrent = 4;
+    await Promise.resolve(); // settings are read once per task
+    m._publish(false);
+    assert.deepEqual(got[2]!.changed.map((v) => [v.id, v.hint]), [['d2', 'Preparando la descarga…']]);
   });
 
   test('"error" without a listener is dropped, not thrown', () => {

@@ -345,6 +345,26 @@ describe('QueueStore.save as a group commit', () => {
     assert.deepEqual(new QueueStore(path).load()[1], { id: a.id, kind: 'http', checksum: null, state: 'complete', scan: { status: 'limpio' } });
   });
 
+  test('a save looks at unfinished entries and marked ones; saveAll at every one', async () => {
+    const path = join(freshFolder(), 'queue.json');
+    const store = new QueueStore(path);
+    const done = entry({ state: 'complete', name: 'a' });
+    const open = entry({ state: 'active', done: 0 });
+    store.entries.push(done, open);
+    await store.save();
+    const saved = () => new QueueStore(path).load();
+    open.done = 5;
+    done.name = 'b'; // finished and not marked: such changes come only through operations, which mark
+    await store.save();
+    assert.deepEqual(saved().map((e) => [e.name, e.done]), [['a', undefined], [undefined, 5]]);
+    store.touch(done);
+    await store.save();
+    assert.equal(saved()[0]!.name, 'b');
+    done.name = 'c';
+    await store.saveAll();
+    assert.equal(saved()[0]!.name, 'c');
+  });
+
   test('a failed write fails every save that joined it; the next one writes the whole list', async () => {
     const dir = freshFolder();
     const path = join(dir, 'queue.json');

@@ -209,8 +209,7 @@ describe('requests', () => {
       boot: BOOT,
       binding: () => {
         calls++;
-        // The first call is the script's own question for the download list.
-        if (calls === 2) throw new Error('roto');
+        if (calls === 1) throw new Error('roto');
       },
     });
     assert.equal((await failure(page.native.info())).message, 'roto');
@@ -456,10 +455,12 @@ describe('the download list from patches', () => {
   };
   const resyncs = (page: Page) => [...page.atStart, ...page.sent].filter((m) => m.t === 'msg' && m.ch === 'dl:resync').length;
 
-  test('asks for the whole list as it starts, then rebuilds the whole list from each change', () => {
+  test('asks for the whole list at the first change, then rebuilds the whole list from each change', () => {
     const page = load({ boot: BOOT });
-    assert.equal(resyncs(page), 1);
+    assert.equal(resyncs(page), 0, 'nothing asked while the page starts');
     const got = lists(page);
+    page.recv(patch({ seq: 6, upd: [v('d1')], del: [] }));
+    assert.equal(resyncs(page), 1);
     page.recv(patch({ seq: 7, full: [v('d1'), v('d2'), v('d3')] }));
     page.recv(patch({ seq: 8, upd: [v('d2', 'active'), v('d4')], del: [] }));
     page.recv(patch({ seq: 9, upd: [], del: ['d1', 'd4'] }));
@@ -478,12 +479,11 @@ describe('the download list from patches', () => {
   test('a missing change is never papered over: patches wait for the whole list, asked for again', () => {
     const page = load({ boot: BOOT });
     const got = lists(page);
-    page.recv(patch({ seq: 3, upd: [v('d1')], del: [] })); // before any whole list
     page.recv(patch({ seq: 1, full: [v('d1')] }));
     page.recv(patch({ seq: 3, upd: [v('d2')], del: [] })); // seq 2 went missing
-    assert.equal(resyncs(page), 2);
+    assert.equal(resyncs(page), 1);
     for (let seq = 4; seq < 30; seq++) page.recv(patch({ seq, upd: [v('d9')], del: [] }));
-    assert.ok(resyncs(page) > 2, 'asked again while no whole list came');
+    assert.ok(resyncs(page) > 1, 'asked again while no whole list came');
     page.recv(patch({ seq: 30, full: [v('d1'), v('d2')] }));
     page.recv(patch({ seq: 31, upd: [v('d3')], del: [] }));
     assert.deepEqual(got, [[v('d1')], [v('d1'), v('d2')], [v('d1'), v('d2'), v('d3')]]);

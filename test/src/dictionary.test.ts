@@ -214,9 +214,10 @@ describe('dictionary rows', () => {
 // translated properties (title, placeholder, alt, aria-label) in object literals
 // and setAttribute calls; literal `label`, `hint`, tour `t`/`d` fields and the
 // `ok`/`cancel` defaults; the first literal child of h(kind, props, …); literal
-// textContent assignments; the texts handed to toast, confirmBox, chk and fld, and to the settings
-// dialog's field builders; and in the HTML files the texts between tags and the
-// four properties, outside scripts, styles, preformatted and code blocks. A text
+// textContent assignments; the texts handed to toast, confirmBox, chk, fld and
+// folderButton, and to the settings dialog's field builders; and in the HTML files the
+// texts between tags and the four properties, outside scripts, styles, preformatted
+// and code blocks. A text
 // counts when it has two letters or more. It is a simple reading of the sources,
 // not a parser: a text built some other way is not seen.
 
@@ -234,8 +235,8 @@ const TS_PATTERNS: Array<{ re: RegExp; exact: boolean; prose?: boolean }> = [
   { re: new RegExp(String.raw`\bh\(\s*'[\w-]+'\s*,\s*(?:null|undefined|\{[^{}]*\})\s*,\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`\.textContent\s*=\s*(?:${STR})`, 'g'), exact: false },
   // The toolkit's and the dialogs' builders that take a text first: toast, confirmBox
-  // (title and message), chk and fld (label, and a hint after an identifier).
-  { re: new RegExp(String.raw`\b(?:toast|confirmBox|chk|fld)\(\s*(?:${STR})`, 'g'), exact: false },
+  // (title and message), chk, folderButton and fld (label, and a hint after an identifier).
+  { re: new RegExp(String.raw`\b(?:toast|confirmBox|chk|fld|folderButton)\(\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`\bconfirmBox\(\s*(?:'[^'\n]*'|"[^"\n]*")\s*,\s*(?:${STR})`, 'g'), exact: false },
   { re: new RegExp(String.raw`\bfld\(\s*(?:'[^'\n]*'|"[^"\n]*")\s*,\s*[\w.]+\s*,\s*(?:${STR})`, 'g'), exact: false },
   // The settings dialog's field builders take their label first; a folder row's texts are named.
@@ -313,13 +314,13 @@ describe('the window\'s texts', () => {
         "t('Uno'); tf('Dos {n}', { n }); h('b', { title: 'Tres', 'aria-label': 'Cuatro' }, 'Cinco');",
         "el.setAttribute('placeholder', 'Seis'); el.textContent = 'Siete'; const x = { label: 'Ocho', hint: 'Nueve' };",
         "function f(ok = 'Diez', cancel = 'Once') {} const step = { t: 'Doce', d: 'Trece' }; send({ t: 'req', id });",
-        "toast('Catorce', 'ok'); confirmBox('Quince', 'Dieciséis', 'Diecisiete'); chk('Dieciocho', false); fld('Diecinueve', box, 'Veinte');",
+        "toast('Catorce', 'ok'); confirmBox('Quince', 'Dieciséis', 'Diecisiete'); chk('Dieciocho', false); fld('Diecinueve', box, 'Veinte'); folderButton('Veintiuno', f);",
         "// t('Comentario')",
       ].join('\n'),
     ).map((f) => f.text);
     assert.deepEqual(
       ts.sort(),
-      ['Cinco', 'Cuatro', 'Diez', 'Doce', 'Dos {n}', 'Nueve', 'Ocho', 'Once', 'Seis', 'Siete', 'Trece', 'Tres', 'Uno', 'Catorce', 'Quince', 'Dieciséis', 'Dieciocho', 'Diecinueve', 'Veinte'].sort(),
+      ['Cinco', 'Cuatro', 'Diez', 'Doce', 'Dos {n}', 'Nueve', 'Ocho', 'Once', 'Seis', 'Siete', 'Trece', 'Tres', 'Uno', 'Catorce', 'Quince', 'Dieciséis', 'Dieciocho', 'Diecinueve', 'Veinte', 'Veintiuno'].sort(),
     );
     const html = scanHtml('x.html', '<p title="Uno">Dos</p><script>t("No")</script><pre>Tampoco</pre><h1 data-noi18n>Nada<span>más</span></h1><input placeholder="Tres">').map((f) => f.text.trim());
     assert.deepEqual(html.filter(Boolean).sort(), ['Dos', 'Tres', 'Uno']);

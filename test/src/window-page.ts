@@ -18,6 +18,8 @@ import * as chart from './chart.js';
 import * as dialogs from './dialogs.js';
 import * as add from './dialogs/add.js';
 import * as select from './dialogs/select.js';
+import * as detail from './detail.js';
+import * as hooks from './hooks.js';
 import * as fmt from './fmt.js';
 import * as icons from './icons.js';
 import * as util from './shared/util.js';
@@ -28,7 +30,7 @@ import { APP_DICT } from './i18n-app-1.js';
 icons.installIcons();
 i18n.initI18n([FAMILY_DICT, APP_DICT]);
 themes.applyTheme('light', { animate: false, persist: false });
-globalThis.rz = { list, vlist, chart, dialogs, add, select, fmt, icons, util, i18n, themes };
+globalThis.rz = { list, vlist, chart, dialogs, add, select, detail, hooks, fmt, icons, util, i18n, themes };
 `;
 
 /**

@@ -19,8 +19,8 @@ export interface RunningApp {
   stderr(): string;
   stdout(): string;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Attaches to the program's window; the page is the one at the private origin. */
-  attach(): Promise<{ browser: Browser; page: Page }>;
+  /** Attaches to the program's window; the page is the one at the private origin. `waitMs` bounds the wait for the window. */
+  attach(waitMs?: number): Promise<{ browser: Browser; page: Page }>;
   /** Ends the program if it still runs and deletes its folders. */
   close(): Promise<void>;
 }
@@ -97,12 +97,12 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     stderr: () => err,
     stdout: () => out,
     exited,
-    async attach() {
+    async attach(waitMs = 30000) {
       const portFile = join(userData, 'window', 'DevToolsActivePort');
       const port = await waitFor(() => {
         if (proc.exitCode !== null) throw new Error('the program ended: ' + err);
         return existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) : 0;
-      }, 30000);
+      }, waitMs);
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const page = await waitFor(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 30000);
       await page.waitForFunction(() => typeof (globalThis as { native?: unknown }).native === 'object');

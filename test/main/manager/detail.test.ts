@@ -171,6 +171,17 @@ describe('detail and recheck of a link', () => {
     assert.equal(d.risk, null);
     assert.deepEqual(d.trackerOk, {});
     assert.equal(d.error, '');
+    // Its file, whether the engine still holds the download or not.
+    const file = [{ index: 1, path: 'nota.txt', length: body.length, completed: body.length, selected: true }];
+    assert.deepEqual((await t.m.detail(v.id, true)).files, file);
+    const e = entryOf(t.m, v.id);
+    const gid = e.gid;
+    delete e.gid;
+    try {
+      assert.deepEqual((await t.m.detail(v.id, true)).files, file);
+    } finally {
+      e.gid = gid;
+    }
   });
 
   test('a failed link says why, in the words of its list row', async () => {

@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startApp } from '../test/support/app.js';
-import { serveDownloadable, serveFixtures, startCatalogue } from '../test/support/catalog.js';
+import { fixture, serveDownloadable, serveFixtures, startCatalogue } from '../test/support/catalog.js';
 import { patternBody } from '../test/support/http.js';
 import { StandIns } from '../test/main/platform/standins.js';
 
@@ -54,11 +54,16 @@ async function search(words: string, chip?: string): Promise<void> {
 
 await page.locator('#view-search').click();
 await shot('search-start.png');
+// One slow catalogue keeps the search under way long enough to see it.
+cat.route('/advancedsearch.php', (_req, res) => {
+  setTimeout(() => res.writeHead(200, { 'Content-Type': 'application/json' }).end(fixture('archive.json')), 2500);
+});
 await page.fill('#sv-q', 'luna');
 await page.press('#sv-q', 'Enter');
-await page.waitForTimeout(150);
+await page.waitForTimeout(300);
 await shot('search-busy.png');
 await page.waitForFunction(() => !document.querySelector('#sv-results[aria-busy]'));
+cat.serve('/advancedsearch.php', fixture('archive.json'));
 await shot('search-all-light-es.png');
 await page.locator(`.sv-card[data-id="${resultId}"] .sv-dl`).click();
 await page.waitForTimeout(200);

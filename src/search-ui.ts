@@ -104,9 +104,8 @@ type Commands = Pick<Native, 'search' | 'openExternal'>;
 export function createSearchView(native: Commands, onAdded: () => void): SearchViewParts {
   const state = {
     type: '',
+    /** The trimmed words of the last attempt, refused or not. */
     lastQuery: '',
-    attempted: false,
-    busy: false,
     results: [] as Result[],
     errors: [] as Record<string, unknown>[],
     used: 0,
@@ -138,7 +137,7 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
     chip.addEventListener('click', () => {
       state.type = c.type;
       for (const other of chips) other.setAttribute('aria-pressed', String(other === chip));
-      if (state.attempted && input.value.trim() !== '') void run();
+      if (state.lastQuery !== '' && input.value.trim() !== '') void run();
     });
     return chip;
   });
@@ -286,13 +285,11 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
   async function run(): Promise<void> {
     const q = input.value.trim();
     state.lastQuery = q;
-    state.attempted = true;
     if (q.length < 2) {
       setStatus('Escribe al menos 2 letras.');
       return;
     }
     const seq = ++runs;
-    state.busy = true;
     go.disabled = true;
     state.errors = [];
     drawErrors();
@@ -314,10 +311,7 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
       drawList();
       setStatus(messageOf(e));
     } finally {
-      if (seq === runs) {
-        state.busy = false;
-        go.disabled = false;
-      }
+      if (seq === runs) go.disabled = false;
     }
   }
 

@@ -3,11 +3,14 @@
 // mode, the real engine), with a live torrent of a loopback swarm, a finished link and
 // a failed one. Taken in two themes and two languages. Nothing leaves the machine.
 import { mkdirSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { startApp } from '../test/support/app.js';
 import { fileRoute, patternBody, startHttp, statusRoute } from '../test/support/http.js';
-import { startSwarm } from '../test/support/swarm.js';
-import { waitFor } from '../test/support/engine.js';
+import { makeTorrent, startSeeder } from '../test/support/swarm.js';
+import { freeTcpPort, freeUdpPort, startTracker } from '../test/support/tracker.js';
+import { tempDir, waitFor, removeTree } from '../test/support/engine.js';
+import { StandIns } from '../test/main/platform/standins.js';
 
 const out = resolve(process.argv[2] ?? '/tmp/roriziru-dialog-shots');
 mkdirSync(out, { recursive: true });
@@ -18,28 +21,38 @@ declare const native: Native;
 const http = await startHttp();
 http.route('/informe%20anual.pdf', fileRoute(patternBody(2 << 20, 2), { type: 'application/pdf' }));
 http.route('/no-existe.tar.gz', statusRoute(404));
-const swarm = await startSwarm({
-  name: 'Colección de dominio público',
-  files: { 'Leeme.txt': 2000, 'Libros/Quijote.epub': 3_000_000, 'Libros/Lazarillo.epub': 2_000_000, 'Audio/Capítulo 1.mp3': 5_000_000 },
-  uploadLimit: '300K',
-});
 
-const app = await startApp({ dl: { maxConcurrent: 3, retries: 0 } });
+// A torrent whose list holds a live loopback tracker and three silent ones, seeded slowly.
+const work = tempDir('roriziru-shots-');
+const content = { 'Leeme.txt': patternBody(2000, 1), 'Libros/Quijote.epub': randomBytes(3_000_000), 'Libros/Lazarillo.epub': randomBytes(2_000_000), 'Audio/Capítulo 1.mp3': randomBytes(4_000_000) };
+mkdirSync(join(work, 'a'));
+mkdirSync(join(work, 'b'));
+const name = 'Colección de dominio público';
+const draft = await makeTorrent({ dir: join(work, 'a'), name, files: content });
+const tracker = await startTracker({ infoHashes: [draft.infoHash] });
+const silent = [`udp://127.0.0.1:${await freeUdpPort()}/announce`, `http://127.0.0.1:${await freeTcpPort()}/announce`, `udp://127.0.0.1:${await freeUdpPort()}/announce`];
+const tor = await makeTorrent({ dir: join(work, 'b'), name, files: content, trackers: [tracker.httpAnnounce, ...silent] });
+const seeder = await startSeeder({ torrentPath: tor.torrentPath, contentDir: tor.contentDir, trackerUrl: tracker.httpAnnounce, tracker, uploadLimit: '40K' });
+const tools = new StandIns().answer('zenity', tor.torrentPath + '\n');
+
+const app = await startApp({ dl: { maxConcurrent: 3, retries: 0 }, env: { PATH: `${tools.bin}:${process.env.PATH}`, DISPLAY: ':rz-shots' } });
 const { page } = await app.attach();
 page.on('pageerror', (e) => console.error('page error:', e.message));
 await page.setViewportSize({ width: 1120, height: 760 });
+await page.locator('#tb-add').waitFor();
 
 async function add(url: string): Promise<string> {
   return (await page.evaluate((u) => native.dl.add({ url: u }), url)).id;
 }
-const stateOf = async (id: string) => ((await page.evaluate(() => native.dl.list())) as Array<{ id: string; state: string }>).find((v) => v.id === id)?.state;
+const list = async () => (await page.evaluate(() => native.dl.list())) as Array<{ id: string; state: string; infoHash?: string }>;
+const stateOf = async (id: string) => (await list()).find((v) => v.id === id)?.state;
 
 const done = await add(http.url + '/informe%20anual.pdf');
 await waitFor(async () => (await stateOf(done)) === 'complete', 30000);
 const failed = await add(http.url + '/no-existe.tar.gz');
 await waitFor(async () => (await stateOf(failed)) === 'error', 30000);
-const torrent = await add(swarm.torrent.magnet());
-await waitFor(async () => (await stateOf(torrent)) === 'active', 30000);
+await page.evaluate(() => native.dl.addTorrentFile());
+const torrent = (await waitFor(async () => (await list()).find((v) => v.infoHash === tor.infoHash && v.state === 'active'), 30000)).id;
 
 async function shot(file: string): Promise<void> {
   await page.mouse.move(1, 1);
@@ -108,6 +121,18 @@ for (const [themeLabel, langName, suffix] of [
   await detailShots(suffix);
 }
 
+// A refused value, as the dialog shows it.
+await lang('Castellano');
+await page.locator('#tb-set').click();
+await page.fill('#set-maxConcurrent', '0');
+await page.click('#set-save');
+await page.locator('#set-err', { hasText: 'admite' }).waitFor();
+await shot('settings-refused-es.png');
+await page.keyboard.press('Escape');
+
 await app.close();
-await swarm.close();
+await seeder.close();
+await tracker.stop();
 await http.close();
+removeTree(work);
+removeTree(tools.root);

@@ -1,8 +1,8 @@
 // The settings dialog's working state and its field builders: the answer of `set:get`,
 // the pending patch, the value each field shows (pending, else stored, else default),
 // and the controls by setting name so that a refused value can be pointed at.
-import { h, icon, toast } from '../shared/util.js';
-import { api, chk, fld, messageOf } from '../dialogs.js';
+import { h, icon } from '../shared/util.js';
+import { chk, fld, folderButton } from '../dialogs.js';
 import { SCHEDULE_DEFAULTS, SPEED_SCHEDULE_DEFAULTS } from './schedule.js';
 
 /** The answer of `set:get`: the stored settings, the folder in effect and the defaults. */
@@ -135,7 +135,7 @@ export class SettingsForm {
     return h('div', { class: 'warn-box' }, icon('warn', 16), h('span', null, text));
   }
 
-  /** A folder setting: its path (or the empty text), a button that asks the back end's folder chooser. */
+  /** A folder setting: its path (or the empty text) and a button of the back end's folder chooser. */
   folderRow(label: string, key: string, button: string, extra: { empty?: string; clear?: string } = {}): HTMLElement {
     const path = h('span', { class: 'mono', id: 'set-' + key, 'data-noi18n': true });
     const emptyText = h('span', { class: 'mono dim', id: 'set-' + key + '-none' }, extra.empty ?? '');
@@ -146,18 +146,11 @@ export class SettingsForm {
       path.hidden = text === '';
       emptyText.hidden = text !== '';
     };
-    const choose = h('button', { type: 'button', class: 'btn', id: 'set-' + key + '-pick' }, button);
-    choose.addEventListener('click', async () => {
-      try {
-        const folder = await api().pickFolder();
-        if (typeof folder === 'string' && folder) {
-          this.set(key, folder);
-          showPath();
-        }
-      } catch (e) {
-        toast(messageOf(e), 'err');
-      }
+    const choose = folderButton(button, (folder) => {
+      this.set(key, folder);
+      showPath();
     });
+    choose.id = 'set-' + key + '-pick';
     const row = h('div', { class: 'path-row' }, path, emptyText, choose);
     if (extra.clear) {
       const clear = h('button', { type: 'button', class: 'btn', id: 'set-' + key + '-clear' }, extra.clear);

@@ -102,7 +102,7 @@ describe('the main window with the real engine', () => {
       label: el.getAttribute('aria-label'),
     }));
     assert.ok(r.value >= 0 && r.value < 100, String(r.value));
-    assert.deepEqual(r.buttons, ['Pausar', 'Mostrar en la carpeta', 'Más']);
+    assert.deepEqual(r.buttons, ['Pausar', 'Detalles', 'Mostrar en la carpeta', 'Más']);
     assert.match(r.label, /^grande\.iso\. Descargando\. \d+ %$/);
     assert.equal(await page.title(), '1 descargando · Roriziru');
 
@@ -146,7 +146,7 @@ describe('the main window with the real engine', () => {
     assert.match(done.detail, /^12\.0 MB·hace ahora·127\.0\.0\.1$/);
     assert.equal(done.fill, 'scaleX(1)');
     // an .iso can run code: its open button only shows it in its folder
-    assert.deepEqual(done.buttons, ['Mostrar en la carpeta', 'Mostrar en la carpeta', 'Más']);
+    assert.deepEqual(done.buttons, ['Mostrar en la carpeta', 'Detalles', 'Mostrar en la carpeta', 'Más']);
     const views: Array<{ name: string; finalPath: string }> = await page.evaluate(() => native.dl.list());
     const iso = views.find((v) => v.name === 'grande.iso')!.finalPath;
     const zip = views.find((v) => v.name === 'mediano.zip')!.finalPath;
@@ -239,7 +239,7 @@ describe('the main window with the real engine', () => {
     await row('soltado.txt').locator('.row-title').click({ button: 'right' });
     assert.equal(await prevented, true);
     assert.deepEqual(await page.$$eval('.popup-item', (els) => els.map((e: any) => e.textContent)), [
-      'Prioridad alta', 'Prioridad normal', 'Prioridad baja', 'Copiar enlace', 'Quitar de la lista', 'Quitar y borrar archivos',
+      'Prioridad alta', 'Prioridad normal', 'Prioridad baja', 'Detalles…', 'Copiar enlace', 'Quitar de la lista', 'Quitar y borrar archivos',
     ]);
     await page.locator('.popup-item', { hasText: 'Quitar de la lista' }).click();
     await row('soltado.txt').waitFor({ state: 'detached' });

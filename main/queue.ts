@@ -409,7 +409,7 @@ export class QueueStore {
       const old = this.#blocks[blocks.length];
       const parts = this.entries.slice(from, from + BLOCK).map((e) => this.#current(e, all));
       const same = old !== undefined && old.parts.length === parts.length && parts.every((w, i) => w === old.parts[i]);
-      const block = same ? old : { parts, bytes: Buffer.from(parts.map((w) => JSON.stringify(w.record)).join(','), 'utf8') };
+      const block = same ? old : { parts, bytes: Buffer.from(JSON.stringify(parts.map((w) => w.record)).slice(1, -1), 'utf8') };
       if (blocks.length > 0) out.push(COMMA);
       out.push(block.bytes);
       blocks.push(block);

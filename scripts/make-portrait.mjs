@@ -244,7 +244,7 @@ export function samplePoints(n, seed, grow = 1) {
     const p = portraitAt(u * ASPECT, v);
     if (!p || rnd() * MAX_WEIGHT > p.weight) continue;
     const jitter = (c) => clamp(Math.round(c + (rnd() - 0.5) * 16), 0, 255);
-    const size = clamp(Math.round((p.size * grow * (0.8 + 0.4 * rnd()) * 150)), 1, 255);
+    const size = clamp(Math.round(p.size * grow * (0.8 + 0.4 * rnd()) * 200), 1, 255);
     const at = k * 8;
     out.writeUInt16LE(Math.round(u * 65535), at);
     out.writeUInt16LE(Math.round(v * 65535), at + 2);

@@ -8,6 +8,11 @@
 // modules are imported just below, so that their places are filled before the window
 // starts.
 import { initShell } from './shared/shell.js';
+import './shared/signature.js';
+import './shared/tour.js';
+import './shared/info.js';
+import './brand.js';
+import { APP_TOUR, appInfo, tourLink } from './app-info.js';
 import { APP_DICT } from './i18n-app-1.js';
 import { confirmBox, h, icon, toast, type ToastKind } from './shared/util.js';
 import { t, tf } from './shared/i18n.js';
@@ -97,7 +102,15 @@ function inTextField(target: EventTarget | null): boolean {
 // Start-up: the shell, then the window's parts
 
 installIcons();
-const shell = initShell({ appId: 'roriziru', appName: APP_NAME, version: VERSION, dicts: [APP_DICT] });
+const shell = initShell({
+  appId: 'roriziru',
+  appName: APP_NAME,
+  version: VERSION,
+  dicts: [APP_DICT],
+  info: appInfo(api),
+  tourSteps: APP_TOUR,
+  footExtras: () => [tourLink(() => shell.startTour())],
+});
 if (api().platform === 'win32') document.documentElement.classList.add('caption-overlay');
 
 const titleBar = byId('titlebar');
@@ -109,7 +122,7 @@ const veil = byId('veil');
 // -- title bar -------------------------------------------------------------------
 
 function placeWordmark(): { play?(): void } {
-  const mark = parts.wordmark?.();
+  const mark = parts.wordmark?.(VERSION);
   const el =
     mark?.el ??
     h(

@@ -1,12 +1,15 @@
-// The wordmark of the title bar: a small round mark with the portrait's head, the
-// product's name as separate letters (the last three in the accent colour) and the
-// version tag. `play` pops the mark in and scrambles the letters into place; it runs
+// The marks of the main window: the wordmark of the title bar (a small round mark
+// with the portrait's head, the product's name as separate letters, the last three in
+// the accent colour, and the version tag), the welcome's portrait and its signature.
+// The wordmark's `play` pops the mark in and scrambles the letters into place; it runs
 // once at start and when the pointer enters the wordmark, never twice at once, and
 // not while the window's motion is paused or reduced.
 import { addStyles, h } from './shared/util.js';
 import { MAKER } from './shared/maker.js';
 import { motionPaused, onMotionChange, reducedMotion } from './shared/motion.js';
 import { mountFace, type FaceHandle } from './face.js';
+import { provideAppParts } from './hooks.js';
+import { signatureEl } from './shared/signature.js';
 
 export const PRODUCT = 'Roriziru';
 /** Glyphs the letters run through while they scramble. */
@@ -20,9 +23,9 @@ const LETTER_STEP_MS = 37;
 const REFRESH_MS = 38;
 
 const CSS = `
-.wordmark { display: inline-flex; align-items: center; gap: 9px; min-width: 0; user-select: none; }
-.wm-mark {
-  flex: none; width: ${MARK_PX}px; height: ${MARK_PX}px; border-radius: 50%;
+.wordmark { display: inline-flex; align-items: baseline; gap: 9px; min-width: 0; user-select: none; }
+.wordmark > .wm-mark {
+  flex: none; align-self: center; width: ${MARK_PX}px; height: ${MARK_PX}px; border-radius: 50%;
   background: color-mix(in srgb, var(--panel2, #f6f9fd) 80%, var(--accent, #0369a1) 20%);
   box-shadow: 0 0 0 1px var(--line, rgba(60,60,80,.18));
 }
@@ -31,7 +34,7 @@ const CSS = `
 .wm-name > span:first-child { min-width: 0; }
 .wm-name > .tail { color: var(--accent-ink, #055f8f); }
 .wm-name > .scr { color: var(--accent2, #0e7490); }
-.wordmark > .version { color: var(--dim, #5f5f66); font-size: .85em; align-self: flex-end; margin-bottom: 4px; }
+.wordmark > .version { color: var(--dim, #5f5f66); font-size: .85em; }
 `;
 
 export interface Wordmark {
@@ -128,3 +131,19 @@ export function brandEl(version: string): Wordmark {
     },
   };
 }
+
+/** The welcome's portrait on the window's surface, as high as the window made it; clicking it replays the arrival. */
+function welcomePortrait(canvas: HTMLCanvasElement): { stop(): void; replay(): void } {
+  const height = Math.round(parseFloat(canvas.style.height) || canvas.clientHeight || 150);
+  const face = mountFace(canvas, { height });
+  return { stop: () => face.destroy(), replay: () => face.replay() };
+}
+
+/** The welcome's signature: the mark alone at hero size, traced once. */
+function heroSignature(): HTMLElement {
+  const sig = signatureEl({ size: 'hero', loop: false });
+  sig.classList.add('sig-bare');
+  return sig;
+}
+
+provideAppParts({ wordmark: brandEl, portrait: welcomePortrait, heroSignature });

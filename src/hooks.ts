@@ -49,8 +49,8 @@ export interface AppParts {
   browserPane(): HTMLElement;
   /** The firewall notice, shown once the first torrent or magnet is in the list. */
   fwNotice(): unknown;
-  /** The title bar's wordmark (with its version tag); `play` runs its animation once. */
-  wordmark(): { el: HTMLElement; play?(): void };
+  /** The title bar's wordmark with the version tag of `version`; `play` runs its animation once. */
+  wordmark(version: string): { el: HTMLElement; play?(): void };
   /** The dot portrait of the welcome, drawn on this surface. */
   portrait(canvas: HTMLCanvasElement): Animation;
   /** The signature mark at hero size, not looping, for the welcome. */

@@ -73,7 +73,7 @@ const CSS = `
 .info-head { flex: none; display: flex; align-items: center; gap: 8px; padding: 12px 14px 4px 20px; }
 .info-head h2 { margin: 0; font-size: 1.2em; font-family: var(--title-font, inherit); }
 .info-head .gap { flex: 1 1 auto; }
-.info-card > .tabs { flex: none; padding: 0 14px; }
+.info-card > .tabs { flex: none; padding: 0 14px; overflow-y: hidden; }
 .info-body { flex: 1 1 auto; min-height: 0; overflow-y: auto; padding: 16px 22px 22px; user-select: text; overflow-wrap: anywhere; }
 .info-body h3 { margin: 0 0 10px; font-size: 1.15em; font-family: var(--title-font, inherit); }
 .info-body h4 { margin: 16px 0 4px; font-size: 1em; }

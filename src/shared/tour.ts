@@ -38,11 +38,11 @@ const CSS = `
 .tour-choices .btn.current { background: var(--accent, #0369a1); color: var(--on-accent, #fff); border-color: var(--accent, #0369a1); }
 :root[data-theme="red"] .tour-choices .btn.current { outline: 1px solid var(--accent2, #e8c35a); outline-offset: 1px; }
 .tour-note { font-size: .9em; }
-.tour-row { display: flex; align-items: center; gap: 6px; margin-top: 6px; }
-.tour-dots { display: flex; gap: 5px; }
-.tour-dot { width: 7px; height: 7px; border-radius: 50%; border: 1px solid var(--dim, #5f5f66); }
+.tour-row { display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px 6px; margin-top: 6px; }
+.tour-row .btn { white-space: nowrap; padding: 4px 8px; }
+.tour-dots { display: flex; gap: 4px; margin-right: auto; }
+.tour-dot { box-sizing: border-box; width: 8px; height: 8px; border-radius: 50%; border: 1px solid var(--dim, #5f5f66); }
 .tour-dot.on { background: var(--accent, #0369a1); border-color: var(--accent, #0369a1); }
-.tour-gap { flex: 1 1 auto; }
 @media (prefers-reduced-motion: reduce) { .tour-hl, .tour-card { transition: none; } }
 `;
 
@@ -163,7 +163,6 @@ export function startTour(appId: string, steps: readonly TourStep[], onEnd?: () 
         'div',
         { class: 'tour-row' },
         h('span', { class: 'tour-dots', 'aria-hidden': 'true' }, steps.map((_, i) => h('span', { class: 'tour-dot' + (i === index ? ' on' : '') }))),
-        h('span', { class: 'tour-gap' }),
         prevBtn,
         skip,
         primary,

@@ -33,6 +33,9 @@ describe('closing the window with a download running', () => {
     ({ page } = await app.attach());
     // The back end answers the page's leave question itself.
     page.on('dialog', () => {});
+    // A first start outside automation mode greets with the tour: skipped, as a user may.
+    await page.locator('.tour-skip').click({ timeout: 20000 });
+    await page.locator('.tour').waitFor({ state: 'detached' });
   });
   after(async () => {
     await app?.close();

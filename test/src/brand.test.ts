@@ -1,26 +1,17 @@
 // The wordmark in headless Chromium: its pieces, the round head mark, and its arrival
 // play, which never restarts while it runs and does not run while the window's motion
 // is paused or reduced.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser.js';
-import { openMarks, type MarksPage, type MarksSetup } from './marks-page.js';
+import type { Page } from 'playwright-core';
+import { usePages, type MarksSetup } from './marks-page.js';
 
 declare const mk: any, document: any, getComputedStyle: any, performance: any, __raf: number, __setHidden: (v: boolean) => void;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const openPage = usePages();
 
-let open: MarksPage[] = [];
 async function marks(setup?: MarksSetup): Promise<Page> {
-  const m = await openMarks(browser, setup);
-  open.push(m);
+  const m = await openPage(setup);
   await m.page.evaluate(() => {
     const w = mk.brand.brandEl('0.1.0');
     (globalThis as any).__wm = w;
@@ -28,9 +19,6 @@ async function marks(setup?: MarksSetup): Promise<Page> {
   });
   return m.page;
 }
-after(async () => {
-  await Promise.all(open.map((m) => m.close()));
-});
 
 const letters = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.wm-name > span')].map((s: any) => s.textContent).join(''));
 

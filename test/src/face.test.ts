@@ -1,32 +1,18 @@
 // The dot portrait in headless Chromium: loading its data once, drawing and settling,
 // the light set for narrow windows, a missing data file, replay, and no animation
 // frame asked for while the window's motion is paused or reduced.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser.js';
-import { openMarks, type MarksPage, type MarksSetup } from './marks-page.js';
+import type { Page } from 'playwright-core';
+import { usePages, type MarksSetup } from './marks-page.js';
 
 // Page globals, for the functions that run inside the page.
 declare const mk: any, document: any, dispatchEvent: any, __raf: number, __setHidden: (v: boolean) => void, __battery: (l: number, c: boolean) => void;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const openPage = usePages();
 
-let open: MarksPage[] = [];
 async function marks(setup?: MarksSetup): Promise<Page> {
-  const m = await openMarks(browser, setup);
-  open.push(m);
-  return m.page;
-}
-async function closeAll(): Promise<void> {
-  await Promise.all(open.map((m) => m.close()));
-  open = [];
+  return (await openPage(setup)).page;
 }
 
 /** Mounts a portrait on a new canvas #face (options as a script expression) and keeps its handle as __face. */
@@ -61,8 +47,6 @@ async function framesStill(page: Page, ms = 400): Promise<boolean> {
 }
 
 describe('drawing and settling', () => {
-  after(closeAll);
-
   test('the portrait flies in, settles on the final picture and then asks for no more frames', async () => {
     const page = await marks();
     await mount(page);
@@ -81,8 +65,7 @@ describe('drawing and settling', () => {
   });
 
   test('without animation the final picture is drawn at once; the data file is loaded once for every portrait', async () => {
-    const m = await openMarks(browser);
-    open.push(m);
+    const m = await openPage();
     const { page } = m;
     await mount(page, '{ height: 120, animate: false }');
     await page.evaluate(() => (globalThis as any).__face.ready);
@@ -137,8 +120,6 @@ describe('drawing and settling', () => {
 });
 
 describe('motion preferences and pauses', () => {
-  after(closeAll);
-
   test('with reduced motion the picture is drawn still and replay does nothing', async () => {
     const page = await marks({ reducedMotion: true });
     await mount(page);

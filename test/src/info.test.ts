@@ -1,31 +1,19 @@
 // The information dialog in headless Chromium, opened by the family shell with this
 // program's texts: its frame and tabs, each tab's content and numbering, the licence
 // texts as they arrive, links opened outside the window, closing, and tn.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser.js';
-import { openMarks, type MarksPage } from './marks-page.js';
+import type { Page } from 'playwright-core';
+import { usePages } from './marks-page.js';
 
 declare const mk: any, document: any, getComputedStyle: any, __calls: unknown[][], __asked: unknown[];
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const openPage = usePages();
 
-let open: MarksPage[] = [];
-after(async () => {
-  await Promise.all(open.map((m) => m.close()));
-});
 
 /** A page with the shell set up with this program's information texts; the dialog is not open. */
 async function page(): Promise<Page> {
-  const m = await openMarks(browser, { automation: true });
-  open.push(m);
+  const m = await openPage({ automation: true });
   await m.page.evaluate(`(() => {
     globalThis.__shell = mk.shell.initShell({ appId: 'roriziru', appName: 'Roriziru', version: '0.1.0', dicts: [mk.APP_DICT], info: mk.appInfo.appInfo(() => globalThis.native) });
     document.body.append(__shell.footerEl());

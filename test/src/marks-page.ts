@@ -7,8 +7,9 @@
 import { readFileSync } from 'node:fs';
 import { inflateSync } from 'node:zlib';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { pageBundle } from '../support/browser.js';
+import { launchChromium, pageBundle } from '../support/browser.js';
 import { root } from './built.js';
 
 export const ORIGIN = 'https://marks.invalid/';
@@ -155,4 +156,26 @@ export function firstPixel(png: Buffer): [number, number, number] {
   // Row 0: a filter byte, then the pixels. Every filter predicts the first pixel of the first row from zeros, so its bytes are the pixel.
   if (width < 1) throw new Error('empty PNG');
   return [raw[1], raw[2], raw[3]];
+}
+
+/**
+ * For a test file: launches Chromium before its tests and closes every page and the
+ * browser after them. Answers the opener of marks pages.
+ */
+export function usePages(): (setup?: MarksSetup) => Promise<MarksPage> {
+  let browser: Browser | undefined;
+  const pages: MarksPage[] = [];
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await Promise.all(pages.map((m) => m.close()));
+    await browser?.close();
+  });
+  return async (setup) => {
+    if (!browser) throw new Error('no browser yet');
+    const m = await openMarks(browser, setup);
+    pages.push(m);
+    return m;
+  };
 }

@@ -92,7 +92,9 @@ async function open(answers: Record<string, Answer>, opts: { width?: number; hei
   await cdp.send('Runtime.addBinding', { name: '__rorizSend' });
   const boot = { sync: { 'settings:sync': { theme: 'light', lang: 'es' }, 'app:preset-sync': null }, platform: 'linux' };
   const bridge = readFileSync(join(built.dir, 'bridge.js'), 'utf8');
-  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `globalThis.__rorizBoot = ${JSON.stringify(boot)};\n${bridge}` });
+  // As after a first run: the first-use tour, which has tests of its own, has been seen.
+  const seen = "try { localStorage.setItem('tour-done:roriziru', '1'); } catch {}";
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${seen}\nglobalThis.__rorizBoot = ${JSON.stringify(boot)};\n${bridge}` });
   await page.goto(ORIGIN + 'index.html');
   await page.locator('.foot').waitFor();
   return {
@@ -167,6 +169,8 @@ describe('the window page', () => {
     assert.equal(await page.getAttribute('.hero-name', 'aria-hidden'), 'true');
     assert.equal(await page.isVisible('#empty-browser'), true, 'the settings dialog is there to connect the browser from');
     assert.equal(await page.isVisible('#veil'), false);
+    // The wordmark plays once at start: its letters settle on the name.
+    await page.waitForFunction(() => !document.querySelector('.wm-name .scr'));
     assert.equal(await text(page, '.wordmark'), 'Roriziruv0.1.0');
     assert.deepEqual(w.errors, []);
     await page.context().close();

@@ -1,31 +1,19 @@
 // The signature in headless Chromium: its words around the mark in every language,
 // its label and tooltip, what a click does, the shared definitions, the tracing and
 // the sheen, and how it freezes or keeps still.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser.js';
-import { openMarks, type MarksPage, type MarksSetup } from './marks-page.js';
+import type { Page } from 'playwright-core';
+import { usePages, type MarksSetup } from './marks-page.js';
 
 declare const mk: any, document: any, dispatchEvent: any, getComputedStyle: any, __setHidden: (v: boolean) => void, __battery: (l: number, c: boolean) => void;
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const openPage = usePages();
 
-let open: MarksPage[] = [];
 async function marks(setup?: MarksSetup): Promise<Page> {
-  const m = await openMarks(browser, setup);
-  open.push(m);
+  const m = await openPage(setup);
   return m.page;
 }
-after(async () => {
-  await Promise.all(open.map((m) => m.close()));
-});
 
 /** Adds a signature (options as a script expression) to the page as #s<n>. */
 function add(page: Page, options = "{ size: 'foot', loop: true }", id = 's1'): Promise<void> {

@@ -1,26 +1,15 @@
 // The first-use tour in headless Chromium, started by the family shell over a page
 // with the main window's targets: its steps in order, the language and theme choices
 // taking effect at once, the keys, where the card goes, and the completion mark.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser.js';
-import { firstPixel, openMarks, type MarksPage, type MarksSetup } from './marks-page.js';
+import type { Page } from 'playwright-core';
+import { firstPixel, usePages, type MarksSetup } from './marks-page.js';
 
 declare const mk: any, document: any, localStorage: any, innerWidth: number, innerHeight: number, __calls: unknown[][];
 
-let browser: Browser;
-before(async () => {
-  browser = await launchChromium();
-});
-after(async () => {
-  await browser?.close();
-});
+const openPage = usePages();
 
-let open: MarksPage[] = [];
-after(async () => {
-  await Promise.all(open.map((m) => m.close()));
-});
 
 interface TourSetup extends MarksSetup {
   /** Leave the settings button out of the page (a target that is not there). */
@@ -29,8 +18,7 @@ interface TourSetup extends MarksSetup {
 
 /** A page with a toolbar (#tb-add, #tb-set), a speed card, the shell and its footer; the tour is not started. */
 async function page(setup: TourSetup = { automation: true }): Promise<Page> {
-  const m = await openMarks(browser, { automation: true, ...setup });
-  open.push(m);
+  const m = await openPage({ automation: true, ...setup });
   await m.page.evaluate(`(() => {
     const bar = document.createElement('div');
     bar.style.cssText = 'display:flex;gap:8px;padding:8px';

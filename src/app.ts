@@ -28,6 +28,8 @@ import { copyText } from './clipboard.js';
 // pairing dialog, firewall notice, wordmark, portrait, signature) are imported here.
 import './detail.js';
 import './dialogs/pair.js';
+import './search-ui.js';
+import './dialogs/settings-search.js';
 
 // ---------------------------------------------------------------------------
 // Window state
@@ -299,6 +301,7 @@ center.append(listBox, empty);
 const searchView = parts.searchView;
 if (searchView) {
   searchView.el.hidden = true;
+  searchView.onAdded = refreshList;
   center.append(searchView.el);
 }
 

@@ -26,6 +26,8 @@ import { parts, type Animation, type SettingsTab } from './hooks.js';
 // The modules that fill places of hooks.ts (settings and detail dialogs, search view,
 // pairing dialog, firewall notice, wordmark, portrait, signature) are imported here.
 import './detail.js';
+import './search-ui.js';
+import './dialogs/settings-search.js';
 
 // ---------------------------------------------------------------------------
 // Window state
@@ -297,6 +299,7 @@ center.append(listBox, empty);
 const searchView = parts.searchView;
 if (searchView) {
   searchView.el.hidden = true;
+  searchView.onAdded = refreshList;
   center.append(searchView.el);
 }
 

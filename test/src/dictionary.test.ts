@@ -121,6 +121,22 @@ const SAME: Record<string, string[]> = {
   Semilla: ['it', 'de'],
   Par: ['it', 'de', 'gl'],
   responde: ['gl'],
+  // the search view and the search pane
+  Todo: ['gl'],
+  Vídeo: ['ca', 'it', 'de', 'gl'],
+  Audio: ['en', 'fr', 'it', 'de', 'gl'],
+  Libros: ['gl'],
+  Software: ['en', 'it', 'de', 'gl'],
+  Datos: ['gl'],
+  'Fuentes…': ['fr'],
+  Resultados: ['gl'],
+  'Buscando…': ['gl'],
+  Descargar: ['gl'],
+  'Descargar {n}': ['gl'],
+  Ficha: ['gl'],
+  Magnet: ['en', 'ca', 'fr', 'it', 'de', 'gl'],
+  Directo: ['fr', 'gl'],
+  Nombre: ['de'],
 };
 
 /** Texts the window shows as they are in every language: names. */

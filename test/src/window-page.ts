@@ -77,10 +77,15 @@ const FAKE_NATIVE = `
 const PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>t</title>
 <link rel="stylesheet" href="style.css"></head><body><script src="fake.js"></script><script src="modules.js"></script></body></html>`;
 
-let bundle: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-export function windowBundle(): Promise<string> {
-  bundle ??= pageBundle(ENTRY, join(root, 'src'));
+/** The modules' bundle; `extra` is more entry code, run after the set-up above. */
+export function windowBundle(extra = ''): Promise<string> {
+  let bundle = bundles.get(extra);
+  if (!bundle) {
+    bundle = pageBundle(ENTRY + extra, join(root, 'src'));
+    bundles.set(extra, bundle);
+  }
   return bundle;
 }
 
@@ -89,12 +94,14 @@ export interface OpenOptions {
   height?: number;
   /** Installs the page clock (time stands still until the test moves it). */
   clock?: boolean;
+  /** More entry code for the bundle (imports of further modules, say). */
+  extra?: string;
 }
 
 /** A fresh page with the modules; page errors fail the test at `errors()`. */
 export async function openWindowPage(browser: Browser, opts: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: opts.width ?? 1000, height: opts.height ?? 700 } });
-  const code = await windowBundle();
+  const code = await windowBundle(opts.extra);
   const css = readFileSync(join(root, 'src', 'style.css'), 'utf8');
   await context.route('**/*', (route) => {
     const url = route.request().url();

@@ -467,6 +467,8 @@ export class Aria2 {
       ['rpc-allow-origin-all', 'false'],
       ['enable-rpc', 'true'],
       ['rpc-save-upload-metadata', 'false'],
+      // A .torrent of up to 8 MiB travels base64-encoded in one request (the engine's default limit is 2 MiB).
+      ['rpc-max-request-size', '16M'],
       ['quiet', 'true'],
       ['console-log-level', 'error'],
       ['summary-interval', 0],

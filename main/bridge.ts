@@ -515,13 +515,17 @@ export interface BridgeChannelsContext {
   hostDir?: string;
 }
 
+/** The paired browsers as the window sees them: never the token's hash. */
+function publicList(list: readonly PairedBrowser[]): Array<Omit<PairedBrowser, 'tokenHash'>> {
+  return list.map((p) => ({ origin: p.origin, browser: p.browser, name: p.name, pairedAt: p.pairedAt }));
+}
+
 /** The `ext:*` commands and the one-way `ext:pair-answer`. */
 export function registerBridgeChannels(channels: Channels, ctx: BridgeChannelsContext): void {
   const extDir = ctx.extensionDir ?? extensionDir();
   const hostFolder = ctx.hostDir ?? hostDir();
   const commands: Record<string, (...args: unknown[]) => unknown> = {
-    'ext:list': () =>
-      (ctx.bridge()?.paired() ?? []).map((p) => ({ origin: p.origin, browser: p.browser, name: p.name, pairedAt: p.pairedAt })),
+    'ext:list': () => publicList(ctx.bridge()?.paired() ?? []),
     'ext:revoke': (origin) => {
       ctx.bridge()?.revoke(cutText(origin, 200));
     },
@@ -583,7 +587,14 @@ export async function startCapture(ctx: CaptureContext): Promise<Capture> {
   const m = ctx.manager;
   const bridge = new Bridge({
     manager: m,
-    store: { get: () => ctx.settings.get('paired'), set: (list) => ctx.settings.set('paired', list) },
+    store: {
+      get: () => ctx.settings.get('paired'),
+      // The window's browser pane follows every pairing and revocation.
+      set: (list) => {
+        ctx.settings.set('paired', list);
+        ctx.channels.push('ext:changed', publicList(list));
+      },
+    },
     askPairing: (info) => pairing.ask(info),
     getStat: () => ({ ...m.stat, total: m.entries.length }),
     version: ctx.version,

@@ -20,7 +20,7 @@ import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
-import { registerSearch, Searcher } from './search/index.js';
+import { automationGetter, registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
@@ -258,7 +258,7 @@ async function start(): Promise<void> {
   }
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
-  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search') });
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search'), ...(automation ? { get: automationGetter(env) } : {}) });
   registerCommands(channels, {
     manager,
     settings,

@@ -23,9 +23,13 @@ import { countFilters, createList, matchFilter, type DlView, type ListHandlers }
 import { createChart } from './chart.js';
 import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, selectDialog } from './dialogs.js';
 import { parts, type Animation, type SettingsTab } from './hooks.js';
+import { copyText } from './clipboard.js';
 // The modules that fill places of hooks.ts (settings and detail dialogs, search view,
 // pairing dialog, firewall notice, wordmark, portrait, signature) are imported here.
 import './detail.js';
+import './dialogs/pair.js';
+import './search-ui.js';
+import './dialogs/settings-search.js';
 import { phraseText } from './netdiag-ui.js';
 
 // ---------------------------------------------------------------------------
@@ -300,6 +304,7 @@ center.append(listBox, empty);
 const searchView = parts.searchView;
 if (searchView) {
   searchView.el.hidden = true;
+  searchView.onAdded = refreshList;
   center.append(searchView.el);
 }
 
@@ -357,25 +362,7 @@ function openDownload(v: DlView): void {
 }
 
 async function copyLink(link: string): Promise<void> {
-  if (!link) return;
-  let copied = false;
-  try {
-    await navigator.clipboard.writeText(link);
-    copied = true;
-  } catch {
-    // Without clipboard access the selection's copy still works from a user's click.
-    const area = h('textarea', { class: 'offscreen', 'aria-hidden': 'true' });
-    area.value = link;
-    document.body.append(area);
-    area.select();
-    try {
-      copied = document.execCommand('copy');
-    } catch {
-      copied = false;
-    }
-    area.remove();
-  }
-  if (copied) toast('Enlace copiado', 'ok');
+  if (link && (await copyText(link))) toast('Enlace copiado', 'ok');
 }
 
 async function removeDownload(v: DlView, deleteFiles: boolean): Promise<void> {

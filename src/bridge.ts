@@ -113,6 +113,8 @@ export interface Native {
     readonly openDir: Request;
     readonly answerPair: (token: unknown, answer: unknown) => void;
     readonly onPairAsk: Subscribe;
+    /** The paired browsers after every pairing and revocation (the `ext:list` records). */
+    readonly onChanged: Subscribe;
   };
   readonly assoc: {
     readonly get: Request;
@@ -410,6 +412,7 @@ function install(g: Record_): void {
       openDir: req('ext:open-dir'),
       answerPair: (token: unknown, answer: unknown) => message('ext:pair-answer', [token, Boolean(answer)]),
       onPairAsk: on('ext:pair-ask'),
+      onChanged: on('ext:changed'),
     }),
     assoc: Object.freeze({
       get: req('assoc:get'),

@@ -12,6 +12,8 @@ export interface SearchView {
   readonly el: HTMLElement;
   /** Called each time the view becomes active: reload the user's sources, focus the search field. */
   activate(): void;
+  /** Set by the window: run after the view added a download, so that the list is fetched again. */
+  onAdded?: () => void;
 }
 
 /** A running animation that the window may stop (the welcome portrait). */

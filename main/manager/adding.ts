@@ -588,7 +588,7 @@ export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes
   m._reorder().catch(() => {});
 }
 
-/** Largest request body sent to the engine at once; the engine refuses requests above 2 MiB. */
+/** Largest request body of a batch of hand-overs sent to the engine at once. */
 const BATCH_BYTES = 1024 * 1024;
 
 /**

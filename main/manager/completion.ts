@@ -137,8 +137,10 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     await postProcess(m, e);
 
     const seeding = st.state === 'seeding';
-    e.state = seeding && m.settings().seedMode !== 'none' ? 'seeding' : 'complete';
-    if (e.state === 'complete') await moveDone(m, e);
+    const done = seeding && m.settings().seedMode !== 'none' ? 'seeding' : 'complete';
+    // "complete" is shown only once the file is where it stays: after the move.
+    if (done === 'complete') await moveDone(m, e);
+    e.state = done;
     const threat = e.scan?.status === 'amenaza';
     if (threat) e.error = threatText(e.scan!);
     await m._save();

@@ -107,3 +107,40 @@ export function createGetter(seam: GetterSeam = {}): Fetcher {
 
 /** The getter of the program: the system's name resolution, no seam. */
 export const get: Fetcher = createGetter();
+
+/** Where the automation getter resolves every name: a documentation address, public by the policy. */
+const TEST_ADDRESS = '198.51.100.7';
+
+/**
+ * The getter of automation mode, which reaches no catalogue. With
+ * RORIZIRU_TEST_CATALOGUE set to a port, every address is asked over http on that
+ * port (the host name kept), every name the guard passes resolves to a public
+ * documentation address, and the checked connection is then routed to 127.0.0.1,
+ * so a test serves all the catalogues from one loopback server. Without it every
+ * name fails to resolve.
+ */
+export function automationGetter(env: Readonly<Record<string, string | undefined>>): Fetcher {
+  const port = Number(env.RORIZIRU_TEST_CATALOGUE);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    return createGetter({
+      resolver: (hostname, _options, callback) => callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' })),
+    });
+  }
+  const loopback = createGetter({
+    resolver: (_hostname, _options, callback) => callback(null, [{ address: TEST_ADDRESS, family: 4 }]),
+    route: () => '127.0.0.1',
+  });
+  return (url, options) => {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return loopback(url, options);
+    }
+    if (u.protocol === 'https:' || u.protocol === 'http:') {
+      u.protocol = 'http:';
+      u.port = String(port);
+    }
+    return loopback(u.href, options);
+  };
+}

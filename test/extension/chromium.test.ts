@@ -1,9 +1,9 @@
 // Browser capture in real Chromium: the unpacked extension in a test profile, the host
 // manifest that the program itself writes at start into that profile's native-messaging
-// folder, the program (an installed copy, automation mode) answering the pairing from
-// inside its own window. A click on a download behind a cookie ends as a finished
-// download of the engine; the skip key, Roriziru stopped and a revoked pairing leave the
-// download to the browser, which saves it itself.
+// folder, the program (an installed copy, automation mode) asking the user in its own
+// window: refused there, then allowed. A click on a download behind a cookie ends as a
+// finished download of the engine; the skip key, Roriziru stopped and a pairing removed
+// in the settings' browser pane leave the download to the browser, which saves it itself.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
@@ -18,7 +18,7 @@ import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { makeTorrent } from '../support/swarm.js';
 
 type Native = any;
-declare const native: Native, window: any;
+declare const native: Native, window: any, document: any;
 
 const ORIGIN = `chrome-extension://${EXT_ID.chromium}/`;
 const EXTENSION = join(appDir(), 'extension', 'chromium');
@@ -95,19 +95,37 @@ describe('capture in Chromium', () => {
     assert.equal(info.chromium, EXT_ID.chromium);
   });
 
-  test('installing the extension asks to pair; the answer is given in the program window', async () => {
+  test('installing the extension asks to pair in the program window: refused there, then asked again from the popup and allowed', async () => {
     browser = await chromiumWithExtension(join(home, '.config', 'chromium'), EXTENSION, env, site.login);
     assert.equal(new URL(browser.worker.url()).host, EXT_ID.chromium);
     const ask = await waitFor(() => win.evaluate(() => window.asks[0]), 30000);
     assert.deepEqual({ ...ask, token: '' }, { token: '', origin: ORIGIN, browser: 'chromium', name: 'Roriziru', version: '0.1.0' });
-    await win.evaluate((token) => native.ext.answerPair(token, true), ask.token);
-    const list = await waitFor(async () => {
-      const l = await win.evaluate(() => native.ext.list());
-      return l.length ? l : null;
-    });
-    assert.deepEqual(list.map((p: { origin: string; browser: string }) => [p.origin, p.browser]), [[ORIGIN, 'chromium']]);
+    // The program's own question, answered by a click.
+    const question = win.locator(`.pair-card[data-token="${ask.token}"]`);
+    assert.equal(
+      await question.locator('.pair-msg').textContent(),
+      'La extensión «Roriziru» de Chrome / Edge / Brave pide permiso para enviar descargas a Roriziru.',
+    );
+    assert.equal(await question.locator('.pair-id code').textContent(), EXT_ID.chromium);
+    assert.equal(await win.evaluate(() => document.activeElement?.textContent), 'Rechazar');
+    await question.locator('button', { hasText: 'Rechazar' }).click();
+    await waitFor(() => browser.worker.evaluate(async () => (await (globalThis as any).chrome.storage.local.get('refused')).refused === true));
+    assert.equal(await question.count(), 0);
+    assert.deepEqual(await win.evaluate(() => native.ext.list()), []);
+    assert.equal(await browser.worker.evaluate(async () => (await (globalThis as any).chrome.storage.local.get('token')).token ?? ''), '', 'no token');
+
+    // The popup's button asks again; this time "Permitir".
+    const popup = await browser.context.newPage();
+    await popup.goto(`chrome-extension://${EXT_ID.chromium}/popup.html`);
+    await popup.locator('#pair').click();
+    const again = await waitFor(() => win.evaluate(() => window.asks[1]), 30000);
+    await win.locator(`.pair-card[data-token="${again.token}"] button`, { hasText: 'Permitir' }).click();
     const token = await waitFor(() => browser.worker.evaluate(async () => (await (globalThis as any).chrome.storage.local.get('token')).token));
     assert.match(token, /^[0-9a-f]{64}$/);
+    await popup.locator('#state.ok').waitFor();
+    await popup.close();
+    const list = await win.evaluate(() => native.ext.list());
+    assert.deepEqual(list.map((p: { origin: string; browser: string }) => [p.origin, p.browser]), [[ORIGIN, 'chromium']]);
     const stored = JSON.parse(readFileSync(join(userData, 'settings.json'), 'utf8'));
     assert.equal(JSON.stringify(stored.paired).includes(token), false, 'only the hash is stored');
   });
@@ -169,9 +187,17 @@ describe('capture in Chromium', () => {
     assert.equal(await win.evaluate(() => window.asks.length), 0, 'the stored pairing was used, nobody was asked');
   });
 
-  test('a revoked pairing closes the connection; the browser keeps its downloads and nobody is asked', async () => {
+  test('the settings\' browser pane lists the paired browser; removed there, the connection closes, the browser keeps its downloads and nobody is asked', async () => {
     assert.equal(hostProcesses(copy.root).length, 1);
-    await win.evaluate((origin) => native.ext.revoke(origin), ORIGIN);
+    await win.locator('#tb-set').click();
+    await win.locator('#set-tabbtn-browser').click();
+    assert.equal(await win.locator('#ext-ready').textContent(), 'Preparados en este equipo: Chromium');
+    assert.equal(await win.locator('#ext-dir-chromium').textContent(), join(copy.root, 'extension', 'chromium'));
+    const row = win.locator(`.ext-paired[data-origin="${ORIGIN}"]`);
+    assert.equal(await row.locator('.hint').textContent(), `chromium · ${EXT_ID.chromium}`);
+    await row.locator('.ext-revoke').click();
+    await win.locator('.dlg-card', { hasText: 'Quitar emparejamiento' }).locator('.btn.danger').click();
+    await win.locator('.ext-none').waitFor();
     await waitFor(() => browser.worker.evaluate(async () => (await (globalThis as any).chrome.storage.local.get('token')).token === ''));
     await waitFor(() => hostProcesses(copy.root).length === 0, 15000);
     assert.deepEqual(await win.evaluate(() => native.ext.list()), []);
@@ -180,6 +206,7 @@ describe('capture in Chromium', () => {
     await waitForFiles(browser.downloads, 3);
     assert.equal((await entries()).length, count);
     assert.equal(await win.evaluate(() => window.asks.length), 0);
+    assert.equal(await win.locator('.pair-card').count(), 0);
   });
 });
 

@@ -1,6 +1,6 @@
 // Browser capture in Firefox ESR: the Firefox build installed as a temporary add-on over
 // WebDriver BiDi, the host manifest the program writes at start into ~/.mozilla, the
-// pairing answered in the program's window, a click captured with its cookie, referer and
+// pairing allowed by a click in the program's own question, a click captured with its cookie, referer and
 // user agent and finished by the engine; the skip key and Roriziru stopped leave the
 // download to Firefox.
 import { after, before, describe, test } from 'node:test';
@@ -59,7 +59,10 @@ describe('capture in Firefox', { skip: !existsSync(FIREFOX) && 'firefox-esr is n
     assert.equal(await ff.installTemporary(join(appDir(), 'extension', 'firefox')), EXT_ID.firefox);
     const ask = await waitFor(() => win.evaluate(() => window.asks[0]), 30000);
     assert.deepEqual({ ...ask, token: '' }, { token: '', origin: EXT_ID.firefox, browser: 'firefox', name: 'Roriziru', version: '0.1.0' });
-    await win.evaluate((token) => native.ext.answerPair(token, true), ask.token);
+    const question = win.locator(`.pair-card[data-token="${ask.token}"]`);
+    assert.equal(await question.locator('.pair-msg').textContent(), 'La extensión «Roriziru» de Firefox pide permiso para enviar descargas a Roriziru.');
+    assert.equal(await question.locator('.pair-id code').textContent(), EXT_ID.firefox);
+    await question.locator('button', { hasText: 'Permitir' }).click();
     await waitFor(async () => (await win.evaluate(() => native.ext.list())).length === 1);
   });
 

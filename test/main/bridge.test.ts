@@ -746,6 +746,10 @@ describe('bridge with a real Manager', () => {
       const paired = await c.next();
       assert.equal(paired.type, 'paired');
       assert.deepEqual((data.paired as PairedBrowser[]).map((p) => p.origin), [ORIGIN], 'stored under "paired"');
+      // The window hears of the new list at once, without the token's hash.
+      const changes = () => pushed.filter((m) => m.t === 'evt' && m.ch === 'ext:changed').map((m) => (m as { payload: unknown }).payload);
+      const pairedAt = (data.paired as PairedBrowser[])[0].pairedAt;
+      assert.deepEqual(changes(), [[{ origin: ORIGIN, browser: 'chromium', name: 'Roriziru', pairedAt }]]);
 
       // The Manager's polls broadcast as well: wait for the one sent here.
       tm.m.emit('stat', { down: 5, up: 1, active: 1 });
@@ -770,6 +774,8 @@ describe('bridge with a real Manager', () => {
       await second.stop();
       quiet.send({ type: 'status', id: 'still' });
       assert.equal((await quiet.next()).id, 'still', 'the first copy still serves');
+      await channels.dispatch({ t: 'req', id: 2, ch: 'ext:revoke', args: [ORIGIN] });
+      assert.deepEqual(changes().at(-1), []);
       c.end();
       quiet.end();
     } finally {

@@ -555,6 +555,7 @@ const MEMBERS: Array<[string, string, 'req' | 'msg' | 'on']> = [
   ['ext.openDir', 'ext:open-dir', 'req'],
   ['ext.answerPair', 'ext:pair-answer', 'msg'],
   ['ext.onPairAsk', 'ext:pair-ask', 'on'],
+  ['ext.onChanged', 'ext:changed', 'on'],
   ['assoc.get', 'assoc:get', 'req'],
   ['assoc.set', 'assoc:set', 'req'],
   ['onConfirmQuit', 'app:confirm-quit', 'on'],

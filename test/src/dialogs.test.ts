@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/browser.js';
-import { ev, openWindowPage } from './window-page.js';
+import { ev, freshPage, takeCalls, toastOf } from './window-page.js';
 
 // Page globals, for the functions that run inside the window.
 declare const document: any;
@@ -18,17 +18,8 @@ after(async () => {
   await browser?.close();
 });
 
-async function fresh(): Promise<Page> {
-  const { page, errors } = await openWindowPage(browser);
-  assert.deepEqual(errors, []);
-  // the start-up's own call (the language)
-  await ev(page, 'fake.calls.splice(0)');
-  return page;
-}
-
-/** The calls to the stand-in back end so far, and forgets them. */
-const calls = (page: Page) => ev<unknown[][]>(page, 'fake.calls.splice(0)');
-const toastOf = (page: Page) => ev<{ text: string; kind: string }>(page, "({ text: document.getElementById('toast')?.textContent ?? '', kind: document.getElementById('toast')?.dataset.kind ?? '' })");
+const fresh = () => freshPage(browser);
+const calls = takeCalls;
 
 describe('dialog frame', () => {
   test('Escape closes only the topmost frame, and the focus goes back to where it was each time', async () => {

@@ -155,9 +155,9 @@ describe('the window page', () => {
     assert.equal(await page.getAttribute('#search-q', 'spellcheck'), 'false');
     assert.deepEqual(
       await page.$$eval('#side > *', (els) => els.filter((e) => !(e as any).hidden).map((e) => e.querySelector('.side-label')?.textContent ?? e.textContent)),
-      ['Vistas', 'Descargas', 'Estado', 'Todas', 'Descargando', 'En cola', 'Pausadas', 'Completadas', 'Con error', 'Tipo', 'Vídeos', 'Música', 'Imágenes', 'Documentos', 'Comprimidos', 'Programas', 'Torrents'],
+      ['Vistas', 'Descargas', 'Buscar', 'Estado', 'Todas', 'Descargando', 'En cola', 'Pausadas', 'Completadas', 'Con error', 'Tipo', 'Vídeos', 'Música', 'Imágenes', 'Documentos', 'Comprimidos', 'Programas', 'Torrents'],
     );
-    assert.equal(await page.isHidden('#view-search'), true, 'no search view yet');
+    assert.equal(await page.isHidden('#search-view'), true, 'the search view waits until it is chosen');
     assert.equal(await page.isHidden('#port'), true, 'the port indicator waits for a port state');
     assert.equal(await text(page, '#speedcard .sp-down'), 'Bajada0 KB/s');
     assert.equal(await text(page, '#speedcard .sp-upl'), 'Subida0 KB/s');

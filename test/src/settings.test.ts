@@ -440,10 +440,10 @@ describe('settings dialog: the places of other modules\' panes, and the associat
     );
     assert.deepEqual(r, {
       steps: 3,
-      codes: ['chrome://extensions', 'edge://extensions', 'akdoljngkchhjfgbfmnikopjokhcbnkj'],
+      codes: ['chrome://extensions', 'edge://extensions', '/opt/roriziru/extension/chromium', '/opt/roriziru/extension/firefox/manifest.json', 'akdoljngkchhjfgbfmnikopjokhcbnkj'],
       id: 'akdoljngkchhjfgbfmnikopjokhcbnkj',
-      ready: 'Preparados en este equipo: Chromium · Firefox',
-      rows: ['Roriziru | Chrome / Edge / Brave · akdoljngkchhjfgbfmnikopjokhcbnkj', 'Firefox | Firefox · roriziru@zurivuzo'],
+      ready: 'Preparados en este equipo: Chromium, Firefox',
+      rows: ['Roriziru | chromium · akdoljngkchhjfgbfmnikopjokhcbnkj', 'firefox | firefox · roriziru@zurivuzo'],
       removeDanger: true,
       assocBelow: true,
     });

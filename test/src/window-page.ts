@@ -18,6 +18,7 @@ import * as chart from './chart.js';
 import * as dialogs from './dialogs.js';
 import * as add from './dialogs/add.js';
 import * as select from './dialogs/select.js';
+import * as pair from './dialogs/pair.js';
 import * as detail from './detail.js';
 import * as hooks from './hooks.js';
 import * as netdiag from './netdiag-ui.js';
@@ -34,7 +35,7 @@ themes.applyTheme('light', { animate: false, persist: false });
 // The network module's places start empty, as the other screens' do: a test fills them.
 delete hooks.parts.netDiagDialog;
 delete hooks.parts.fwNotice;
-globalThis.rz = { list, vlist, chart, dialogs, add, select, detail, hooks, netdiag, fmt, icons, util, i18n, themes };
+globalThis.rz = { list, vlist, chart, dialogs, add, select, pair, detail, hooks, netdiag, fmt, icons, util, i18n, themes };
 `;
 
 /**
@@ -81,10 +82,15 @@ const FAKE_NATIVE = `
 const PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>t</title>
 <link rel="stylesheet" href="style.css"></head><body><script src="fake.js"></script><script src="modules.js"></script></body></html>`;
 
-let bundle: Promise<string> | null = null;
+const bundles = new Map<string, Promise<string>>();
 
-export function windowBundle(): Promise<string> {
-  bundle ??= pageBundle(ENTRY, join(root, 'src'));
+/** The modules' bundle; `extra` is more entry code, run after the set-up above. */
+export function windowBundle(extra = ''): Promise<string> {
+  let bundle = bundles.get(extra);
+  if (!bundle) {
+    bundle = pageBundle(ENTRY + extra, join(root, 'src'));
+    bundles.set(extra, bundle);
+  }
   return bundle;
 }
 
@@ -93,12 +99,14 @@ export interface OpenOptions {
   height?: number;
   /** Installs the page clock (time stands still until the test moves it). */
   clock?: boolean;
+  /** More entry code for the bundle (imports of further modules, say). */
+  extra?: string;
 }
 
 /** A fresh page with the modules; page errors fail the test at `errors()`. */
 export async function openWindowPage(browser: Browser, opts: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: opts.width ?? 1000, height: opts.height ?? 700 } });
-  const code = await windowBundle();
+  const code = await windowBundle(opts.extra);
   const css = readFileSync(join(root, 'src', 'style.css'), 'utf8');
   await context.route('**/*', (route) => {
     const url = route.request().url();
@@ -123,3 +131,18 @@ export async function openWindowPage(browser: Browser, opts: OpenOptions = {}): 
 export function ev<T = unknown>(page: Page, code: string): Promise<T> {
   return page.evaluate(code) as Promise<T>;
 }
+
+/** A fresh page for a dialog test: no page error at start, the start-up's own calls forgotten. */
+export async function freshPage(browser: Browser): Promise<Page> {
+  const { page, errors } = await openWindowPage(browser);
+  if (errors.length) throw new Error('page errors: ' + errors.join('; '));
+  await ev(page, 'fake.calls.splice(0)');
+  return page;
+}
+
+/** The calls to the stand-in back end so far, and forgets them. */
+export const takeCalls = (page: Page) => ev<unknown[][]>(page, 'fake.calls.splice(0)');
+
+/** The toast's text (with its mark) and kind. */
+export const toastOf = (page: Page) =>
+  ev<{ text: string; kind: string }>(page, "({ text: document.getElementById('toast')?.textContent ?? '', kind: document.getElementById('toast')?.dataset.kind ?? '' })");

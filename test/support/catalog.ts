@@ -10,7 +10,7 @@ import type { LookupAddress } from 'node:dns';
 import { createGetter } from '../../main/search/get.js';
 import type { Fetcher } from '../../main/search/types.js';
 import type { Resolver } from '../../main/probe.js';
-import { startHttp, type Handler, type TestServer } from './http.js';
+import { fileRoute, startHttp, type Handler, type TestServer } from './http.js';
 
 export const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'search');
 /** Where the resolver puts every catalogue name: public by the policy, routed to loopback. */
@@ -60,6 +60,49 @@ export const seamGetter = createGetter({
   resolver: testResolver,
   route: (address) => (address === PUBLIC_ADDRESS ? '127.0.0.1' : address),
 });
+
+/** Where each source asks, and the fixture that answers it (JSON unless a type is given). */
+export const FIXTURE_ROUTES: ReadonlyArray<readonly [path: string, file: string, type?: string]> = [
+  ['/advancedsearch.php', 'archive.json'],
+  ['/api/feed/audiobooks', 'librivox.json'],
+  ['/ebooks/search.opds/', 'gutenberg.xml', 'application/atom+xml'],
+  ['/feeds/opds/all', 'standardebooks.xml', 'application/atom+xml'],
+  ['/w/api.php', 'commons.json'],
+  ['/search', 'nasa-search.json'],
+  ['/v1/audio/', 'openverse-audio.json'],
+  ['/v1/images/', 'openverse-images.json'],
+  ['/api/query', 'ccmixter.json'],
+  ['/api/records', 'zenodo.json'],
+  ['/releng/releases/json/', 'arch.json'],
+  ['/debian-cd/current/amd64/bt-cd/', 'debian.html', 'text/html'],
+  ['/24.04/', 'ubuntu.html', 'text/html'],
+  ['/current/', 'kali.html', 'text/html'],
+  ['/demo/movies/', 'blender.html', 'text/html'],
+  ['/database.xml', 'academic.xml', 'application/xml'],
+];
+
+/** Serves every source's fixture at the address it asks. */
+export function serveFixtures(cat: Pick<Catalogue, 'serve'>): void {
+  for (const [path, file, type] of FIXTURE_ROUTES) cat.serve(path, fixture(file), type);
+}
+
+/**
+ * Puts first in Zenodo's answer a data set whose one file the catalogue server itself
+ * serves, so that a search result can be downloaded to the end; answers its result id.
+ */
+export function serveDownloadable(cat: Pick<Catalogue, 'serve' | 'route' | 'server'>, body: Buffer, name = 'luna.csv'): string {
+  const path = `/records/4242/files/${name}/content`;
+  cat.route(path, fileRoute(body, { type: 'text/csv', disposition: `attachment; filename="${name}"` }));
+  const answer = JSON.parse(fixture('zenodo.json')) as { hits: { hits: unknown[] } };
+  answer.hits.hits.unshift({
+    id: 4242,
+    metadata: { title: 'Mediciones de la Luna', creators: [{ name: 'Ruiz, Ana' }], resource_type: { type: 'dataset' }, license: { id: 'cc-by-4.0' } },
+    files: [{ key: name, size: body.length, links: { self: cat.server.url + path } }],
+    links: { self_html: 'https://zenodo.org/records/4242' },
+  });
+  cat.serve('/api/records', JSON.stringify(answer));
+  return 'zenodo:4242';
+}
 
 export function fixture(name: string): string {
   return readFileSync(join(FIXTURES, name), 'utf8');

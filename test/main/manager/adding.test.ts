@@ -1,6 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseStatus, STATUS_KEYS, type EngineStatus } from '../../../main/aria2.js';
@@ -538,6 +539,22 @@ describe('adding torrents and magnets', () => {
     assert.equal(s.state, 'paused');
     assert.equal(s.infoHash, tor.infoHash);
     await assert.rejects(t.m.addTorrentBuffer((await lone()).bytes, { dir: join(t.root, 'elsewhere') }), { message: DIR_REFUSED });
+  });
+
+  test('a .torrent of several MiB reaches the engine whole', async () => {
+    // 300 000 pieces of 32 KiB: a 5.7 MiB file, beyond the engine's usual request limit once encoded.
+    const pieces = randomBytes(300000 * 20);
+    const length = 300000 * 32768;
+    const info = Buffer.concat([
+      Buffer.from(`d6:lengthi${length}e4:name7:big.bin12:piece lengthi32768e6:pieces${pieces.length}:`),
+      pieces,
+      Buffer.from('e'),
+    ]);
+    const bytes = Buffer.concat([Buffer.from('d4:info'), info, Buffer.from('e')]);
+    const v = await t.m.addTorrentBuffer(bytes, { paused: true });
+    const s = await engineStatus(t.m, t.m._find(v.id).gid!);
+    assert.equal(s.infoHash, createHash('sha1').update(info).digest('hex'));
+    await t.m.remove(v.id, false);
   });
 
   test('without a paused request a new .torrent waits paused for its file choice', async () => {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createServer as createHttps, type Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createGetter, get as programGetter, UA } from '../../../main/search/get.js';
+import { automationGetter, createGetter, get as programGetter, UA } from '../../../main/search/get.js';
 import { seamGetter, testResolver } from '../../support/catalog.js';
 import { fileRoute, redirectRoute, stallRoute, startHttp, statusRoute, type TestServer } from '../../support/http.js';
 
@@ -134,5 +134,24 @@ describe('the policy and the guard on every hop', () => {
     await assert.rejects(unrouted(`http://loop.test:${srv.port}/secret`), { message: 'El nombre apunta a una red local' });
     await assert.rejects(programGetter(`http://localhost:${srv.port}/secret`), { message: 'Destino no permitido' });
     assert.equal(requestsTo('/secret').length, 0);
+  });
+});
+
+describe('the getter of automation mode', () => {
+  test('with a catalogue port, public names reach that loopback server over http with their host name; local ones are still refused', async () => {
+    const get = automationGetter({ RORIZIRU_TEST_CATALOGUE: String(srv.port) });
+    assert.equal((await get('https://zenodo.org/text')).body, '堂吉訶德 — ñandú');
+    const last = requestsTo('/text').at(-1)!;
+    assert.equal(last.headers.host, `zenodo.org:${srv.port}`);
+    for (const address of ['http://localhost/secret', 'https://127.0.0.1/secret', 'https://nas.local/secret']) {
+      await assert.rejects(get(address), { message: 'Destino no permitido' }, address);
+    }
+    assert.equal(requestsTo('/secret').length, 0);
+  });
+
+  test('without one, or with a port that is not one, no name resolves', async () => {
+    for (const env of [{}, { RORIZIRU_TEST_CATALOGUE: 'x' }, { RORIZIRU_TEST_CATALOGUE: '70000' }]) {
+      await assert.rejects(automationGetter(env)('https://zenodo.org/text'), /ENOTFOUND zenodo\.org/);
+    }
   });
 });

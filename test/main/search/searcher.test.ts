@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mergeLists, Searcher, type Clock } from '../../../main/search/searcher.js';
 import { SOURCES } from '../../../main/search/sources.js';
 import type { SearchResult, SearchSource, SearchType, SourceQuery } from '../../../main/search/types.js';
-import { fixture, startCatalogue, type Catalogue } from '../../support/catalog.js';
+import { fixture, serveFixtures, startCatalogue, type Catalogue } from '../../support/catalog.js';
 import { waitFor } from '../../support/engine.js';
 
 interface FakeClock extends Clock {
@@ -269,27 +269,9 @@ describe('resolving', () => {
 
 describe('the fifteen sources on loopback', () => {
   let cat: Catalogue;
-  const routes: Array<[string, string, string?]> = [
-    ['/advancedsearch.php', 'archive.json'],
-    ['/api/feed/audiobooks', 'librivox.json'],
-    ['/ebooks/search.opds/', 'gutenberg.xml', 'application/atom+xml'],
-    ['/feeds/opds/all', 'standardebooks.xml', 'application/atom+xml'],
-    ['/w/api.php', 'commons.json'],
-    ['/search', 'nasa-search.json'],
-    ['/v1/audio/', 'openverse-audio.json'],
-    ['/v1/images/', 'openverse-images.json'],
-    ['/api/query', 'ccmixter.json'],
-    ['/api/records', 'zenodo.json'],
-    ['/releng/releases/json/', 'arch.json'],
-    ['/debian-cd/current/amd64/bt-cd/', 'debian.html', 'text/html'],
-    ['/24.04/', 'ubuntu.html', 'text/html'],
-    ['/current/', 'kali.html', 'text/html'],
-    ['/demo/movies/', 'blender.html', 'text/html'],
-    ['/database.xml', 'academic.xml', 'application/xml'],
-  ];
   before(async () => {
     cat = await startCatalogue();
-    for (const [path, file, type] of routes) cat.serve(path, fixture(file), type);
+    serveFixtures(cat);
   });
   after(() => cat.close());
 
@@ -326,7 +308,7 @@ describe('the fifteen sources on loopback', () => {
       assert.ok(answer.used.includes('archive') && answer.used.includes('academic'));
       assert.ok(answer.results.length > 0);
     } finally {
-      for (const [path, file, type] of routes) cat.serve(path, fixture(file), type);
+      serveFixtures(cat);
     }
   });
 });

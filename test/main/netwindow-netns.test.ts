@@ -16,6 +16,7 @@ import { compileProgram, startApp, type RunningApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
 import { labUnavailable, startLab, startMiniupnpd, WAN_IP, type Lab, type MiniUpnpd } from '../support/netns.js';
 import { namespaceEndpoint, type NamespaceEndpoint } from '../support/ns-window.js';
+import { readDiagnosis } from '../support/netdiag-page.js';
 import { shot } from '../support/shots.js';
 
 declare const document: any;
@@ -32,24 +33,6 @@ const BT = 41020;
 const DHT = 6881;
 const UDP_TRACKER = 6969;
 const HTTP_TRACKER = 8080;
-
-/** The diagnosis dialog's rows by check id: status and mark name, title, detail, advice. */
-async function diagnosis(page: Page): Promise<{ summary: string; rows: Record<string, string[]> }> {
-  await page.locator('#netdiag .diag-running').waitFor({ state: 'detached', timeout: 45_000 });
-  return page.evaluate(() => {
-    const out = document.getElementById('diag-out');
-    const rows: Record<string, string[]> = {};
-    for (const r of out.querySelectorAll('.diag-row')) {
-      rows[r.dataset.check] = [
-        r.dataset.status + ' ' + r.querySelector('.diag-mark').getAttribute('aria-label'),
-        r.querySelector('.diag-title').textContent,
-        r.querySelector('.diag-detail').textContent,
-        r.querySelector('.diag-fix')?.textContent ?? '',
-      ];
-    }
-    return { summary: out.querySelector('.diag-summary')?.textContent ?? '', rows };
-  });
-}
 
 describe('the port indicator, the Torrent tab and the diagnosis behind a real router', { skip: unavailable ?? false }, () => {
   let lab: Lab;
@@ -120,7 +103,7 @@ describe('the port indicator, the Torrent tab and the diagnosis behind a real ro
   const runDiagnosis = async () => {
     await openTorrentTab();
     await page.click('#set-diag');
-    return diagnosis(page);
+    return readDiagnosis(page);
   };
   const lang = async (name: string) => {
     await page.locator('.foot-lang').click();
@@ -237,7 +220,7 @@ describe('the port indicator, the Torrent tab and the diagnosis behind a real ro
     assert.deepEqual(router!.mapped(), []);
     await shot(page, 'torrent-tab-failed-es');
     await page.click('#set-diag');
-    const d = await diagnosis(page);
+    const d = await readDiagnosis(page);
     assert.deepEqual(d.rows.upnp, ['warn Aviso', 'Apertura automática del router (UPnP / NAT-PMP)', failed, '→ Reintenta o abre el puerto a mano en el router.']);
     await closeDialogs();
   });

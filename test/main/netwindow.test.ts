@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { compileProgram, startApp, type RunningApp } from '../support/app.js';
 import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { startHttp, statusRoute, type TestServer } from '../support/http.js';
+import { readDiagnosis } from '../support/netdiag-page.js';
 import { shot } from '../support/shots.js';
 import { makeTorrent, startSwarm, type TestSwarm, type TestTorrent } from '../support/swarm.js';
 import { freeTcpPort, freeUdpPort } from '../support/tracker.js';
@@ -24,24 +25,6 @@ declare const document: any, native: any;
 before(() => compileProgram());
 
 const LONG = { timeout: 45_000 };
-
-/** What the diagnosis dialog shows: the summary and, per check, its id and status, title, detail and advice. */
-async function diagnosis(page: Page): Promise<{ summary: string; rows: Record<string, string[]> }> {
-  await page.locator('#diag-rerun:not([disabled])').waitFor(LONG);
-  return page.evaluate(() => {
-    const out = document.getElementById('diag-out');
-    const rows: Record<string, string[]> = {};
-    for (const r of out.querySelectorAll('.diag-row')) {
-      rows[r.dataset.check] = [
-        r.dataset.status + ' ' + r.querySelector('.diag-mark').getAttribute('aria-label'),
-        r.querySelector('.diag-title').textContent,
-        r.querySelector('.diag-detail').textContent,
-        r.querySelector('.diag-fix')?.textContent ?? '',
-      ];
-    }
-    return { summary: out.querySelector('.diag-summary')?.textContent ?? out.textContent, rows };
-  });
-}
 
 describe('the network parts of the window, on loopback', () => {
   let app: RunningApp;
@@ -122,7 +105,7 @@ describe('the network parts of the window, on loopback', () => {
     await page.click('#set-diag');
     await page.locator('#netdiag .diag-running').waitFor();
     assert.equal(await page.locator('#diag-rerun').isDisabled(), true);
-    const d = await diagnosis(page);
+    const d = await readDiagnosis(page);
     assert.deepEqual(Object.keys(d.rows), ['port', 'fw', 'upnp', 'dht', 'trackers', 'ref']);
     assert.deepEqual(d.rows.port, ['warn Aviso', `Puerto de escucha ${btPort}`, 'aria2 todavía no lo ha abierto (se abre al empezar el primer torrent).', '']);
     assert.deepEqual(d.rows.fw, [
@@ -181,7 +164,7 @@ describe('the network parts of the window, on loopback', () => {
     await page.locator('.popup-item').nth(0).waitFor();
     await page.locator('.popup-item', { hasText: /Detalles…|Details…/ }).click();
     await page.locator('#det-diag').click();
-    return diagnosis(page);
+    return readDiagnosis(page);
   };
 
   test('one download\'s diagnosis from its detail dialog: its own trackers, the engine listening, then another program on the port', async () => {
@@ -201,7 +184,7 @@ describe('the network parts of the window, on loopback', () => {
     try {
       await page.click('#diag-rerun');
       await page.locator('#netdiag .diag-running').waitFor();
-      d = await diagnosis(page);
+      d = await readDiagnosis(page);
       assert.deepEqual(d.rows.port, [
         'fail Fallo',
         `Puerto de escucha ${btPort}`,

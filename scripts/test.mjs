@@ -42,7 +42,8 @@ if (compiled !== 0) {
 }
 
 const jobs = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
-const code = run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, ...files], {
+// A test that hangs fails after 15 minutes with its name, instead of holding the run forever.
+const code = run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${jobs}`, '--test-timeout=900000', ...files], {
   env: { ...process.env, RORIZIRU_TEST_BUILT: '1' },
 });
 process.exit(code);

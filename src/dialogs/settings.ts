@@ -173,6 +173,7 @@ export async function settingsDialog(tab: SettingsTab = 'general'): Promise<true
       btn.setAttribute('aria-selected', String(k === key));
       btn.tabIndex = k === key ? 0 : -1;
     }
+    tabButtons.get(key)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
     let pane = built.get(key);
     if (!pane) {
       pane = h('div', { class: 'set-tab', id: 'set-tab-' + key }, builders[key]());

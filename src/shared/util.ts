@@ -478,8 +478,10 @@ const CSS = `
 .seg > button.active, .seg > button[aria-pressed="true"] { background: var(--accent, #0369a1); color: var(--on-accent, #fff); }
 
 /* tab bar */
-.tabs { display: flex; gap: 2px; border-bottom: 1px solid var(--line, rgba(60,60,80,.18)); overflow-x: auto; }
+.tabs { display: flex; gap: 2px; border-bottom: 1px solid var(--line, rgba(60,60,80,.18)); overflow-x: auto; scrollbar-width: thin; }
+/* a narrow bar scrolls sideways; a label never breaks inside a word */
 .tabs > button, .tab {
+  flex: none; white-space: nowrap;
   min-height: var(--hit, 28px); padding: 4px 12px; font: inherit; color: var(--dim, #5f5f66);
   background: transparent; border: 0; border-bottom: 2px solid transparent; margin-bottom: -1px; cursor: pointer;
 }

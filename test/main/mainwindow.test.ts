@@ -9,6 +9,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { compileProgram, startApp, type RunningApp } from '../support/app.js';
+import { nextContextMenu } from '../support/browser.js';
 import { waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp, statusRoute, type TestServer } from '../support/http.js';
 import { startSwarm, type TestSwarm } from '../support/swarm.js';
@@ -235,9 +236,9 @@ describe('the main window with the real engine', () => {
     const views: Array<{ name: string; finalPath: string }> = await page.evaluate(() => native.dl.list());
     const kept = views.find((v) => v.name === 'soltado.txt')!.finalPath;
     const gone = views.find((v) => v.name === 'de-varios-1.bin')!.finalPath;
-    const prevented = page.evaluate(() => new Promise((r) => addEventListener('contextmenu', (e: any) => r(e.defaultPrevented), { once: true })));
+    const prevented = await nextContextMenu(page);
     await row('soltado.txt').locator('.row-title').click({ button: 'right' });
-    assert.equal(await prevented, true);
+    assert.equal(await prevented(), true);
     assert.deepEqual(await page.$$eval('.popup-item', (els) => els.map((e: any) => e.textContent)), [
       'Prioridad alta', 'Prioridad normal', 'Prioridad baja', 'Detalles…', 'Copiar enlace', 'Quitar de la lista', 'Quitar y borrar archivos',
     ]);

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, nextContextMenu } from '../support/browser.js';
 import { ev, openWindowPage } from './window-page.js';
 
 // Page globals, for the functions that run inside the window.
@@ -388,9 +388,9 @@ describe('mouse and keys', () => {
 
   test("a right click selects the row and opens its menu at the pointer; the browser's menu does not open", async () => {
     const box = (await page.locator('#row-c .row-detail').boundingBox())!;
-    const prevented = ev<boolean>(page, "new Promise((r) => addEventListener('contextmenu', (e) => r(e.defaultPrevented), { once: true }))");
+    const prevented = await nextContextMenu(page);
     await page.mouse.click(box.x + 400, box.y + 5, { button: "right" });
-    assert.equal(await prevented, true);
+    assert.equal(await prevented(), true);
     assert.equal(await ev(page, 'L.selected'), 'c');
     const menu = (await page.locator('.popup').boundingBox())!;
     // right-aligned to the pointer

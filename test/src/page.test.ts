@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
 import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildPage } from './built.js';
-import { launchChromium } from '../support/browser.js';
+import { launchChromium, nextContextMenu } from '../support/browser.js';
 
 // Page globals, for the functions that run inside the window.
 declare const document: any, DataTransfer: any, File: any, navigator: any, addEventListener: any;
@@ -381,9 +381,9 @@ describe('the browser\'s own menu', () => {
     const { page } = w;
     await page.locator('.row').waitFor();
     const rightClick = async (sel: string) => {
-      const prevented = page.evaluate(() => new Promise<boolean>((r) => addEventListener('contextmenu', (e: { defaultPrevented: boolean }) => r(e.defaultPrevented), { once: true })));
+      const prevented = await nextContextMenu(page);
       await page.click(sel, { button: 'right' });
-      return prevented;
+      return prevented();
     };
     assert.equal(await rightClick('#search-q'), true);
     assert.equal(await page.locator('.popup').count(), 0);

@@ -1,6 +1,6 @@
 // Debian's Chromium for page tests, headless, with nothing reaching out on its own.
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { appDir } from '../../main/platform/folders.js';
 
 export const CHROMIUM = '/usr/bin/chromium';
@@ -34,4 +34,16 @@ export async function pageBundle(entry: string, resolveDir: string): Promise<str
     logLevel: 'warning',
   });
   return out.outputFiles[0].text;
+}
+
+/**
+ * Watches the page's next context-menu event; resolves once the listener is in place,
+ * so that a click sent afterwards cannot come first. The answer reads whether the
+ * event was prevented (the browser's own menu did not open).
+ */
+export async function nextContextMenu(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(
+    "globalThis.__nextMenu = new Promise((r) => addEventListener('contextmenu', (e) => r(e.defaultPrevented), { once: true })); undefined",
+  );
+  return () => page.evaluate('globalThis.__nextMenu') as Promise<boolean>;
 }

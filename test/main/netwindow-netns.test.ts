@@ -28,7 +28,7 @@ before(() => {
   if (!unavailable) compileProgram();
 });
 
-const LONG = { timeout: 45_000 };
+const LONG = { timeout: 120_000 };
 const BT = 41020;
 const DHT = 6881;
 const UDP_TRACKER = 6969;

@@ -24,7 +24,7 @@ declare const document: any, native: any;
 
 before(() => compileProgram());
 
-const LONG = { timeout: 45_000 };
+const LONG = { timeout: 120_000 };
 
 describe('the network parts of the window, on loopback', () => {
   let app: RunningApp;

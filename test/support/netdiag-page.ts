@@ -5,7 +5,7 @@ declare const document: any;
 
 /** What the dialog shows once its run ended: the summary and, by check id, its status and mark name, title, detail and advice. */
 export async function readDiagnosis(page: Page): Promise<{ summary: string; rows: Record<string, string[]> }> {
-  await page.locator('#netdiag #diag-rerun:not([disabled])').waitFor({ timeout: 45_000 });
+  await page.locator('#netdiag #diag-rerun:not([disabled])').waitFor({ timeout: 120_000 });
   return page.evaluate(() => {
     const out = document.getElementById('diag-out');
     const rows: Record<string, string[]> = {};

@@ -226,4 +226,51 @@ describe('the information dialog and the marks in the program', () => {
     assert.equal(await page.evaluate(() => document.querySelector('footer .sig').getAnimations({ subtree: true }).length), 0);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
+
+  test('on a low battery, and after a minute without focus, no frame is asked for; charging or focus back resumes at once', async () => {
+    const sheen = () => page.evaluate(() => document.querySelector('footer .sig').getAnimations({ subtree: true }).find((a: any) => a.animationName === 'sig-sheen')?.playState);
+    const replayAsksNothing = async () => {
+      const before = await frames(page);
+      await page.click('canvas.portrait');
+      await page.hover('#titlebar .wm-name');
+      await page.waitForTimeout(600);
+      return (await frames(page)) === before;
+    };
+    await page.waitForFunction(() => document.querySelector('canvas.portrait').dataset.face === 'settled', null, { timeout: 30000 });
+
+    // The window's own battery object reports 10 % and not charging, then charging again.
+    const battery = (low: boolean) =>
+      page.evaluate(`(async () => {
+        const b = await navigator.getBattery();
+        if (${low}) {
+          Object.defineProperty(b, 'charging', { configurable: true, get: () => false });
+          Object.defineProperty(b, 'level', { configurable: true, get: () => 0.1 });
+        } else {
+          delete b.charging;
+          delete b.level;
+        }
+        b.dispatchEvent(new Event(${low} ? 'levelchange' : 'chargingchange'));
+      })()`);
+    await battery(true);
+    assert.ok(await replayAsksNothing(), 'no frames on a low battery');
+    assert.equal(await sheen(), 'paused');
+    await battery(false);
+    assert.equal(await sheen(), 'running');
+    await page.waitForFunction(() => document.querySelector('canvas.portrait').dataset.face === 'settled', null, { timeout: 30000 });
+
+    // Focus lost: the minute's timer is made to fire at once, the page's other timers untouched.
+    await page.evaluate(`(() => {
+      const set = window.setTimeout;
+      window.setTimeout = (fn, ms, ...rest) => set(fn, ms === 60000 ? 0 : ms, ...rest);
+      window.dispatchEvent(new Event('blur'));
+      window.setTimeout = set;
+    })()`);
+    await page.waitForFunction(() => document.querySelector('footer .sig').getAnimations({ subtree: true }).find((a: any) => a.animationName === 'sig-sheen')?.playState === 'paused');
+    assert.ok(await replayAsksNothing(), 'no frames a minute after the focus went');
+    await page.evaluate(`window.dispatchEvent(new Event('focus'))`);
+    assert.equal(await sheen(), 'running');
+    const resumed = await frames(page);
+    await page.click('canvas.portrait');
+    await waitFor(async () => (await frames(page)) > resumed || undefined, 30000);
+  });
 });

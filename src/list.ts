@@ -15,6 +15,7 @@ import { h, icon, popup, type PopupEntry } from './shared/util.js';
 import { getLang, t, tf } from './shared/i18n.js';
 import { ago, bytes, eta, pct, speed } from './fmt.js';
 import { fileIcon, STATE, stateInfo } from './icons.js';
+import { clamavTip } from './desktop.js';
 
 /** A download as the back end shows it (`DownloadView`); anything may be missing. */
 export interface DlView {
@@ -42,7 +43,7 @@ export interface DlView {
   error?: string;
   hint?: string;
   risk?: string | null;
-  scan?: { status?: string; detail?: string } | null;
+  scan?: { status?: string; detail?: string; scanner?: string } | null;
   hash?: { status?: string } | null;
   files?: Array<{ index: number; path: string; length: number; selected?: boolean }> | null;
   selected?: number[] | null;
@@ -254,7 +255,7 @@ export function flagsOf(v: DlView): Flag[] {
     flags.push({ cls: 'warn', icon: 'warn', label: 'Ejecutable', title: 'Es un programa: Roriziru nunca lo ejecuta. Compruébalo antes de abrirlo.' });
   else if (v.risk === 'script') flags.push({ cls: 'warn', icon: 'warn', label: 'Script', title: 'Puede ejecutar código. Roriziru nunca lo ejecuta.' });
   const scan = v.scan?.status;
-  if (scan === 'limpio') flags.push({ cls: 'ok', icon: 'shieldCheck', label: 'Analizado', title: 'Windows Defender no encontró amenazas.' });
+  if (scan === 'limpio') flags.push({ cls: 'ok', icon: 'shieldCheck', label: 'Analizado', title: clamavTip(v.scan) ?? 'Windows Defender no encontró amenazas.' });
   if (scan === 'amenaza') flags.push({ cls: 'err', icon: 'shieldX', label: 'Amenaza', title: str(v.scan?.detail) || 'Amenaza' });
   if (v.hash?.status === 'ok') flags.push({ cls: 'ok', icon: 'check', label: 'Suma OK', title: 'La suma de comprobación coincide.' });
   if (v.held) flags.push({ cls: 'warn', icon: 'clock', label: 'Programada', title: 'Espera a su franja horaria.' });

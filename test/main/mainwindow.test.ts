@@ -262,6 +262,8 @@ describe('the main window with the real engine', () => {
     assert.ok(tools.calls('zenity')[0].argv.includes('--title=Elige un archivo .torrent'));
     assert.equal(await page.locator('.sel-head b').textContent(), 'Colección');
     assert.equal(await page.locator('#sel-total').textContent(), '3 de 3 archivos · 480 KB');
+    // Behind the dialog the torrent waits for the choice, with its badge.
+    await badge('Colección', 'Elige archivos');
     await page.locator('#sel-list .file-row', { hasText: 'Lazarillo' }).click();
     await page.click('#sel-go');
     await page.locator('.dlg-overlay').waitFor({ state: 'detached' });

@@ -18,7 +18,7 @@ import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
 import { decode, encode, parseTorrent } from '../../../main/torrentmeta.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { startFtp, type TestFtp } from '../../support/ftp.js';
-import { fileRoute, patternBody, redirectRoute, startHttp, type TestServer } from '../../support/http.js';
+import { fileRoute, patternBody, redirectRoute, startHttp, statusRoute, type TestServer } from '../../support/http.js';
 import { loopbackGuard, startManager, type LoopbackNames, type TestManager } from '../../support/manager.js';
 import { startSwarm, type TestSwarm } from '../../support/swarm.js';
 
@@ -246,6 +246,29 @@ describe('links: the engine reaches no local address', () => {
     assert.equal(e.state, 'error');
     assert.equal(e.error, LOCAL_ADDRESS_BLOCKED);
     assert.deepEqual(web.requests.filter((r) => r.path === '/later.bin').map((r) => r.method), ['HEAD']);
+  });
+
+  test('a retry hands the link over to the same guard', async () => {
+    // The first attempt fails on the server; at the retry the server sends the engine to a local address.
+    let failing = true;
+    const head = fileRoute(body);
+    const local = redirectRoute(`http://intranet.example:${intra.port}/secret.bin`);
+    web.route('/again.bin', (req, res) => (req.method === 'HEAD' ? head(req, res) : failing ? statusRoute(404)(req, res) : local(req, res)));
+    const v = await t.m.add({ url: `http://files.example:${web.port}/again.bin` });
+    const first = await ended(t.m, v.id);
+    const firstError = first.error;
+    assert.equal(first.state, 'error');
+    assert.notEqual(firstError, LOCAL_ADDRESS_BLOCKED);
+    failing = false;
+    const conns = intraConns();
+    await t.m.retry(v.id);
+    const e = await waitFor(() => {
+      const x = t.m.entries.find((y) => y.id === v.id);
+      return x && TERMINAL.has(x.state) && x.error !== firstError ? x : undefined;
+    }, 30000);
+    assert.equal(e.state, 'error');
+    assert.equal(e.error, LOCAL_ADDRESS_BLOCKED);
+    assert.equal(intraConns(), conns, 'nothing reached the local server');
   });
 });
 

@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 import {
@@ -708,7 +708,30 @@ describe('bridge with a real Manager', () => {
     assert.equal(statSync(join(entry.dir!, entry.out!)).size, 64 * 1024);
     const gets = http.requests.filter((q) => q.method === 'GET' && q.path === '/private.bin');
     assert.ok(gets.length > 0 && gets.every((q) => cookieOf(q.headers.cookie as string, 'sesion') === 'abc123' && q.headers['user-agent'] === UA));
+    // The browser's headers are stored sealed, like any other download's.
+    const stored = readFileSync(join(tm.dataDir, 'queue.json'), 'utf8');
+    assert.ok(!stored.includes('abc123'), 'no cookie in the clear');
+    assert.match(JSON.parse(stored).entries.find((e: { id: string }) => e.id === entry.id).hdrEnc, /^sealed:/);
     c.end();
+  });
+
+  test('a link from the browser meets the destination policy like any other', async () => {
+    const c = await lineClient(bridge.path, { ignore: ['stat'] });
+    c.send({ type: 'host-hello', origin: ORIGIN, browser: 'chromium' });
+    c.send({ type: 'pair', name: 'Roriziru' });
+    assert.equal((await c.next()).type, 'paired');
+    const before = http.requests.length;
+    tm.settings.permitirLocal = false;
+    try {
+      c.send({ type: 'download', id: 'local', url: `${http.url}/private.bin`, cookie: 'sesion=abc123', referrer: `${http.url}/pagina`, ua: UA });
+      const refused = await c.next(30000);
+      assert.equal(refused.type, 'error', JSON.stringify(refused));
+      assert.match(String(refused.error), /bloquead/);
+      assert.equal(http.requests.length, before, 'the local server was not asked');
+    } finally {
+      tm.settings.permitirLocal = true;
+      c.end();
+    }
   });
 
   test('start-up: the bridge on its pipe with pairing through the window channels, stat broadcasts, a second copy logged, automatic refusal', async (t) => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { effectiveSettings, realClock, type Clock, type DlSettings, type Manager } from '../../../main/manager.js';
 import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf, queueMoves } from '../../../main/manager/control.js';
 import type { DownloadEntry } from '../../../main/queue.js';
+import { MSG_BAD_FOLDER } from '../../../main/manager/adding.js';
 import { startManager, type TestManager } from '../../support/manager.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
@@ -525,6 +526,12 @@ describe('torrents and finished downloads', () => {
         message: 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.',
       });
       assert.equal(d.state, 'select');
+      // A folder with a control character cannot even be approved; it is refused with its own message.
+      const broken = join(work, 'x\non-download-complete=/bin/sh');
+      t.m.approveDir(broken);
+      await assert.rejects(t.m.confirmSelection(d.id, [1], broken), { message: MSG_BAD_FOLDER });
+      assert.equal(d.state, 'select');
+      assert.equal(((await t.m.aria.call('aria2.getOption', [d.gid])) as { dir: string }).dir, dirBefore);
       assert.equal(d.dir, dirBefore);
       assert.ok(!Array.isArray(d.selected));
 

@@ -4,6 +4,7 @@
 // or ends itself, the program quits in its own order.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, needsBuild } from './build.mjs';
 import { checkSystem, ensureDeps, root, run } from './setup.mjs';
@@ -14,8 +15,20 @@ if (needsBuild()) await build();
 const tsc = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')]);
 if (tsc !== 0) process.exit(tsc);
 
+// npm runs this script in the project folder; INIT_CWD is the folder the command was typed
+// in, where a relative path such as `npm start -- film.torrent` is meant to be found.
+function launchDir() {
+  const dir = process.env.INIT_CWD;
+  try {
+    if (dir && statSync(dir).isDirectory()) return dir;
+  } catch {
+    // a folder that is gone: the project folder will do
+  }
+  return root;
+}
+
 const program = spawn(process.execPath, [join(root, 'out', 'main', 'main.js'), ...process.argv.slice(2)], {
-  cwd: root,
+  cwd: launchDir(),
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => program.kill(signal));

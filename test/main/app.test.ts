@@ -292,6 +292,15 @@ describe('one instance outside automation mode', () => {
       timeout: 20000,
     });
     assert.equal(third.stdout, 'Roriziru ya está en marcha: se muestra su ventana.\n');
+    // Through `npm start -- x.torrent`: the path is taken from where the command was typed.
+    const viaNpm = spawnSync(process.execPath, [join(appDir(), 'scripts', 'start.mjs'), 'x.torrent'], {
+      cwd: appDir(),
+      env: { ...process.env, ...env, ROVOR_USERDATA: first.userData, RORIZIRU_DLDIR: first.downloadDir, INIT_CWD: torrent.dir },
+      encoding: 'utf8',
+      timeout: 120000,
+    });
+    assert.equal(viaNpm.status, 0, viaNpm.stderr);
+    assert.ok(viaNpm.stdout.endsWith(`Roriziru ya está en marcha; se le ha pasado:\n  ${torrent.path}\n`), viaNpm.stdout);
 
     // The window's class, as task bars and window lists show it.
     const tops = spawnSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' }).stdout;

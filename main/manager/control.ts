@@ -222,10 +222,16 @@ async function dropFromEngine(m: Manager, e: DownloadEntry): Promise<void> {
   delete e.gid;
 }
 
+/** The engine's error code for a server that cannot resume a partial download. */
+const RESUME_NOT_SUPPORTED = 8;
+
 /** Starts the entry afresh: a new engine download, no retries used, no error, through the completion again. */
 async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
   await dropFromEngine(m, e);
   m._cancelRetry(e);
+  // The server cannot resume, so what was downloaded is of no use: the engine would only
+  // try to resume it again and fail the same way. The retry starts from nothing.
+  if (e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
   e.retries = 0;
   delete e.error;
   delete e.errorCode;

@@ -476,6 +476,31 @@ describe('on the engine', () => {
     }
   });
 
+  test('a server that cannot resume: the paused download fails with its reason, and a retry starts it over', async () => {
+    const body = patternBody(1 << 20, 9);
+    let slow = true;
+    const slowRoute = fileRoute(body, { noRanges: true, chunk: 4096, delayMs: 50 });
+    const fastRoute = fileRoute(body, { noRanges: true });
+    server.route('/noresume.bin', (req, res) => (slow ? slowRoute(req, res) : fastRoute(req, res)));
+    const t = await startManager();
+    try {
+      const v = await t.m.add({ url: `${server.url}/noresume.bin` });
+      const e = t.m._find(v.id);
+      await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0, 30000);
+      await t.m.pause(v.id);
+      slow = false;
+      await t.m.resume(v.id);
+      await until(e, 'error', 30000);
+      assert.equal(Number(e.errorCode), 8);
+      assert.equal(e.error, 'El servidor no admite reanudar: hay que empezar de nuevo.');
+      await t.m.retry(v.id);
+      await until(e, 'complete', 30000);
+      assert.ok(readFileSync(join(e.dir!, e.out!)).equals(body));
+    } finally {
+      await t.close();
+    }
+  });
+
   test('a failed hand-over on retry is raised and leaves the entry "queued"', async () => {
     const t = await startManager();
     try {

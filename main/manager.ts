@@ -208,6 +208,17 @@ export interface GlobalStat {
   active: number;
 }
 
+/**
+ * The stat record from the engine's global stat. The engine's global speeds are averages
+ * over the last seconds that go on falling for a while after the last download stopped;
+ * with nothing active nothing moves, so both are 0 then.
+ */
+export function statOf(g: Record<string, unknown> | undefined): GlobalStat {
+  const active = Number(g?.numActive) || 0;
+  if (active <= 0) return { down: 0, up: 0, active: 0 };
+  return { down: Number(g?.downloadSpeed) || 0, up: Number(g?.uploadSpeed) || 0, active };
+}
+
 /** What the window receives for one download. */
 export interface DownloadView {
   id: string;
@@ -551,7 +562,7 @@ export class Manager extends EventEmitter {
       if (st) status.set(st.gid || e.gid!, st);
     });
     this.status = status;
-    this.stat = { down: Number(g?.downloadSpeed) || 0, up: Number(g?.uploadSpeed) || 0, active: Number(g?.numActive) || 0 };
+    this.stat = statOf(g);
 
     let dirty = false;
     for (const e of [...this.entries]) {

@@ -2,7 +2,7 @@ import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { effectiveSettings, realClock, type Clock, type DlSettings, type Manager } from '../../../main/manager.js';
+import { effectiveSettings, realClock, statOf, type Clock, type DlSettings, type Manager } from '../../../main/manager.js';
 import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf, queueMoves } from '../../../main/manager/control.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { MSG_BAD_FOLDER } from '../../../main/manager/adding.js';
@@ -67,6 +67,16 @@ describe('pure rules', () => {
       'max-overall-upload-limit': '64K',
       'max-concurrent-downloads': '4',
     });
+  });
+
+  test('the speeds of the engine\'s global stat count only while something is active', () => {
+    const cases: [Record<string, unknown> | undefined, { down: number; up: number; active: number }][] = [
+      [{ downloadSpeed: '2048', uploadSpeed: '10', numActive: '2' }, { down: 2048, up: 10, active: 2 }],
+      [{ downloadSpeed: '2048', uploadSpeed: '10', numActive: '0' }, { down: 0, up: 0, active: 0 }],
+      [{ downloadSpeed: 'x', numActive: '1' }, { down: 0, up: 0, active: 1 }],
+      [undefined, { down: 0, up: 0, active: 0 }],
+    ];
+    for (const [g, want] of cases) assert.deepEqual(statOf(g), want, JSON.stringify(g));
   });
 
   test('downloads at once: a whole number from 1 to 20, 3 when unset', () => {
@@ -320,6 +330,11 @@ describe('on the engine', () => {
         assert.equal(e.userPaused, true);
         assert.equal(await engineState(t.m, e.gid!), 'paused');
       }
+      // With nothing moving, the next poll's speeds are 0 at once.
+      const stats: { down: number; active: number }[] = [];
+      t.m.on('stat', (st) => stats.push(st));
+      await waitFor(() => stats.length > 0);
+      assert.deepEqual(stats.at(-1), { down: 0, up: 0, active: 0 });
       await t.m.resumeAll();
       for (const e of [a, b]) assert.equal(e.userPaused, false);
       await until(a, 'active');

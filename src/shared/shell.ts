@@ -171,15 +171,15 @@ export function initShell(config: ShellConfig): Shell {
 
   const footerEl = () => {
     const extras = typeof config.footExtras === 'function' ? config.footExtras() : config.footExtras ?? [];
-    const link = (label: string, tab: InfoTab) => h('button', { type: 'button', class: 'link', onclick: () => openInfo(tab) }, label);
-    const dot = () => h('span', { class: 'foot-dot', 'aria-hidden': 'true' }, '·');
+    const link = (label: string, tab: InfoTab) => h('button', { type: 'button', class: `link foot-${tab}`, onclick: () => openInfo(tab) }, label);
+    const dot = (cls = '') => h('span', { class: ('foot-dot ' + cls).trim(), 'aria-hidden': 'true' }, '·');
     const signature = parts.signatureEl ? parts.signatureEl({ size: 'foot', loop: true }) : signatureWords();
     return h(
       'footer',
       { class: 'foot' },
       h('button', { type: 'button', class: 'foot-info', title: 'Información, historia y aviso legal', 'aria-label': 'Información', onclick: () => openInfo('about') }, 'i'),
       link('Aviso legal', 'legal'),
-      dot(),
+      dot('foot-legal-dot'),
       link('Privacidad', 'priv'),
       extras,
       h('span', { class: 'foot-gap' }),

@@ -603,6 +603,27 @@ describe('narrow windows', () => {
     await page.context().close();
   });
 
+  test('the footer\'s last item, the signature, stays whole in every language at every width', async () => {
+    const w = await open(BASE);
+    const { page } = w;
+    await page.locator('.foot .foot-sig, .foot .sig').first().waitFor();
+    const cut: string[] = [];
+    for (const lang of ['Castellano', 'Català', 'English', 'Français', 'Italiano', 'Deutsch', 'Galego', 'Euskara']) {
+      await page.click('.foot-lang');
+      await page.locator('.popup-item', { hasText: lang }).click();
+      for (const width of [1120, 900, 760, 640, 561, 560, 480, 460]) {
+        await page.setViewportSize({ width, height: 560 });
+        const right = await page.evaluate(`(() => {
+          const foot = document.querySelector('.foot');
+          return Math.max(...[...foot.children].map((c) => c.getBoundingClientRect().right)) - foot.getBoundingClientRect().right;
+        })()`);
+        if ((right as number) > 0.5) cut.push(`${lang} ${width}: ${Math.round(right as number)} px`);
+      }
+    }
+    assert.deepEqual(cut, []);
+    await page.context().close();
+  });
+
   test('a low window hides the welcome paragraph', async () => {
     const w = await open(BASE, { width: 1120, height: 600 });
     assert.equal(await w.page.isHidden('.welcome-text'), true);

@@ -70,9 +70,21 @@ export function missingReport(missing) {
 
 /** Stops the process with a list of the Debian packages to install when a program of `kind` is missing. */
 export function checkSystem(kind) {
-  const table = JSON.parse(readFileSync(join(root, 'scripts', 'system.json'), 'utf8'))[kind] || [];
-  const missing = missingSystem(table);
-  if (!missing.length) return;
-  console.error(missingReport(missing));
-  process.exit(1);
+  const tables = JSON.parse(readFileSync(join(root, 'scripts', 'system.json'), 'utf8'));
+  const missing = missingSystem(tables[kind] || []);
+  if (missing.length) {
+    console.error(missingReport(missing));
+    process.exit(1);
+  }
+  const optional = (tables[kind + '-optional'] || []).filter((need) => !need.platform || need.platform === process.platform);
+  const lacking = missingSystem(optional);
+  if (lacking.length) console.error(optionalReport(lacking));
+}
+
+/** What to tell about missing programs that only some features use: the program still starts. */
+export function optionalReport(missing) {
+  const lines = ['Optional, not installed:'];
+  for (const m of missing) lines.push(`  ${m.program} (${m.why}): Debian/Ubuntu package "${m.package}"`);
+  lines.push(`Install with: sudo apt-get install ${[...new Set(missing.map((m) => m.package))].join(' ')}`);
+  return lines.join('\n');
 }

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { appDir } from '../../main/platform/folders.js';
 // @ts-expect-error: a plain JavaScript module of the set-up scripts, without type declarations
-import { missingReport, missingSystem } from '../../scripts/setup.mjs';
+import { missingReport, missingSystem, optionalReport } from '../../scripts/setup.mjs';
 
 interface Need {
   program?: string;
@@ -38,6 +38,23 @@ test('a program that is there but lacks what its check looks for is named by wha
       'Install them with:',
       '  sudo apt-get install node-thing node-other nothing nofile',
     ].join('\n'),
+  );
+});
+
+test('an optional program is named with its package, and one of its alternatives will do', () => {
+  const table: Need[] = [
+    { program: 'no-such-clipboard-tool', package: 'xclip', why: 'reading the clipboard' },
+    { program: 'no-such-tool-either', alternatives: [process.execPath], package: 'other', why: 'something' } as Need,
+  ];
+  assert.equal(
+    optionalReport(missingSystem(table)),
+    ['Optional, not installed:', '  no-such-clipboard-tool (reading the clipboard): Debian/Ubuntu package "xclip"', 'Install with: sudo apt-get install xclip'].join('\n'),
+  );
+  const system = JSON.parse(readFileSync(join(appDir(), 'scripts', 'system.json'), 'utf8'));
+  assert.deepEqual(
+    system['start-optional'].map((n: Need & { alternatives: string[] }) => [n.program, ...n.alternatives]),
+    [['xclip', 'xsel', 'wl-paste']],
+    'the clipboard readers the program tries',
   );
 });
 

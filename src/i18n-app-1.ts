@@ -86,6 +86,8 @@ Puede ejecutar código. Roriziru nunca lo ejecuta.|It can run code. Roriziru nev
 Analizado|Scanned|Analitzat|Analysé|Analizzato|Gescannt|Analizado|Aztertuta
 Windows Defender no encontró amenazas.|Windows Defender found no threats.|Windows Defender no ha trobat amenaces.|Windows Defender n'a trouvé aucune menace.|Windows Defender non ha trovato minacce.|Windows Defender hat keine Bedrohungen gefunden.|Windows Defender non atopou ameazas.|Windows Defenderrek ez du mehatxurik aurkitu.
 Amenaza|Threat|Amenaça|Menace|Minaccia|Bedrohung|Ameaza|Mehatxua
+Sin analizar|Not scanned|Sense analitzar|Non analysé|Non analizzato|Nicht gescannt|Sen analizar|Aztertu gabe
+No se pudo analizar el archivo.|The file could not be scanned.|No s'ha pogut analitzar el fitxer.|Le fichier n'a pas pu être analysé.|Impossibile analizzare il file.|Die Datei konnte nicht gescannt werden.|Non se puido analizar o ficheiro.|Ezin izan da fitxategia aztertu.
 Suma OK|Checksum OK|Suma correcta|Somme correcte|Checksum corretto|Prüfsumme OK|Suma correcta|Batura zuzena
 La suma de comprobación coincide.|The checksum matches.|La suma de comprovació coincideix.|La somme de contrôle correspond.|Il checksum corrisponde.|Die Prüfsumme stimmt überein.|A suma de comprobación coincide.|Egiaztapen-batura bat dator.
 Programada|Scheduled|Planificada|Planifié|Programmato|Geplant|Programada|Programatuta

@@ -257,6 +257,8 @@ export function flagsOf(v: DlView): Flag[] {
   const scan = v.scan?.status;
   if (scan === 'limpio') flags.push({ cls: 'ok', icon: 'shieldCheck', label: 'Analizado', title: clamavTip(v.scan) ?? 'Windows Defender no encontró amenazas.' });
   if (scan === 'amenaza') flags.push({ cls: 'err', icon: 'shieldX', label: 'Amenaza', title: str(v.scan?.detail) || 'Amenaza' });
+  // The scan was asked for and could not be made: said, so that a file is not taken for scanned.
+  if (scan === 'error') flags.push({ cls: 'warn', icon: 'shieldX', label: 'Sin analizar', title: str(v.scan?.detail) || 'No se pudo analizar el archivo.' });
   if (v.hash?.status === 'ok') flags.push({ cls: 'ok', icon: 'check', label: 'Suma OK', title: 'La suma de comprobación coincide.' });
   if (v.held) flags.push({ cls: 'warn', icon: 'clock', label: 'Programada', title: 'Espera a su franja horaria.' });
   return flags;

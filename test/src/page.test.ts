@@ -608,6 +608,7 @@ describe('narrow windows', () => {
     const { page } = w;
     await page.locator('.foot .foot-sig, .foot .sig').first().waitFor();
     const cut: string[] = [];
+    const measureAll = async (theme: string) => {
     for (const lang of ['Castellano', 'Català', 'English', 'Français', 'Italiano', 'Deutsch', 'Galego', 'Euskara']) {
       await page.click('.foot-lang');
       await page.locator('.popup-item', { hasText: lang }).click();
@@ -617,9 +618,17 @@ describe('narrow windows', () => {
           const foot = document.querySelector('.foot');
           return Math.max(...[...foot.children].map((c) => c.getBoundingClientRect().right)) - foot.getBoundingClientRect().right;
         })()`);
-        if ((right as number) > 0.5) cut.push(`${lang} ${width}: ${Math.round(right as number)} px`);
+        if ((right as number) > 0.5) cut.push(`${theme} ${lang} ${width}: ${Math.round(right as number)} px`);
       }
     }
+    };
+    await measureAll('light');
+    // The red theme's footer is taller, in larger type, and its theme button carries a note.
+    await page.setViewportSize({ width: 1120, height: 560 });
+    await page.click('.foot-theme');
+    await page.locator('.popup-item', { hasText: 'Gorria' }).click();
+    assert.equal(await page.evaluate('document.documentElement.dataset.theme'), 'red');
+    await measureAll('red');
     assert.deepEqual(cut, []);
     await page.context().close();
   });

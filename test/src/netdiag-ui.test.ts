@@ -169,6 +169,8 @@ describe('the diagnosis dialog', () => {
   test('Escape, the backdrop or "Cerrar" close it; an answer after closing is dropped; opening it again for the same download keeps one', async () => {
     const page = await fresh();
     await ev(page, "globalThis.release = null; fake.answers['net.diag'] = () => new Promise((r) => (release = r)); rz.netdiag.netDiagDialog(); null");
+    // The question is on its way before the dialog closes.
+    await page.waitForFunction('typeof release === "function"');
     await page.keyboard.press('Escape');
     assert.equal(await overlays(page), 0);
     await ev(page, `release(${JSON.stringify(REPORT)})`);

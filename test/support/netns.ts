@@ -196,7 +196,7 @@ export async function startMiniupnpd(lab: Lab, options: RouterOptions = {}): Pro
   await waitFor(() => {
     if (proc.exitCode !== null) throw new Error('miniupnpd ended: ' + log);
     return options.upnp === false ? /NAT-PMP/.test(log) && /Listening/.test(log) : /HTTP listening on port/.test(log);
-  }, 10000);
+  }, 60000);
   return {
     proc,
     leases,

@@ -219,7 +219,10 @@ describe('the port indicator, the Torrent tab and the diagnosis behind a real ro
     });
     assert.deepEqual(router!.mapped(), []);
     await shot(page, 'torrent-tab-failed-es');
-    await page.click('#set-diag');
+    // Clicked as an event: with a second router test running beside it, the pointer click
+    // once waited 30 s for the button to hold still although it was shown and enabled.
+    // The other tests here press it with the pointer.
+    await page.locator('#set-diag').dispatchEvent('click');
     const d = await readDiagnosis(page);
     assert.deepEqual(d.rows.upnp, ['warn Aviso', 'Apertura automática del router (UPnP / NAT-PMP)', failed, '→ Reintenta o abre el puerto a mano en el router.']);
     await closeDialogs();

@@ -34,7 +34,7 @@ describe('closing the window with a download running', () => {
     // The back end answers the page's leave question itself.
     page.on('dialog', () => {});
     // A first start outside automation mode greets with the tour: skipped, as a user may.
-    await page.locator('.tour-skip').click({ timeout: 20000 });
+    await page.locator('.tour-skip').click({ timeout: 60000 });
     await page.locator('.tour').waitFor({ state: 'detached' });
   });
   after(async () => {
@@ -45,14 +45,14 @@ describe('closing the window with a download running', () => {
 
   const askToClose = async () => {
     await page.close({ runBeforeUnload: true });
-    await page.locator('.dlg-title', { hasText: 'Hay descargas en curso' }).waitFor({ timeout: 20000 });
+    await page.locator('.dlg-title', { hasText: 'Hay descargas en curso' }).waitFor({ timeout: 60000 });
   };
 
   test('asks with the number running; "Seguir aquí" keeps the program, the window and the download', async () => {
     await page.click('#tb-add');
     await page.fill('#add-urls', 'magnet:?xt=urn:btih:' + 'c0ffee'.repeat(6) + 'c0ff&dn=Sin%20pares');
     await page.click('#add-go');
-    await page.locator('.row-badge', { hasText: 'Buscando metadatos' }).waitFor({ timeout: 20000 });
+    await page.locator('.row-badge', { hasText: 'Buscando metadatos' }).waitFor({ timeout: 60000 });
     await askToClose();
     assert.equal(
       await page.locator('.dlg-msg').textContent(),

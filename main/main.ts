@@ -12,7 +12,7 @@ import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
 import { connectPageList } from './pagelist.js';
-import { enginePort, PortmapService, registerPortmap } from './portmap.js';
+import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
 import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
@@ -273,7 +273,7 @@ async function start(): Promise<void> {
   portmap = new PortmapService({
     upnpSetting: () => m.settings().upnp === true,
     port: () => enginePort(m, m.opts.btPort),
-    disabled: automation && !env.RORIZIRU_TEST_UPNP,
+    ...(automation ? automationPortmap(env) : {}),
     publish: (state) => channels.push('net:port', state),
   });
   registerPortmap(channels, portmap);

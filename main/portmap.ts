@@ -751,6 +751,16 @@ export class PortmapService {
   }
 }
 
+/**
+ * Port mapping in automation mode: off unless `RORIZIRU_TEST_UPNP` is set;
+ * `RORIZIRU_TEST_SSDP_WAIT` (milliseconds) lengthens the discovery, so that a test
+ * router on a loaded machine is still heard.
+ */
+export function automationPortmap(env: Readonly<Record<string, string | undefined>>): Pick<PortmapContext, 'disabled' | 'mapper'> {
+  const wait = Number(env.RORIZIRU_TEST_SSDP_WAIT);
+  return { disabled: !env.RORIZIRU_TEST_UPNP, ...(Number.isInteger(wait) && wait > 0 ? { mapper: { ssdp: { wait } } } : {}) };
+}
+
 /** `net:port` and `net:port-retry`. */
 export function registerPortmap(channels: Channels, service: PortmapService): void {
   registerAll(channels, {

@@ -4,13 +4,14 @@
 // namespaces' own links; the gateway is the namespace's default route.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { PortState } from '../../main/portmap.js';
 import { appDir } from '../../main/platform/folders.js';
 import { startApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
-import { EXTERNAL_IP, LAN_IP, labUnavailable, startLab, startMiniupnpd, type Lab, type MiniUpnpd } from '../support/netns.js';
+import { EXTERNAL_IP, LAB_SSDP_WAIT, LAN_IP, labUnavailable, startLab, startMiniupnpd, type Lab, type MiniUpnpd } from '../support/netns.js';
 
 const unavailable = labUnavailable();
 if (unavailable) console.log(`# skipped: ${unavailable}`);
@@ -23,8 +24,13 @@ interface RemoteMapper {
   last(): PortState | undefined;
 }
 
+/** Mapper processes still running; a test that failed half-way leaves its own behind. */
+const mappers = new Set<ChildProcess>();
+
 function mapperIn(lab: Lab, options: Record<string, unknown>): Promise<RemoteMapper> {
   const child = lab.spawn(lab.lan, process.execPath, ['--import', 'tsx', join(appDir(), 'test', 'support', 'portmap-child.ts'), JSON.stringify(options)]);
+  mappers.add(child);
+  child.once('exit', () => mappers.delete(child));
   const states: PortState[] = [];
   let stopped = 0;
   let err = '';
@@ -53,6 +59,9 @@ function mapperIn(lab: Lab, options: Record<string, unknown>): Promise<RemoteMap
 }
 
 const statuses = (states: PortState[]): string[] => states.map((s) => s.status + (s.method ? ':' + s.method : ''));
+/** The end of the router's log, for a failure's message. */
+const tail = (r: MiniUpnpd): string => r.log().slice(-4000);
+const ssdp = { wait: LAB_SSDP_WAIT };
 
 describe('the port mapper and a real router in network namespaces', { skip: unavailable ?? false }, () => {
   let lab: Lab;
@@ -65,6 +74,10 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
     await lab?.close();
   });
   const restart = async (options: Parameters<typeof startMiniupnpd>[1] = {}): Promise<MiniUpnpd> => {
+    for (const child of mappers) {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
     await router?.stop();
     router = await startMiniupnpd(lab, options);
     return router;
@@ -72,10 +85,10 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
 
   test('discovery by multicast, both mappings, the external address; stopping removes them', async () => {
     const r = await restart();
-    const m = await mapperIn(lab, { port: 41001 });
+    const m = await mapperIn(lab, { port: 41001, ssdp });
     m.send('start');
-    await waitFor(() => m.last()?.status === 'open', 20000);
-    assert.deepEqual(statuses(m.states), ['mapping', 'open:UPnP']);
+    await waitFor(() => m.last()?.status === 'open', 30000);
+    assert.deepEqual(statuses(m.states), ['mapping', 'open:UPnP'], tail(r));
     assert.equal(m.last()!.externalIp, EXTERNAL_IP);
     assert.equal(m.last()!.detail, 'Puerto 41001 mapeado en el router por UPnP.');
     await waitFor(() => r.mapped().length === 2);
@@ -89,11 +102,12 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
 
   test('renewal at half a short lease asks the router again', async () => {
     const r = await restart();
-    const m = await mapperIn(lab, { port: 41002, lease: 4 });
+    // Renewed at 8 s, before the router lets the mapping lapse even with the long discovery.
+    const m = await mapperIn(lab, { port: 41002, lease: 16, ssdp });
     m.send('start');
-    await waitFor(() => m.states.filter((s) => s.status === 'open').length >= 3, 30000);
-    assert.deepEqual(statuses(m.states).slice(0, 6), ['mapping', 'open:UPnP', 'mapping', 'open:UPnP', 'mapping', 'open:UPnP']);
-    assert.ok(r.count('redirecting port 41002') >= 6, r.log());
+    await waitFor(() => m.states.filter((s) => s.status === 'open').length >= 2, 60000);
+    assert.deepEqual(statuses(m.states).slice(0, 4), ['mapping', 'open:UPnP', 'mapping', 'open:UPnP'], tail(r));
+    assert.ok(r.count('AddPortMapping: ext port 41002 ') >= 4, tail(r));
     assert.deepEqual(r.mapped(), ['TCP:41002', 'UDP:41002']);
     await m.stop();
     assert.deepEqual(r.mapped(), []);
@@ -115,24 +129,24 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
 
   test('a router that refuses both protocols: "failed", nothing mapped', async () => {
     const r = await restart({ rules: ['deny 0-65535 0.0.0.0/0 0-65535'] });
-    const m = await mapperIn(lab, { port: 41004 });
+    const m = await mapperIn(lab, { port: 41004, ssdp });
     m.send('start');
-    await waitFor(() => m.last()?.status === 'failed', 20000);
+    await waitFor(() => m.last()?.status === 'failed', 30000);
     assert.deepEqual(statuses(m.states), ['mapping', 'failed']);
     assert.match(m.last()!.detail, /^El router no ofrece UPnP ni NAT-PMP .* el puerto 41004 a mano en el router\.$/);
-    assert.match(r.log(), /AddPortMapping/);
+    assert.match(r.log(), /AddPortMapping: ext port 41004 /, 'UPnP was asked first');
     assert.deepEqual(r.mapped(), []);
     await m.stop();
   });
 
   test('a router that vanishes: the renewal fails and the state says so', async () => {
     const r = await restart();
-    const m = await mapperIn(lab, { port: 41005, lease: 4 });
+    const m = await mapperIn(lab, { port: 41005, lease: 4, ssdp });
     m.send('start');
-    await waitFor(() => m.last()?.status === 'open', 20000);
+    await waitFor(() => m.last()?.status === 'open', 30000);
     await r.stop();
     await waitFor(() => m.last()?.status === 'failed', 30000);
-    assert.deepEqual(statuses(m.states), ['mapping', 'open:UPnP', 'mapping', 'failed']);
+    assert.deepEqual(statuses(m.states), ['mapping', 'open:UPnP', 'mapping', 'failed'], tail(r));
     await m.stop();
     assert.equal(m.last()!.status, 'off');
   });
@@ -142,7 +156,7 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
     const btPort = 41010;
     const app = await startApp({
       command: ['ip', 'netns', 'exec', lab.lan, process.execPath, '--import', 'tsx', join(appDir(), 'main', 'main.ts')],
-      env: { RORIZIRU_TEST_UPNP: '1', RORIZIRU_BTPORT: String(btPort) },
+      env: { RORIZIRU_TEST_UPNP: '1', RORIZIRU_TEST_SSDP_WAIT: String(LAB_SSDP_WAIT), RORIZIRU_BTPORT: String(btPort) },
       dl: { upnp: true },
     });
     try {
@@ -153,7 +167,7 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
       assert.deepEqual(r.mapped(), [`TCP:${btPort}`, `UDP:${btPort}`]);
       app.proc.kill('SIGTERM');
       assert.equal((await app.exited).code, 0, app.stderr());
-      assert.deepEqual(r.mapped(), [], 'the quit removed both mappings');
+      assert.deepEqual(r.mapped(), [], 'the quit removed both mappings\n' + tail(r));
     } finally {
       await app.close();
     }

@@ -18,6 +18,12 @@ export const WAN_IP = '203.0.113.2';
 /** The external address the router reports; only a label, nothing is routed to it. */
 export const EXTERNAL_IP = '1.2.3.4';
 export const MINIUPNPD = '/usr/sbin/miniupnpd';
+/**
+ * The discovery wait given to mappers that should find the lab's router. The router
+ * answers within a tenth of a second, but a loaded machine can hold a process back
+ * for longer than the usual 2.5 s.
+ */
+export const LAB_SSDP_WAIT = 6000;
 
 let counter = 0;
 

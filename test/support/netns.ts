@@ -163,6 +163,29 @@ export interface MiniUpnpd {
   stop(): Promise<void>;
 }
 
+// Searches from the LAN every half second until an answer comes, then prints "heard".
+const SSDP_PROBE = `
+const s = require('node:dgram').createSocket('udp4');
+const ask = Buffer.from(['M-SEARCH * HTTP/1.1', 'HOST: 239.255.255.250:1900', 'MAN: "ssdp:discover"', 'MX: 1',
+  'ST: urn:schemas-upnp-org:device:InternetGatewayDevice:1', '', ''].join('\\r\\n'));
+s.on('message', () => { console.log('heard'); process.exit(0); });
+s.bind(0, () => { const send = () => s.send(ask, 1900, '239.255.255.250'); send(); setInterval(send, 500); });
+`;
+
+/** Waits until the router answers a search from the LAN: its SSDP side is up, not only its HTTP one. */
+async function heardFromLan(lab: Lab, log: () => string): Promise<void> {
+  const probe = lab.spawn(lab.lan, process.execPath, ['-e', SSDP_PROBE]);
+  let out = '';
+  probe.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+  try {
+    await waitFor(() => out.includes('heard'), 60000);
+  } catch {
+    throw new Error('the router never answered a search from the LAN: ' + log().slice(-2000));
+  } finally {
+    if (probe.exitCode === null) probe.kill('SIGKILL');
+  }
+}
+
 /** Starts miniupnpd in the router namespace, listening on its LAN side. */
 export async function startMiniupnpd(lab: Lab, options: RouterOptions = {}): Promise<MiniUpnpd> {
   // Fresh tables: an earlier daemon's rules go with them.
@@ -203,6 +226,7 @@ export async function startMiniupnpd(lab: Lab, options: RouterOptions = {}): Pro
     if (proc.exitCode !== null) throw new Error('miniupnpd ended: ' + log);
     return options.upnp === false ? /NAT-PMP/.test(log) && /Listening/.test(log) : /HTTP listening on port/.test(log);
   }, 60000);
+  if (options.upnp !== false) await heardFromLan(lab, () => log);
   return {
     proc,
     leases,

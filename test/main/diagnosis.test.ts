@@ -38,8 +38,10 @@ async function holdPort(port: number, kinds: { tcp?: boolean; udp?: boolean }): 
   const code = [
     "const net = require('node:net'), dgram = require('node:dgram');",
     `const want = ${kinds.tcp ? 1 : 0} + ${kinds.udp ? 1 : 0}; let n = 0; const up = () => { if (++n === want) console.log('up'); };`,
-    kinds.tcp ? `net.createServer().listen(${port}, '0.0.0.0', up);` : '',
-    kinds.udp ? `dgram.createSocket('udp4').bind(${port}, '0.0.0.0', up);` : '',
+    // A dgram socket whose bind fails says nothing unless listened to.
+    "const fail = (err) => { console.error('cannot hold the port: ' + err.message); process.exit(1); };",
+    kinds.tcp ? `net.createServer().on('error', fail).listen(${port}, '0.0.0.0', up);` : '',
+    kinds.udp ? `dgram.createSocket('udp4').on('error', fail).bind(${port}, '0.0.0.0', up);` : '',
   ].join('\n');
   const child: ChildProcess = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {

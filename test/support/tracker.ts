@@ -4,7 +4,7 @@
 // as the user nobody. Always stopped by `stop()`, and killed if the test process exits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { accessSync, chmodSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -61,27 +61,52 @@ function command(args: string[]): [string, string[]] {
   throw new Error('neither setpriv nor runuser is available to run opentracker as nobody');
 }
 
-export function freeTcpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function bindsTcp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, HOST, () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, '0.0.0.0', () => srv.close(() => resolve(true)));
   });
 }
 
-export function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function bindsUdp(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createSocket('udp4');
-    s.once('error', reject);
-    s.bind(0, HOST, () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
+    s.once('error', () => {
+      s.close();
+      resolve(false);
     });
+    s.bind(port, '0.0.0.0', () => s.close(() => resolve(true)));
   });
 }
+
+/** The first port of the kernel's range for ports it picks itself (32768 unless set otherwise). */
+function ephemeralLow(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (Number.isInteger(low) && low > 11024) return low;
+  } catch {
+    // not Linux
+  }
+  return 32768;
+}
+
+/**
+ * A port free for TCP and UDP on every interface, drawn at random from the 10 000 ports
+ * below the kernel's own range. No socket gets a port there unless it asks for that
+ * one, so the port stays free until the test takes it, however many connections the
+ * tests running beside it open meanwhile.
+ */
+export async function freeTcpPort(): Promise<number> {
+  const high = ephemeralLow() - 1;
+  for (let tries = 0; tries < 200; tries++) {
+    const port = high - Math.floor(Math.random() * 10_000);
+    if ((await bindsTcp(port)) && (await bindsUdp(port))) return port;
+  }
+  throw new Error('no free port found below the ephemeral range');
+}
+
+export const freeUdpPort = freeTcpPort;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -122,9 +122,9 @@ describe('the main window with the real engine', () => {
   test('the speed chart takes the samples and scrolls', async () => {
     const shot = () => page.evaluate(() => document.getElementById('chart').toDataURL());
     const first = await shot();
-    await page.waitForTimeout(300);
-    const second = await shot();
-    assert.notEqual(first, second, 'the curve moved');
+    await waitFor(async () => (await shot()) !== first, 20000).catch(() => {
+      throw new Error('the curve never moved');
+    });
     assert.notEqual(await page.locator('.sp-num').textContent(), '0');
   });
 

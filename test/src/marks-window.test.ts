@@ -75,31 +75,33 @@ describe('the tour in the program', () => {
     await page.waitForTimeout(800);
     assert.equal(await page.$('.tour'), null);
     await page.click('footer .foot-tour');
+    const expected = ['centre', '.foot-lang', '.foot-theme', '#tb-add', '#speedcard'];
+    /** What the highlight frames now: a control, the centre, or '?' while it moves. */
+    const framing = () =>
+      page.evaluate(() => {
+        const hl = document.querySelector('.tour-hl');
+        if (hl.classList.contains('point')) return 'centre';
+        const b = hl.getBoundingClientRect();
+        const hit = ['#tb-add', '#speedcard', '#tb-set', '.foot-lang', '.foot-theme'].find((sel) => {
+          const t = document.querySelector(sel)?.getBoundingClientRect();
+          return t && Math.abs(t.left - 6 - b.left) < 1 && Math.abs(t.top - 6 - b.top) < 1 && Math.abs(t.width + 12 - b.width) < 1;
+        });
+        return (hit ?? '?') as string;
+      });
     const titles: string[] = [];
     const framed: string[] = [];
     for (let i = 0; i < 6; i++) {
+      // The settings button shows once the settings dialog is part of the window; until then its step is centred.
+      if (i === 5) expected.push((await page.isVisible('#tb-set')) ? '#tb-set' : 'centre');
+      // The highlight glides to its control; what it frames counts once it has arrived.
+      let now = '?';
+      await waitFor(async () => (now = await framing()) === expected[i], 15000).catch(() => {});
+      framed.push(now);
       titles.push((await cardTitle(page))!);
-      framed.push(
-        await page.evaluate(() => {
-          const hl = document.querySelector('.tour-hl');
-          if (hl.classList.contains('point')) return 'centre';
-          const b = hl.getBoundingClientRect();
-          const hit = ['#tb-add', '#speedcard', '#tb-set', '.foot-lang', '.foot-theme'].find((sel) => {
-            const t = document.querySelector(sel)?.getBoundingClientRect();
-            return t && Math.abs(t.left - 6 - b.left) < 1 && Math.abs(t.top - 6 - b.top) < 1 && Math.abs(t.width + 12 - b.width) < 1;
-          });
-          return hit ?? '?';
-        }),
-      );
-      if (i < 5) {
-        await page.click('.tour-next');
-        await page.waitForTimeout(420);
-      }
+      if (i < 5) await page.click('.tour-next');
     }
     assert.deepEqual(titles, ['¡Bienvenido a Roriziru!', 'Elige tu idioma', 'Tema de la aplicación', 'Añade una descarga', 'Velocidad en vivo', 'Ajustes']);
-    // The settings button shows once the settings dialog is part of the window; until then its step is centred.
-    const settings = (await page.isVisible('#tb-set')) ? '#tb-set' : 'centre';
-    assert.deepEqual(framed, ['centre', '.foot-lang', '.foot-theme', '#tb-add', '#speedcard', settings]);
+    assert.deepEqual(framed, expected);
     await page.keyboard.press('Escape');
     assert.equal(await page.$('.tour'), null);
     assert.equal(await page.evaluate(() => localStorage.getItem('tour-done:roriziru')), '1');

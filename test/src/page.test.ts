@@ -10,6 +10,7 @@ import { join, normalize, sep } from 'node:path';
 import { type Browser, type CDPSession, type Page } from 'playwright-core';
 import { buildPage } from './built.js';
 import { launchChromium, nextContextMenu } from '../support/browser.js';
+import { waitFor } from '../support/engine.js';
 
 // Page globals, for the functions that run inside the window.
 declare const document: any, DataTransfer: any, File: any, navigator: any, addEventListener: any;
@@ -110,6 +111,9 @@ async function open(answers: Record<string, Answer>, opts: { width?: number; hei
     },
   };
 }
+
+/** Waits until the page has sent `n` messages on this channel (they cross the DevTools connection). */
+const arrived = (w: Wired, ch: string, n = 1) => waitFor(() => w.sent.filter((m) => m.ch === ch).length >= n);
 
 const BASE = { 'dl:list': ok([]), 'net:port': ok({ status: 'off', port: 6881 }), 'theme:set': true };
 
@@ -292,7 +296,7 @@ describe('adding from the window', () => {
     w.take('x');
     await page.click('#speedcard');
     await page.keyboard.press('Control+V');
-    await page.waitForTimeout(150);
+    await arrived(w, 'clip:read');
     assert.equal(w.take('clip:read').length, 1);
     assert.equal(await page.locator('.dlg-overlay').count(), 0, 'not a link: nothing opens');
     await page.click('#search-q');
@@ -369,8 +373,7 @@ describe('adding from the window', () => {
     w.take('x');
     await page.click('#add-go');
     await page.waitForFunction(() => !document.querySelector('.dlg-overlay'));
-    await page.waitForTimeout(100);
-    assert.ok(w.sent.some((m) => m.ch === 'dl:list'));
+    await arrived(w, 'dl:list');
     await page.context().close();
   });
 });
@@ -479,11 +482,11 @@ describe('actions from the list', () => {
     assert.equal(await text(page, '.dlg-msg'), 'Se quitará «hecha.iso» y se borrarán sus archivos del disco.');
     w.take('x');
     await page.click('.dlg-card .btn.danger');
-    await page.waitForTimeout(100);
+    await arrived(w, 'dl:remove');
     assert.deepEqual(w.take('dl:remove'), [[done.id, true]]);
     await page.click(`#row-${done.id} .row-title`);
     await page.keyboard.press('Delete');
-    await page.waitForTimeout(100);
+    await arrived(w, 'dl:remove');
     assert.equal(await page.locator('.dlg-overlay').count(), 0);
     assert.deepEqual(w.take('dl:remove'), [[done.id, false]]);
     await page.context().close();
@@ -536,7 +539,7 @@ describe('actions from the list', () => {
     await page.click('#tb-pause');
     await page.click('#tb-clear');
     await page.evaluate("Object.defineProperty(document, 'hidden', { configurable: true, get: () => true }); document.dispatchEvent(new Event('visibilitychange'))");
-    await page.waitForTimeout(100);
+    await arrived(w, 'app:hide-ui');
     assert.deepEqual(
       w.sent.map((m) => [m.ch, ...m.args]),
       [['dl:resume-all'], ['dl:pause-all'], ['dl:clear-finished'], ['app:hide-ui', true]],

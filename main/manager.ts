@@ -269,7 +269,8 @@ export function newId(now: number = Date.now()): string {
   return 'd' + Math.floor(now).toString(36) + randomBytes(3).toString('hex');
 }
 
-function canListen(port: number): Promise<boolean> {
+/** Whether a TCP server can listen on this port on every interface now. */
+export function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const srv = createServer();
     srv.once('error', () => resolve(false));
@@ -277,7 +278,8 @@ function canListen(port: number): Promise<boolean> {
   });
 }
 
-function canBindUdp(port: number): Promise<boolean> {
+/** Whether a UDP socket can be bound to this port on every interface now. */
+export function canBindUdp(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const sock = createSocket('udp4');
     sock.once('error', () => {

@@ -6,10 +6,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { accessSync, chmodSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
-import { createServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { canBindUdp, canListen } from '../../main/manager.js';
 import { decode, isDict } from '../../main/torrentmeta.js';
 
 export interface TestTracker {
@@ -61,25 +62,6 @@ function command(args: string[]): [string, string[]] {
   throw new Error('neither setpriv nor runuser is available to run opentracker as nobody');
 }
 
-function bindsTcp(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, '0.0.0.0', () => srv.close(() => resolve(true)));
-  });
-}
-
-function bindsUdp(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createSocket('udp4');
-    s.once('error', () => {
-      s.close();
-      resolve(false);
-    });
-    s.bind(port, '0.0.0.0', () => s.close(() => resolve(true)));
-  });
-}
-
 /** The first port of the kernel's range for ports it picks itself (32768 unless set otherwise). */
 function ephemeralLow(): number {
   try {
@@ -101,7 +83,7 @@ export async function freeTcpPort(): Promise<number> {
   const high = ephemeralLow() - 1;
   for (let tries = 0; tries < 200; tries++) {
     const port = high - Math.floor(Math.random() * 10_000);
-    if ((await bindsTcp(port)) && (await bindsUdp(port))) return port;
+    if ((await canListen(port)) && (await canBindUdp(port))) return port;
   }
   throw new Error('no free port found below the ephemeral range');
 }

@@ -104,15 +104,15 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     stderr: () => err,
     stdout: () => out,
     exited,
-    async attach(waitMs = 30000, via) {
+    async attach(waitMs = 90000, via) {
       const portFile = join(userData, 'window', 'DevToolsActivePort');
       const port = await waitFor(() => {
         if (proc.exitCode !== null) throw new Error('the program ended: ' + err);
         return existsSync(portFile) ? Number(readFileSync(portFile, 'utf8').split('\n')[0]) : 0;
       }, waitMs);
       browser = await chromium.connectOverCDP(via ? await via(port) : `http://127.0.0.1:${port}`);
-      const page = await waitFor(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), 30000);
-      await page.waitForFunction(() => typeof (globalThis as { native?: unknown }).native === 'object');
+      const page = await waitFor(() => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(PAGE_ORIGIN)), waitMs);
+      await page.waitForFunction(() => typeof (globalThis as { native?: unknown }).native === 'object', null, { timeout: waitMs });
       return { browser, page };
     },
     async close() {

@@ -59,6 +59,8 @@ export interface PortMapperOptions {
   /** Router address for NAT-PMP; the default gateway when absent. */
   gateway?: string;
   natpmpPort?: number;
+  /** Milliseconds to wait for each NAT-PMP answer (1500). */
+  natpmpWait?: number;
   /** Lease in seconds asked for every mapping. */
   lease?: number;
   /** How the default gateway is looked up; tests give their own. */
@@ -365,7 +367,7 @@ export function natpmpGranted(answer: Buffer, opcode: number): boolean {
  * Sends one mapping request from a new socket connected to the gateway (so only the
  * gateway's datagrams count) and takes the first answer within 1500 ms.
  */
-function natpmpAsk(gateway: string, port: number, request: Buffer, signal?: AbortSignal): Promise<Buffer> {
+function natpmpAsk(gateway: string, port: number, request: Buffer, wait: number, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     let done = false;
     const s = createSocket('udp4');
@@ -383,7 +385,7 @@ function natpmpAsk(gateway: string, port: number, request: Buffer, signal?: Abor
       else resolve(answer!);
     };
     const onAbort = (): void => finish(new AppError(TIMEOUT));
-    const timer = setTimeout(onAbort, NATPMP_WAIT_MS);
+    const timer = setTimeout(onAbort, wait);
     timer.unref();
     if (aborted(signal)) return onAbort();
     signal?.addEventListener('abort', onAbort);
@@ -661,7 +663,7 @@ export class PortMapper extends EventEmitter {
     const natpmpPort = this.#opts.natpmpPort ?? NATPMP_PORT;
     let granted = 0;
     for (const opcode of [NATPMP_MAP_UDP, NATPMP_MAP_TCP]) {
-      const answer = await natpmpAsk(gateway, natpmpPort, natpmpRequest(opcode, this.port, this.lease), signal);
+      const answer = await natpmpAsk(gateway, natpmpPort, natpmpRequest(opcode, this.port, this.lease), this.#opts.natpmpWait ?? NATPMP_WAIT_MS, signal);
       if (natpmpGranted(answer, opcode)) granted++;
     }
     if (granted < 2) throw new AppError(NATPMP_REFUSED);
@@ -752,13 +754,18 @@ export class PortmapService {
 }
 
 /**
- * Port mapping in automation mode: off unless `RORIZIRU_TEST_UPNP` is set;
- * `RORIZIRU_TEST_SSDP_WAIT` (milliseconds) lengthens the discovery, so that a test
- * router on a loaded machine is still heard.
+ * Port mapping in automation mode: off unless `RORIZIRU_TEST_UPNP` is set.
+ * `RORIZIRU_TEST_SSDP_WAIT` and `RORIZIRU_TEST_NATPMP_WAIT` (milliseconds) lengthen the
+ * discovery and the NAT-PMP wait, so that a test router on a loaded machine is still heard.
  */
 export function automationPortmap(env: Readonly<Record<string, string | undefined>>): Pick<PortmapContext, 'disabled' | 'mapper'> {
-  const wait = Number(env.RORIZIRU_TEST_SSDP_WAIT);
-  return { disabled: !env.RORIZIRU_TEST_UPNP, ...(Number.isInteger(wait) && wait > 0 ? { mapper: { ssdp: { wait } } } : {}) };
+  const ms = (text: string | undefined): number | undefined => {
+    const n = Number(text);
+    return Number.isInteger(n) && n > 0 ? n : undefined;
+  };
+  const ssdp = ms(env.RORIZIRU_TEST_SSDP_WAIT);
+  const natpmpWait = ms(env.RORIZIRU_TEST_NATPMP_WAIT);
+  return { disabled: !env.RORIZIRU_TEST_UPNP, mapper: { ...(ssdp ? { ssdp: { wait: ssdp } } : {}), ...(natpmpWait ? { natpmpWait } : {}) } };
 }
 
 /** `net:port` and `net:port-retry`. */

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { appDir } from '../../main/platform/folders.js';
 import { compileProgram, startApp, type RunningApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
-import { LAB_SSDP_WAIT, labUnavailable, startLab, startMiniupnpd, WAN_IP, type Lab, type MiniUpnpd } from '../support/netns.js';
+import { LAB_WAIT_ENV, labUnavailable, startLab, startMiniupnpd, WAN_IP, type Lab, type MiniUpnpd } from '../support/netns.js';
 import { namespaceEndpoint, type NamespaceEndpoint } from '../support/ns-window.js';
 import { readDiagnosis } from '../support/netdiag-page.js';
 import { shot } from '../support/shots.js';
@@ -54,7 +54,7 @@ describe('the port indicator, the Torrent tab and the diagnosis behind a real ro
       command: ['ip', 'netns', 'exec', lab.lan, process.execPath, join(appDir(), 'out', 'main', 'main.js')],
       env: {
         RORIZIRU_TEST_UPNP: '1',
-        RORIZIRU_TEST_SSDP_WAIT: String(LAB_SSDP_WAIT),
+        ...LAB_WAIT_ENV,
         RORIZIRU_BTPORT: String(BT),
         RORIZIRU_TEST_REF: JSON.stringify({ name: 'Debian 13 netinst (torrent oficial)', infoHash: '7acf8fb590b2060dd9c3146ef770169d593433b0', trackers: [`http://${WAN_IP}:${HTTP_TRACKER}/announce`] }),
         RORIZIRU_TEST_DHT: `${WAN_IP}:${DHT}`,

@@ -11,7 +11,7 @@ import type { PortState } from '../../main/portmap.js';
 import { appDir } from '../../main/platform/folders.js';
 import { startApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
-import { EXTERNAL_IP, LAB_SSDP_WAIT, LAN_IP, labUnavailable, startLab, startMiniupnpd, type Lab, type MiniUpnpd } from '../support/netns.js';
+import { EXTERNAL_IP, LAB_WAIT_ENV, LAB_WAITS, LAN_IP, labUnavailable, startLab, startMiniupnpd, type Lab, type MiniUpnpd } from '../support/netns.js';
 
 const unavailable = labUnavailable();
 if (unavailable) console.log(`# skipped: ${unavailable}`);
@@ -61,7 +61,6 @@ function mapperIn(lab: Lab, options: Record<string, unknown>): Promise<RemoteMap
 const statuses = (states: PortState[]): string[] => states.map((s) => s.status + (s.method ? ':' + s.method : ''));
 /** The end of the router's log, for a failure's message. */
 const tail = (r: MiniUpnpd): string => r.log().slice(-4000);
-const ssdp = { wait: LAB_SSDP_WAIT };
 
 describe('the port mapper and a real router in network namespaces', { skip: unavailable ?? false }, () => {
   let lab: Lab;
@@ -85,7 +84,7 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
 
   test('discovery by multicast, both mappings, the external address; stopping removes them', async () => {
     const r = await restart();
-    const m = await mapperIn(lab, { port: 41001, ssdp });
+    const m = await mapperIn(lab, { port: 41001, ...LAB_WAITS });
     m.send('start');
     await waitFor(() => m.last()?.status === 'open', 30000);
     assert.deepEqual(statuses(m.states), ['mapping', 'open:UPnP'], tail(r));
@@ -103,7 +102,7 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
   test('renewal at half a short lease asks the router again', async () => {
     const r = await restart();
     // Renewed at 8 s, before the router lets the mapping lapse even with the long discovery.
-    const m = await mapperIn(lab, { port: 41002, lease: 16, ssdp });
+    const m = await mapperIn(lab, { port: 41002, lease: 16, ...LAB_WAITS });
     m.send('start');
     await waitFor(() => m.states.filter((s) => s.status === 'open').length >= 2, 60000);
     assert.deepEqual(statuses(m.states).slice(0, 4), ['mapping', 'open:UPnP', 'mapping', 'open:UPnP'], tail(r));
@@ -115,9 +114,9 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
 
   test('a router with NAT-PMP only: mapped by NAT-PMP after the discovery finds nothing; stopping leaves it to its lease', async () => {
     const r = await restart({ upnp: false });
-    const m = await mapperIn(lab, { port: 41003, lease: 120 });
+    const m = await mapperIn(lab, { port: 41003, lease: 120, ...LAB_WAITS });
     m.send('start');
-    await waitFor(() => m.last()?.status === 'open' || m.last()?.status === 'failed', 20000);
+    await waitFor(() => m.last()?.status === 'open' || m.last()?.status === 'failed', 30000);
     assert.deepEqual(statuses(m.states), ['mapping', 'open:NAT-PMP']);
     assert.equal(m.last()!.detail, 'Puerto 41003 mapeado en el router por NAT-PMP.');
     await waitFor(() => r.mapped().length === 2);
@@ -129,7 +128,7 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
 
   test('a router that refuses both protocols: "failed", nothing mapped', async () => {
     const r = await restart({ rules: ['deny 0-65535 0.0.0.0/0 0-65535'] });
-    const m = await mapperIn(lab, { port: 41004, ssdp });
+    const m = await mapperIn(lab, { port: 41004, ...LAB_WAITS });
     m.send('start');
     await waitFor(() => m.last()?.status === 'failed', 30000);
     assert.deepEqual(statuses(m.states), ['mapping', 'failed']);
@@ -141,7 +140,7 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
 
   test('a router that vanishes: the renewal fails and the state says so', async () => {
     const r = await restart();
-    const m = await mapperIn(lab, { port: 41005, lease: 4, ssdp });
+    const m = await mapperIn(lab, { port: 41005, lease: 4, ...LAB_WAITS });
     m.send('start');
     await waitFor(() => m.last()?.status === 'open', 30000);
     await r.stop();
@@ -156,7 +155,7 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
     const btPort = 41010;
     const app = await startApp({
       command: ['ip', 'netns', 'exec', lab.lan, process.execPath, '--import', 'tsx', join(appDir(), 'main', 'main.ts')],
-      env: { RORIZIRU_TEST_UPNP: '1', RORIZIRU_TEST_SSDP_WAIT: String(LAB_SSDP_WAIT), RORIZIRU_BTPORT: String(btPort) },
+      env: { RORIZIRU_TEST_UPNP: '1', ...LAB_WAIT_ENV, RORIZIRU_BTPORT: String(btPort) },
       dl: { upnp: true },
     });
     try {

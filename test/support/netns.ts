@@ -19,11 +19,13 @@ export const WAN_IP = '203.0.113.2';
 export const EXTERNAL_IP = '1.2.3.4';
 export const MINIUPNPD = '/usr/sbin/miniupnpd';
 /**
- * The discovery wait given to mappers that should find the lab's router. The router
- * answers within a tenth of a second, but a loaded machine can hold a process back
- * for longer than the usual 2.5 s.
+ * The waits given to mappers that talk to the lab's router: its answers come within a
+ * tenth of a second, but a loaded machine can hold a process back for longer than the
+ * usual 2.5 s of discovery and 1.5 s per NAT-PMP question.
  */
-export const LAB_SSDP_WAIT = 6000;
+export const LAB_WAITS = { ssdp: { wait: 6000 }, natpmpWait: 5000 };
+/** The same waits for the program, in its automation switches. */
+export const LAB_WAIT_ENV = { RORIZIRU_TEST_SSDP_WAIT: '6000', RORIZIRU_TEST_NATPMP_WAIT: '5000' };
 
 let counter = 0;
 

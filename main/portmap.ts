@@ -365,7 +365,7 @@ export function natpmpGranted(answer: Buffer, opcode: number): boolean {
 
 /**
  * Sends one mapping request from a new socket connected to the gateway (so only the
- * gateway's datagrams count) and takes the first answer within 1500 ms.
+ * gateway's datagrams count) and takes the first answer within `wait` ms.
  */
 function natpmpAsk(gateway: string, port: number, request: Buffer, wait: number, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {

@@ -9,6 +9,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { searchRequest, SSDP_DEFAULTS } from '../../main/portmap.js';
 import { removeTree, tempDir, waitFor } from './engine.js';
 
 export const LAN_IP = '192.168.77.2';
@@ -165,18 +166,18 @@ export interface MiniUpnpd {
   stop(): Promise<void>;
 }
 
-// Searches from the LAN every half second until an answer comes, then prints "heard".
+// Sends the search datagram of its first argument from the LAN every half second until
+// an answer comes, then prints "heard".
 const SSDP_PROBE = `
 const s = require('node:dgram').createSocket('udp4');
-const ask = Buffer.from(['M-SEARCH * HTTP/1.1', 'HOST: 239.255.255.250:1900', 'MAN: "ssdp:discover"', 'MX: 1',
-  'ST: urn:schemas-upnp-org:device:InternetGatewayDevice:1', '', ''].join('\\r\\n'));
+const ask = Buffer.from(process.argv[1], 'latin1');
 s.on('message', () => { console.log('heard'); process.exit(0); });
 s.bind(0, () => { const send = () => s.send(ask, 1900, '239.255.255.250'); send(); setInterval(send, 500); });
 `;
 
 /** Waits until the router answers a search from the LAN: its SSDP side is up, not only its HTTP one. */
 async function heardFromLan(lab: Lab, log: () => string): Promise<void> {
-  const probe = lab.spawn(lab.lan, process.execPath, ['-e', SSDP_PROBE]);
+  const probe = lab.spawn(lab.lan, process.execPath, ['-e', SSDP_PROBE, searchRequest(SSDP_DEFAULTS).toString('latin1')]);
   let out = '';
   probe.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
   try {

@@ -729,7 +729,8 @@ export class Manager extends EventEmitter {
       hash: e.hash ?? null,
       selected: e.selected ?? null,
       hasChecksum: Boolean(e.checksum),
-      files: e.state === 'select' ? (e.fileList ?? null) : null,
+      // Not while the automatic choice runs: the window would ask for a choice already being made.
+      files: e.state === 'select' && !e._auto ? (e.fileList ?? null) : null,
       nFiles: e.fileList?.length ?? 0,
       hint: this.hint(e),
       trackers: e.trackers?.length ?? 0,

@@ -119,6 +119,21 @@ describe('applying engine statuses', () => {
     assert.deepEqual(await choose(['a.lnk', 'b.url.']), [[1, 2]], 'only shortcuts: all of them');
   });
 
+  test('while the automatic file choice runs the view offers no file list to choose from; after it failed it does', async () => {
+    const m = idle({ askTorrentFiles: false });
+    const e = entry({ kind: 'torrent', state: 'select' });
+    const during: unknown[] = [];
+    m.confirmSelection = async () => {
+      during.push(m.view(e).files);
+      throw new Error('the engine refused');
+    };
+    const files = [{ index: '1', path: '/dl/T/a.mp4', length: '10', completedLength: '0', selected: 'true' }];
+    await m._apply(e, status({ status: 'paused', bittorrent: {}, files }));
+    assert.deepEqual(during, [null]);
+    assert.equal(m.view(e).state, 'select');
+    assert.deepEqual(m.view(e).files?.map((f) => f.path), ['T/a.mp4']);
+  });
+
   test('a torrent with files: list rebuilt, name cleaned, size of the chosen files only', async () => {
     const e = entry({ kind: 'torrent', dir: '/dl', selected: [1] });
     await idle()._apply(

@@ -8,7 +8,9 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { AppError, messageOf } from './errors.js';
+import { AppError, messageOf, phraseOf } from './errors.js';
+import { translateText } from './i18n.js';
+import { M, carried, type Phrase } from './messages.js';
 import type { Channels } from './ipc.js';
 import { DEFAULTS, realClock, type Clock, type DlSettings, type Manager } from './manager.js';
 import { checkFolder, type AddRequest, type Headers } from './manager/adding.js';
@@ -20,14 +22,17 @@ import type { SettingsStore } from './shared/settings.js';
 
 export const VERSION = '0.1.0';
 
-/** The answer of every command of the registry. */
-export type CommandResult = { ok: true; data: unknown } | { ok: false; error: string; code?: string };
+/**
+ * The answer of every command of the registry. A failure's message comes in Spanish and,
+ * when its template has values, as `phrase` too, so that the window can show it in its language.
+ */
+export type CommandResult = { ok: true; data: unknown } | { ok: false; error: string; code?: string; phrase?: Phrase };
 
 export const ERROR_MAX = 400;
 export const TEXT_MAX = 8192;
-export const MSG_BAD_ID = 'Identificador no válido';
-export const MSG_NOT_FINISHED = 'La descarga no ha terminado.';
-export const MSG_NO_FILE = 'No se encuentra el archivo.';
+export const MSG_BAD_ID = M.badId;
+export const MSG_NOT_FINISHED = M.notFinished;
+export const MSG_NO_FILE = M.noFileFound;
 
 const ADD_MANY_LINES = 200;
 const CLIPBOARD_MAX = 20000;
@@ -70,6 +75,8 @@ export async function runCommand(fn: () => unknown): Promise<CommandResult> {
     const failed: CommandResult = { ok: false, error: messageOf(err).slice(0, ERROR_MAX) };
     const code = codeOf(err);
     if (code !== undefined) failed.code = code;
+    const phrase = carried(phraseOf(err));
+    if (phrase) failed.phrase = phrase;
     return failed;
   }
 }
@@ -249,7 +256,7 @@ export function addRequest(v: unknown): AddRequest {
   return req;
 }
 
-export type AddManyItem = { url: string; ok: true; id: string } | { url: string; ok: false; error: string };
+export type AddManyItem = { url: string; ok: true; id: string } | { url: string; ok: false; error: string; phrase?: Phrase };
 
 async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
   const r = isRecord(v) ? v : {};
@@ -266,7 +273,7 @@ async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
       const view = await m.add({ ...base, url });
       out.push({ url, ok: true, id: view.id });
     } catch (err) {
-      out.push({ url, ok: false, error: messageOf(err) });
+      out.push({ url, ...refusal(err) });
     }
   }
   return out;
@@ -290,14 +297,25 @@ export async function addExternal(m: Manager, arg: unknown, cwd: string): Promis
   return true;
 }
 
+/** A failed item of a command that adds several: its message in Spanish, and as a phrase when it has values. */
+function refusal(err: unknown): { ok: false; error: string; phrase?: Phrase } {
+  const phrase = carried(phraseOf(err));
+  return phrase ? { ok: false, error: messageOf(err), phrase } : { ok: false, error: messageOf(err) };
+}
+
+/** A title of the back end's own dialogs, in the user's language. */
+function titleFor(ctx: CommandContext, text: string): string {
+  return translateText(text, ctx.settings.get('lang'));
+}
+
 async function addTorrentFiles(ctx: CommandContext): Promise<unknown[]> {
-  const files = await ctx.desktop.pickFiles('Elige un archivo .torrent', { name: 'Torrent', extensions: ['torrent'] });
+  const files = await ctx.desktop.pickFiles(titleFor(ctx, M.pickTorrent), { name: 'Torrent', extensions: ['torrent'] });
   const out: unknown[] = [];
   for (const file of files ?? []) {
     try {
       out.push({ ok: true, item: await ctx.manager.addTorrentFile(file, { source: 'ui' }) });
     } catch (err) {
-      out.push({ ok: false, error: messageOf(err) });
+      out.push(refusal(err));
     }
   }
   return out;
@@ -348,7 +366,7 @@ async function open(ctx: CommandContext, id: string): Promise<OpenAnswer> {
 }
 
 async function pickFolder(ctx: CommandContext): Promise<string | undefined> {
-  const folder = await ctx.desktop.pickFolder('Elige una carpeta');
+  const folder = await ctx.desktop.pickFolder(titleFor(ctx, M.pickFolder));
   if (typeof folder !== 'string' || folder === '') return undefined;
   const abs = resolve(checkFolder(folder));
   ctx.chosenDirs.add(abs);

@@ -6,7 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
 import { startCapture, type Capture } from './bridge.js';
 import { VERSION, addExternal, automationClock, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { AppError, messageOf } from './errors.js';
+import { AppError, messageOf, phraseOf } from './errors.js';
+import { translate } from './i18n.js';
+import { M, carried, say, type Phrase } from './messages.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
 import { Manager } from './manager.js';
@@ -153,9 +155,12 @@ async function showWindow(): Promise<void> {
   if (!hidden) await win.show().catch(() => {});
 }
 
-function notify(title: string, body: string): void {
-  if (automation) return;
-  desktop.notify(title, body, () => void showWindow());
+/** A message of the back end in the stored language. */
+const inLang = (p: Phrase): string => translate(p, settings.get('lang'));
+
+function notify(title: Phrase, body: Phrase): void {
+  if (automation && !env.RORIZIRU_TEST_NOTIFY) return;
+  desktop.notify(inLang(title), inLang(body), () => void showWindow(), inLang(say(M.notifyShow)));
 }
 
 // -- command-line links -----------------------------------------------------
@@ -167,7 +172,8 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
     try {
       if (await addExternal(manager, arg, cwd)) await showWindow();
     } catch (err) {
-      channels.push('app:toast', { kind: 'err', msg: messageOf(err) });
+      const phrase = carried(phraseOf(err));
+      channels.push('app:toast', { kind: 'err', msg: messageOf(err), ...(phrase ? { phrase } : {}) });
     }
   }
 }
@@ -177,8 +183,8 @@ function handOverNotice(args: readonly string[]): string {
   const handed = args.map(argPath).flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
   // Printed to a terminal: no control characters, and long links cut.
   const shown = handed.map((a) => '  ' + a.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200));
-  if (shown.length === 0) return 'Roriziru ya está en marcha: se muestra su ventana.';
-  return ['Roriziru ya está en marcha; se le ha pasado:', ...shown].join('\n');
+  if (shown.length === 0) return inLang(say(M.alreadyRunning));
+  return [inLang(say(M.alreadyRunningHanded)), ...shown].join('\n');
 }
 
 // -- quit -------------------------------------------------------------------
@@ -253,7 +259,7 @@ async function start(): Promise<void> {
     await manager.shutdown().catch(() => {});
     // An unreadable queue file says so itself; every other failure here is the engine's.
     const queue = err instanceof AppError && err.code === 'EQUEUE';
-    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
+    await desktop.errorBox('Roriziru', (queue ? '' : inLang(say(M.engineStartFailed)) + '\n') + inLang(phraseOf(err)));
     process.exit(1);
   }
   const base = readDl(settings).baseDir;

@@ -10,12 +10,13 @@ import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { Aria2, STATUS_KEYS, STATUS_KEYS_LITE, cleanOptions, parseStatus, type Aria2Options, type EngineFile, type EngineStatus, type OptionValue } from './aria2.js';
-import { AppError, messageOf } from './errors.js';
+import { AppError, phraseOf } from './errors.js';
+import { M, carried, spanish, type Phrase } from './messages.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
-import { QueueStore, TERMINAL, compareEntries, type DownloadEntry, type TorrentFile } from './queue.js';
+import { QueueStore, TERMINAL, compareEntries, setError, type DownloadEntry, type TorrentFile } from './queue.js';
 import { coalesced } from './coalesce.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
 import * as adding from './manager/adding.js';
@@ -186,7 +187,8 @@ export interface ManagerOptions {
   /** The stored download settings record (`dl`), read afresh at every use. */
   getSettings?: () => unknown;
   vault?: Vault | null;
-  notify?: (title: string, body: string) => void;
+  /** Shows a notification: its title and body as messages, turned into text where they are shown. */
+  notify?: (title: Phrase, body: Phrase) => void;
   /** A fixed BitTorrent port; skips the free-port search. */
   btPort?: number;
   noScan?: boolean;
@@ -245,6 +247,8 @@ export interface DownloadView {
   held: boolean;
   disguised: boolean;
   error: string;
+  /** The error's template and values, when it has values (else `error` is its template or words that are not ours). */
+  errorPhrase: Phrase | null;
   finalPath: string;
   infoHash: string;
   source: string;
@@ -256,6 +260,8 @@ export interface DownloadView {
   files: TorrentFile[] | null;
   nFiles: number;
   hint: string;
+  /** The hint's template and values, when it has values. */
+  hintPhrase: Phrase | null;
   trackers: number;
 }
 
@@ -448,7 +454,7 @@ export class Manager extends EventEmitter {
     handOver.sort(compareEntries);
     for (const [e, err] of await adding.submitMany(this, handOver)) {
       e.state = 'error';
-      e.error = messageOf(err);
+      setError(e, phraseOf(err));
     }
   }
 
@@ -688,7 +694,7 @@ export class Manager extends EventEmitter {
   private startFinish(e: DownloadEntry, s: EngineStatus): void {
     this._finish(e, s).catch((err) => {
       e.state = 'error';
-      e.error = messageOf(err);
+      setError(e, phraseOf(err));
       void this._saveQuiet();
     });
   }
@@ -696,6 +702,7 @@ export class Manager extends EventEmitter {
   // -- publishing -----------------------------------------------------------
 
   view(e: DownloadEntry): DownloadView {
+    const hint = detailOps.hintOf(this, e);
     return {
       id: e.id,
       kind: e.kind,
@@ -721,6 +728,7 @@ export class Manager extends EventEmitter {
       held: e.held === true,
       disguised: e.disguised === true,
       error: e.error ?? '',
+      errorPhrase: e.errorPhrase ?? null,
       finalPath: e.finalPath ?? '',
       infoHash: e.infoHash ?? '',
       source: e.source ?? '',
@@ -732,7 +740,8 @@ export class Manager extends EventEmitter {
       // Not while the automatic choice runs: the window would ask for a choice already being made.
       files: e.state === 'select' && !e._auto ? (e.fileList ?? null) : null,
       nFiles: e.fileList?.length ?? 0,
-      hint: this.hint(e),
+      hint: hint ? spanish(hint) : '',
+      hintPhrase: carried(hint),
       trackers: e.trackers?.length ?? 0,
     };
   }
@@ -756,7 +765,7 @@ export class Manager extends EventEmitter {
     this.emit(name, payload);
   }
 
-  _notify(title: string, body: string): void {
+  _notify(title: Phrase, body: Phrase): void {
     if (!this.settings().notify || !this.opts.notify) return;
     try {
       this.opts.notify(title, body);
@@ -769,7 +778,7 @@ export class Manager extends EventEmitter {
 
   _find(id: string): DownloadEntry {
     const e = this.entries.find((x) => x.id === id);
-    if (!e) throw new AppError('Esa descarga ya no existe.');
+    if (!e) throw new AppError(M.gone);
     return e;
   }
 

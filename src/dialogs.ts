@@ -7,14 +7,13 @@
 // a frame gives the focus back to where it was when the frame opened.
 import { closePopup, h, icon, toast, type Children } from './shared/util.js';
 import type { Native } from './bridge.js';
+import { errorText } from './phrase.js';
 
 /** The back end, looked up at each use. */
 export const api = (): Native => globalThis.native;
 
-/** The message of a failed command. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** The message of a failed command, in the window's language. */
+export const messageOf = errorText;
 
 export interface ModalOptions {
   /** The heading, also the dialog's accessible name. */

@@ -16,6 +16,7 @@ import { getLang, t, tf } from './shared/i18n.js';
 import { ago, bytes, eta, pct, speed } from './fmt.js';
 import { fileIcon, STATE, stateInfo } from './icons.js';
 import { clamavTip } from './desktop.js';
+import { phraseText } from './phrase.js';
 
 /** A download as the back end shows it (`DownloadView`); anything may be missing. */
 export interface DlView {
@@ -41,9 +42,12 @@ export interface DlView {
   held?: boolean;
   disguised?: boolean;
   error?: string;
+  /** The error's template and values, when it has values. */
+  errorPhrase?: unknown;
   hint?: string;
+  hintPhrase?: unknown;
   risk?: string | null;
-  scan?: { status?: string; detail?: string; scanner?: string } | null;
+  scan?: { status?: string; detail?: string; detailPhrase?: unknown; scanner?: string } | null;
   hash?: { status?: string } | null;
   files?: Array<{ index: number; path: string; length: number; selected?: boolean }> | null;
   selected?: number[] | null;
@@ -204,7 +208,7 @@ function pctText(p: number): string {
 
 export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
   const state = str(v.state);
-  const error = str(v.error);
+  const error = str(v.error) && phraseText(v.errorPhrase, str(v.error));
   const parts: DetailPart[] = [];
   if (state === 'error') {
     parts.push({ text: error || t('Error'), cls: 'err' });
@@ -236,7 +240,7 @@ export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
       parts.push({ text: error, cls: 'err' });
     }
   }
-  if (state !== 'complete' && str(v.hint) && !error) parts.push({ text: str(v.hint), cls: 'hint' });
+  if (state !== 'complete' && str(v.hint) && !error) parts.push({ text: phraseText(v.hintPhrase, str(v.hint)), cls: 'hint' });
   return parts;
 }
 
@@ -248,6 +252,9 @@ interface Flag {
   title: string;
 }
 
+/** The scan's detail (a threat's name, or why it could not be made) in the window's language. */
+const scanDetail = (v: DlView): string => (str(v.scan?.detail) ? phraseText(v.scan?.detailPhrase, str(v.scan?.detail)) : '');
+
 export function flagsOf(v: DlView): Flag[] {
   const flags: Flag[] = [];
   if (v.disguised) flags.push({ cls: 'err', icon: 'warn', label: 'Doble extensión', title: 'El nombre imita otro tipo de archivo. Sospechoso.' });
@@ -256,9 +263,9 @@ export function flagsOf(v: DlView): Flag[] {
   else if (v.risk === 'script') flags.push({ cls: 'warn', icon: 'warn', label: 'Script', title: 'Puede ejecutar código. Roriziru nunca lo ejecuta.' });
   const scan = v.scan?.status;
   if (scan === 'limpio') flags.push({ cls: 'ok', icon: 'shieldCheck', label: 'Analizado', title: clamavTip(v.scan) ?? 'Windows Defender no encontró amenazas.' });
-  if (scan === 'amenaza') flags.push({ cls: 'err', icon: 'shieldX', label: 'Amenaza', title: str(v.scan?.detail) || 'Amenaza' });
+  if (scan === 'amenaza') flags.push({ cls: 'err', icon: 'shieldX', label: 'Amenaza', title: scanDetail(v) || 'Amenaza' });
   // The scan was asked for and could not be made: said, so that a file is not taken for scanned.
-  if (scan === 'error') flags.push({ cls: 'warn', icon: 'shieldX', label: 'Sin analizar', title: str(v.scan?.detail) || 'No se pudo analizar el archivo.' });
+  if (scan === 'error') flags.push({ cls: 'warn', icon: 'shieldX', label: 'Sin analizar', title: scanDetail(v) || 'No se pudo analizar el archivo.' });
   if (v.hash?.status === 'ok') flags.push({ cls: 'ok', icon: 'check', label: 'Suma OK', title: 'La suma de comprobación coincide.' });
   if (v.held) flags.push({ cls: 'warn', icon: 'clock', label: 'Programada', title: 'Espera a su franja horaria.' });
   return flags;

@@ -4,12 +4,13 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError } from '../errors.js';
+import { M, carriedBack, say, verbatim, type Template } from '../messages.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
 import { parseChecksum, type Checksum } from '../post.js';
 import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../probe.js';
-import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { TERMINAL, scheduleAllows, setError, type DownloadEntry } from '../queue.js';
 import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
 import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
@@ -46,16 +47,7 @@ const PROBE_TIMEOUT_MS = 3500;
 const PROBE_AT_ONCE = 32;
 const MAX_TRACKERS = 60;
 
-const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
-const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
-const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
-const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
-const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
-const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
-const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
-const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
-const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
-export const MSG_BAD_FOLDER = 'El nombre de esa carpeta contiene caracteres de control (como un salto de línea) y no se puede usar.';
+export const MSG_BAD_FOLDER = M.folderControl;
 
 // ---------------------------------------------------------------------------
 // Headers
@@ -107,7 +99,7 @@ export function readHdr(m: Manager, e: DownloadEntry): Headers {
     } catch {
       /* unreadable: as below */
     }
-    e.error = MSG_HDR_LOST;
+    setError(e, say(M.headersLost));
   }
   return { cookie: '', referer: '', ua: '' };
 }
@@ -146,7 +138,7 @@ export function dirFor(m: Manager, category: string, wanted?: string): string {
     const dir = resolve(checkFolder(wanted));
     const allowed =
       m.approved.has(dir) || dir === base || isInside(base, dir) || [...m.approved].some((a) => isInside(a, dir));
-    if (!allowed) throw new AppError(MSG_DIR_REFUSED);
+    if (!allowed) throw new AppError(M.folderRefused);
     return dir;
   }
   if (m.settings().folderPerType !== true) return base;
@@ -159,7 +151,7 @@ export function dirFor(m: Manager, category: string, wanted?: string): string {
 
 const priorityOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function refuse(check: { code: string; error: string }): never {
+function refuse(check: { code: string; error: Template }): never {
   throw new AppError(check.error, check.code === 'local' ? 'ELOCAL' : undefined);
 }
 
@@ -199,7 +191,7 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     checksum = parsed;
   }
 
-  if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === check.url)) throw new AppError(MSG_DUPLICATE);
+  if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === check.url)) throw new AppError(M.duplicate);
   if (check.kind === 'magnet') return addMagnet(m, check, req);
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
@@ -213,9 +205,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   let answer: ProbeResult | undefined;
   if (check.kind === 'http') {
     answer = await probe(check.url, { headers, permitirLocal, lookup }).catch((): ProbeResult => ({ ok: false }));
-    if (answer.blocked) throw new AppError(answer.error || 'Enlace bloqueado.', 'ELOCAL');
+    if (answer.blocked) throw new AppError(answer.error ? carriedBack(answer.error, answer.phrase) : M.linkBlocked, 'ELOCAL');
     if (req.checkAuth === true && (answer.status === 401 || answer.status === 403 || answer.status === 407)) {
-      throw new AppError(MSG_NEEDS_AUTH, 'needs-auth');
+      throw new AppError(M.needsAuth, 'needs-auth');
     }
     if (answer.ok && answer.type === 'application/x-bittorrent' && (answer.size ?? 0) < TORRENT_MAX) {
       const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
@@ -278,7 +270,7 @@ function holdsHash(m: Manager, infoHash: string): boolean {
 
 async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promise<DownloadView> {
   const magnet = check.magnet!;
-  if (holdsHash(m, magnet.hash)) throw new AppError(MSG_DUPLICATE);
+  if (holdsHash(m, magnet.hash)) throw new AppError(M.duplicate);
   const dir = dirFor(m, 'torrent', req.dir);
   const now = m.clock.now();
   const e: DownloadEntry = {
@@ -304,16 +296,16 @@ async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promi
 }
 
 export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRequest = {}): Promise<DownloadView> {
-  if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
+  if (!looksLikeTorrent(bytes)) throw new AppError(M.notTorrent);
   let meta: TorrentMeta;
   try {
     meta = parseTorrent(bytes);
   } catch {
-    throw new AppError(MSG_NOT_TORRENT);
+    throw new AppError(M.notTorrent);
   }
   const infoHash = meta.infoHash;
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
-  if (holdsHash(m, infoHash)) throw new AppError(MSG_DUPLICATE);
+  if (holdsHash(m, infoHash)) throw new AppError(M.duplicate);
   const now = m.clock.now();
   const id = newId(now);
   const dir = dirFor(m, 'torrent', req.dir);
@@ -370,28 +362,28 @@ export async function addTorrentFile(m: Manager, path: string, req: AddRequest =
 async function readTorrentPath(path: string): Promise<Buffer> {
   let file: FileHandle;
   try {
-    if (!(await stat(path)).isFile()) throw new AppError(MSG_NOT_TORRENT);
+    if (!(await stat(path)).isFile()) throw new AppError(M.notTorrent);
     // Non-blocking, so that a file swapped for a FIFO after the check cannot hold the open.
     file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (err) {
-    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+    throw err instanceof AppError ? err : new AppError(M.torrentUnreadable);
   }
   try {
     const info = await file.stat();
-    if (!info.isFile()) throw new AppError(MSG_NOT_TORRENT);
-    if (info.size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+    if (!info.isFile()) throw new AppError(M.notTorrent);
+    if (info.size > TORRENT_MAX) throw new AppError(M.torrentTooBig);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
       const { bytesRead, buffer } = await file.read({ buffer: Buffer.alloc(64 * 1024) });
       if (bytesRead === 0) break;
       total += bytesRead;
-      if (total > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+      if (total > TORRENT_MAX) throw new AppError(M.torrentTooBig);
       chunks.push(buffer.subarray(0, bytesRead));
     }
     return Buffer.concat(chunks);
   } catch (err) {
-    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+    throw err instanceof AppError ? err : new AppError(M.torrentUnreadable);
   } finally {
     await file.close().catch(() => {});
   }
@@ -532,7 +524,7 @@ interface HandOver {
  * `bt-tracker` to private torrents as well).
  */
 async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
-  if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? MSG_NO_COPY : MSG_NO_LINK);
+  if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? M.noTorrentCopy : M.noLink);
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';
@@ -638,5 +630,5 @@ export async function submitMany(m: Manager, entries: readonly DownloadEntry[]):
 /** The failure of one call inside a multicall: the engine's fault record as an error. */
 function engineFault(a: unknown): AppError {
   const f = (typeof a === 'object' && a !== null ? a : {}) as { message?: unknown; code?: unknown };
-  return new AppError(typeof f.message === 'string' && f.message ? f.message : 'Error de aria2', typeof f.code === 'number' ? f.code : undefined);
+  return new AppError(typeof f.message === 'string' && f.message ? verbatim(f.message) : M.engineError, typeof f.code === 'number' ? f.code : undefined);
 }

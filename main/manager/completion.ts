@@ -3,20 +3,16 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
-import { AppError, messageOf } from '../errors.js';
+import { AppError, messageOf, phraseOf } from '../errors.js';
+import { M, say, verbatim, type Phrase } from '../messages.js';
 import { isInside, riskOf, uniqueName } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { LOCAL_ADDRESS_BLOCKED } from '../probe.js';
-import { explainError, isRetryable, retryDelay, type DownloadEntry } from '../queue.js';
+import { clearError, errorMessage, isRetryable, retryDelay, setError, type DownloadEntry } from '../queue.js';
 import type { Manager } from '../manager.js';
 
-const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
-const NO_FILE = 'No se encontró el archivo descargado.';
-const MISMATCH = 'La suma de comprobación NO coincide: el archivo puede estar dañado o alterado.';
-/** The error text of a found threat, naming the scanner that found it. */
-const threatText = (scan: ScanResult): string => `${scan.scanner ?? 'Defender'} detectó una amenaza: ${scan.detail ?? ''}`;
-const MOVE_FAILED = 'No se pudo mover a la carpeta elegida: ';
-const GONE_AT_RESTART = 'No se encontró el archivo al reanudar la comprobación.';
+/** The error of a found threat, naming the scanner that found it. */
+const threatMessage = (scan: ScanResult): Phrase => say(M.threatFound, { scanner: scan.scanner ?? 'Defender', detail: scan.detailPhrase ?? scan.detail ?? '' });
 
 const isTorrent = (e: DownloadEntry): boolean => e.kind === 'torrent' || e.kind === 'magnet';
 const isLink = (e: DownloadEntry): boolean => e.kind === 'http' || e.kind === 'ftp';
@@ -35,11 +31,11 @@ const NAME_FAILED = 19;
  * the proxy knows why. A refused local destination is final, with the address
  * policy's message; a name that did not resolve reads as the engine's own DNS failure.
  */
-function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): { code: number; message: string; final?: boolean } {
+function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): { code: number; message: Phrase; final?: boolean } {
   const cause = s.errorCode === PROXY_FAILED ? m.proxy?.failureOf(e.id) : undefined;
-  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: LOCAL_ADDRESS_BLOCKED, final: true };
-  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: explainError(NAME_FAILED) };
-  return { code: s.errorCode, message: explainError(s.errorCode, s.errorMessage) };
+  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: say(LOCAL_ADDRESS_BLOCKED), final: true };
+  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: errorMessage(NAME_FAILED) };
+  return { code: s.errorCode, message: errorMessage(s.errorCode, s.errorMessage) };
 }
 
 /** An engine status in "error": an automatic retry after a growing wait, or a final failure. */
@@ -51,7 +47,7 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   if (!why.final && isRetryable(why.code) && used < limit) {
     e.retries = used + 1;
     e.state = 'waiting';
-    e.error = `Reintento ${e.retries} de ${limit}…`;
+    setError(e, say(M.retrying, { n: e.retries, m: limit }));
     e._failing = true;
     forget(m, e.gid);
     const timer = m.clock.setTimeout(() => void retryNow(m, e, timer), retryDelay(e.retries - 1));
@@ -61,11 +57,11 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   }
   e.state = 'error';
   e.errorCode = why.code;
-  e.error = why.message;
+  setError(e, why.message);
   void m._saveQuiet();
   forget(m, e.gid);
   m._event('error', m.view(e));
-  m._notify('Descarga fallida', `${e.name ?? ''}: ${e.error}`);
+  m._notify(say(M.notifyFailed), say(M.notifyFailedBody, { name: e.name ?? '', error: why.message }));
 }
 
 /** A waiting automatic retry whose time has come: the entry is handed to the engine again. */
@@ -76,10 +72,10 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
   if (m.closed || !m.entries.includes(e)) return;
   try {
     await m._submit(e);
-    delete e.error;
+    clearError(e);
   } catch (err) {
     e.state = 'error';
-    e.error = messageOf(err);
+    setError(e, phraseOf(err));
     void m._saveQuiet();
   }
   m._publish(true, e);
@@ -110,7 +106,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     const files = finishedFiles(dir, st);
     if (files.some((f) => !isInside(dir, f))) {
       e.state = 'error';
-      e.error = OUTSIDE;
+      setError(e, say(M.outsideFolder));
       void m._saveQuiet();
       // Blocked means blocked: the engine stops writing and seeding it.
       await m._dropEngine(e);
@@ -118,7 +114,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     }
     if (files.length === 0) {
       e.state = 'error';
-      e.error = NO_FILE;
+      setError(e, say(M.fileMissing));
       void m._saveQuiet();
       return;
     }
@@ -142,20 +138,20 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     if (done === 'complete') await moveDone(m, e);
     e.state = done;
     const threat = e.scan?.status === 'amenaza';
-    if (threat) e.error = threatText(e.scan!);
+    if (threat) setError(e, threatMessage(e.scan!));
     await m._save();
 
     if (st.state === 'complete') forget(m, e.gid);
     else if (seeding && e.state === 'complete') m.stopSeeding(e.id).catch(() => {});
 
     m._event('complete', m.view(e));
-    m._notify(threat ? 'Atención: amenaza detectada' : 'Descarga completada', e.name ?? '');
+    m._notify(say(threat ? M.notifyThreat : M.notifyDone), verbatim(e.name ?? ''));
     // Done: from now on polls copy the engine's state (a failed completion keeps the mark and its error).
     e._finishing = false;
     m._publish(true, e);
   } catch (err) {
     e.state = 'error';
-    e.error = messageOf(err);
+    setError(e, phraseOf(err));
     void m._saveQuiet();
   }
 }
@@ -170,9 +166,9 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
     e.hash = { status: r.ok ? 'ok' : 'mal', algo: checksum.algo, got: r.got };
     if (!r.ok) {
       e.state = 'error';
-      e.error = MISMATCH;
+      setError(e, say(M.checksumMismatch));
       void m._saveQuiet();
-      throw new AppError(MISMATCH);
+      throw new AppError(M.checksumMismatch);
     }
   }
   const origin = { url: e.uri, referrer: m._hdr(e).referer };
@@ -220,7 +216,7 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
     e.moved = true;
     void m._saveQuiet();
   } catch (err) {
-    e.error = MOVE_FAILED + messageOf(err).slice(0, 120);
+    setError(e, say(M.moveFailed, { reason: messageOf(err).slice(0, 120) }));
   }
 }
 
@@ -229,7 +225,7 @@ export async function finishFromDisk(m: Manager, e: DownloadEntry): Promise<void
   const file = e.files?.[0] ?? (e.dir && e.out ? join(e.dir, e.out) : undefined);
   if (!file || !existsSync(file)) {
     e.state = 'error';
-    e.error = GONE_AT_RESTART;
+    setError(e, say(M.goneAtRestart));
     return;
   }
   if (!e.files?.length) e.files = [file];
@@ -240,6 +236,6 @@ export async function finishFromDisk(m: Manager, e: DownloadEntry): Promise<void
     if (!e.completedAt) e.completedAt = m.clock.now();
   } catch (err) {
     e.state = 'error';
-    e.error = messageOf(err);
+    setError(e, phraseOf(err));
   }
 }

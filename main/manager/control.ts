@@ -3,9 +3,10 @@ import { realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { cleanOptions } from '../aria2.js';
 import { AppError } from '../errors.js';
+import { M } from '../messages.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { isInside } from '../names.js';
-import { RUNNING, TERMINAL, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { RUNNING, TERMINAL, clearError, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
 function limitText(kb: number): string {
@@ -233,7 +234,7 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
   // try to resume it again and fail the same way. The retry starts from nothing.
   if (e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
   e.retries = 0;
-  delete e.error;
+  clearError(e);
   delete e.errorCode;
   e.userPaused = false;
   e.completedAt = 0;
@@ -351,9 +352,9 @@ export async function setPriority(m: Manager, id: string, priority: unknown): Pr
 
 export async function confirmSelection(m: Manager, id: string, indexes: unknown[], folder?: string): Promise<void> {
   const e = m._find(id);
-  if (e.state !== 'select') throw new AppError('Esta descarga no está esperando selección.');
+  if (e.state !== 'select') throw new AppError(M.notSelecting);
   const chosen = chosenIndexes(indexes, e.fileList);
-  if (chosen.length === 0) throw new AppError('Elige al menos un archivo.');
+  if (chosen.length === 0) throw new AppError(M.chooseOne);
   const wanted = typeof folder === 'string' && folder !== '' ? folder : undefined;
   const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
   const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });

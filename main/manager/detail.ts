@@ -1,8 +1,9 @@
 // Detail, hints and recheck: why a download is not moving, its full detail, and an integrity re-check.
 import { isAbsolute, relative } from 'node:path';
 import { AppError } from '../errors.js';
+import { M, carried, spanish, type Phrase } from '../messages.js';
 import { isInside } from '../names.js';
-import { explainTorrent, type DownloadEntry, type TorrentFile } from '../queue.js';
+import { clearError, hintMessage, type DownloadEntry, type TorrentFile } from '../queue.js';
 import type { DlSettings, Manager } from '../manager.js';
 
 export interface Peer {
@@ -22,6 +23,8 @@ export interface DownloadDetail {
   state: string;
   dir: string;
   hint: string;
+  /** The hint's template and values, when it has values (else `hint` is its template). */
+  hintPhrase: Phrase | null;
   infoHash: string;
   conns: number;
   seeders: number;
@@ -47,6 +50,8 @@ export interface DownloadDetail {
   risk: string | null;
   /** Why the download failed (or why its retry waits); "" when nothing went wrong. */
   error: string;
+  /** The error's template and values, when it has values. */
+  errorPhrase: Phrase | null;
   /** Only when asked for: the engine's list, else (out of the engine) what the queue knows. */
   files?: TorrentFile[];
 }
@@ -108,10 +113,16 @@ export function readsClock(e: DownloadEntry): boolean {
 
 /** The hint text of one download, "" when there is nothing to say. */
 export function hint(m: Manager, e: DownloadEntry): string {
+  const p = hintOf(m, e);
+  return p ? spanish(p) : '';
+}
+
+/** The hint of one download as a message, null when there is nothing to say. */
+export function hintOf(m: Manager, e: DownloadEntry): Phrase | null {
   const st = e.state;
   // Only these states can have a hint; the rest need no settings or counts.
-  if (st !== 'paused' && st !== 'select' && st !== 'waiting' && st !== 'queued' && st !== 'metadata' && st !== 'active') return '';
-  if (st === 'active' && !isTorrent(e)) return '';
+  if (st !== 'paused' && st !== 'select' && st !== 'waiting' && st !== 'queued' && st !== 'metadata' && st !== 'active') return null;
+  if (st === 'active' && !isTorrent(e)) return null;
   const now = m.clock.now();
   if (st === 'metadata' && !e._metaSince) e._metaSince = now;
   let activeSecs = 0;
@@ -120,7 +131,7 @@ export function hint(m: Manager, e: DownloadEntry): string {
 
   const s = sharedOf(m);
   const set = s.settings;
-  return explainTorrent({
+  return hintMessage({
     state: st,
     kind: e.kind,
     held: e.held === true,
@@ -172,13 +183,15 @@ function trackerStates(m: Manager, e: DownloadEntry): Record<string, boolean> {
 export async function detail(m: Manager, id: string, files: boolean): Promise<DownloadDetail> {
   const e = m._find(id);
   const set = m.settings();
+  const hp = hintOf(m, e);
   const out: DownloadDetail = {
     id: e.id,
     name: e.name ?? '',
     kind: e.kind,
     state: e.state,
     dir: e.dir ?? '',
-    hint: hint(m, e),
+    hint: hp ? spanish(hp) : '',
+    hintPhrase: carried(hp),
     infoHash: e.infoHash ?? '',
     conns: nz(e.conns),
     seeders: nz(e.seeders),
@@ -197,6 +210,7 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     port: m.btPort || m.opts.btPort || nz(set.listenPort),
     risk: e.risk ?? null,
     error: typeof e.error === 'string' ? e.error : '',
+    errorPhrase: e.errorPhrase ?? null,
   };
   if (e.gid && (e.state === 'active' || e.state === 'seeding') && isTorrent(e)) {
     try {
@@ -231,7 +245,7 @@ function knownFiles(e: DownloadEntry): TorrentFile[] {
 /** Hands a torrent to the engine again with a check of the data already on disk. */
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
-  if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  if (!isTorrent(e)) throw new AppError(M.onlyTorrents);
   m._acted(e);
   if (e.gid) {
     await m._dropEngine(e);
@@ -243,7 +257,7 @@ export async function recheck(m: Manager, id: string): Promise<void> {
   e.completedAt = 0;
   e._finishing = false;
   e.state = 'queued';
-  delete e.error;
+  clearError(e);
   try {
     await m._submit(e);
   } finally {

@@ -49,11 +49,11 @@ describe('reading ClamAV', () => {
       [run(1, '/d/big.iso: Heuristics.Limits.Exceeded.MaxFileSize FOUND\n/d/x: Bad.One FOUND\n'), { status: 'amenaza', detail: 'Bad.One', scanner: 'ClamAV' }],
       [run(1, '/d/big.iso: Heuristics.Limits.Exceeded.MaxFileSize FOUND\n'), { status: 'error', detail: 'ClamAV no pudo analizarlo entero: supera sus límites de tamaño.', scanner: 'ClamAV' }],
       [run(1), { status: 'amenaza', detail: 'ClamAV ha detectado una amenaza.', scanner: 'ClamAV' }],
-      [run(2), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', scanner: 'ClamAV' }],
+      [run(2), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', detailPhrase: { text: 'ClamAV no pudo analizar el archivo (código {code}).', values: { code: 2 } }, scanner: 'ClamAV' }],
       [run(null, '', 'timeout'), { status: 'error', detail: 'El análisis tardó demasiado.', scanner: 'ClamAV' }],
       // A threat reported before the time-out still counts.
       [run(null, '/d/a: Bad.One FOUND\n', 'timeout'), { status: 'amenaza', detail: 'Bad.One', scanner: 'ClamAV' }],
-      [run(null, '', 'spawn'), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código spawn).', scanner: 'ClamAV' }],
+      [run(null, '', 'spawn'), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código spawn).', detailPhrase: { text: 'ClamAV no pudo analizar el archivo (código {code}).', values: { code: 'spawn' } }, scanner: 'ClamAV' }],
     ];
     for (const [got, want] of cases) assert.deepEqual(got, want);
   });
@@ -97,7 +97,7 @@ describe('scanning with the real ClamAV', () => {
     mkdirSync(broken, { recursive: true });
     writeFileSync(join(broken, 'roto.ndb'), 'esto no es una firma\n');
     const ctx = toolsWith(root, ['clamscan']);
-    assert.deepEqual(await clamavScan(files.good, { ctx, database: broken, timeoutMs: MIN }), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', scanner: 'ClamAV' });
+    assert.deepEqual(await clamavScan(files.good, { ctx, database: broken, timeoutMs: MIN }), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', detailPhrase: { text: 'ClamAV no pudo analizar el archivo (código {code}).', values: { code: 2 } }, scanner: 'ClamAV' });
     // The system's own database is not there (nothing was ever downloaded): also an error.
     if (!existsSync('/var/lib/clamav/main.cvd') && !existsSync('/var/lib/clamav/daily.cvd')) {
       assert.equal((await clamavScan(files.good, { ctx, timeoutMs: MIN })).status, 'error');

@@ -19,6 +19,7 @@ import {
   type CommandResult,
 } from '../../main/commands.js';
 import { AppError } from '../../main/errors.js';
+import { verbatim } from '../../main/messages.js';
 import { MSG_BAD_FOLDER, type AddRequest } from '../../main/manager/adding.js';
 import type { Desktop, FileFilter } from '../../main/platform/desktop.js';
 import { enginePort, offState, PortmapService, registerPortmap } from '../../main/portmap.js';
@@ -175,10 +176,10 @@ describe('the envelope of the command registry', () => {
     assert.deepEqual(await runCommand(async () => ({ a: 1 })), { ok: true, data: { a: 1 } });
     const long = 'x'.repeat(1000);
     const r = await runCommand(() => {
-      throw new AppError(long, 'needs-auth');
+      throw new AppError(verbatim(long), 'needs-auth');
     });
     assert.deepEqual(r, { ok: false, error: long.slice(0, 400), code: 'needs-auth' });
-    assert.deepEqual(await runCommand(() => Promise.reject(new AppError('Fallo', 1))), { ok: false, error: 'Fallo', code: '1' });
+    assert.deepEqual(await runCommand(() => Promise.reject(new AppError(verbatim('Fallo'), 1))), { ok: false, error: 'Fallo', code: '1' });
     assert.deepEqual(await runCommand(() => Promise.reject('texto suelto')), { ok: false, error: 'texto suelto' });
     assert.deepEqual(await runCommand(() => Promise.reject(new Error('sin código'))), { ok: false, error: 'sin código' });
   });

@@ -1,10 +1,11 @@
 /** What every source does with an answer before reading it. */
 import { AppError } from '../../errors.js';
+import { M, say } from '../../messages.js';
 import type { Fetcher, GetAnswer, GetOptions } from '../types.js';
 
 /** An answer whose status says the service failed; its body is an error page, not results. */
 export function checkStatus(answer: GetAnswer): GetAnswer {
-  if (answer.status >= 400) throw new AppError(`El servicio respondió con un error (HTTP ${answer.status}).`, 'EHTTP');
+  if (answer.status >= 400) throw new AppError(say(M.serviceError, { status: answer.status }), 'EHTTP');
   return answer;
 }
 

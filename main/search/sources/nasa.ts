@@ -4,13 +4,14 @@
  * can download.
  */
 import { AppError } from '../../errors.js';
+import { M } from '../../messages.js';
 import { isRecord, list, mk, strip, text, title } from '../text.js';
 import type { Fetcher, Resolved, SearchResult, SearchSource, SearchType } from '../types.js';
 import { fetchJson, params } from './common.js';
 
 const API = 'https://images-api.nasa.gov';
 const LIBRARY = 'https://images.nasa.gov';
-export const MSG_NASA_NO_FILE = 'NASA no ofrece archivo descargable para este elemento.';
+export const MSG_NASA_NO_FILE = M.nasaNoFile;
 
 const MEDIA: Partial<Record<SearchType, string>> = { video: 'video', audio: 'audio', imagen: 'image' };
 const TYPE_OF: Record<string, SearchType> = { video: 'video', audio: 'audio', image: 'imagen' };

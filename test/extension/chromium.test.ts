@@ -212,6 +212,9 @@ describe('capture in Chromium', () => {
     await page.close();
     const names = list.filter((e) => e.kind === 'magnet').map((e) => e.name);
     for (const n of ['trampa0', 'trampa1', 'trampa2', 'forjado']) assert.ok(!names.includes(n), `${n} was not added`);
+    // It would keep looking for peers, taking a place among the downloads that run at once.
+    const id = list.find((e) => e.name === 'real')!.id;
+    await win.evaluate((x) => native.dl.remove(x, false), id);
   });
 
   test('a download behind a login the extension cannot pass on ("needs-auth") stays with the browser', async () => {

@@ -156,7 +156,7 @@ export class EngineProxy {
   readonly #cookies = new Map<string, CookieRecord>();
   #trusted: SecureContext | undefined;
   /** The authority the engine trusts for the hosts the proxy stands in for; made anew at every start. */
-  authority = new GuardAuthority();
+  readonly authority = new GuardAuthority();
 
   constructor(opts: ProxyOptions) {
     this.opts = opts;

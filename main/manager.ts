@@ -263,7 +263,7 @@ export interface DownloadView {
   trackers: number;
 }
 
-export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule';
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner';
 
 const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
 const HIDDEN_POLL_MS = 1500;

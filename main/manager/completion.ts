@@ -254,6 +254,8 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
     e.state = 'scanning';
     m._publish(true, e);
     e.scan = await malwareScan(e.finalPath ?? '', m.opts.post);
+    // A scanner that can scan nothing says so to the window, which tells the user once.
+    if (e.scan.unusable) m._event('scanner', { scanner: e.scan.scanner ?? 'Windows Defender', fault: e.scan.unusable });
   } else {
     e.scan = { status: 'omitido' };
   }

@@ -83,6 +83,11 @@ export const M = {
   goneAtRestart: 'No se encontró el archivo al reanudar la comprobación.',
   downloadError: 'Error de descarga.',
   engineError: 'Error de aria2',
+  badCert: 'El certificado del servidor no es válido: la conexión no se abrió ({host}: {reason})',
+  sentMetalink:
+    'El servidor envió un metalink (una lista de otras descargas) en lugar del archivo. Roriziru no lo sigue: descarga solo el enlace que añadiste.',
+  sentTorrent:
+    'El servidor envió un archivo .torrent en lugar del archivo. Roriziru no lo sigue por su cuenta: si lo quieres, añade el enlace como torrent.',
   notifyDone: 'Descarga completada',
   notifyFailed: 'Descarga fallida',
   notifyThreat: 'Atención: amenaza detectada',
@@ -119,6 +124,15 @@ export const M = {
   engine28: 'Opción no válida.',
   engine29: 'El servidor no puede atender ahora (503).',
   engine30: 'No se pudo analizar el JSON.',
+
+  // -- server faults that may pass, retried -------------------------------------------------
+  server500: 'El servidor tuvo un error interno (HTTP 500).',
+  server502: 'La pasarela del servidor recibió una respuesta no válida (HTTP 502).',
+  server503: 'El servidor no puede atender ahora (HTTP 503).',
+  server504: 'La pasarela del servidor no recibió respuesta a tiempo (HTTP 504).',
+  serverRefused: 'El servidor rechazó la conexión.',
+  serverReset: 'El servidor cortó la conexión.',
+  serverNoAnswer: 'El servidor cerró la conexión sin responder.',
 
   // -- why a download is not moving ----------------------------------------------------------
   heldBySchedule: 'Pausada por la programación horaria.',
@@ -168,6 +182,8 @@ export const M = {
   defenderFailed: 'Defender no pudo analizar el archivo (código {code}).',
   scanTooLong: 'El análisis tardó demasiado.',
   noClamav: 'ClamAV no está instalado en este equipo.',
+  clamavNoSignatures: 'ClamAV no tiene firmas de virus que usar: no se analizó.',
+  clamdDown: 'El servicio de ClamAV (clamd) no responde: no se analizó.',
   clamavThreat: 'ClamAV ha detectado una amenaza.',
   clamavOverLimits: 'ClamAV no pudo analizarlo entero: supera sus límites de tamaño.',
   clamavFailed: 'ClamAV no pudo analizar el archivo (código {code}).',

@@ -1,14 +1,16 @@
 // Completion, failure and retries: finished downloads are checked, scanned, moved and announced; failed ones retried or explained.
 import { existsSync } from 'node:fs';
-import { cp, mkdir, rename, rm } from 'node:fs/promises';
+import { cp, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf, phraseOf } from '../errors.js';
-import { M, say, verbatim, type Phrase } from '../messages.js';
+import { M, say, verbatim, type Phrase, type Template } from '../messages.js';
 import { isInside, riskOf, uniqueName } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
-import { LOCAL_ADDRESS_BLOCKED } from '../probe.js';
-import { clearError, errorMessage, isRetryable, retryDelay, setError, type DownloadEntry } from '../queue.js';
+import { CERT_FAILED } from '../proxy.js';
+import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeTorrent } from '../probe.js';
+import { parseTorrent } from '../torrentmeta.js';
+import { clearError, errorMessage, isRetryable, passingFault, retryDelay, setError, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
 
 /** The error of a found threat, naming the scanner that found it. */
@@ -29,13 +31,24 @@ const NAME_FAILED = 19;
 /**
  * The engine reports every connection the guard proxy did not open as one code;
  * the proxy knows why. A refused local destination is final, with the address
- * policy's message; a name that did not resolve reads as the engine's own DNS failure.
+ * policy's message; a name that did not resolve reads as the engine's own DNS failure;
+ * a refused, cut or timed-out connection says so. A server fault that may pass
+ * (500, 502 to 504, a connection refused or cut) is retried and said as such.
  */
-function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): { code: number; message: Phrase; final?: boolean } {
-  const cause = s.errorCode === PROXY_FAILED ? m.proxy?.failureOf(e.id) : undefined;
-  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: say(LOCAL_ADDRESS_BLOCKED), final: true };
-  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: errorMessage(NAME_FAILED) };
-  return { code: s.errorCode, message: errorMessage(s.errorCode, s.errorMessage) };
+function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): Failure {
+  const last = m.proxy?.failureOf(e.id);
+  // Where the guard speaks TLS itself, the engine sees only a connection that closed.
+  if (last?.code === CERT_FAILED) return { code: s.errorCode, message: say(M.badCert, { host: last.host, reason: last.message.slice(0, 120) }), retry: false };
+  const cause = s.errorCode === PROXY_FAILED ? last : undefined;
+  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: say(LOCAL_ADDRESS_BLOCKED), retry: false };
+  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: errorMessage(NAME_FAILED), retry: true };
+  return (
+    passingFault(s.errorCode, s.errorMessage, cause?.code) ?? {
+      code: s.errorCode,
+      message: errorMessage(s.errorCode, s.errorMessage),
+      retry: isRetryable(s.errorCode),
+    }
+  );
 }
 
 /** An engine status in "error": an automatic retry after a growing wait, or a final failure. */
@@ -44,7 +57,7 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   const limit = Math.max(0, Math.floor(Number(m.settings().retries)) || 0);
   const used = typeof e.retries === 'number' && Number.isFinite(e.retries) ? e.retries : 0;
   const why = engineFailure(m, e, s);
-  if (!why.final && isRetryable(why.code) && used < limit) {
+  if (why.retry && used < limit) {
     e.retries = used + 1;
     e.state = 'waiting';
     setError(e, say(M.retrying, { n: e.retries, m: limit }));
@@ -58,6 +71,7 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   e.state = 'error';
   e.errorCode = why.code;
   setError(e, why.message);
+  m.proxy?.dropCookies(e.id);
   void m._saveQuiet();
   forget(m, e.gid);
   m._event('error', m.view(e));
@@ -118,8 +132,10 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
       void m._saveQuiet();
       return;
     }
+    if (isLink(e) && (await refusedAnswer(m, e, files[0]!))) return;
     e.files = files;
     e.completedAt = m.clock.now();
+    m.proxy?.dropCookies(e.id);
     if (isTorrent(e)) {
       if (files.length === 1 && dirname(files[0]!) === dir) e.finalPath = files[0]!;
       else e.finalPath = join(dir, relative(dir, files[0]!).split(sep)[0]!);
@@ -156,6 +172,56 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   }
 }
 
+/**
+ * What a server sent in place of a link's file, when it is something the engine could
+ * have turned into other downloads: a metalink or a .torrent. Null for anything else.
+ */
+export async function sentInstead(path: string): Promise<Template | null> {
+  let file;
+  try {
+    file = await open(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = (await file.stat()).size;
+    const head = Buffer.alloc(Math.min(size, 4096));
+    await file.read(head, 0, head.length, 0);
+    if (looksLikeMetalink(head)) return M.sentMetalink;
+    if (head[0] !== 0x64 /* d */ || size > TORRENT_MAX_BYTES) return null;
+    const whole = Buffer.alloc(size);
+    await file.read(whole, 0, size, 0);
+    if (!looksLikeTorrent(whole)) return null;
+    parseTorrent(whole);
+    return M.sentTorrent;
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+/**
+ * A finished link whose server sent a metalink or a .torrent instead of the file fails
+ * with that message, and what was written is deleted: it is not the file that was asked
+ * for, and nothing it names is downloaded. True when so.
+ */
+async function refusedAnswer(m: Manager, e: DownloadEntry, file: string): Promise<boolean> {
+  const why = await sentInstead(file);
+  if (!why) return false;
+  await rm(file, { force: true }).catch(() => {});
+  await rm(file + '.aria2', { force: true }).catch(() => {});
+  e.state = 'error';
+  setError(e, say(why));
+  m.proxy?.dropCookies(e.id);
+  void m._saveQuiet();
+  forget(m, e.gid);
+  m._event('error', m.view(e));
+  m._notify(say(M.notifyFailed), say(M.notifyFailedBody, { name: e.name ?? '', error: say(why) }));
+  m._publish(true, e);
+  return true;
+}
+
 /** Checksum, the mark of where each file came from, and malware scan of a finished download. */
 export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
   if (isLink(e) && e.checksum) {
@@ -179,6 +245,8 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
     e.state = 'scanning';
     m._publish(true, e);
     e.scan = await malwareScan(e.finalPath ?? '', m.opts.post);
+    // A scanner that can scan nothing says so to the window, which tells the user once.
+    if (e.scan.unusable) m._event('scanner', { scanner: e.scan.scanner ?? 'Windows Defender', fault: e.scan.unusable });
   } else {
     e.scan = { status: 'omitido' };
   }

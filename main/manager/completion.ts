@@ -7,7 +7,7 @@ import { AppError, messageOf } from '../errors.js';
 import { isInside, riskOf, uniqueName } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { LOCAL_ADDRESS_BLOCKED } from '../probe.js';
-import { explainError, isRetryable, retryDelay, type DownloadEntry } from '../queue.js';
+import { explainError, isRetryable, passingFault, retryDelay, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
 
 const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
@@ -33,13 +33,21 @@ const NAME_FAILED = 19;
 /**
  * The engine reports every connection the guard proxy did not open as one code;
  * the proxy knows why. A refused local destination is final, with the address
- * policy's message; a name that did not resolve reads as the engine's own DNS failure.
+ * policy's message; a name that did not resolve reads as the engine's own DNS failure;
+ * a refused, cut or timed-out connection says so. A server fault that may pass
+ * (500, 502 to 504, a connection refused or cut) is retried and said as such.
  */
-function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): { code: number; message: string; final?: boolean } {
+function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): Failure {
   const cause = s.errorCode === PROXY_FAILED ? m.proxy?.failureOf(e.id) : undefined;
-  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: LOCAL_ADDRESS_BLOCKED, final: true };
-  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: explainError(NAME_FAILED) };
-  return { code: s.errorCode, message: explainError(s.errorCode, s.errorMessage) };
+  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: LOCAL_ADDRESS_BLOCKED, retry: false };
+  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: explainError(NAME_FAILED), retry: true };
+  return (
+    passingFault(s.errorCode, s.errorMessage, cause?.code) ?? {
+      code: s.errorCode,
+      message: explainError(s.errorCode, s.errorMessage),
+      retry: isRetryable(s.errorCode),
+    }
+  );
 }
 
 /** An engine status in "error": an automatic retry after a growing wait, or a final failure. */
@@ -48,7 +56,7 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   const limit = Math.max(0, Math.floor(Number(m.settings().retries)) || 0);
   const used = typeof e.retries === 'number' && Number.isFinite(e.retries) ? e.retries : 0;
   const why = engineFailure(m, e, s);
-  if (!why.final && isRetryable(why.code) && used < limit) {
+  if (why.retry && used < limit) {
     e.retries = used + 1;
     e.state = 'waiting';
     e.error = `Reintento ${e.retries} de ${limit}…`;

@@ -7,8 +7,8 @@
  *   registerCommands(channels, context)        once the Manager has started.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { AppError, messageOf } from './errors.js';
+import { dirname, join, resolve } from 'node:path';
+import { AppError, diskFailure, messageOf } from './errors.js';
 import type { Channels } from './ipc.js';
 import { DEFAULTS, realClock, type Clock, type DlSettings, type DownloadView, type Manager } from './manager.js';
 import { checkFolder, MSG_TOO_BIG, TORRENT_MAX, type AddRequest, type Headers } from './manager/adding.js';
@@ -124,6 +124,15 @@ export function automationClock(env: Readonly<Record<string, string | undefined>
   if (!env.ROVOR_TEST || !env.RORIZIRU_TEST_NOW || !Number.isFinite(at)) return realClock;
   const shift = at - Date.now();
   return { ...realClock, now: () => Date.now() + shift };
+}
+
+/** Stores the download settings record and saves it; a record that could not be saved is not kept and the failure says why. */
+export function commitDl(settings: Pick<SettingsStore, 'commit' | 'file'>, record: Record<string, unknown>): void {
+  try {
+    settings.commit('dl', record);
+  } catch (err) {
+    throw diskFailure(err, 'No se pudieron guardar los ajustes', dirname(settings.file));
+  }
 }
 
 /** The stored `dl` record (only the keys ever set) with the overrides laid over it; the Manager's settings reader. */
@@ -413,7 +422,7 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
   if (refused) throw new AppError(refused.message, 'setting:' + refused.key);
   const clean = cleanSettingsPatch(patch, approvedDir);
   const stored = ctx.settings.get('dl');
-  ctx.settings.set('dl', { ...(isRecord(stored) ? stored : {}), ...clean });
+  commitDl(ctx.settings, { ...(isRecord(stored) ? stored : {}), ...clean });
   if (typeof clean.baseDir === 'string') m.approveDir(clean.baseDir);
   m._allow = undefined;
   await m.applyGlobal();

@@ -126,6 +126,10 @@ export interface Native {
   };
   readonly onConfirmQuit: Subscribe;
   readonly onToast: Subscribe;
+  /** The notices shown above the list now, and every change of them; closing one the user may close. */
+  readonly notices: Request;
+  readonly onNotices: Subscribe;
+  readonly closeNotice: (id: unknown) => void;
   readonly confirmQuit: () => void;
   readonly uiHidden: (hidden: unknown) => void;
 }
@@ -426,6 +430,9 @@ function install(g: Record_): void {
     }),
     onConfirmQuit: on('app:confirm-quit'),
     onToast: on('app:toast'),
+    notices: req('app:notices'),
+    onNotices: on('app:notices'),
+    closeNotice: (id: unknown) => message('app:notice-close', [String(id)]),
     confirmQuit: () => message('app:quit-confirmed', []),
     uiHidden: (hidden: unknown) => message('app:hide-ui', [Boolean(hidden)]),
   };

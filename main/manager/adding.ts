@@ -1,9 +1,9 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
-import { AppError } from '../errors.js';
+import { AppError, diskFailure } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
@@ -261,6 +261,14 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   return enqueue(m, e);
 }
 
+function rmQuiet(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    /* nothing more to do */
+  }
+}
+
 /** A name free on disk and not held by another unfinished entry in the same folder. */
 function freeName(m: Manager, dir: string, name: string): string {
   const reserved = (out: string): boolean =>
@@ -317,9 +325,15 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   const now = m.clock.now();
   const id = newId(now);
   const dir = dirFor(m, 'torrent', req.dir);
-  mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
   const file = join(m.torrentsDir, id + '.torrent');
-  writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  try {
+    mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // A copy cut short by a full disk would only take up space.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') rmQuiet(file);
+    throw diskFailure(err, 'No se pudo guardar la copia del .torrent', m.torrentsDir);
+  }
   const e: DownloadEntry = {
     id,
     kind: 'torrent',

@@ -26,6 +26,7 @@ import { createSettings, type SettingsStore } from '../../main/shared/settings.j
 import { startHttp, fileRoute, type TestServer } from '../support/http.js';
 import { startManager, type TestManager } from '../support/manager.js';
 import { tempDir, waitFor } from '../support/engine.js';
+import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
 import { makeTorrent } from '../support/swarm.js';
 
 type Call = [string, ...unknown[]];
@@ -562,6 +563,22 @@ describe('commands on a running Manager', () => {
     await f.ok('set:patch', { baseDir: f.t.downloadDir });
     assert.equal((f.store.get('dl') as Record<string, unknown>).baseDir, f.t.downloadDir);
     assert.equal(f.t.m.baseDir(), f.t.downloadDir);
+  });
+
+  test('set:patch that cannot be saved answers the folder and the cause, and nothing of it holds', { skip: smallDiskUnavailable() ?? false }, async () => {
+    const disk = smallDisk(64);
+    try {
+      const hub = new Channels();
+      const store = createSettings({ app: { userDataDir: disk.dir }, registry: hub, colorScheme: { setScheme() {}, prefersDark: () => false }, env: {} });
+      store.commit('dl', { maxConcurrent: 2 });
+      registerCommands(hub, { ...f.ctx, settings: store });
+      disk.fill();
+      const r = (await hub.dispatch({ t: 'req', id: nextId++, ch: 'set:patch', args: [{ maxConcurrent: 5 }] })) as BackMessage & { value: CommandResult };
+      assert.deepEqual(r.value, { ok: false, error: `No se pudieron guardar los ajustes en ${disk.dir}: no queda espacio en el disco.`, code: 'ENOSPC' });
+      assert.deepEqual(store.get('dl'), { maxConcurrent: 2 });
+    } finally {
+      disk.close();
+    }
   });
 
   test('a folder with a control character is refused with a clear message before anything is stored', async () => {

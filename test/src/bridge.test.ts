@@ -562,6 +562,9 @@ const MEMBERS: Array<[string, string, 'req' | 'msg' | 'on']> = [
   ['assoc.set', 'assoc:set', 'req'],
   ['onConfirmQuit', 'app:confirm-quit', 'on'],
   ['onToast', 'app:toast', 'on'],
+  ['notices', 'app:notices', 'req'],
+  ['onNotices', 'app:notices', 'on'],
+  ['closeNotice', 'app:notice-close', 'msg'],
   ['confirmQuit', 'app:quit-confirmed', 'msg'],
   ['uiHidden', 'app:hide-ui', 'msg'],
 ];

@@ -62,6 +62,35 @@ export const M = {
   noReadPermission: 'sin permiso de lectura',
   diskIoError: 'error de entrada/salida del disco',
 
+  // -- writing to disk -------------------------------------------------------------------
+  diskWriteFailed: '{what} en {folder}: {why}.',
+  saveQueueFailed: 'No se pudo guardar la lista de descargas',
+  saveSettingsFailed: 'No se pudieron guardar los ajustes',
+  saveTorrentFailed: 'No se pudo guardar la copia del .torrent',
+  diskFull: 'no queda espacio en el disco',
+  diskQuota: 'se ha agotado tu cuota de disco',
+  diskReadOnly: 'el disco es de solo lectura',
+  diskNoPermission: 'no hay permiso para escribir en ella',
+  diskNoFolder: 'la carpeta no existe',
+  diskNotFolder: 'una parte de la ruta no es una carpeta',
+  diskIsFolder: 'hay una carpeta donde debería haber un archivo',
+  diskTooManyOpen: 'hay demasiados archivos abiertos',
+  systemError: 'error del sistema {code}',
+
+  // -- notices above the list --------------------------------------------------------------
+  queueSaveNotice: 'No se puede guardar la lista de descargas en {dir}: {why}. Roriziru lo vuelve a intentar solo; tus descargas no cambian.',
+  queueDamagedCopy: 'La lista de descargas estaba dañada: se recuperaron {n} de {m}; copia en {copy}',
+  queueDamagedNoCopy: 'La lista de descargas estaba dañada: se recuperaron {n} de {m}; no se pudo guardar una copia.',
+  settingsResetCopy: 'Los ajustes estaban dañados y se han restablecido; copia en {copy}',
+  settingsResetNoCopy: 'Los ajustes estaban dañados y se han restablecido; no se pudo guardar una copia.',
+
+  // -- folders typed where no chooser is installed -------------------------------------------
+  typedEmpty: 'Escribe la ruta de la carpeta.',
+  typedTooLong: 'La ruta de la carpeta es demasiado larga (máximo {max} caracteres).',
+  typedRelative: 'Escribe la ruta completa de la carpeta, desde la raíz (por ejemplo /home/ana/Descargas).',
+  typedMissing: 'La carpeta «{path}» no existe.',
+  typedNotFolder: '«{path}» no es una carpeta.',
+
   // -- queue control, detail and the command surface -----------------------------------
   gone: 'Esa descarga ya no existe.',
   notSelecting: 'Esta descarga no está esperando selección.',
@@ -72,6 +101,8 @@ export const M = {
   noFileFound: 'No se encuentra el archivo.',
   pickTorrent: 'Elige un archivo .torrent',
   pickFolder: 'Elige una carpeta',
+  noFolderChooser: 'No hay ningún selector de carpetas instalado (zenity o kdialog): escribe la carpeta.',
+  noFileChooser: 'No hay ningún selector de archivos instalado (zenity o kdialog): escribe la ruta del .torrent o suéltalo en la ventana.',
 
   // -- completion, failure and retries ---------------------------------------------------
   retrying: 'Reintento {n} de {m}…',

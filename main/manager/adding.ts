@@ -1,9 +1,9 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
-import { AppError } from '../errors.js';
+import { AppError, diskFailure } from '../errors.js';
 import { M, carriedBack, say, verbatim, type Template } from '../messages.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
@@ -36,7 +36,7 @@ export interface AddRequest {
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
-const TORRENT_MAX = 8 * 1024 * 1024;
+export const TORRENT_MAX = 8 * 1024 * 1024;
 const HEADER_MAX: Readonly<Record<keyof Headers, number>> = { cookie: 8000, referer: 2000, ua: 500 };
 /** Other names tried, "(2) name" to "(51) name", while another unfinished entry holds the free one. */
 const MAX_CLASH_TRIES = 50;
@@ -47,6 +47,7 @@ const PROBE_TIMEOUT_MS = 3500;
 const PROBE_AT_ONCE = 32;
 const MAX_TRACKERS = 60;
 
+export const MSG_TOO_BIG = M.torrentTooBig;
 export const MSG_BAD_FOLDER = M.folderControl;
 
 // ---------------------------------------------------------------------------
@@ -253,6 +254,14 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   return enqueue(m, e);
 }
 
+function rmQuiet(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    /* nothing more to do */
+  }
+}
+
 /** A name free on disk and not held by another unfinished entry in the same folder. */
 function freeName(m: Manager, dir: string, name: string): string {
   const reserved = (out: string): boolean =>
@@ -309,9 +318,15 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   const now = m.clock.now();
   const id = newId(now);
   const dir = dirFor(m, 'torrent', req.dir);
-  mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
   const file = join(m.torrentsDir, id + '.torrent');
-  writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  try {
+    mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // A copy cut short by a full disk would only take up space.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') rmQuiet(file);
+    throw diskFailure(err, M.saveTorrentFailed, m.torrentsDir);
+  }
   const e: DownloadEntry = {
     id,
     kind: 'torrent',

@@ -156,6 +156,8 @@ const SAME: Record<string, string[]> = {
   'Ningún router UPnP utilizable': ['gl'],
   'Solo HTTP': ['it'],
   'conexión cortada': ['gl'],
+  '{what} en {folder}: {why}.': ['it', 'de', 'gl'],
+  'error del sistema {code}': ['ca'],
 };
 
 /** Texts the window shows as they are in every language: names. */

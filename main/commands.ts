@@ -96,13 +96,17 @@ export function registerAll(channels: Channels, table: Record<string, Command>):
 // ---------------------------------------------------------------------------
 // Download settings as the back end reads them
 
-/** The automation overrides of the download settings: in automation mode only. */
+/**
+ * The automation overrides of the download settings: in automation mode only. Desktop
+ * notifications are off there unless RORIZIRU_TEST_NOTIFY is "1" (a test that puts a
+ * stand-in notify-send on PATH to read them).
+ */
 export function automationOverrides(env: Readonly<Record<string, string | undefined>> = process.env): Partial<DlSettings> | null {
   if (!env.ROVOR_TEST) return null;
   return {
     permitirLocal: env.RORIZIRU_TEST_LOCAL === '1',
     scanOnComplete: env.RORIZIRU_TEST_SCAN === '1',
-    notify: false,
+    ...(env.RORIZIRU_TEST_NOTIFY === '1' ? {} : { notify: false }),
   };
 }
 

@@ -18,7 +18,7 @@ import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
-import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
+import { appDir, defaultDownloadDir, desktopFolders, resourcesDir, userDataDir, type DesktopFolder } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
@@ -50,6 +50,8 @@ let scheme: ColorScheme = 'system';
 let releaseLock: (() => Promise<void> | void) | null = null;
 
 const since = (): number => Math.round(performance.now());
+/** The desktop's folders for videos, music, pictures and documents, read at the first download that needs them. */
+let ownFolders: Partial<Record<DesktopFolder, string>> | undefined;
 
 // -- at load ----------------------------------------------------------------
 
@@ -163,7 +165,7 @@ async function showWindow(): Promise<void> {
 const inLang = (p: Phrase): string => translate(p, settings.get('lang'));
 
 function notify(title: Phrase, body: Phrase): void {
-  if (automation && !env.RORIZIRU_TEST_NOTIFY) return;
+  if (automation && env.RORIZIRU_TEST_NOTIFY !== '1') return;
   desktop.notify(inLang(title), inLang(body), () => void showWindow(), inLang(say(M.notifyShow)));
 }
 
@@ -244,6 +246,8 @@ async function start(): Promise<void> {
   manager = new Manager({
     dataDir: join(userData, 'dl'),
     defaultDir: defaultDownloadDir(env),
+    lang: () => settings.get('lang'),
+    desktopFolders: () => (ownFolders ??= desktopFolders(env)),
     getSettings: () => readDl(settings, overrides),
     vault,
     notify,

@@ -15,6 +15,7 @@ import { M, carried, spanish, type Phrase } from './messages.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
+import type { DesktopFolder } from './platform/folders.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
 import { systemAuthorities } from './proxy-ca.js';
 import { QueueStore, TERMINAL, compareEntries, setError, type DownloadEntry, type TorrentFile } from './queue.js';
@@ -186,6 +187,10 @@ export interface ManagerOptions {
   dataDir: string;
   /** Download folder when the settings name none. */
   defaultDir: string;
+  /** The user's language (the settings' `lang`), read at every use: new category folders are named in it. */
+  lang?: () => unknown;
+  /** The desktop's own folders for videos, music, pictures and documents (platform/folders.ts). */
+  desktopFolders?: () => Partial<Record<DesktopFolder, string>>;
   /** The stored download settings record (`dl`), read afresh at every use. */
   getSettings?: () => unknown;
   vault?: Vault | null;

@@ -16,6 +16,16 @@
  */
 
 export const M = {
+  // -- category folders, named in the user's language ------------------------------------
+  folderVideos: 'Vídeos',
+  folderMusic: 'Música',
+  folderImages: 'Imágenes',
+  folderDocuments: 'Documentos',
+  folderArchives: 'Comprimidos',
+  folderPrograms: 'Programas',
+  folderTorrents: 'Torrents',
+  folderOthers: 'Otros',
+
   // -- links (the address policy) ---------------------------------------------------
   linkEmpty: 'El enlace está vacío.',
   linkTooLong: 'El enlace es demasiado largo.',

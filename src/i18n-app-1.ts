@@ -91,7 +91,6 @@ Suma OK|Checksum OK|Suma correcta|Somme correcte|Checksum corretto|Prüfsumme OK
 La suma de comprobación coincide.|The checksum matches.|La suma de comprovació coincideix.|La somme de contrôle correspond.|Il checksum corrisponde.|Die Prüfsumme stimmt überein.|A suma de comprobación coincide.|Egiaztapen-batura bat dator.
 Programada|Scheduled|Planificada|Planifié|Programmato|Geplant|Programada|Programatuta
 Espera a su franja horaria.|Waiting for its time window.|Espera la seva franja horària.|Attend sa plage horaire.|Attende la sua fascia oraria.|Wartet auf sein Zeitfenster.|Agarda pola súa franxa horaria.|Bere ordu-tartearen zain dago.
-hace {t}|{t} ago|fa {t}|il y a {t}|{t} fa|vor {t}|hai {t}|duela {t}
 Elige qué archivos quieres bajar|Choose which files you want to download|Tria quins fitxers vols baixar|Choisissez les fichiers à télécharger|Scegli quali file vuoi scaricare|Wähle, welche Dateien du herunterladen willst|Escolle que ficheiros queres descargar|Aukeratu zein fitxategi deskargatu nahi dituzun
 {n, plural, one {# archivo} other {# archivos}}|{n, plural, one {# file} other {# files}}|{n, plural, one {# fitxer} other {# fitxers}}|{n, plural, one {# fichier} other {# fichiers}}|{n} file|{n, plural, one {# Datei} other {# Dateien}}|{n, plural, one {# ficheiro} other {# ficheiros}}|{n} fitxategi
 Buscando pares para leer la lista de archivos…|Looking for peers to read the file list…|Cercant parells per llegir la llista de fitxers…|Recherche de pairs pour lire la liste des fichiers…|Ricerca di peer per leggere l'elenco dei file…|Suche nach Peers, um die Dateiliste zu lesen…|Buscando pares para ler a lista de ficheiros…|Parekideak bilatzen fitxategi-zerrenda irakurtzeko…
@@ -504,4 +503,9 @@ la carpeta no existe|the folder does not exist|la carpeta no existeix|le dossier
 una parte de la ruta no es una carpeta|part of the path is not a folder|una part del camí no és una carpeta|une partie du chemin n'est pas un dossier|una parte del percorso non è una cartella|ein Teil des Pfads ist kein Ordner|unha parte da ruta non é un cartafol|bidearen zati bat ez da karpeta bat
 hay una carpeta donde debería haber un archivo|there is a folder where a file should be|hi ha una carpeta on hauria d'haver-hi un fitxer|il y a un dossier à la place d'un fichier|c'è una cartella dove dovrebbe esserci un file|dort liegt ein Ordner statt einer Datei|hai un cartafol onde debería haber un ficheiro|fitxategi bat egon beharko litzatekeen tokian karpeta bat dago
 hay demasiados archivos abiertos|too many files are open|hi ha massa fitxers oberts|trop de fichiers sont ouverts|ci sono troppi file aperti|es sind zu viele Dateien geöffnet|hai demasiados ficheiros abertos|fitxategi gehiegi daude irekita
+# Relative times in the list
+ahora mismo|just now|ara mateix|à l'instant|proprio ora|gerade eben|agora mesmo|oraintxe bertan
+hace {n} min|{n} min ago|fa {n} min|il y a {n} min|{n} min fa|vor {n} Min.|hai {n} min|duela {n} min
+hace {n} h|{n} h ago|fa {n} h|il y a {n} h|{n, plural, one {# ora fa} other {# ore fa}}|vor {n} Std.|hai {n} h|duela {n} h
+hace {n} d|{n, plural, one {# day ago} other {# days ago}}|fa {n, plural, one {# dia} other {# dies}}|il y a {n, plural, one {# jour} other {# jours}}|{n, plural, one {# giorno fa} other {# giorni fa}}|vor {n, plural, one {# Tag} other {# Tagen}}|hai {n, plural, one {# día} other {# días}}|duela {n} egun
 `;

@@ -13,7 +13,7 @@
 // never be translated) and drawn again when the language changes.
 import { h, icon, popup, type PopupEntry } from './shared/util.js';
 import { getLang, t, tf } from './shared/i18n.js';
-import { ago, bytes, eta, pct, speed } from './fmt.js';
+import { bytes, eta, pct, since, speed } from './fmt.js';
 import { fileIcon, STATE, stateInfo } from './icons.js';
 import { clamavTip } from './desktop.js';
 import { phraseText } from './phrase.js';
@@ -206,6 +206,16 @@ function pctText(p: number): string {
   return p < 10 ? (Math.floor(p * 10) / 10).toFixed(1) : String(Math.floor(p));
 }
 
+/** How long ago a time was, as a sentence of the window's language: "ahora mismo", "hace 5 min", "hace 3 h", "hace 2 d". */
+export function agoText(time: unknown, now: number = Date.now()): string {
+  const s = since(time, now);
+  if (!s) return '';
+  if (s.unit === 'now') return t('ahora mismo');
+  if (s.unit === 'min') return tf('hace {n} min', { n: s.n });
+  if (s.unit === 'h') return tf('hace {n} h', { n: s.n });
+  return tf('hace {n} d', { n: s.n });
+}
+
 export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
   const state = str(v.state);
   const error = str(v.error) && phraseText(v.errorPhrase, str(v.error));
@@ -214,8 +224,8 @@ export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
     parts.push({ text: error || t('Error'), cls: 'err' });
   } else if (state === 'complete') {
     parts.push({ text: bytes(v.size) });
-    const when = ago(v.completedAt, now);
-    if (when) parts.push({ text: tf('hace {t}', { t: when }) });
+    const when = agoText(v.completedAt, now);
+    if (when) parts.push({ text: when });
     if (str(v.host)) parts.push({ text: str(v.host) });
     if (error) parts.push({ text: error, cls: 'err' });
   } else if (state === 'select') {

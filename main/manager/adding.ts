@@ -4,6 +4,7 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError, diskFailure } from '../errors.js';
+import { isLang, translateText } from '../i18n.js';
 import { M, carriedBack, say, verbatim, type Template } from '../messages.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
@@ -14,6 +15,7 @@ import { TERMINAL, scheduleAllows, setError, type DownloadEntry } from '../queue
 import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
 import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
+import type { DesktopFolder } from '../platform/folders.js';
 
 export interface Headers {
   cookie: string;
@@ -143,8 +145,30 @@ export function dirFor(m: Manager, category: string, wanted?: string): string {
     return dir;
   }
   if (m.settings().folderPerType !== true) return base;
+  return categoryDir(m, base, category);
+}
+
+/** The desktop folder of each category that has one. */
+const DESKTOP_FOLDER: Readonly<Record<string, DesktopFolder>> = { video: 'VIDEOS', audio: 'MUSIC', imagen: 'PICTURES', documento: 'DOCUMENTS' };
+
+/**
+ * A category's folder: under the base, named in the user's language (in Spanish, as it
+ * always was); for a user of another language who keeps the default download folder, the
+ * desktop's own folder for videos, music, pictures or documents where it has one. A
+ * folder made before keeps its name, and what is in it stays there.
+ */
+function categoryDir(m: Manager, base: string, category: string): string {
   const folders = CAT_FOLDER as Readonly<Record<string, string>>;
-  return join(base, Object.hasOwn(folders, category) ? folders[category]! : CAT_FOLDER.otros);
+  const spanish = Object.hasOwn(folders, category) ? folders[category]! : CAT_FOLDER.otros;
+  const lang = m.opts.lang?.();
+  if (!isLang(lang) || lang === 'es') return join(base, spanish);
+  const chosen = m.settings().baseDir;
+  if (Object.hasOwn(DESKTOP_FOLDER, category) && (typeof chosen !== 'string' || chosen === '')) {
+    const own = m.opts.desktopFolders?.()[DESKTOP_FOLDER[category]!];
+    if (own) return own;
+  }
+  const named = translateText(spanish, lang);
+  return join(base, /^[^\\/\0]+$/.test(named) && named !== '.' && named !== '..' ? named : spanish);
 }
 
 // ---------------------------------------------------------------------------

@@ -874,6 +874,8 @@ describe('automation overrides', () => {
       notify: false,
     });
     assert.deepEqual(automationOverrides({ ROVOR_TEST: '1', RORIZIRU_TEST_LOCAL: 'yes' })?.permitirLocal, false);
+    // A test that reads the notifications through a stand-in leaves the stored setting in charge.
+    assert.equal(Object.hasOwn(automationOverrides({ ROVOR_TEST: '1', RORIZIRU_TEST_NOTIFY: '1' })!, 'notify'), false);
   });
 
   test('readDl lays them over the stored record', () => {

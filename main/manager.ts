@@ -25,6 +25,7 @@ import * as detailOps from './manager/detail.js';
 import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
+import * as watchdog from './manager/watchdog.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -259,7 +260,7 @@ export interface DownloadView {
   trackers: number;
 }
 
-export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule';
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'engine';
 
 const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
 const HIDDEN_POLL_MS = 1500;
@@ -359,6 +360,12 @@ export class Manager extends EventEmitter {
   _allow: boolean | undefined = undefined;
   private polls = 0;
   private pollTimer: NodeJS.Timeout | undefined;
+  /** The engine as the window is told of it (./manager/watchdog.ts). */
+  engine: watchdog.EngineNotice = { state: 'up' };
+  /** The engine's restart under way, if any. */
+  _restarting: Promise<void> | null = null;
+  /** When the engine was last lost (the clock's time). */
+  _lostAt: number | undefined = undefined;
 
   constructor(opts: ManagerOptions) {
     super();
@@ -403,14 +410,7 @@ export class Manager extends EventEmitter {
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
     this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });
     await this.proxy.start();
-    this.aria = new Aria2({
-      dataDir: this.opts.dataDir,
-      defaultDir: this.baseDir(),
-      bt: set.bt,
-      btPort: this.btPort,
-      proxy: this.proxy.engineOptions(),
-      ...this.opts.aria2,
-    });
+    this.aria = new Aria2(this.engineOptions());
     await this.aria.start();
     this.trackerLive = new Map();
     if (this.opts.probeTrackers) void this.probeLoop();
@@ -419,8 +419,21 @@ export class Manager extends EventEmitter {
     this._ready = true;
     await this._saveQuiet();
     await this._reorder();
+    watchdog.watch(this, this.aria);
     this.schedulePoll(0);
     return this;
+  }
+
+  /** The engine wrapper's options, the same at every start of the engine: its folders, BitTorrent switches and port, and the guard. */
+  engineOptions(): Aria2Options {
+    return {
+      dataDir: this.opts.dataDir,
+      defaultDir: this.baseDir(),
+      bt: this.settings().bt,
+      btPort: this.btPort,
+      proxy: this.proxy?.engineOptions(),
+      ...this.opts.aria2,
+    };
   }
 
   /**
@@ -462,6 +475,7 @@ export class Manager extends EventEmitter {
       delete e._retryT;
       e._failing = false;
     }
+    await this._restarting?.catch(() => {});
     // The engine keeps no part of the queue, so it stops while the queue is written.
     const saved = this.store.loaded ? this.store.saveAll().catch(() => {}) : undefined;
     await Promise.all([saved, this.aria?.stop()]);
@@ -503,7 +517,7 @@ export class Manager extends EventEmitter {
   // -- polling --------------------------------------------------------------
 
   async tick(): Promise<void> {
-    if (this.busy || this.closed) return;
+    if (this.busy || this.closed || this.engine.state !== 'up') return;
     this.busy = true;
     try {
       await this.poll();
@@ -817,6 +831,21 @@ export class Manager extends EventEmitter {
       delete e._retryT;
     }
     e._failing = false;
+  }
+
+  // -- the engine's watchdog (./manager/watchdog.ts) --------------------------
+
+  /** Resolves once the engine runs (after a restart under way); fails when it stopped for good. */
+  _engineUp(): Promise<void> {
+    return watchdog.engineUp(this);
+  }
+  /** A call to this engine got no answer: whether it was lost, once it is back or stopped. */
+  _engineLost(aria: Aria2): Promise<boolean> {
+    return watchdog.engineLost(this, aria);
+  }
+  /** Starts the engine again once it stopped for good. */
+  restartEngine(): Promise<void> {
+    return watchdog.restartByHand(this);
   }
 
   // -- adding (./manager/adding.ts) -----------------------------------------

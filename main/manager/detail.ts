@@ -232,6 +232,7 @@ function knownFiles(e: DownloadEntry): TorrentFile[] {
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
   if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  await m._engineUp();
   m._acted(e);
   if (e.gid) {
     await m._dropEngine(e);

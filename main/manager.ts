@@ -15,6 +15,7 @@ import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
+import { systemAuthorities } from './proxy-ca.js';
 import { QueueStore, TERMINAL, compareEntries, type DownloadEntry, type TorrentFile } from './queue.js';
 import { coalesced } from './coalesce.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
@@ -25,6 +26,7 @@ import * as detailOps from './manager/detail.js';
 import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
+import { dropStrays } from './manager/strays.js';
 import * as watchdog from './manager/watchdog.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
@@ -201,6 +203,8 @@ export interface ManagerOptions {
   post?: ScanOptions;
   /** The checked name resolution of every connection made for a download; the guarded lookup unless a test gives its own. */
   guard?: Guard;
+  /** More authorities (PEM) that https servers' certificates may come from, besides the system's; for tests. */
+  trust?: string;
 }
 
 export interface GlobalStat {
@@ -260,7 +264,7 @@ export interface DownloadView {
   trackers: number;
 }
 
-export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'engine';
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'engine';
 
 const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
 const HIDDEN_POLL_MS = 1500;
@@ -357,6 +361,8 @@ export class Manager extends EventEmitter {
   _ready = false;
   closed = false;
   busy = false;
+  /** Hand-overs waiting for the engine's answer: their downloads are in the engine but not yet on their entries. */
+  _handing = 0;
   _allow: boolean | undefined = undefined;
   private polls = 0;
   private pollTimer: NodeJS.Timeout | undefined;
@@ -366,6 +372,8 @@ export class Manager extends EventEmitter {
   _restarting: Promise<void> | null = null;
   /** When the engine was last lost (the clock's time). */
   _lostAt: number | undefined = undefined;
+  /** The certificate authorities the engine trusts, made at the first start. */
+  private engineTrust = '';
 
   constructor(opts: ManagerOptions) {
     super();
@@ -408,8 +416,12 @@ export class Manager extends EventEmitter {
     this.store.load();
     const set = this.settings();
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
-    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });
+    // The engine and the guard check servers against the same authorities; the engine also
+    // trusts the guard's own, for the hosts where the guard adds a download's cookies.
+    const trust = systemAuthorities() + (this.opts.trust ?? '');
+    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard, ca: trust });
     await this.proxy.start();
+    this.engineTrust = trust + this.proxy.authority.certPem;
     this.aria = new Aria2(this.engineOptions());
     await this.aria.start();
     this.trackerLive = new Map();
@@ -432,6 +444,7 @@ export class Manager extends EventEmitter {
       bt: this.settings().bt,
       btPort: this.btPort,
       proxy: this.proxy?.engineOptions(),
+      trust: this.engineTrust,
       ...this.opts.aria2,
     };
   }
@@ -589,6 +602,7 @@ export class Manager extends EventEmitter {
       if (e.state !== before) dirty = true;
     }
     if (dirty) void this._saveQuiet();
+    await dropStrays(this, status);
     await this._applySchedule();
     this.polls++;
     if (this.polls % 20 === 1) await this.applyGlobal();

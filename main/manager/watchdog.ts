@@ -6,7 +6,7 @@ import { AppError, messageOf } from '../errors.js';
 import type { Manager } from '../manager.js';
 import { TERMINAL, type DownloadEntry } from '../queue.js';
 import { submitMany } from './adding.js';
-import { PAGE } from './control.js';
+import { dropStrays } from './strays.js';
 
 /** The engine as the window shows it: running, being started again, or stopped for good. */
 export type EngineState = 'up' | 'restarting' | 'stopped';
@@ -106,7 +106,7 @@ async function startAgain(m: Manager): Promise<void> {
     e.error = messageOf(err);
     m._touch(e);
   }
-  await dropUntracked(m);
+  await dropStrays(m);
   await m._saveQuiet();
   await m._reorder();
 }
@@ -129,33 +129,10 @@ export function handOverAgain(m: Manager): DownloadEntry[] {
     if (e.gid) m.status.delete(e.gid);
     delete e.gid;
     delete e.held;
-    if (e._handing || e._failing) continue;
+    if (e._submitting || e._failing) continue;
     out.push(e);
   }
   return out;
-}
-
-/** Removes from the engine every download that no entry knows by its identifier. */
-export async function dropUntracked(m: Manager): Promise<void> {
-  const known = new Set(m.entries.map((e) => e.gid).filter((g): g is string => typeof g === 'string'));
-  let answers: unknown[];
-  try {
-    answers = await m.aria.multicall([
-      { methodName: 'aria2.tellActive', params: [['gid']] },
-      { methodName: 'aria2.tellWaiting', params: [0, PAGE, ['gid']] },
-      { methodName: 'aria2.tellStopped', params: [0, PAGE, ['gid']] },
-    ]);
-  } catch {
-    return;
-  }
-  for (const a of answers) {
-    if (!Array.isArray(a) || !Array.isArray(a[0])) continue;
-    for (const s of a[0] as { gid?: unknown }[]) {
-      if (typeof s?.gid !== 'string' || known.has(s.gid)) continue;
-      await m.aria.call('aria2.forceRemove', [s.gid]).catch(() => {});
-      await m.aria.call('aria2.removeDownloadResult', [s.gid]).catch(() => {});
-    }
-  }
 }
 
 /** States of downloads the engine was running; they wait for it again as "queued". */

@@ -248,6 +248,7 @@ async function start(): Promise<void> {
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));
   manager.on('schedule', (s) => channels.push('dl:schedule', s));
+  manager.on('engine', (n) => channels.push('dl:engine', n));
   manager.on('scanner', (s) => channels.push('dl:scanner', s));
   try {
     await manager.init();

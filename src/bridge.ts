@@ -85,6 +85,10 @@ export interface Native {
     readonly onError: Subscribe;
     readonly onComplete: Subscribe;
     readonly onSchedule: Subscribe;
+    /** The engine's state, { state: "up" | "restarting" | "stopped", detail? }; `engine` reads it, `restartEngine` starts a stopped one. */
+    readonly engine: Request;
+    readonly restartEngine: Request;
+    readonly onEngine: Subscribe;
     /** A malware scanner that can scan nothing: { scanner, fault: "firmas" | "servicio" }. */
     readonly onScanner: Subscribe;
   };
@@ -386,6 +390,9 @@ function install(g: Record_): void {
       onError: on('dl:error'),
       onComplete: on('dl:complete'),
       onSchedule: on('dl:schedule'),
+      engine: req('dl:engine'),
+      restartEngine: req('dl:engine-restart'),
+      onEngine: on('dl:engine'),
       onScanner: on('dl:scanner'),
     }),
     search: Object.freeze({

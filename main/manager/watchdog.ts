@@ -4,7 +4,7 @@
 import { Aria2, unanswered } from '../aria2.js';
 import { AppError, messageOf } from '../errors.js';
 import type { Manager } from '../manager.js';
-import { TERMINAL, type DownloadEntry } from '../queue.js';
+import { TERMINAL, compareEntries, type DownloadEntry } from '../queue.js';
 import { submitMany } from './adding.js';
 import { dropStrays } from './strays.js';
 
@@ -64,13 +64,15 @@ function restart(m: Manager, then: 'restart' | 'stopped'): Promise<void> {
       setState(m, { state: 'stopped' });
       return;
     }
+    let back = false;
+    let detail: string | undefined;
     try {
-      await startAgain(m);
-      if (!m.closed) setState(m, { state: 'up' });
+      back = await startAgain(m);
     } catch (err) {
-      await end(m.aria);
-      if (!m.closed) setState(m, { state: 'stopped', detail: messageOf(err).slice(0, 300) });
+      detail = messageOf(err).slice(0, 300);
     }
+    if (!back) await end(m.aria);
+    if (!m.closed) setState(m, back ? { state: 'up' } : { state: 'stopped', ...(detail ? { detail } : {}) });
   })();
   m._restarting = run.finally(() => (m._restarting = null));
   return m._restarting;
@@ -90,17 +92,17 @@ async function end(aria: Aria2): Promise<void> {
  * A new engine with the options of the first start (a new secret and options file, the
  * same guard proxy and BitTorrent port), the global limits, and every unfinished entry
  * handed over again in queue order; the engine resumes each from its partial file.
+ * Gives whether it runs; false when it was lost again while it was given the queue.
  */
-async function startAgain(m: Manager): Promise<void> {
+async function startAgain(m: Manager): Promise<boolean> {
   const aria = new Aria2(m.engineOptions());
   m.aria = aria;
   await aria.start();
-  if (m.closed) return;
+  if (m.closed) return true;
   watch(m, aria);
   await m.applyGlobal();
-  const failed = await submitMany(m, handOverAgain(m));
-  // The engine died again while it was being given the queue: a second loss.
-  if (aria.dead || failed.some(([, err]) => unanswered(err))) throw new AppError(MSG_STOPPED);
+  const failed = await submitMany(m, handOverAgain(m).sort(compareEntries));
+  if (aria.dead || failed.some(([, err]) => unanswered(err))) return false;
   for (const [e, err] of failed) {
     e.state = 'error';
     e.error = messageOf(err);
@@ -109,6 +111,7 @@ async function startAgain(m: Manager): Promise<void> {
   await dropStrays(m);
   await m._saveQuiet();
   await m._reorder();
+  return true;
 }
 
 /**
@@ -121,14 +124,14 @@ export function handOverAgain(m: Manager): DownloadEntry[] {
   const out: DownloadEntry[] = [];
   for (const e of m.entries) {
     if (TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning' || e._finishing) continue;
+    if (e.gid) m.status.delete(e.gid);
+    delete e.gid;
+    delete e.held;
     if (e.state === 'seeding') {
       e.state = 'complete';
       m._touch(e);
       continue;
     }
-    if (e.gid) m.status.delete(e.gid);
-    delete e.gid;
-    delete e.held;
     if (e._submitting || e._failing) continue;
     out.push(e);
   }

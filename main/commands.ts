@@ -449,7 +449,6 @@ export function registerCommands(channels: Channels, ctx: CommandContext): void 
     'dl:remove': byId((id, deleteFiles) => m.remove(id, Boolean(deleteFiles))),
     'dl:priority': byId((id, priority) => m.setPriority(id, priority)),
     'dl:clear-finished': () => m.clearFinished(),
-    'dl:engine': () => ({ ...m.engine }),
     'dl:engine-restart': async () => {
       await m.restartEngine();
       return { ...m.engine };

@@ -529,52 +529,6 @@ function setView(view: 'dl' | 'search'): void {
   }
 }
 
-// -- the engine's state -------------------------------------------------------------------
-
-/** A bar over the speed card while the engine is away: being started again, or stopped, with what to do. */
-const engineNote = h('div', { id: 'engine-note', class: 'warn-box engine-note', role: 'alert', hidden: true });
-center.insertBefore(engineNote, speedCard);
-let engineShown = 'up';
-
-function drawEngine(notice: unknown): void {
-  const n = (notice ?? {}) as { state?: unknown; detail?: unknown };
-  const now = n.state === 'restarting' || n.state === 'stopped' ? n.state : 'up';
-  const was = engineShown;
-  engineShown = now;
-  if (now === 'up') {
-    engineNote.hidden = true;
-    engineNote.replaceChildren();
-    if (was !== 'up') toast('El motor de descargas se ha reiniciado.', 'ok');
-    return;
-  }
-  engineNote.classList.toggle('err-box', now === 'stopped');
-  if (now === 'restarting') {
-    engineNote.replaceChildren(icon('refresh', 16), h('span', null, 'El motor de descargas se ha detenido; reiniciando…'));
-  } else {
-    const again = h('button', { type: 'button', id: 'engine-restart', class: 'btn' }, 'Reiniciar el motor');
-    again.addEventListener('click', () => {
-      again.disabled = true;
-      api()
-        .dl.restartEngine()
-        .catch((e) => toast(messageOf(e), 'err'))
-        .finally(() => (again.disabled = false));
-    });
-    const detail = typeof n.detail === 'string' && n.detail ? n.detail : '';
-    engineNote.replaceChildren(
-      icon('diamondX', 16),
-      h(
-        'div',
-        { class: 'engine-text' },
-        h('b', null, 'El motor de descargas se ha detenido y ya no se reinicia solo.'),
-        h('span', null, 'Pulsa «Reiniciar el motor» para intentarlo de nuevo; si vuelve a detenerse, cierra Roriziru y ábrelo otra vez.'),
-        detail ? h('span', { class: 'engine-detail mono', 'data-noi18n': true }, detail) : null,
-      ),
-      again,
-    );
-  }
-  engineNote.hidden = false;
-}
-
 // ---------------------------------------------------------------------------
 // Pushed events
 
@@ -590,8 +544,6 @@ api().dl.onStat((s) => {
   chart.push(state.stat.down, state.stat.up);
 });
 api().dl.onScanner(scannerNotice);
-api().dl.onEngine(drawEngine);
-api().dl.engine().then(drawEngine, () => {});
 api().dl.onError((v) => {
   const d = (v ?? {}) as DlView;
   toast(`${String(d.name ?? '')}: ${String(d.error ?? '')}`, 'err');
@@ -620,6 +572,7 @@ interface NoticeView {
   kind?: unknown;
   phrase?: unknown;
   closable?: unknown;
+  action?: unknown;
 }
 
 let lastNotices: NoticeView[] = [];
@@ -632,6 +585,17 @@ function noticeRow(n: NoticeView): HTMLElement {
     icon(err ? 'diamondX' : 'warn', 16),
     h('span', { class: 'notice-text', 'data-noi18n': true }, phraseText(n.phrase)),
   );
+  if (n.action === 'engine-restart') {
+    const again = h('button', { type: 'button', id: 'engine-restart', class: 'btn notice-action' }, 'Reiniciar el motor');
+    again.addEventListener('click', () => {
+      again.disabled = true;
+      api()
+        .dl.restartEngine()
+        .catch((e) => toast(messageOf(e), 'err'))
+        .finally(() => (again.disabled = false));
+    });
+    row.append(again);
+  }
   if (n.closable === true) {
     const close = h('button', { type: 'button', class: 'icon-btn notice-close', title: 'Cerrar', 'aria-label': 'Cerrar' }, icon('x', 14));
     close.addEventListener('click', () => api().closeNotice(n.id));
@@ -641,7 +605,9 @@ function noticeRow(n: NoticeView): HTMLElement {
 }
 
 function drawNotices(list: unknown): void {
+  const engineWasAway = lastNotices.some((n) => n.id === 'engine');
   lastNotices = Array.isArray(list) ? (list as NoticeView[]).filter((n) => typeof n === 'object' && n !== null) : [];
+  if (engineWasAway && !lastNotices.some((n) => n.id === 'engine')) toast('El motor de descargas se ha reiniciado.', 'ok');
   notices.replaceChildren(...lastNotices.map(noticeRow));
   notices.hidden = lastNotices.length === 0;
 }

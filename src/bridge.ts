@@ -87,10 +87,8 @@ export interface Native {
     readonly onError: Subscribe;
     readonly onComplete: Subscribe;
     readonly onSchedule: Subscribe;
-    /** The engine's state, { state: "up" | "restarting" | "stopped", detail? }; `engine` reads it, `restartEngine` starts a stopped one. */
-    readonly engine: Request;
+    /** Starts the engine again once it stopped for good (the engine notice's button). */
     readonly restartEngine: Request;
-    readonly onEngine: Subscribe;
     /** A malware scanner that can scan nothing: { scanner, fault: "firmas" | "servicio" }. */
     readonly onScanner: Subscribe;
   };
@@ -397,9 +395,7 @@ function install(g: Record_): void {
       onError: on('dl:error'),
       onComplete: on('dl:complete'),
       onSchedule: on('dl:schedule'),
-      engine: req('dl:engine'),
       restartEngine: req('dl:engine-restart'),
-      onEngine: on('dl:engine'),
       onScanner: on('dl:scanner'),
     }),
     search: Object.freeze({

@@ -17,7 +17,7 @@ declare const document: any, native: any, MutationObserver: any;
 before(() => compileProgram());
 
 const RESTARTING = 'El motor de descargas se ha detenido; reiniciando…';
-const STOPPED = 'El motor de descargas se ha detenido y ya no se reinicia solo.';
+const STOPPED = 'El motor de descargas se ha detenido otra vez y ya no se reinicia solo.';
 // The watchdog says it within seconds on a quiet machine (see the note's figures); a loaded one gets room.
 const NOTICED_MS = 60_000;
 
@@ -50,19 +50,19 @@ function engineOf(app: RunningApp): { pid: number; rpc: RpcClient } | null {
   return null;
 }
 
-/** Records, with the time, each text the engine bar and the toast show from now on. */
-async function watchBar(page: Page): Promise<void> {
+/** Records, with the time, each text the engine's notice and the toast show from now on. */
+async function watchNotices(page: Page): Promise<void> {
   await page.evaluate(`(() => {
-    globalThis.seenBar = [];
+    globalThis.seenTexts = [];
     new MutationObserver(() => {
-      const bar = document.getElementById('engine-note');
-      const texts = [bar && !bar.hidden ? bar.textContent : '', document.getElementById('toast')?.textContent ?? ''];
-      for (const text of texts) if (text && seenBar[seenBar.length - 1]?.text !== text) seenBar.push({ at: Date.now(), text });
+      const bar = document.querySelector('[data-notice="engine"]');
+      const texts = [bar ? bar.textContent : '', document.getElementById('toast')?.textContent ?? ''];
+      for (const text of texts) if (text && seenTexts[seenTexts.length - 1]?.text !== text) seenTexts.push({ at: Date.now(), text });
     }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
   })()`);
 }
-const seenBar = (page: Page): Promise<{ at: number; text: string }[]> => page.evaluate('globalThis.seenBar') as Promise<{ at: number; text: string }[]>;
-const barSays = (page: Page, text: string) => waitFor(async () => (await seenBar(page)).find((s) => s.text.includes(text)), NOTICED_MS, 100);
+const seenTexts = (page: Page): Promise<{ at: number; text: string }[]> => page.evaluate('globalThis.seenTexts') as Promise<{ at: number; text: string }[]>;
+const windowSays = (page: Page, text: string) => waitFor(async () => (await seenTexts(page)).find((s) => s.text.includes(text)), NOTICED_MS, 100);
 
 const add = (page: Page, i: number): Promise<string> => page.evaluate((url) => native.dl.add({ url }).then((v: { id: string }) => v.id), `${http.url}/e${i}.bin`);
 const views = (page: Page): Promise<{ id: string; name: string; state: string; done: number; finalPath: string }[]> => page.evaluate(() => native.dl.list());
@@ -104,12 +104,12 @@ describe('the engine killed and stopped under running downloads', () => {
     const b = await add(page, 1);
     await waitFor(async () => (await views(page)).every((v) => v.state === 'active' && v.done > 300_000), 60_000, 200);
     const first = await waitFor(() => engineOf(app));
-    await watchBar(page);
+    await watchNotices(page);
     const killedAt = Date.now();
     process.kill(first.pid, 'SIGKILL');
-    const said = await barSays(page, RESTARTING);
+    const said = await windowSays(page, RESTARTING);
     t.diagnostic(`kill: the window said it ${said.at - killedAt} ms after the engine was killed`);
-    await barSays(page, 'El motor de descargas se ha reiniciado.');
+    await windowSays(page, 'El motor de descargas se ha reiniciado.');
     const second = await waitFor(() => engineOf(app));
     assert.notEqual(second.pid, first.pid);
     assert.deepEqual(await untracked(page, second.rpc), []);
@@ -119,13 +119,13 @@ describe('the engine killed and stopped under running downloads', () => {
     const c = await add(page, 2);
     await waitFor(async () => (await stateOf(page, c)) === 'active', 60_000, 200);
     process.kill(second.pid, 'SIGKILL');
-    await barSays(page, STOPPED);
+    await windowSays(page, STOPPED);
     await page.locator('#engine-restart').waitFor();
     assert.equal(engineOf(app), null);
     const refused = await page.evaluate((id) => native.dl.resume(id).then(() => '', (e: Error) => e.message), c);
     assert.equal(refused, 'El motor de descargas está detenido: pulsa «Reiniciar el motor» en la ventana.');
     await page.click('#engine-restart');
-    await page.locator('#engine-note').waitFor({ state: 'hidden' });
+    await page.locator('[data-notice="engine"]').waitFor({ state: 'detached' });
     const third = await waitFor(() => engineOf(app));
     await finished(app, page, { [c]: 2 });
     assert.deepEqual(await untracked(page, third.rpc), []);
@@ -136,11 +136,11 @@ describe('the engine killed and stopped under running downloads', () => {
     const a = await add(page, 3);
     await waitFor(async () => (await stateOf(page, a)) === 'active', 60_000, 200);
     const first = await waitFor(() => engineOf(app));
-    await watchBar(page);
+    await watchNotices(page);
     const stoppedAt = Date.now();
     process.kill(first.pid, 'SIGSTOP');
     const adding = add(page, 4);
-    const said = await barSays(page, RESTARTING);
+    const said = await windowSays(page, RESTARTING);
     t.diagnostic(`stop: the window said it ${said.at - stoppedAt} ms after the engine was stopped`);
     const b = await adding;
     assert.ok((await views(page)).some((v) => v.id === b));

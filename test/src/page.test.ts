@@ -295,8 +295,10 @@ describe('at rest', () => {
   })()`;
   const ran = (page: Page) => page.evaluate(() => {
     const r = (globalThis as any).__ran;
-    const running = document.getAnimations().filter((a: any) => a.playState === 'running' && a.effect?.getComputedTiming().progress !== null);
-    return { frames: r.frames, timers: r.timers, animating: running.length };
+    // Animations that never end, and the signature's sheen, which starts itself again; a row's
+    // entry animation runs on the page's real time and ends by itself.
+    const endless = document.getAnimations().filter((a: any) => a.playState === 'running' && (a.effect?.getComputedTiming().iterations === Infinity || a.animationName === 'sig-sheen'));
+    return { frames: r.frames, timers: r.timers, animating: endless.length };
   });
 
   test('with nothing moving and no pushes, no animation frame, timer or animation runs, focused or not', async () => {

@@ -243,6 +243,13 @@ export const M = {
   engineSlow: 'aria2 no respondió a tiempo.',
   engineStopped: 'aria2 no está en marcha',
   engineStartFailed: 'No se pudo iniciar el motor de descargas (aria2):',
+  engineRestarting: 'El motor de descargas se ha detenido; reiniciando…',
+  engineStoppedPress: 'El motor de descargas está detenido: pulsa «Reiniciar el motor» en la ventana.',
+  engineNoRestart:
+    'El motor de descargas se ha detenido y no se pudo volver a arrancar: {detail}. Pulsa «Reiniciar el motor» para intentarlo de nuevo; si vuelve a fallar, comprueba que aria2 está instalado (paquete aria2).',
+  engineStoppedAgain:
+    'El motor de descargas se ha detenido otra vez y ya no se reinicia solo. Pulsa «Reiniciar el motor» para intentarlo de nuevo; si vuelve a detenerse, cierra Roriziru y ábrelo otra vez.',
+  waitsEngine: 'Esperando al motor de descargas.',
   badAddress: 'Dirección no válida',
 
   // -- the window and the desktop --------------------------------------------------------------

@@ -3,6 +3,7 @@
 // file was read back at start). Each is a template with its values, shown in the
 // window's language.
 import type { Channels } from './ipc.js';
+import type { EngineNotice } from './manager/watchdog.js';
 import { M, say, type Phrase } from './messages.js';
 
 export interface Notice {
@@ -11,6 +12,8 @@ export interface Notice {
   phrase: Phrase;
   /** The user may close it; one that tells of a lasting fault goes when the fault does. */
   closable: boolean;
+  /** A button that mends the fault: "engine-restart" starts the engine again. */
+  action?: 'engine-restart';
 }
 
 export class Notices {
@@ -51,6 +54,16 @@ export function registerNotices(channels: Channels, notices: Notices): void {
 /** While the queue file cannot be written. */
 export function queueSaveNotice(dir: string, why: string): Notice {
   return { id: 'queue-save', kind: 'err', closable: false, phrase: say(M.queueSaveNotice, { dir, why }) };
+}
+
+/** While the engine is being started again, and once it stopped for good, with its button; none while it runs. */
+export function engineNotice(n: EngineNotice): Notice | null {
+  if (n.state === 'up') return null;
+  if (n.state === 'restarting') {
+    return { id: 'engine', kind: 'warn', closable: false, phrase: say(M.engineRestarting) };
+  }
+  const phrase = n.detail ? say(M.engineNoRestart, { detail: n.detailPhrase ?? n.detail }) : say(M.engineStoppedAgain);
+  return { id: 'engine', kind: 'err', closable: false, action: 'engine-restart', phrase };
 }
 
 /** What a damaged queue file gave back at start. */

@@ -1,7 +1,7 @@
 // Detail, hints and recheck: why a download is not moving, its full detail, and an integrity re-check.
 import { isAbsolute, relative } from 'node:path';
 import { AppError } from '../errors.js';
-import { M, carried, spanish, type Phrase } from '../messages.js';
+import { M, carried, say, spanish, type Phrase } from '../messages.js';
 import { isInside } from '../names.js';
 import { clearError, hintMessage, type DownloadEntry, type TorrentFile } from '../queue.js';
 import type { DlSettings, Manager } from '../manager.js';
@@ -57,6 +57,7 @@ export interface DownloadDetail {
 }
 
 const MAX_PEERS = 150;
+const MSG_WAITS_ENGINE = M.waitsEngine;
 
 const nz = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const numOf = (v: unknown): number => {
@@ -123,6 +124,7 @@ export function hintOf(m: Manager, e: DownloadEntry): Phrase | null {
   // Only these states can have a hint; the rest need no settings or counts.
   if (st !== 'paused' && st !== 'select' && st !== 'waiting' && st !== 'queued' && st !== 'metadata' && st !== 'active') return null;
   if (st === 'active' && !isTorrent(e)) return null;
+  if (m.engine.state !== 'up' && st === 'queued') return say(MSG_WAITS_ENGINE);
   const now = m.clock.now();
   if (st === 'metadata' && !e._metaSince) e._metaSince = now;
   let activeSecs = 0;
@@ -246,6 +248,7 @@ function knownFiles(e: DownloadEntry): TorrentFile[] {
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
   if (!isTorrent(e)) throw new AppError(M.onlyTorrents);
+  await m._engineUp();
   m._acted(e);
   if (e.gid) {
     await m._dropEngine(e);

@@ -5,6 +5,7 @@
  * every result.
  */
 import type { LicenseKind, SearchResult } from './types.js';
+import { M, carried, spanish, type Phrase } from '../messages.js';
 
 const QUERY_MAX = 120;
 
@@ -85,6 +86,12 @@ export function mk(source: string, key: string | number, fields: Omit<SearchResu
   return { id: `${source}:${key}`, source, ...fields };
 }
 
+/** A result's note from a message: its Spanish text, and the phrase beside it when it has values. */
+export function noteOf(p: Phrase): Pick<SearchResult, 'note' | 'notePhrase'> {
+  const kept = carried(p);
+  return kept ? { note: spanish(p), notePhrase: kept } : { note: spanish(p) };
+}
+
 /** Text of an answer field: strings as they are, numbers written out, anything else empty. */
 export function text(v: unknown): string {
   if (typeof v === 'string') return v;
@@ -120,7 +127,7 @@ export interface License {
   kind: LicenseKind;
 }
 
-export const NO_LICENSE = 'Sin licencia declarada: ver la ficha';
+export const NO_LICENSE = M.noLicense;
 
 const CC_ADDRESS = /creativecommons\.org\/licenses\/([a-z-]+)\/([0-9.]+)/;
 const CC_CODE = /^(?:cc[- ])?(by(?:-[a-z]+)*)(?:[- ]([0-9.]+))?$/;
@@ -135,7 +142,7 @@ export function license(input: unknown): License {
     ['publicdomain/zero', 'publicdomain/mark', '/zero/', 'cc0', 'public domain', 'dominio p'].some((w) => l.includes(w)) ||
     l === 'pdm'
   ) {
-    return { label: l.includes('cc0') || l.includes('zero') ? 'CC0 (dominio público)' : 'Dominio público', kind: 'pd' };
+    return { label: l.includes('cc0') || l.includes('zero') ? M.publicDomainCc0 : M.publicDomain, kind: 'pd' };
   }
   const address = CC_ADDRESS.exec(l);
   if (address) return { label: `CC ${address[1]!.toUpperCase()} ${address[2]}`, kind: 'cc' };

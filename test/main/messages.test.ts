@@ -113,11 +113,10 @@ const NOT_MESSAGES: ReadonlyArray<readonly [file: string, text: string, why: str
 ];
 
 /**
- * Sources whose texts are not in the table yet: the diagnosis (its phrases have
- * their rows and test/main/diagnosis.test.ts checks them) and the search sources'
- * notes and licence labels.
+ * Sources whose texts are not in the table yet: the diagnosis, whose phrases have their
+ * rows in the program's dictionary and test/main/diagnosis.test.ts checks them.
  */
-const NOT_YET = ['main/netdiag.ts', 'main/search/sources/', 'main/search/text.ts'];
+const NOT_YET = ['main/netdiag.ts'];
 
 const SPANISH_WORD = /(?:^|[^\p{L}])(?:de|la|el|los|las|que|se|un|una|por|con|del|al|para|sin|es|está|ya|hay|su|lo|le|tu|tus)(?=[^\p{L}]|$)/iu;
 const STRING = /'((?:\\.|[^'\\\n])*)'|"((?:\\.|[^"\\\n])*)"|`((?:\\.|[^`\\])*)`/g;

@@ -158,6 +158,11 @@ const SAME: Record<string, string[]> = {
   'conexión cortada': ['gl'],
   '{what} en {folder}: {why}.': ['it', 'de', 'gl'],
   'error del sistema {code}': ['ca'],
+  'Dominio público': ['gl'],
+  'CC0 (dominio público)': ['gl'],
+  'Duración {time}': ['gl'],
+  'Software libre (DFSG)': ['gl'],
+  'Dominio público (edición CC0)': ['gl'],
 };
 
 /** Texts the window shows as they are in every language: names. */
@@ -391,7 +396,7 @@ describe('the window\'s texts', () => {
   });
 
   test('every Spanish text the sources show has a row in the merged table', () => {
-    const table = reader.mergeDicts([FAMILY_DICT, APP_DICT]);
+    const table = reader.mergeDicts([FAMILY_DICT, APP_DICT, MESSAGES_DICT]);
     const found = windowTexts();
     assert.ok(found.some((f) => f.text === 'Aceptar'), 'the scan reads the toolkit');
     const missing = found

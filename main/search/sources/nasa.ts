@@ -29,11 +29,11 @@ async function resolveAsset(ref: { kind: string; id: string }, get: Fetcher): Pr
 
 export const nasa: SearchSource = {
   id: 'nasa',
-  name: 'NASA (imágenes y vídeo)',
+  name: M.srcNasaName,
   types: ['video', 'audio', 'imagen'],
   home: `${LIBRARY}/`,
   terms: 'https://www.nasa.gov/nasa-brand-center/images-and-media/',
-  note: 'Material de NASA, en general sin derechos de autor (con excepciones: ver directrices).',
+  note: M.srcNasaNote,
   async search({ q, type, get }) {
     const media = (type && MEDIA[type]) || 'video,audio,image';
     const data = await fetchJson(get, `${API}/search?${params([['page_size', '25'], ['q', q], ['media_type', media]])}`);
@@ -49,7 +49,7 @@ export const nasa: SearchSource = {
           title: title(strip(d.title)),
           author: text(d.center),
           type: TYPE_OF[text(d.media_type)] ?? 'imagen',
-          license: 'Dominio público (NASA; ver directrices)',
+          license: M.srcNasaLicense,
           licenseKind: 'pd',
           size: 0,
           url: '',

@@ -131,6 +131,47 @@ export function copyrightFile(licenses, who, year) {
 }
 
 // ---------------------------------------------------------------------------
+// The manual page
+
+/** A text as roff takes it: backslashes and hyphens escaped, no line taken for a request. */
+const roff = (text) => text.replace(/\\/g, '\\e').replace(/-/g, '\\-').replace(/^([.'])/gm, '\\&$1');
+
+/** The manual page, from the same texts as `--help` (main/cli.ts), in the language of `tr`. */
+export function manPage(cli, tr, { version, date }) {
+  const T = cli.TEXTS;
+  const day = new Date(date * 1000).toISOString().slice(0, 10);
+  return [
+    `.TH RORIZIRU 1 "${day}" "Roriziru ${version}" "${roff(tr(T.manSection))}"`,
+    `.SH ${roff(tr(T.manName))}`,
+    `roriziru \\- ${roff(tr(T.summary))}`,
+    `.SH ${roff(tr(T.manSynopsis))}`,
+    '.B roriziru',
+    roff(tr(T.synopsis).replace(/^roriziru\s*/, '')),
+    '.br',
+    '.B roriziru',
+    '\\-\\-help | \\-\\-version',
+    `.SH ${roff(tr(T.manDescription))}`,
+    roff(tr(T.what)),
+    '.PP',
+    roff(tr(T.args)),
+    `.SH ${roff(tr(T.manOptions))}`,
+    ...cli.OPTIONS.flatMap(([o, text]) => ['.TP', `.B ${roff(o)}`, roff(tr(text))]),
+    `.SH ${roff(tr(T.manFiles))}`,
+    '.TP',
+    '.I $XDG_CONFIG_HOME/Roriziru',
+    '(~/.config/Roriziru)',
+    roff(tr(T.manDataDir)),
+    '.TP',
+    `.I ${roff(EXTENSION)}`,
+    roff(tr(T.manExtensionDir)),
+    `.SH ${roff(tr(T.manSeeAlso))}`,
+    '.BR aria2c (1),',
+    '.BR chromium (1)',
+    '',
+  ].join('\n');
+}
+
+// ---------------------------------------------------------------------------
 // The tree
 
 /** The back end compiled into the tree, without source maps: tsc's own output only. */
@@ -192,6 +233,9 @@ export async function stage(tree, date) {
     write(join(tree, file), JSON.stringify(hostreg.hostManifest(kind, `${LIB}/host/${hostreg.LAUNCHER}`), null, 2) + '\n');
     if (file.startsWith('/etc/')) conffiles.push(file);
   }
+
+  const cli = await import(pathToFileURL(join(lib, 'out', 'main', 'cli.js')).href);
+  writeGzip(join(share, 'man', 'man1', `${PACKAGE}.1.gz`), manPage(cli, (text) => text, { version, date }));
 
   const who = await maker();
   const author = `${who.author} <${who.mail}>`;

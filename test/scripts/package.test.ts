@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { safeDl, startApp, startXvfb } from '../support/app.js';
+import { captureSite, chromiumWithExtension } from '../support/capture.js';
 import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
 import { isolatedRootProblem, makeIsolatedRoot, type IsolatedRoot } from '../support/isolated-root.js';
@@ -250,6 +251,38 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     assert.equal(await page.evaluate(() => native.assoc.set(false)), true);
     // The user's choice is gone again (the system's list of handlers still names the package's entry).
     assert.equal(existsSync(join(home, '.config', 'mimeapps.list')), false);
+  });
+
+  test('the browser reaches the program through the host the package installed for every user, which the program never wrote', async (t) => {
+    const site = await captureSite();
+    t.after(() => site.close());
+    const home = join(work, 'capture-home');
+    const profile = join(home, '.config', 'chromium');
+    mkdirSync(profile, { recursive: true });
+    const runtime = join(work, 'capture-run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: runtime, RORIZIRU_PIPE: 'package-e2e' };
+    const app = await startApp({ command: root.wrap([COMMAND]), env: { ...env, RORIZIRU_NO_HOSTREG: '' } });
+    t.after(() => app.close());
+    const { page: win } = await app.attach();
+    await win.evaluate(() => native.ext.onPairAsk((ask: { token: string }) => native.ext.answerPair(ask.token, true)));
+
+    assert.equal(existsSync(join(profile, 'NativeMessagingHosts')), false, 'the program wrote no manifest');
+    // The installed Chromium, inside the root, with the installed extension.
+    const chromium = join(work, 'chromium-inside');
+    writeFileSync(chromium, `#!/bin/sh\nexec ${root.wrap(['/usr/bin/chromium']).map((w) => `'${w}'`).join(' ')} "$@"\n`, { mode: 0o755 });
+    const browser = await chromiumWithExtension(profile, `${EXTENSION}/chromium`, env, undefined, chromium);
+    t.after(() => browser.close());
+    await waitFor(() => browser.worker.evaluate(async () => (await (globalThis as any).chrome.storage.local.get('token')).token), 30000);
+    await browser.page.goto(site.page);
+    await browser.page.click('#file');
+    const done = await waitFor(async () => {
+      const list: { name: string; state: string; source: string; finalPath: string }[] = await win.evaluate(() => native.dl.list());
+      return list.find((v) => v.name === 'grande.bin' && v.state === 'complete');
+    }, 60000);
+    assert.equal(done.source, 'extension');
+    assert.ok(readFileSync(done.finalPath).equals(site.body), 'the engine saved the served bytes');
+    assert.equal(existsSync(join(profile, 'NativeMessagingHosts', HOST_FILE)), false, 'no per-user manifest');
   });
 
   test('one instance: a magnet handed to roriziru reaches the running program, whose data is in the XDG folder', async (t) => {

@@ -56,6 +56,15 @@ export function isolatedRootProblem(): string | null {
     if (spawnSync(tool, ['--version'], { stdio: 'ignore' }).error) return `${tool} is missing (package util-linux or coreutils)`;
   }
   if (!/\toverlay$/m.test(readFileSync('/proc/filesystems', 'utf8'))) return 'the kernel has no overlay file system';
+  // The same mounts, tried on an empty folder: a container may refuse them to root.
+  const dir = mkdtempSync(join(tmpdir(), 'roriziru-probe-'));
+  try {
+    const probe = `set -e; mount -t tmpfs probe "$1"; mkdir "$1/u" "$1/w" "$1/m"; mount -t overlay overlay -o "lowerdir=/,upperdir=$1/u,workdir=$1/w" "$1/m"`;
+    const r = spawnSync('unshare', ['--mount', '--propagation', 'private', '--', 'sh', '-c', probe, 'sh', dir], { encoding: 'utf8' });
+    if (r.status !== 0) return `a mount namespace with an overlay of / cannot be made here (${(r.stderr || String(r.status)).trim()})`;
+  } finally {
+    rmdirSync(dir);
+  }
   return null;
 }
 

@@ -1,9 +1,9 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
-import { AppError } from '../errors.js';
+import { AppError, diskFailure } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
@@ -35,7 +35,7 @@ export interface AddRequest {
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
-const TORRENT_MAX = 8 * 1024 * 1024;
+export const TORRENT_MAX = 8 * 1024 * 1024;
 const HEADER_MAX: Readonly<Record<keyof Headers, number>> = { cookie: 8000, referer: 2000, ua: 500 };
 /** Other names tried, "(2) name" to "(51) name", while another unfinished entry holds the free one. */
 const MAX_CLASH_TRIES = 50;
@@ -49,7 +49,7 @@ const MAX_TRACKERS = 60;
 const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
-const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+export const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
 const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
 const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
 const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
@@ -261,6 +261,14 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   return enqueue(m, e);
 }
 
+function rmQuiet(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    /* nothing more to do */
+  }
+}
+
 /** A name free on disk and not held by another unfinished entry in the same folder. */
 function freeName(m: Manager, dir: string, name: string): string {
   const reserved = (out: string): boolean =>
@@ -317,9 +325,15 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   const now = m.clock.now();
   const id = newId(now);
   const dir = dirFor(m, 'torrent', req.dir);
-  mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
   const file = join(m.torrentsDir, id + '.torrent');
-  writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  try {
+    mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // A copy cut short by a full disk would only take up space.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') rmQuiet(file);
+    throw diskFailure(err, 'No se pudo guardar la copia del .torrent', m.torrentsDir);
+  }
   const e: DownloadEntry = {
     id,
     kind: 'torrent',

@@ -178,7 +178,7 @@ async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Pro
     throw err;
   }
   m._acted(e);
-  await m._save();
+  await m._saveQuiet();
   m._publish(true, e);
 }
 
@@ -193,7 +193,7 @@ async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: 
     }
     m._acted(e);
   }
-  await m._save();
+  await m._saveQuiet();
   m._publish(true);
 }
 
@@ -347,7 +347,7 @@ export async function setPriority(m: Manager, id: string, priority: unknown): Pr
   const e = m._find(id);
   m._acted(e);
   e.priority = priorityOf(priority);
-  await m._save();
+  await m._saveQuiet();
   await m._reorder();
   m._publish(true, e);
 }
@@ -368,7 +368,7 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
   e.size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
   e.state = e.userPaused ? 'paused' : 'waiting';
-  await m._save();
+  await m._saveQuiet();
   if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);
   m._acted(e);
   m._publish(true, e);

@@ -158,6 +158,11 @@ const SAME: Record<string, string[]> = {
   'conexión cortada': ['gl'],
   '{what} en {folder}: {why}.': ['it', 'de', 'gl'],
   'error del sistema {code}': ['ca'],
+  'Uso:': ['it', 'gl'],
+  NOMBRE: ['de'],
+  SINOPSIS: ['fr'],
+  'DESCRIPCIÓN': ['fr'],
+  OPCIONES: ['fr'],
 };
 
 /** Texts the window shows as they are in every language: names. */

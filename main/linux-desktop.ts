@@ -121,7 +121,8 @@ export function desktopEntry(launcher: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    // The newest version the desktop-file-utils of current distributions know (Debian 12's knows up to 1.4).
+    'Version=1.4',
     'Name=Roriziru',
     ...localised('GenericName', GENERIC_NAME),
     ...localised('Comment', COMMENT),

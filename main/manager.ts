@@ -667,7 +667,9 @@ export class Manager extends EventEmitter {
     e.seeders = s.seeders;
     e.ratio = s.ratio;
 
-    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
+    // Chosen without asking: every file when the user asks for no choice, and the only file of a single-file torrent.
+    const noChoice = !this.settings().askTorrentFiles || e.fileList?.length === 1;
+    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && noChoice && !e._auto) {
       e._auto = true;
       // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
       const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));

@@ -402,22 +402,39 @@ describe('where no chooser is installed', () => {
 describe('quit confirmation', () => {
   test('its text counts the downloads; "Seguir aquí" keeps the program, "Salir" tells the back end', async () => {
     const page = await fresh();
-    await ev(page, 'rz.dialogs.quitDialog(2)');
+    await ev(page, 'rz.dialogs.quitDialog({ active: 2, seeding: 0 })');
     assert.equal(await ev(page, "document.querySelector('.dlg-title').textContent"), 'Hay descargas en curso');
     assert.equal(
       await ev(page, "document.querySelector('.dlg-msg').textContent"),
       'Tienes 2 descargas activas. Si sales, se pausan y continuarán cuando vuelvas a abrir Roriziru.',
     );
     // a second request while it is open updates the number instead of stacking
-    await ev(page, 'rz.dialogs.quitDialog(3)');
+    await ev(page, 'rz.dialogs.quitDialog({ active: 3, seeding: 0 })');
     assert.equal(await ev(page, "document.querySelectorAll('.dlg-overlay').length"), 1);
     assert.match(await ev<string>(page, "document.querySelector('.dlg-msg').textContent"), /Tienes 3 /);
     await page.click('#quit-stay');
     assert.equal(await ev(page, "document.querySelectorAll('.dlg-overlay').length"), 0);
     assert.deepEqual(await calls(page), []);
-    await ev(page, 'rz.dialogs.quitDialog(1)');
+    await ev(page, 'rz.dialogs.quitDialog({ active: 1, seeding: 0 })');
     await page.click('#quit-go');
     assert.deepEqual(await calls(page), [['confirmQuit']]);
+    await page.context().close();
+  });
+
+  test('torrents seeding are counted apart from the downloads, and alone they are what it asks about', async () => {
+    const page = await fresh();
+    const shown = () => ev<string[]>(page, "[document.querySelector('.dlg-title').textContent, document.querySelector('.dlg-msg').textContent]");
+    await ev(page, 'rz.dialogs.quitDialog({ active: 1, seeding: 2 })');
+    assert.deepEqual(await shown(), [
+      'Hay descargas en curso',
+      'Tienes 1 descarga activa. Si sales, se pausa y continuará cuando vuelvas a abrir Roriziru. 2 torrents terminados se están compartiendo: si sales, dejan de compartirse mientras Roriziru esté cerrado.',
+    ]);
+    await ev(page, 'rz.dialogs.quitDialog({ active: 0, seeding: 1 })');
+    assert.deepEqual(await shown(), ['Hay torrents compartiéndose', '1 torrent terminado se está compartiendo: si sales, deja de compartirse mientras Roriziru esté cerrado.']);
+    await ev(page, "rz.i18n.setLang('en')");
+    await ev(page, 'rz.dialogs.quitDialog({ active: 0, seeding: 3 })');
+    assert.deepEqual(await shown(), ['Torrents are being shared', '3 finished torrents are being shared: if you quit, they stop being shared while Roriziru is closed.']);
+    await ev(page, "rz.i18n.setLang('es')");
     await page.context().close();
   });
 });

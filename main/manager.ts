@@ -262,6 +262,8 @@ export interface DownloadView {
   nFiles: number;
   hint: string;
   trackers: number;
+  /** A torrent's piece size (0 when unknown), so that the file choice can tell which files share pieces. */
+  pieceLength: number;
 }
 
 export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save' | 'engine';
@@ -670,6 +672,7 @@ export class Manager extends EventEmitter {
       if (s.name) e.name = sanitizeName(s.name);
       if (s.infoHash) e.infoHash = s.infoHash;
       e.trackers = s.trackers;
+      if (s.pieceLength > 0) e.pieceLength = s.pieceLength;
     }
     if (s.isTorrent && s.files.length > 0 && e.fileList) {
       const chosen = e.fileList.filter((f) => f.selected);
@@ -782,6 +785,7 @@ export class Manager extends EventEmitter {
       nFiles: e.fileList?.length ?? 0,
       hint: this.hint(e),
       trackers: e.trackers?.length ?? 0,
+      pieceLength: e.pieceLength ?? 0,
     };
   }
 

@@ -1,36 +1,31 @@
 /**
  * The back end's own texts in the user's language: the notifications, choosers and
- * boxes it shows itself, and the line a second launch prints. The same dictionaries
- * as the window's (the program's and the one of the back end's messages), read once
- * at the first use; the language is the one stored in the settings file.
+ * boxes it shows itself, and what the command line prints. The same dictionaries as the
+ * window's, as the build ships them merged beside the page (dist/i18n.json), read once
+ * at the first use; without that file every text stays Spanish.
  */
-import { APP_DICT } from '../src/i18n-app-1.js';
-import { MESSAGES_DICT } from '../src/i18n-messages.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fillIn, isPhrase, type Phrase } from './messages.js';
+import { resourcesDir } from './platform/folders.js';
 
-/** The dictionaries' column order. */
-const COLUMNS = ['es', 'en', 'ca', 'fr', 'it', 'de', 'gl', 'eu'] as const;
-export type Lang = (typeof COLUMNS)[number];
+const LANGS = ['es', 'en', 'ca', 'fr', 'it', 'de', 'gl', 'eu'] as const;
+export type Lang = (typeof LANGS)[number];
 
 export function isLang(v: unknown): v is Lang {
-  return typeof v === 'string' && (COLUMNS as readonly string[]).includes(v);
+  return typeof v === 'string' && (LANGS as readonly string[]).includes(v);
 }
 
-let table: Map<string, Record<string, string>> | null = null;
+let table: Record<string, Record<string, string>> | null = null;
 
-/** The rows of the dictionaries, each Spanish text with its eight cells; a later row wins. */
-function rows(): Map<string, Record<string, string>> {
+/** The merged dictionaries: each Spanish text with its cells in the other seven languages. */
+function rows(): Record<string, Record<string, string>> {
   if (table) return table;
-  table = new Map();
-  for (const dict of [APP_DICT, MESSAGES_DICT]) {
-    for (const raw of dict.split('\n')) {
-      if (raw.startsWith('#')) continue;
-      const fields = raw.split('|');
-      if (fields.length < COLUMNS.length) continue;
-      const row: Record<string, string> = {};
-      COLUMNS.forEach((id, i) => (row[id] = fields[i]!.trim()));
-      table.set(row.es!, row);
-    }
+  try {
+    const data: unknown = JSON.parse(readFileSync(join(resourcesDir(), 'dist', 'i18n.json'), 'utf8'));
+    table = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Record<string, Record<string, string>>) : {};
+  } catch {
+    table = {};
   }
   return table;
 }
@@ -38,7 +33,9 @@ function rows(): Map<string, Record<string, string>> {
 /** A Spanish text in a language; the text itself in Spanish, for an unknown language or without a row. */
 export function translateText(text: string, lang: unknown): string {
   if (!isLang(lang) || lang === 'es') return text;
-  return rows().get(text)?.[lang] || text;
+  const row = Object.hasOwn(rows(), text) ? rows()[text] : undefined;
+  const cell = row && typeof row[lang] === 'string' ? row[lang] : '';
+  return cell || text;
 }
 
 /** A message in a language: its template translated, then filled with its values (messages among them translated too). */

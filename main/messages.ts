@@ -326,6 +326,27 @@ export const M = {
   templateCredentials: 'No se admiten usuario y contraseña en la dirección.',
   templateLocal: 'No se admiten direcciones de tu propio equipo ni de redes locales.',
 
+  // -- the command line's own answers: --help and the manual page ------------------------
+  cliBackground: 'Empieza con la ventana minimizada.',
+  cliHelp: 'Muestra esta ayuda y termina.',
+  cliVersion: 'Muestra la versión y termina.',
+  cliUsage: 'Uso:',
+  cliSummary: 'gestor de descargas de enlaces, enlaces magnet y archivos .torrent',
+  cliWhat: 'Roriziru descarga enlaces http, https y ftp en una cola que se guarda, y torrents desde enlaces magnet y archivos .torrent.',
+  cliArgs:
+    'Abre su ventana y añade como descargas los enlaces magnet y los archivos .torrent que se le dan. Si Roriziru ya está en marcha, se los pasa a él y muestra su ventana.',
+  cliOptions: 'Opciones:',
+  cliDataDir: 'Datos del usuario: {dir}',
+  cliExtensionDir: 'Extensión del navegador, para cargarla sin empaquetar: {dir}',
+  manSection: 'Órdenes de usuario',
+  manName: 'NOMBRE',
+  manSynopsis: 'SINOPSIS',
+  manDescription: 'DESCRIPCIÓN',
+  manOptions: 'OPCIONES',
+  manFiles: 'ARCHIVOS',
+  manSeeAlso: 'VÉASE TAMBIÉN',
+  manDataDir: 'Los ajustes, la cola de descargas y los datos del motor de cada usuario.',
+  manExtensionDir: 'La extensión del navegador (chromium y firefox), para cargarla sin empaquetar en el navegador.',
   // -- search: what the catalogues' entries say of themselves and of their results --------
   srcAcademicNote: 'Datos y cursos académicos compartidos por torrent (usa su feed público, en caché 24 h).',
   srcAcademicLicense: 'Ver ficha (cada torrent indica la suya)',

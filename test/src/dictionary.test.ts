@@ -141,6 +141,9 @@ const SAME: Record<string, string[]> = {
   Magnet: ['en', 'ca', 'fr', 'it', 'de', 'gl'],
   Directo: ['fr', 'gl'],
   Nombre: ['de'],
+  // the detail dialog of a link
+  Enlace: ['it', 'de'],
+  Servidor: ['ca', 'it', 'de', 'gl'],
   // the diagnosis dialog and the firewall notice
   Correcto: ['gl'],
   Aviso: ['gl'],
@@ -158,6 +161,11 @@ const SAME: Record<string, string[]> = {
   'conexión cortada': ['gl'],
   '{what} en {folder}: {why}.': ['it', 'de', 'gl'],
   'error del sistema {code}': ['ca'],
+  'Uso:': ['it', 'gl'],
+  NOMBRE: ['de'],
+  SINOPSIS: ['fr'],
+  'DESCRIPCIÓN': ['fr'],
+  OPCIONES: ['fr'],
   'Dominio público': ['gl'],
   'CC0 (dominio público)': ['gl'],
   'Duración {time}': ['gl'],

@@ -1,9 +1,10 @@
 /**
  * The small text toolkit the search sources share: query cleaning, a forgiving
  * reading of XML and HTML answers (no parser: the catalogues' feeds are read by
- * element name), result building and the licence classification shown on
- * every result.
+ * element name, in linear time), result building and the licence classification
+ * shown on every result.
  */
+import { findElement, openCdata, replaceTags } from '../xmlscan.js';
 import type { LicenseKind, SearchResult } from './types.js';
 
 const QUERY_MAX = 120;
@@ -40,8 +41,7 @@ export function words(q: unknown): string[] {
 export function unxml(text: unknown): string {
   const s = String(text ?? '');
   if (!s.includes('&') && !s.includes('<![CDATA[')) return s;
-  return s
-    .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
+  return openCdata(s)
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
@@ -53,31 +53,43 @@ export function unxml(text: unknown): string {
 /** Plain text: `unxml`, every tag turned into a space, white space folded and trimmed. */
 export function strip(text: unknown): string {
   const s = unxml(text);
-  return (s.includes('<') ? s.replace(/<[^>]*>/g, ' ') : s).replace(/\s+/g, ' ').trim();
+  return replaceTags(s, ' ').replace(/\s+/g, ' ').trim();
 }
-
-const tagPatterns = new Map<string, RegExp>();
 
 /** The raw inner text of the first element called `name` (any letter case), or empty. */
 export function tag(text: string, name: string): string {
-  let re = tagPatterns.get(name);
-  if (!re) {
-    const n = name.replace(/[^\w:-]/g, '');
-    re = new RegExp(`<${n}(?:\\s[^>]*)?>([\\s\\S]*?)</${n}\\s*>`, 'i');
-    tagPatterns.set(name, re);
-  }
-  return re.exec(text)?.[1] ?? '';
+  return findElement(text, name)?.inner ?? '';
 }
 
-/** Every double-quoted `href` value in document order, except empty ones and those starting with `?` or `#`. */
-export function hrefs(text: string): string[] {
-  const out: string[] = [];
+/** Every double-quoted `href` value in document order, except empty ones and those starting with `?` or `#`; read as they are asked for. */
+export function* hrefs(text: string): Generator<string> {
   for (const m of text.matchAll(/\shref="([^"]*)"/gi)) {
     const v = m[1]!;
     if (v === '' || v.startsWith('?') || v.startsWith('#')) continue;
-    out.push(unxml(v));
+    yield unxml(v);
   }
-  return out;
+}
+
+/** How long a reading may hold the event loop before it lets other work run. */
+const TURN_MS = 8;
+
+/**
+ * A pause for long readings: awaited between items, it lets timers, sockets and
+ * commands run once the reading has held the event loop for a few milliseconds
+ * (the clock is looked at every 64 items).
+ */
+export function turnTaker(): () => Promise<void> | undefined {
+  let since = performance.now();
+  let calls = 0;
+  return () => {
+    if (++calls % 64 !== 0 || performance.now() - since < TURN_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
 }
 
 /** A result of `source` with its id made from the source and the item's own key. */

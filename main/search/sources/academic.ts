@@ -6,7 +6,7 @@
  */
 import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cut, mk, strip, tag, title, words } from '../text.js';
+import { cut, mk, strip, tag, title, turnTaker, words } from '../text.js';
 import type { Fetcher, SearchResult, SearchSource, SearchType } from '../types.js';
 import { checkStatus } from './common.js';
 
@@ -71,21 +71,21 @@ export const academic: SearchSource = {
     const feed = await fetchFeed(get, cacheDir);
     const w = words(q);
     const out: SearchResult[] = [];
+    const pause = turnTaker();
     let at = 0;
     for (;;) {
+      await pause();
       const start = feed.indexOf('<item>', at);
       if (start < 0) break;
       const end = feed.indexOf('</item>', start);
       if (end < 0) break;
       at = end + 7;
-      // The title decides most items: read it in place before taking the item apart.
-      const open = feed.indexOf('<title', start);
-      const close = open < 0 || open > end ? -1 : feed.indexOf('</title', open);
-      if (close < 0 || close > end) continue;
-      const name = strip(tag(feed.slice(open, close + 8), 'title'));
+      // Every search below stays inside the item, so the feed is read once whatever it holds.
+      const item = feed.slice(start + 6, end);
+      // The title decides most items.
+      const name = strip(tag(item, 'title'));
       const lower = name.toLowerCase();
       if (!name || !w.every((x) => lower.includes(x))) continue;
-      const item = feed.slice(start + 6, end);
       const hash = strip(tag(item, 'infohash')).toLowerCase();
       if (!/^[0-9a-f]{40}$/.test(hash)) continue;
       const category = strip(tag(item, 'category'));

@@ -10,7 +10,7 @@ import { probeTrackers } from '../netdiag.js';
 import { parseChecksum, type Checksum } from '../post.js';
 import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../probe.js';
 import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
-import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
+import { orderTrackers, parseTorrent, parseTorrentInTurns, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
 import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
 
@@ -307,7 +307,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
   let meta: TorrentMeta;
   try {
-    meta = parseTorrent(bytes);
+    meta = await parseTorrentInTurns(bytes);
   } catch {
     throw new AppError(MSG_NOT_TORRENT);
   }
@@ -544,7 +544,7 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
     bytes = stored?.bytes ?? storedBytes(m, e);
     let meta = stored?.meta;
     try {
-      meta ??= parseTorrent(bytes);
+      meta ??= await parseTorrentInTurns(bytes);
     } catch {
       /* an unreadable file is refused by the engine */
     }

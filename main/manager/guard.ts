@@ -3,7 +3,7 @@
 // Everything the engine fetches over http, https or ftp also passes the guard proxy at
 // connect time; udp trackers do not, so their names are resolved and checked here.
 import type { Manager } from '../manager.js';
-import { decode, encode, isBytes, isDict, text, type Bencode, type BDict } from '../torrentmeta.js';
+import { decodeInTurns, encode, isBytes, isDict, text, type Bencode, type BDict } from '../torrentmeta.js';
 import { isLocalHost, validateUrl } from '../urlcheck.js';
 
 /** How long the answer for one udp tracker's name is kept, and how long resolving it may take. */
@@ -115,7 +115,7 @@ export async function guardTorrent(m: Manager, bytes: Buffer): Promise<Buffer> {
   let root: BDict;
   let infoRaw: Uint8Array | undefined;
   try {
-    ({ root, infoRaw } = decode(bytes));
+    ({ root, infoRaw } = await decodeInTurns(bytes));
   } catch {
     return bytes;
   }

@@ -4,6 +4,7 @@
  * element name, in linear time), result building and the licence classification
  * shown on every result.
  */
+import { StringDecoder } from 'node:string_decoder';
 import { findElement, openCdata, replaceTags } from '../xmlscan.js';
 import type { LicenseKind, SearchResult } from './types.js';
 
@@ -72,17 +73,17 @@ export function* hrefs(text: string): Generator<string> {
 
 /** How long a reading may hold the event loop before it lets other work run. */
 const TURN_MS = 8;
+/** How much of a large text one step of a reading takes on: a few milliseconds of work. */
+const STEP = 1024 * 1024;
 
 /**
  * A pause for long readings: awaited between items, it lets timers, sockets and
- * commands run once the reading has held the event loop for a few milliseconds
- * (the clock is looked at every 64 items).
+ * commands run once the reading has held the event loop for a few milliseconds.
  */
 export function turnTaker(): () => Promise<void> | undefined {
   let since = performance.now();
-  let calls = 0;
   return () => {
-    if (++calls % 64 !== 0 || performance.now() - since < TURN_MS) return undefined;
+    if (performance.now() - since < TURN_MS) return undefined;
     return new Promise<void>((resolve) =>
       setImmediate(() => {
         since = performance.now();
@@ -123,6 +124,44 @@ export function list(v: unknown): unknown[] {
 export function title(v: unknown): string {
   return cut(text(v), 200);
 }
+
+/** Lets the event loop run: timers, sockets and commands waiting behind a long reading. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** UTF-8 bytes as text, a megabyte at a time with a turn of the event loop between (for the largest answers). */
+export async function utf8InTurns(bytes: Buffer): Promise<string> {
+  if (bytes.length <= STEP) return bytes.toString('utf8');
+  const decoder = new StringDecoder('utf8');
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += STEP) {
+    parts.push(decoder.write(bytes.subarray(at, at + STEP)));
+    await nextTurn();
+  }
+  parts.push(decoder.end());
+  return parts.join('');
+}
+
+/**
+ * The position of `needle` in `text` at or after `from` and before `to`, or -1: looked
+ * for a megabyte at a time, with `pause` awaited between, since one search through tens
+ * of megabytes of text built to slow it down takes longer than a turn should.
+ */
+export async function findInTurns(
+  text: string,
+  needle: string,
+  from: number,
+  pause: () => Promise<void> | undefined,
+  to = text.length,
+): Promise<number> {
+  for (let at = from; at < to; at += STEP) {
+    const end = Math.min(to, at + STEP + needle.length - 1);
+    const i = text.slice(at, end).indexOf(needle);
+    if (i >= 0) return at + i;
+    await pause();
+  }
+  return -1;
+}
+
 
 // ---------------------------------------------------------------------------
 // Licences

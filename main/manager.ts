@@ -15,6 +15,7 @@ import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
+import { systemAuthorities } from './proxy-ca.js';
 import { QueueStore, TERMINAL, compareEntries, type DownloadEntry, type TorrentFile } from './queue.js';
 import { coalesced } from './coalesce.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
@@ -25,6 +26,7 @@ import * as detailOps from './manager/detail.js';
 import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
+import { dropStrays } from './manager/strays.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -200,6 +202,8 @@ export interface ManagerOptions {
   post?: ScanOptions;
   /** The checked name resolution of every connection made for a download; the guarded lookup unless a test gives its own. */
   guard?: Guard;
+  /** More authorities (PEM) that https servers' certificates may come from, besides the system's; for tests. */
+  trust?: string;
 }
 
 export interface GlobalStat {
@@ -259,7 +263,17 @@ export interface DownloadView {
   trackers: number;
 }
 
-export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule';
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save';
+
+/** The "save" event: whether the queue file is being written again, and while not, why. */
+export interface SaveHealth {
+  ok: boolean;
+  /** The folder the queue file is in. */
+  dir: string;
+  /** While saves fail: the failure in words, naming the folder and the cause, and the cause alone. */
+  error?: string;
+  why?: string;
+}
 
 const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
 const HIDDEN_POLL_MS = 1500;
@@ -356,6 +370,8 @@ export class Manager extends EventEmitter {
   _ready = false;
   closed = false;
   busy = false;
+  /** Hand-overs waiting for the engine's answer: their downloads are in the engine but not yet on their entries. */
+  _handing = 0;
   _allow: boolean | undefined = undefined;
   private polls = 0;
   private pollTimer: NodeJS.Timeout | undefined;
@@ -364,7 +380,12 @@ export class Manager extends EventEmitter {
     super();
     this.opts = opts;
     this.clock = opts.clock ?? realClock;
-    this.store = new QueueStore(join(opts.dataDir, 'queue.json'));
+    this.store = new QueueStore(join(opts.dataDir, 'queue.json'), this.clock);
+    // A failed save changes no download: the store saves again by itself, and the window says so meanwhile.
+    this.store.onFailure = (failure) => {
+      const health: SaveHealth = failure ? { ok: false, dir: opts.dataDir, error: failure.message, why: failure.why } : { ok: true, dir: opts.dataDir };
+      this._event('save', health);
+    };
   }
 
   get entries(): DownloadEntry[] {
@@ -401,7 +422,10 @@ export class Manager extends EventEmitter {
     this.store.load();
     const set = this.settings();
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
-    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });
+    // The engine and the guard check servers against the same authorities; the engine also
+    // trusts the guard's own, for the hosts where the guard adds a download's cookies.
+    const trust = systemAuthorities() + (this.opts.trust ?? '');
+    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard, ca: trust });
     await this.proxy.start();
     this.aria = new Aria2({
       dataDir: this.opts.dataDir,
@@ -409,6 +433,7 @@ export class Manager extends EventEmitter {
       bt: set.bt,
       btPort: this.btPort,
       proxy: this.proxy.engineOptions(),
+      trust: trust + this.proxy.authority.certPem,
       ...this.opts.aria2,
     });
     await this.aria.start();
@@ -465,6 +490,7 @@ export class Manager extends EventEmitter {
     // The engine keeps no part of the queue, so it stops while the queue is written.
     const saved = this.store.loaded ? this.store.saveAll().catch(() => {}) : undefined;
     await Promise.all([saved, this.aria?.stop()]);
+    this.store.close();
     await this.proxy?.stop();
   }
 
@@ -575,6 +601,7 @@ export class Manager extends EventEmitter {
       if (e.state !== before) dirty = true;
     }
     if (dirty) void this._saveQuiet();
+    await dropStrays(this, status);
     await this._applySchedule();
     this.polls++;
     if (this.polls % 20 === 1) await this.applyGlobal();
@@ -774,14 +801,18 @@ export class Manager extends EventEmitter {
   }
 
   /**
-   * Saves the queue; resolves once the file holds the list as it is now. A list that
-   * was never loaded is never written over the file.
+   * Saves the queue; resolves once the file holds the list as it is now, and fails with
+   * the cause in words (the store saves again by itself). A list that was never loaded
+   * is never written over the file.
    */
   _save(): Promise<void> {
     return this.store.loaded ? this.store.save() : Promise.resolve();
   }
 
-  /** Saves the queue, ignoring a failure: the next change saves the whole list again. */
+  /**
+   * Saves the queue without failing: what the caller did stands, and a failed save is
+   * the store's to repeat (the window shows its notice meanwhile).
+   */
   _saveQuiet(): Promise<void> {
     return this._save().catch(() => {});
   }

@@ -1,9 +1,9 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
-import { AppError } from '../errors.js';
+import { AppError, diskFailure } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
@@ -35,7 +35,7 @@ export interface AddRequest {
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
-const TORRENT_MAX = 8 * 1024 * 1024;
+export const TORRENT_MAX = 8 * 1024 * 1024;
 const HEADER_MAX: Readonly<Record<keyof Headers, number>> = { cookie: 8000, referer: 2000, ua: 500 };
 /** Other names tried, "(2) name" to "(51) name", while another unfinished entry holds the free one. */
 const MAX_CLASH_TRIES = 50;
@@ -49,7 +49,7 @@ const MAX_TRACKERS = 60;
 const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
-const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+export const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
 const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
 const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
 const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
@@ -261,6 +261,14 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   return enqueue(m, e);
 }
 
+function rmQuiet(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    /* nothing more to do */
+  }
+}
+
 /** A name free on disk and not held by another unfinished entry in the same folder. */
 function freeName(m: Manager, dir: string, name: string): string {
   const reserved = (out: string): boolean =>
@@ -317,9 +325,15 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   const now = m.clock.now();
   const id = newId(now);
   const dir = dirFor(m, 'torrent', req.dir);
-  mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
   const file = join(m.torrentsDir, id + '.torrent');
-  writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  try {
+    mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // A copy cut short by a full disk would only take up space.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') rmQuiet(file);
+    throw diskFailure(err, 'No se pudo guardar la copia del .torrent', m.torrentsDir);
+  }
   const e: DownloadEntry = {
     id,
     kind: 'torrent',
@@ -414,7 +428,7 @@ export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionVa
     o.split = split;
     o['max-connection-per-server'] = split;
     o['follow-torrent'] = 'false';
-    // The cookie is no fixed header, which the engine would send on every hop: see engineLink.
+    // The cookie is no fixed header, which the engine would send on every hop: the guard proxy adds it (grantCookies).
     const h = readHdr(m, e);
     if (h.referer) o.referer = h.referer;
     if (h.ua) o['user-agent'] = h.ua;
@@ -501,15 +515,10 @@ function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
 // ---------------------------------------------------------------------------
 // Hand-over
 
-/**
- * The link the engine gets for a download: its own, or, when it carries a cookie,
- * the guard proxy's first hop, which gives the engine's cookie store that cookie
- * for the link's host only (Secure for an https link) and redirects to the link.
- */
-function engineLink(m: Manager, e: DownloadEntry): string {
-  const link = e.uri ?? '';
+/** Hands the guard proxy the cookie of a link, for that download's requests to its own host only. */
+function grantCookies(m: Manager, e: DownloadEntry): void {
   const cookie = e.kind === 'http' ? readHdr(m, e).cookie : '';
-  return (cookie && m.proxy?.grantCookies(e.id, { link, cookie })) || link;
+  if (cookie) m.proxy?.grantCookies(e.id, { link: e.uri ?? '', cookie });
 }
 
 /** A .torrent file's bytes, and its reading when it was read already. */
@@ -562,9 +571,10 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
   // The guard proxy knows the download's connections by this name, to tell why it failed.
   clean['all-proxy-user'] = e.id;
   m.proxy?.forget(e.id);
+  grantCookies(m, e);
   const call: RpcCall = bytes
     ? { methodName: 'aria2.addTorrent', params: [(await guardTorrent(m, bytes)).toString('base64'), [], clean] }
-    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : engineLink(m, e)], clean] };
+    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : (e.uri ?? '')], clean] };
   return {
     call,
     accepted(gid) {
@@ -583,7 +593,12 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
 /** Hands an entry to the engine, then saves the queue and puts the engine's queue in order (neither awaited). */
 export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<void> {
   const h = await handOver(m, e, stored);
-  h.accepted(String(await m.aria.call(h.call.methodName, h.call.params)));
+  m._handing++;
+  try {
+    h.accepted(String(await m.aria.call(h.call.methodName, h.call.params)));
+  } finally {
+    m._handing--;
+  }
   void m._saveQuiet();
   m._reorder().catch(() => {});
 }
@@ -606,11 +621,14 @@ export async function submitMany(m: Manager, entries: readonly DownloadEntry[]):
     size = 0;
     if (sent.length === 0) return;
     let answers: unknown[];
+    m._handing++;
     try {
       answers = await m.aria.multicall(sent.map((x) => x.h.call));
     } catch (err) {
       for (const x of sent) failed.push([x.e, err]);
       return;
+    } finally {
+      m._handing--;
     }
     sent.forEach((x, k) => {
       const a = answers?.[k];

@@ -153,9 +153,9 @@ export async function reorder(m: Manager): Promise<void> {
 // ---------------------------------------------------------------------------
 // The user's actions
 
-/** Finished, or in the checks after finishing: the engine has nothing left to pause or resume. */
+/** Finished, or in the completion or the checks after it: the engine has nothing left to pause or resume. */
 function settled(e: DownloadEntry): boolean {
-  return TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning';
+  return TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning' || e._finishing === true;
 }
 
 function downloadsAllowed(m: Manager): boolean {
@@ -178,7 +178,7 @@ async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Pro
     throw err;
   }
   m._acted(e);
-  await m._save();
+  await m._saveQuiet();
   m._publish(true, e);
 }
 
@@ -193,15 +193,18 @@ async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: 
     }
     m._acted(e);
   }
-  await m._save();
+  await m._saveQuiet();
   m._publish(true);
 }
+
+// A download may finish while the engine takes a pause or resume: the state is set only
+// when no completion began meanwhile, so that a finished entry stays finished.
 
 async function pauseEntry(m: Manager, e: DownloadEntry): Promise<void> {
   e.userPaused = true;
   if (!e.gid || settled(e)) return;
   await m.aria.call('aria2.forcePause', [e.gid]).catch(() => {});
-  if (e.state !== 'select') e.state = 'paused';
+  if (e.state !== 'select' && !settled(e)) e.state = 'paused';
 }
 
 async function resumeEntry(m: Manager, e: DownloadEntry): Promise<void> {
@@ -211,7 +214,7 @@ async function resumeEntry(m: Manager, e: DownloadEntry): Promise<void> {
   e.held = !downloadsAllowed(m);
   if (!e.gid || e.state === 'select' || e.held) return;
   await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
-  e.state = 'waiting';
+  if (!settled(e)) e.state = 'waiting';
 }
 
 /** Takes the entry's download out of the engine and forgets its identifier and last status. */
@@ -344,7 +347,7 @@ export async function setPriority(m: Manager, id: string, priority: unknown): Pr
   const e = m._find(id);
   m._acted(e);
   e.priority = priorityOf(priority);
-  await m._save();
+  await m._saveQuiet();
   await m._reorder();
   m._publish(true, e);
 }
@@ -365,7 +368,7 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
   e.size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
   e.state = e.userPaused ? 'paused' : 'waiting';
-  await m._save();
+  await m._saveQuiet();
   if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);
   m._acted(e);
   m._publish(true, e);

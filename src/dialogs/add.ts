@@ -4,6 +4,7 @@
 import { h, icon, toast } from '../shared/util.js';
 import { t, tf } from '../shared/i18n.js';
 import { api, chk, fld, folderButton, messageOf, modal, type Modal } from '../dialogs.js';
+import type { CommandError } from '../bridge.js';
 
 interface ManyResult {
   url?: string;
@@ -92,7 +93,10 @@ export function addDialog(text = ''): Promise<true | undefined> {
       resolve(v === true || addedSome ? true : undefined);
     },
     onKey: (e) => {
-      if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !go.disabled) {
+      // Enter adds from any field; in the links' box, where it starts a new line, Ctrl+Enter does.
+      const inArea = e.target === area;
+      const onButton = e.target instanceof HTMLButtonElement;
+      if (e.key === 'Enter' && !go.disabled && (e.ctrlKey || e.metaKey || (!inArea && !onButton))) {
         e.preventDefault();
         void submit();
       }
@@ -120,12 +124,15 @@ export function addDialog(text = ''): Promise<true | undefined> {
       const answer = await api().dl.addTorrentFile();
       results = Array.isArray(answer) ? (answer as FileResult[]) : [];
     } catch (e) {
-      toast(messageOf(e), 'err');
+      if ((e as CommandError).code !== 'no-chooser') return toast(messageOf(e), 'err');
+      // No file chooser: the .torrent's path goes among the links, or the file is dropped.
+      showError(t('No hay ningún selector de archivos instalado (zenity o kdialog): escribe arriba la ruta del .torrent o suéltalo en la ventana.'));
+      area.focus();
       return;
     }
     const added = results.filter((r) => r?.ok).length;
     const failed = results.find((r) => !r?.ok);
-    if (added > 0) toast(tf('{n} torrent(s) añadido(s)', { n: added }), 'ok');
+    if (added > 0) toast(tf('{n, plural, one {# torrent añadido} other {# torrents añadidos}}', { n: added }), 'ok');
     if (failed) toast(String(failed.error ?? 'Error'), 'err');
     if (added > 0) m.close(true);
   });
@@ -154,12 +161,12 @@ export function addDialog(text = ''): Promise<true | undefined> {
       if (added > 0) addedSome = true;
       if (refused.length === 0) {
         m.close(true);
-        toast(tf('{n} descargas añadidas', { n: added }), 'ok');
+        toast(tf('{n, plural, one {# descarga añadida} other {# descargas añadidas}}', { n: added }), 'ok');
         return;
       }
-      showError(tf('{n} enlace(s) rechazado(s): {e}', { n: refused.length, e: String(refused[0].error ?? '') }));
+      showError(tf('{n, plural, one {# enlace rechazado} other {# enlaces rechazados}}: {e}', { n: refused.length, e: String(refused[0].error ?? '') }));
       area.value = refused.map((r) => String(r.url ?? '')).join('\n');
-      toast(tf('{n} añadidas', { n: added }), added > 0 ? 'ok' : 'err');
+      toast(tf('{n, plural, one {# añadida} other {# añadidas}}', { n: added }), added > 0 ? 'ok' : 'err');
     } catch (e) {
       showError(messageOf(e));
     } finally {

@@ -272,12 +272,41 @@ describe('the window page', () => {
     const { page } = w;
     await w.push('app:confirm-quit', { active: 2 });
     await page.locator('.dlg-title', { hasText: 'Hay descargas en curso' }).waitFor();
-    assert.match((await text(page, '.dlg-msg'))!, /^Tienes 2 descarga\(s\) activa\(s\)\./);
+    assert.match((await text(page, '.dlg-msg'))!, /^Tienes 2 descargas activas\./);
     w.take('x');
     await page.click('#quit-go');
     await page.waitForFunction(() => !document.querySelector('.dlg-overlay'));
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(w.take('app:quit-confirmed'), [[]]);
+    await page.context().close();
+  });
+});
+
+describe('a scanner that cannot scan', () => {
+  test('is told once per fault, with what to do; "Desactivar el análisis" turns the scan off', async () => {
+    const w = await open({ ...BASE, 'set:patch': ok(true) });
+    const { page } = w;
+    await w.push('dl:scanner', { scanner: 'ClamAV', fault: 'firmas' });
+    await page.locator('#scan-notice').waitFor();
+    assert.equal(await text(page, '#scan-notice .dlg-title'), 'El antivirus no puede analizar');
+    assert.equal(await text(page, '#scan-notice .dlg-msg'), 'ClamAV está instalado pero todavía no tiene firmas de virus, así que los archivos terminados no se analizan.');
+    assert.match((await text(page, '#scan-notice .hint'))!, /«sudo freshclam»/);
+    // The next downloads that find the same fault ask nothing more.
+    await w.push('dl:scanner', { scanner: 'ClamAV', fault: 'firmas' });
+    await page.click('#scan-ok');
+    await w.push('dl:scanner', { scanner: 'ClamAV', fault: 'firmas' });
+    await w.push('dl:scanner', { fault: 'otra cosa' });
+    await page.waitForTimeout(150);
+    assert.equal(await page.locator('.dlg-overlay').count(), 0);
+    // Another fault is told in its turn.
+    await w.push('dl:scanner', { scanner: 'ClamAV', fault: 'servicio' });
+    await page.locator('#scan-notice .hint', { hasText: 'sudo systemctl start clamav-daemon' }).waitFor();
+    w.take('x');
+    await page.click('#scan-off');
+    await page.waitForFunction(() => !document.querySelector('.dlg-overlay'));
+    assert.deepEqual(w.take('set:patch'), [[{ scanOnComplete: false }]]);
+    assert.deepEqual(await toast(page), { text: '✓ Análisis desactivado. Puedes volver a activarlo en Ajustes › Seguridad.', kind: 'ok' });
+    assert.deepEqual(w.errors, []);
     await page.context().close();
   });
 });
@@ -331,8 +360,8 @@ describe('adding from the window', () => {
     await page.context().close();
   });
 
-  test('a drop shows the veil; dropped text opens the add dialog without comments and blank lines; a dropped .torrent only gives a hint', async () => {
-    const w = await open(BASE);
+  test('a drop shows the veil; dropped text opens the add dialog without comments and blank lines; dropped .torrent files are added', async () => {
+    const w = await open({ ...BASE, 'dl:add-torrent-data': ok(dl({ kind: 'torrent' })) });
     const { page } = w;
     const data = await page.evaluateHandle(() => {
       const d = new DataTransfer();
@@ -358,10 +387,21 @@ describe('adding from the window', () => {
     });
     w.take('x');
     await page.dispatchEvent('#center', 'drop', { dataTransfer: file });
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Archivo .torrent'));
-    assert.deepEqual(await toast(page), { text: 'Usa «Archivo .torrent…» en Añadir para cargar el torrent.', kind: '' });
-    assert.deepEqual(w.sent.filter((m) => m.ch.startsWith('dl:add')), []);
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('torrent añadido'));
+    assert.deepEqual(await toast(page), { text: '✓ 1 torrent añadido', kind: 'ok' });
+    assert.deepEqual(w.take('dl:add-torrent-data'), [[Buffer.from('d8:announce').toString('base64')]]);
     assert.equal(await page.locator('.dlg-overlay').count(), 0);
+
+    // One over the back end's limit is not even read.
+    const big = await page.evaluateHandle(() => {
+      const d = new DataTransfer();
+      d.items.add(new File([new Uint8Array(8 * 1024 * 1024 + 1)], 'enorme.torrent'));
+      return d;
+    });
+    await page.dispatchEvent('#center', 'drop', { dataTransfer: big });
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('enorme.torrent'));
+    assert.deepEqual(await toast(page), { text: '✕ enorme.torrent: El .torrent es demasiado grande.', kind: 'err' });
+    assert.deepEqual(w.take('dl:add-torrent-data'), []);
     await page.context().close();
   });
 

@@ -1,5 +1,5 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
@@ -269,12 +269,22 @@ function rmQuiet(path: string): void {
   }
 }
 
+/** Whether a name is in use in its folder, also by a symbolic link that points nowhere yet (the engine would write through it). */
+function taken(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A name free on disk and not held by another unfinished entry in the same folder. */
 function freeName(m: Manager, dir: string, name: string): string {
   const reserved = (out: string): boolean =>
     m.entries.some((e) => !TERMINAL.has(e.state) && e.dir === dir && e.out === out);
-  let out = uniqueName(dir, name, existsSync);
-  for (let k = 2; reserved(out) && k < 2 + MAX_CLASH_TRIES; k++) out = uniqueName(dir, `(${k}) ${name}`, existsSync);
+  let out = uniqueName(dir, name, taken);
+  for (let k = 2; reserved(out) && k < 2 + MAX_CLASH_TRIES; k++) out = uniqueName(dir, `(${k}) ${name}`, taken);
   return out;
 }
 

@@ -4,7 +4,7 @@
 // files that got out anyway. A download folder that is itself a link is the user's own.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseStatus, type EngineStatus } from '../../../main/aria2.js';
 import { newId } from '../../../main/manager.js';
@@ -12,7 +12,7 @@ import { OUTSIDE } from '../../../main/manager/completion.js';
 import { allInside } from '../../../main/names.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { tempDir, waitFor, removeTree } from '../../support/engine.js';
-import { patternBody } from '../../support/http.js';
+import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { startManager, type TestManager } from '../../support/manager.js';
 import { startSwarm, type TestSwarm } from '../../support/swarm.js';
 
@@ -96,5 +96,37 @@ describe('a torrent and a link planted in its folder', () => {
     assert.equal(e.state, 'error');
     assert.equal(e.error, OUTSIDE);
     assert.equal(e.files, undefined);
+  });
+});
+
+describe('a link download and a link planted under its name', () => {
+  let t: TestManager;
+  let web: TestServer;
+  let elsewhere: string;
+  const body = patternBody(100_000, 42);
+
+  before(async () => {
+    web = await startHttp();
+    web.route('/report.pdf', fileRoute(body, { type: 'application/pdf' }));
+    t = await startManager({ folderPerType: false });
+    elsewhere = tempDir('roriziru-elsewhere-');
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+    removeTree(elsewhere);
+  });
+
+  test('a link that points nowhere yet holds its name: the download takes another and writes nothing elsewhere', async () => {
+    symlinkSync(join(elsewhere, 'report.pdf'), join(t.downloadDir, 'report.pdf'));
+    const v = await t.m.add({ url: `${web.url}/report.pdf` });
+    const e = await waitFor(() => {
+      const x = t.m._find(v.id);
+      return x.state === 'complete' || x.state === 'error' ? x : undefined;
+    }, 30000);
+    assert.equal(e.state, 'complete', e.error);
+    assert.equal(e.out, 'report (1).pdf');
+    assert.ok(readFileSync(join(t.downloadDir, 'report (1).pdf')).equals(body));
+    assert.deepEqual(readdirSync(elsewhere), []);
   });
 });

@@ -8,10 +8,10 @@
 // be taken first too, which leaves the bridge unusable. Only a data folder too deep for
 // a socket's path falls back to roriziru-<uid> in the temporary folder.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
-import { userDataDir } from '../main/platform/folders.js';
+import { privateFolder, userDataDir } from '../main/platform/folders.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -104,9 +104,7 @@ export function folderProblem(dir: string): PipeProblem | null {
 export function preparePipeDir(path: string): void {
   const dir = dirname(path);
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const st = lstatSync(dir);
-    if (st.isDirectory() && mine(st) && !isPrivate(st)) chmodSync(dir, 0o700);
+    privateFolder(dir);
   } catch {
     // folderProblem says what is wrong
   }

@@ -381,7 +381,9 @@ export async function setPriority(m: Manager, id: string, priority: unknown): Pr
  * where they really lead: a symbolic link planted in the folder may point elsewhere.
  */
 async function choiceStaysInside(m: Manager, e: DownloadEntry, chosen: readonly number[], dir: string): Promise<boolean> {
-  const listed = parseStatus({ files: await m.aria.call('aria2.getFiles', [e.gid]) })?.files ?? [];
+  const aria = m.aria;
+  const files = await aria.call('aria2.getFiles', [e.gid]).catch((err: unknown) => lostUnder(m, aria, err));
+  const listed = parseStatus({ files })?.files ?? [];
   const from = resolve(e.dir ?? dir);
   const written = listed.filter((f) => chosen.includes(f.index)).map((f) => join(dir, relative(from, f.path)));
   return allInside(dir, written);

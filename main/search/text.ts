@@ -71,28 +71,6 @@ export function* hrefs(text: string): Generator<string> {
   }
 }
 
-/** How long a reading may hold the event loop before it lets other work run. */
-const TURN_MS = 8;
-/** How much of a large text one step of a reading takes on: a few milliseconds of work. */
-const STEP = 1024 * 1024;
-
-/**
- * A pause for long readings: awaited between items, it lets timers, sockets and
- * commands run once the reading has held the event loop for a few milliseconds.
- */
-export function turnTaker(): () => Promise<void> | undefined {
-  let since = performance.now();
-  return () => {
-    if (performance.now() - since < TURN_MS) return undefined;
-    return new Promise<void>((resolve) =>
-      setImmediate(() => {
-        since = performance.now();
-        resolve();
-      }),
-    );
-  };
-}
-
 /** A result of `source` with its id made from the source and the item's own key. */
 export function mk(source: string, key: string | number, fields: Omit<SearchResult, 'id' | 'source'>): SearchResult {
   return { id: `${source}:${key}`, source, ...fields };
@@ -125,10 +103,36 @@ export function title(v: unknown): string {
   return cut(text(v), 200);
 }
 
-/** Lets the event loop run: timers, sockets and commands waiting behind a long reading. */
+// ---------------------------------------------------------------------------
+// Long readings: the largest answers are read a few milliseconds at a time, so that
+// timers, sockets and commands waiting behind them are served in between.
+
+/** How long a reading may hold the event loop before it lets other work run. */
+const TURN_MS = 8;
+/** How much of a large text one step of a reading takes on: a few milliseconds of work. */
+const STEP = 1024 * 1024;
+
+/**
+ * A pause for long readings: awaited between items, it lets timers, sockets and
+ * commands run once the reading has held the event loop for a few milliseconds.
+ */
+export function turnTaker(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < TURN_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
+}
+
+/** Lets the event loop run once. */
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-/** UTF-8 bytes as text, a megabyte at a time with a turn of the event loop between (for the largest answers). */
+/** UTF-8 bytes as text, a megabyte at a time with a turn of the event loop between. */
 export async function utf8InTurns(bytes: Buffer): Promise<string> {
   if (bytes.length <= STEP) return bytes.toString('utf8');
   const decoder = new StringDecoder('utf8');
@@ -161,7 +165,6 @@ export async function findInTurns(
   }
   return -1;
 }
-
 
 // ---------------------------------------------------------------------------
 // Licences

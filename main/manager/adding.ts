@@ -167,7 +167,7 @@ export function linkWithPassword(m: Manager, e: DownloadEntry): string {
     }
     if (e._pass === undefined) e.error = MSG_PASS_LOST;
   }
-  if (!e._pass) return link;
+  if (!e._pass || !URL.canParse(link)) return link;
   const u = new URL(link);
   if (u.username === '') return link;
   u.password = e._pass;

@@ -314,6 +314,13 @@ export function encode(v: Bencode): Buffer {
   return Buffer.from(w.buf.subarray(0, w.length));
 }
 
+/** `encode` a turn at a time, for values read from outside. */
+export async function encodeInTurns(v: Bencode): Promise<Buffer> {
+  const w = new Writer();
+  await runInTurns(encoding(v, w));
+  return Buffer.from(w.buf.subarray(0, w.length));
+}
+
 /**
  * The info-hash as the engine computes it: SHA-1 of the info dictionary in canonical
  * form, which is its stored bytes whenever the file was written that way.

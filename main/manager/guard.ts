@@ -6,7 +6,7 @@
 // header, and a name the engine resolved again could lead anywhere by then.
 import { isIP } from 'node:net';
 import type { Manager } from '../manager.js';
-import { decodeInTurns, encode, isBytes, isDict, text, type Bencode, type BDict } from '../torrentmeta.js';
+import { decodeInTurns, encode, encodeInTurns, isBytes, isDict, text, type Bencode, type BDict } from '../torrentmeta.js';
 import { isLocalHost, validateUrl } from '../urlcheck.js';
 
 /** How long the answer for one udp tracker's name is kept, and how long resolving it may take. */
@@ -205,7 +205,7 @@ export async function guardTorrent(m: Manager, bytes: Buffer): Promise<Buffer> {
   const parts: Buffer[] = [Buffer.from('d')];
   for (const [key, value] of out) {
     parts.push(encode(Buffer.from(key, 'latin1')));
-    parts.push(key === 'info' && isDict(value) ? Buffer.from(infoRaw) : encode(value));
+    parts.push(key === 'info' && isDict(value) ? Buffer.from(infoRaw) : await encodeInTurns(value));
   }
   parts.push(Buffer.from('e'));
   return Buffer.concat(parts);

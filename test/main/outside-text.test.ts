@@ -177,6 +177,10 @@ describe('a .torrent link', () => {
     ['an integer of eight million digits', Buffer.from('d4:infoi' + fill('1', 8 * MiB - 10) + 'ee')],
     ['three hundred thousand files, never closed', Buffer.from(many(340_000).slice(0, 8 * MiB - 1) + 'e')],
   ];
+  // A valid torrent whose local tracker is left out: the rest of it is written again for the engine.
+  const rewritten = Buffer.from(
+    `d8:announce${'http://127.0.0.1/a'.length}:http://127.0.0.1/a1:x` + 'l' + 'i1e'.repeat(1_000_000) + 'e' + '4:infod6:lengthi1e4:name1:x12:piece lengthi16384e6:pieces20:' + 'p'.repeat(20) + 'ee',
+  );
   for (const [label, bytes] of cases) {
     test(label, async () => {
       const path = `/bad-${label.replace(/\W+/g, '-')}.torrent`;
@@ -185,4 +189,17 @@ describe('a .torrent link', () => {
       assert.equal(r.ok, false);
     });
   }
+
+  test('a million values beside a local tracker, written again without it', async () => {
+    store.set('dl', { ...(store.get('dl') as Record<string, unknown>), permitirLocal: false });
+    try {
+      const r = await whileListed('torrent: a million values beside a local tracker', () => cmd('dl:add-torrent-data', rewritten.toString('base64')));
+      assert.ok(r.ok, JSON.stringify(r).slice(0, 300));
+      const id = (r.data as { id: string }).id;
+      assert.deepEqual(t.m._find(id).trackers ?? [], []);
+      await t.m.remove(id);
+    } finally {
+      store.set('dl', { ...(store.get('dl') as Record<string, unknown>), permitirLocal: true });
+    }
+  });
 });

@@ -5,7 +5,7 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf, phraseOf } from '../errors.js';
 import { M, say, verbatim, type Phrase, type Template } from '../messages.js';
-import { isInside, riskOf, uniqueName } from '../names.js';
+import { allInside, isInside, riskOf, uniqueName } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { CERT_FAILED } from '../proxy.js';
 import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeTorrent } from '../probe.js';
@@ -13,6 +13,8 @@ import { parseTorrent } from '../torrentmeta.js';
 import { clearError, errorMessage, isRetryable, passingFault, retryDelay, setError, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
 
+/** The error of a torrent whose files would land outside its folder. */
+export const OUTSIDE = M.outsideFolder;
 /** The error of a found threat, naming the scanner that found it. */
 const threatMessage = (scan: ScanResult): Phrase => say(M.threatFound, { scanner: scan.scanner ?? 'Defender', detail: scan.detailPhrase ?? scan.detail ?? '' });
 
@@ -118,7 +120,8 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     }
     const dir = resolve(e.dir ?? m.baseDir());
     const files = finishedFiles(dir, st);
-    if (files.some((f) => !isInside(dir, f))) {
+    // Where the files really are: a symbolic link on the way that leads elsewhere takes them out.
+    if (!(await allInside(dir, files))) {
       e.state = 'error';
       setError(e, say(M.outsideFolder));
       void m._saveQuiet();

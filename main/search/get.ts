@@ -12,6 +12,7 @@ import { AppError, messageOf } from '../errors.js';
 import { M, verbatim } from '../messages.js';
 import { guardedLookup, requestOnce, type Resolver } from '../probe.js';
 import { isLocalHost } from '../urlcheck.js';
+import { utf8InTurns } from './text.js';
 import type { Fetcher, GetAnswer, GetOptions } from './types.js';
 
 /** Where the operators of a catalogue can reach the program's maintainers. */
@@ -99,7 +100,7 @@ export function createGetter(seam: GetterSeam = {}): Fetcher {
         }
         continue;
       }
-      const out: GetAnswer = { status: answer.status, body: (answer.body ?? Buffer.alloc(0)).toString('utf8') };
+      const out: GetAnswer = { status: answer.status, body: await utf8InTurns(answer.body ?? Buffer.alloc(0)) };
       if (answer.truncated) out.truncated = true;
       return out;
     }

@@ -94,16 +94,19 @@ function bootScript(): string {
   return `globalThis[${JSON.stringify(BOOT)}] = ${JSON.stringify(boot)};\n${bridge}`;
 }
 
-function runningCount(): number {
-  return manager ? manager.entries.filter((e) => RUNNING.has(e.state)).length : 0;
+/** What a quit would stop: the downloads under way, and apart the torrents seeding. */
+function running(): { active: number; seeding: number } {
+  const list = manager ? manager.entries.filter((e) => RUNNING.has(e.state)) : [];
+  const seeding = list.filter((e) => e.state === 'seeding').length;
+  return { active: list.length - seeding, seeding };
 }
 
 /** Whether a close may go ahead now; when not, the page is asked to confirm. */
 function closeAllowed(): boolean {
   if (quitConfirmed || automation || !manager || closing) return true;
-  const active = runningCount();
-  if (active === 0) return true;
-  channels.push('app:confirm-quit', { active });
+  const counts = running();
+  if (counts.active + counts.seeding === 0) return true;
+  channels.push('app:confirm-quit', counts);
   return false;
 }
 
@@ -151,7 +154,7 @@ async function windowGone(asked: boolean): Promise<void> {
   // must not end running downloads unasked: open it again and ask.
   if (!asked && !closing && !closeAllowed()) {
     await showWindow();
-    channels.push('app:confirm-quit', { active: runningCount() });
+    channels.push('app:confirm-quit', running());
     return;
   }
   await quit();

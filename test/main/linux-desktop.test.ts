@@ -156,6 +156,9 @@ describe('installing for the current user', () => {
     const data = u.env.XDG_DATA_HOME!;
     const entry = readFileSync(join(data, 'applications', DESKTOP_ID), 'utf8');
     assert.match(entry, new RegExp(`^Exec=${process.execPath} .*main\\.js %U$`, 'm'));
+    // The entry as written passes the desktop's own check.
+    const valid = spawnSync('desktop-file-validate', [join(data, 'applications', DESKTOP_ID)], { encoding: 'utf8' });
+    assert.equal(valid.status, 0, valid.stdout + valid.stderr);
     assert.ok(existsSync(join(data, 'icons', 'hicolor', 'scalable', 'apps', 'com.zurivuzo.roriziru.svg')));
     for (const px of [16, 22, 24, 32, 48, 64, 128, 256, 512]) {
       const png = readFileSync(join(data, 'icons', 'hicolor', `${px}x${px}`, 'apps', 'com.zurivuzo.roriziru.png'));

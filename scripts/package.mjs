@@ -28,9 +28,9 @@ const NODE = '/usr/bin/node';
 const DOC = `/usr/share/doc/${PACKAGE}`;
 
 /** What the package needs and what it works better with (Debian and Ubuntu names). */
-export const DEPENDS = ['nodejs (>= 20)', 'aria2', 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser'];
-export const RECOMMENDS = ['xclip | xsel | wl-clipboard', 'zenity | kdialog', 'clamav', 'attr', 'xdg-utils'];
-export const SUGGESTS = ['clamdscan'];
+const DEPENDS = ['nodejs (>= 20)', 'aria2', 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser'];
+const RECOMMENDS = ['xclip | xsel | wl-clipboard', 'zenity | kdialog', 'clamav', 'attr', 'xdg-utils'];
+const SUGGESTS = ['clamdscan'];
 
 const DESCRIPTION = `download manager for links, magnet links and .torrent files
  Roriziru downloads http, https and ftp links into a persistent, prioritised
@@ -197,8 +197,8 @@ function linkOrCopy(tree, from, target, path) {
   else cpSync(from, to);
 }
 
-/** Lays out the package's files under `tree`; answers the paths of its configuration files. */
-export async function stage(tree, date) {
+/** Lays out the package's files under `tree`; answers its version, its configuration files and its maintainer. */
+async function stage(tree, date) {
   const lib = join(tree, LIB);
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
   compile(lib);

@@ -13,7 +13,7 @@ import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
 import { isolatedRootProblem, makeIsolatedRoot, type IsolatedRoot } from '../support/isolated-root.js';
 // @ts-expect-error: a plain JavaScript module of the build scripts, without type declarations
-import { buildPackage, COMMAND, EXTENSION, LIB } from '../../scripts/package.mjs';
+import { buildPackage, copyrightFile, COMMAND, EXTENSION, LIB } from '../../scripts/package.mjs';
 
 type Native = any;
 declare const native: Native;
@@ -82,6 +82,22 @@ describe('the Debian package', () => {
       `/etc/opt/chrome/native-messaging-hosts/${HOST_FILE}`,
       `/etc/opt/edge/native-messaging-hosts/${HOST_FILE}`,
     ]);
+  });
+
+  test('the copyright file has a paragraph, and the full licence, for each npm package the page carries; the engine is not shipped', () => {
+    const own = { name: 'Roriziru', license: 'GPL-3.0-or-later', text: '' };
+    const engine = { name: 'aria2', license: 'GPL-2.0-or-later', text: 'GNU GPL 2' };
+    const lib = { name: 'tiny', version: '1.2.3', license: 'MIT', text: 'MIT License\n\nCopyright (c) 2021 Ana Pérez\n\nPermission is hereby granted.' };
+    const text = copyrightFile([own, engine, lib], 'Zurivuzo <hola@zurivuzo.invalid>', 2027);
+    const paragraphs = text.trim().split('\n\n');
+    assert.match(paragraphs[0]!, /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\n/);
+    assert.equal(paragraphs[1], 'Files: *\nCopyright: 2027 Zurivuzo\nLicense: GPL-3+');
+    assert.equal(
+      paragraphs[2],
+      `Files: ${LIB.slice(1)}/dist/*.js\nComment: code of the npm package tiny 1.2.3, bundled into the page\nCopyright: (c) 2021 Ana Pérez\nLicense: Expat`,
+    );
+    assert.ok(paragraphs.includes('License: Expat\n MIT License\n .\n Copyright (c) 2021 Ana Pérez\n .\n Permission is hereby granted.'), text);
+    assert.ok(!text.includes('aria2'), 'the engine is a dependency, not shipped');
   });
 
   test('lintian finds no error and no warning', () => {

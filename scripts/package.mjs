@@ -136,6 +136,9 @@ export function copyrightFile(licenses, who, year) {
 /** A text as roff takes it: backslashes and hyphens escaped, no line taken for a request. */
 const roff = (text) => text.replace(/\\/g, '\\e').replace(/-/g, '\\-').replace(/^([.'])/gm, '\\&$1');
 
+/** The manual's languages: Spanish, the program's own, is the page man shows where the locale names none of them. */
+const MAN_LANGS = ['es', 'en', 'ca', 'fr', 'it', 'de', 'gl', 'eu'];
+
 /** The manual page, from the same texts as `--help` (main/cli.ts), in the language of `tr`. */
 export function manPage(cli, tr, { version, date }) {
   const T = cli.TEXTS;
@@ -146,7 +149,7 @@ export function manPage(cli, tr, { version, date }) {
     `roriziru \\- ${roff(tr(T.summary))}`,
     `.SH ${roff(tr(T.manSynopsis))}`,
     '.B roriziru',
-    roff(tr(T.synopsis).replace(/^roriziru\s*/, '')),
+    roff(cli.synopsis(tr).replace(/^roriziru\s*/, '')),
     '.br',
     '.B roriziru',
     '\\-\\-help | \\-\\-version',
@@ -235,7 +238,11 @@ async function stage(tree, date) {
   }
 
   const cli = await import(pathToFileURL(join(lib, 'out', 'main', 'cli.js')).href);
-  writeGzip(join(share, 'man', 'man1', `${PACKAGE}.1.gz`), manPage(cli, (text) => text, { version, date }));
+  const i18n = await import(pathToFileURL(join(lib, 'out', 'main', 'i18n.js')).href);
+  for (const lang of MAN_LANGS) {
+    const page = manPage(cli, (text) => i18n.translateText(text, lang), { version, date });
+    writeGzip(join(share, 'man', lang === 'es' ? '' : lang, 'man1', `${PACKAGE}.1.gz`), page);
+  }
 
   const who = await maker();
   const author = `${who.author} <${who.mail}>`;

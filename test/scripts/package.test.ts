@@ -62,6 +62,7 @@ describe('the Debian package', () => {
       '/usr/share/icons/hicolor/scalable/apps/com.zurivuzo.roriziru.svg',
       '/usr/share/icons/hicolor/48x48/apps/com.zurivuzo.roriziru.png',
       '/usr/share/man/man1/roriziru.1.gz',
+      ...['en', 'ca', 'fr', 'it', 'de', 'gl', 'eu'].map((lang) => `/usr/share/man/${lang}/man1/roriziru.1.gz`),
       '/usr/share/doc/roriziru/copyright',
       '/usr/share/doc/roriziru/changelog.gz',
       ...SYSTEM_MANIFESTS.map((d) => `${d}/${HOST_FILE}`),
@@ -228,6 +229,11 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     assert.ok(help.stdout.includes(join(work, 'cfg', 'Roriziru')), help.stdout);
     assert.ok(help.stdout.includes(EXTENSION), help.stdout);
     assert.equal(root.run(['man', '-w', 'roriziru']).stdout.trim(), '/usr/share/man/man1/roriziru.1.gz');
+    // In the system's language, from the dictionaries the package carries beside the page.
+    const german = root.run([COMMAND, '--help'], { env: { HOME: work, LANG: 'de_DE.UTF-8', LC_ALL: '' } });
+    assert.match(german.stdout, /^Aufruf:\n  roriziru \[--background\] \[MAGNET-LINK \| DATEI\.torrent\]…\n/);
+    assert.match(german.stdout, /^  --version +Zeigt die Version und beendet sich\.$/m);
+    assert.equal(root.run(['man', '-L', 'de', '-w', 'roriziru']).stdout.trim(), '/usr/share/man/de/man1/roriziru.1.gz');
   });
 
   test('in automation mode it downloads from a loopback server; the extension, the host and the handlers are the package’s', async (t) => {

@@ -334,6 +334,8 @@ export const M = {
   cliHelp: 'Muestra esta ayuda y termina.',
   cliVersion: 'Muestra la versión y termina.',
   cliUsage: 'Uso:',
+  cliMagnetArg: 'ENLACE-MAGNET',
+  cliFileArg: 'ARCHIVO',
   cliSummary: 'gestor de descargas de enlaces, enlaces magnet y archivos .torrent',
   cliWhat: 'Roriziru descarga enlaces http, https y ftp en una cola que se guarda, y torrents desde enlaces magnet y archivos .torrent.',
   cliArgs:

@@ -162,7 +162,10 @@ const SAME: Record<string, string[]> = {
   '{what} en {folder}: {why}.': ['it', 'de', 'gl'],
   'error del sistema {code}': ['ca'],
   'Uso:': ['it', 'gl'],
-  NOMBRE: ['de'],
+  // man-db finds a manual page's summary only under a NAME heading it knows, and it knows none in Basque.
+  NOMBRE: ['de', 'eu'],
+  'ENLACE-MAGNET': ['de'],
+  ARCHIVO: ['it'],
   SINOPSIS: ['fr'],
   'DESCRIPCIÓN': ['fr'],
   OPCIONES: ['fr'],

@@ -11,6 +11,7 @@ import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeT
 import { parseTorrent } from '../torrentmeta.js';
 import { explainError, isRetryable, passingFault, retryDelay, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
+import { ENGINE_STOPPED } from './watchdog.js';
 
 const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
 const NO_FILE = 'No se encontró el archivo descargado.';
@@ -97,8 +98,11 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
     await m._submit(e);
     delete e.error;
   } catch (err) {
-    e.state = 'error';
-    e.error = messageOf(err);
+    // With the engine stopped for good the retry waits for its next start, which hands the entry over.
+    const stopped = (err as { code?: unknown }).code === ENGINE_STOPPED;
+    e.state = stopped ? 'queued' : 'error';
+    if (stopped) delete e.error;
+    else e.error = messageOf(err);
     void m._saveQuiet();
   }
   m._publish(true, e);

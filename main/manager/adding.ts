@@ -701,18 +701,17 @@ export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes
       await m._engineUp();
       const aria = m.aria;
       const h = await handOver(m, e, stored);
-      let gid: unknown;
       m._handing++;
-      try {
-        gid = await aria.call(h.call.methodName, h.call.params);
-      } catch (err) {
-        if (unanswered(err) && (await m._engineLost(aria))) continue;
-        throw err;
-      } finally {
-        m._handing--;
+      const answer = await aria.call(h.call.methodName, h.call.params).then(
+        (gid) => ({ gid }),
+        (err: unknown) => ({ err }),
+      );
+      m._handing--;
+      if ('gid' in answer) {
+        h.accepted(String(answer.gid));
+        break;
       }
-      h.accepted(String(gid));
-      break;
+      if (!unanswered(answer.err) || !(await m._engineLost(aria))) throw answer.err;
     }
   } finally {
     e._submitting = false;

@@ -12,6 +12,7 @@ import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeT
 import { parseTorrent } from '../torrentmeta.js';
 import { clearError, errorMessage, isRetryable, passingFault, retryDelay, setError, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
+import { ENGINE_STOPPED } from './watchdog.js';
 
 /** The error of a torrent whose files would land outside its folder. */
 export const OUTSIDE = M.outsideFolder;
@@ -90,8 +91,11 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
     await m._submit(e);
     clearError(e);
   } catch (err) {
-    e.state = 'error';
-    setError(e, phraseOf(err));
+    // With the engine stopped for good the retry waits for its next start, which hands the entry over.
+    const stopped = (err as { code?: unknown }).code === ENGINE_STOPPED;
+    e.state = stopped ? 'queued' : 'error';
+    if (stopped) clearError(e);
+    else setError(e, phraseOf(err));
     void m._saveQuiet();
   }
   m._publish(true, e);

@@ -23,6 +23,9 @@ export interface EngineNotice {
 export const MSG_RESTARTING = M.engineRestarting;
 export const MSG_STOPPED = M.engineStoppedPress;
 
+/** The code of the failure of whatever needs the engine while it is stopped for good. */
+export const ENGINE_STOPPED = 'engine-stopped';
+
 /** A loss this soon after the one before stops the retrying. */
 export const RETRY_WINDOW_MS = 60_000;
 /** How long an engine that was told to end may take to be gone. */
@@ -169,7 +172,7 @@ function setState(m: Manager, notice: EngineNotice): void {
  */
 export async function engineUp(m: Manager): Promise<void> {
   while (m._restarting) await m._restarting;
-  if (m.engine.state !== 'up') throw new AppError(MSG_STOPPED, 'engine-stopped');
+  if (m.engine.state !== 'up') throw new AppError(MSG_STOPPED, ENGINE_STOPPED);
 }
 
 /**

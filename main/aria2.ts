@@ -7,8 +7,8 @@ import { accessSync, constants, mkdirSync, rmSync, statSync, writeFileSync, chmo
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { AppError } from './errors.js';
-import { appDir, resourcesDir } from './platform/folders.js';
+import { AppError, diskFailure } from './errors.js';
+import { appDir, makeFolder, resourcesDir } from './platform/folders.js';
 
 // ---------------------------------------------------------------------------
 // Locating the program
@@ -67,6 +67,17 @@ export function aria2Path(opts: Aria2PathOptions = {}): string | null {
   }
   return null;
 }
+
+/** What start-up says when the engine's program is nowhere: what is missing and how to install it. */
+export function missingEngine(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const given = env.ARIA2C ? `La variable ARIA2C nombra ${env.ARIA2C}, que no es un archivo. ` : '';
+  if (platform === 'win32') return `${given}No se encuentra aria2, el motor de descargas (aria2c.exe en la carpeta aria2 de Roriziru). Vuelve a instalar Roriziru o indica la ruta del programa en la variable ARIA2C.`;
+  const install = platform === 'darwin' ? '«brew install aria2»' : '«sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu)';
+  return `${given}No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con ${install} o indica su ruta en la variable ARIA2C.`;
+}
+
+/** The start of the message of a data folder the program cannot write to. */
+export const DATA_FAULT = 'Roriziru no puede guardar sus datos';
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
 export function freePort(): Promise<number> {
@@ -530,16 +541,22 @@ export class Aria2 {
 
   async start(): Promise<void> {
     const bin = this.opts.bin || aria2Path();
-    if (!bin) throw new AppError('No se encuentra aria2 (vendor/bin). Consulta THIRD_PARTY.md.');
+    if (!bin) throw new AppError(missingEngine());
 
     this.port = await freePort();
     this.#secret = randomBytes(24).toString('hex');
     const lines = this.confLines(this.#secret, this.port);
     checkConfLines(lines);
-    mkdirSync(this.engineDir, { recursive: true });
-    writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
-    chmodSync(this.confPath, 0o600);
-    if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });
+    try {
+      makeFolder(this.engineDir);
+      writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
+      chmodSync(this.confPath, 0o600);
+      if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });
+    } catch (err) {
+      this.cleanup();
+      // The folder is at fault, not the engine.
+      throw diskFailure(err, DATA_FAULT, this.opts.dataDir);
+    }
 
     const args = [`--conf-path=${this.confPath}`, `--stop-with-process=${process.pid}`, ...(this.opts.extraArgs ?? [])];
     const proc = spawn(bin, args, { cwd: this.engineDir, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });

@@ -1,14 +1,15 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
 import { startCapture, type Capture } from './bridge.js';
 import { VERSION, addExternal, automationClock, automationOverrides, automationScanner, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { AppError, messageOf } from './errors.js';
+import { AppError, DiskError, diskFailure, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
+import { DATA_FAULT } from './aria2.js';
 import { Manager, type SaveHealth } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
 import { Notices, queueDamageNotice, queueSaveNotice, registerNotices, settingsResetNotice } from './notices.js';
@@ -16,7 +17,7 @@ import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
-import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
+import { appDir, defaultDownloadDir, makeFolder, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
@@ -51,7 +52,13 @@ const since = (): number => Math.round(performance.now());
 
 // -- at load ----------------------------------------------------------------
 
-mkdirSync(userData, { recursive: true });
+// A data folder that cannot be made is said at start, naming the folder and the cause.
+let dataFault: DiskError | null = null;
+try {
+  makeFolder(userData);
+} catch (err) {
+  dataFault = diskFailure(err, DATA_FAULT, userData);
+}
 const settings = createSettings({
   app: { userDataDir: userData },
   registry: channels,
@@ -130,6 +137,8 @@ async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | 
     return opened;
   } catch (err) {
     console.error('No se pudo abrir la ventana: ' + messageOf(err));
+    // Said where the user sees it too (a missing browser, with how to install one); automation mode has no one to ask.
+    if (!automation) await desktop.errorBox('Roriziru', 'No se pudo abrir la ventana: ' + messageOf(err));
     return null;
   }
 }
@@ -209,6 +218,10 @@ async function quit(code = 0): Promise<void> {
 // -- start ------------------------------------------------------------------
 
 async function start(): Promise<void> {
+  if (dataFault) {
+    await desktop.errorBox('Roriziru', dataFault.message);
+    process.exit(1);
+  }
   if (!automation) {
     const lock = await acquireLock({
       name: 'roriziru',
@@ -259,8 +272,9 @@ async function start(): Promise<void> {
   } catch (err) {
     await manager.shutdown().catch(() => {});
     // An unreadable queue file says so itself; every other failure here is the engine's.
-    const queue = err instanceof AppError && err.code === 'EQUEUE';
-    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
+    // An unreadable queue file or a data folder that cannot be written says so itself; every other failure here is the engine's.
+    const ours = err instanceof DiskError || (err instanceof AppError && err.code === 'EQUEUE');
+    await desktop.errorBox('Roriziru', (ours ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
     process.exit(1);
   }
   const damage = manager.store.damage;

@@ -1,5 +1,5 @@
 // Completion, failure and retries: finished downloads are checked, scanned, moved and announced; failed ones retried or explained.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { cp, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
@@ -11,6 +11,7 @@ import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeT
 import { parseTorrent } from '../torrentmeta.js';
 import { explainError, isRetryable, passingFault, retryDelay, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
+import { MSG_CHANGED, MSG_NO_RANGES, onCannotResume } from './validators.js';
 
 const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
 const NO_FILE = 'No se encontró el archivo descargado.';
@@ -35,6 +36,8 @@ function forget(m: Manager, gid: string | undefined): void {
 
 /** The engine's code for a connection its proxy would not open, and ours for a name that did not resolve. */
 const PROXY_FAILED = 1;
+/** The engine's code for a range the server did not serve as asked. */
+const CANNOT_RESUME = 8;
 const NAME_FAILED = 19;
 
 /**
@@ -63,6 +66,8 @@ function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): Failure {
 /** An engine status in "error": an automatic retry after a growing wait, or a final failure. */
 export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Promise<void> {
   if (e._failing) return;
+  // A range refused under If-Range may be a file that changed on the server: asked before giving up.
+  if (s.errorCode === CANNOT_RESUME && onCannotResume(m, e, async () => giveUp(m, e, engineFailure(m, e, s)))) return;
   const limit = Math.max(0, Math.floor(Number(m.settings().retries)) || 0);
   const used = typeof e.retries === 'number' && Number.isFinite(e.retries) ? e.retries : 0;
   const why = engineFailure(m, e, s);
@@ -77,6 +82,11 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     e._retryT = timer as DownloadEntry['_retryT'];
     return;
   }
+  giveUp(m, e, why);
+}
+
+/** A final failure: the entry in "error" with its explanation, said to the window and the user. */
+function giveUp(m: Manager, e: DownloadEntry, why: Failure): void {
   e.state = 'error';
   e.errorCode = why.code;
   e.error = why.message;
@@ -102,6 +112,31 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
     void m._saveQuiet();
   }
   m._publish(true, e);
+}
+
+/** The size of a file on disk, or -1 when there is no file there. */
+function fileSize(path: string): number {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? st.size : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * What is wrong with the finished files on disk, or null: each file the engine finished
+ * must be where it says, with the length the engine took from the server.
+ */
+function notOnDisk(s: EngineStatus, dir: string, files: readonly string[]): string | null {
+  const lengths = new Map(s.files.map((f) => [resolve(dir, f.path), f.length]));
+  for (const file of files) {
+    const got = fileSize(file);
+    if (got < 0) return `El archivo ya no está en la carpeta: ${file}`;
+    const want = lengths.get(file) ?? 0;
+    if (want > 0 && got !== want) return `El archivo ${file} no tiene el tamaño anunciado: mide ${got} bytes de ${want}.`;
+  }
+  return null;
 }
 
 /** The finished files of an engine status, as absolute paths; metadata files ("[...]") are left out. */
@@ -141,6 +176,14 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
       void m._saveQuiet();
       return;
     }
+    const lost = notOnDisk(st, dir, files);
+    if (lost) {
+      e.state = 'error';
+      e.error = lost;
+      void m._saveQuiet();
+      await m._dropEngine(e);
+      return;
+    }
     if (isLink(e) && (await refusedAnswer(m, e, files[0]!))) return;
     e.files = files;
     e.completedAt = m.clock.now();
@@ -162,6 +205,8 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     // "complete" is shown only once the file is where it stays: after the move.
     if (done === 'complete') await moveDone(m, e);
     e.state = done;
+    // The note of a download that started over has done its work.
+    if (e.error === MSG_CHANGED || e.error === MSG_NO_RANGES) delete e.error;
     const threat = e.scan?.status === 'amenaza';
     if (threat) e.error = threatText(e.scan!);
     await m._saveQuiet();

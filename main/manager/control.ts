@@ -6,6 +6,7 @@ import { AppError } from '../errors.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { isInside } from '../names.js';
 import { RUNNING, TERMINAL, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { checkThenRun, hasPartial, unrecorded } from './validators.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
 function limitText(kb: number): string {
@@ -64,7 +65,7 @@ export async function applySchedule(m: Manager): Promise<void> {
     } else if (e.held) {
       e.held = false;
       m._touch(e);
-      if (!e.userPaused && e.gid && e.state !== 'select') await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
+      if (!e.userPaused && e.gid && e.state !== 'select' && !e._checking) await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
     }
   }
   m._event('schedule', { allow });
@@ -213,12 +214,19 @@ async function resumeEntry(m: Manager, e: DownloadEntry): Promise<void> {
   if (settled(e)) return;
   e.held = !downloadsAllowed(m);
   if (!e.gid || e.state === 'select' || e.held) return;
+  // A partial file goes on only once the server says it is still the same file.
+  if (e.kind === 'http' && hasPartial(e)) {
+    e._checking = true;
+    e.state = 'waiting';
+    void checkThenRun(m, e);
+    return;
+  }
   await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
   if (!settled(e)) e.state = 'waiting';
 }
 
 /** Takes the entry's download out of the engine and forgets its identifier and last status. */
-async function dropFromEngine(m: Manager, e: DownloadEntry): Promise<void> {
+export async function dropFromEngine(m: Manager, e: DownloadEntry): Promise<void> {
   if (!e.gid) return;
   await m._dropEngine(e);
   m.status.delete(e.gid);
@@ -235,6 +243,9 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
   // The server cannot resume, so what was downloaded is of no use: the engine would only
   // try to resume it again and fail the same way. The retry starts from nothing.
   if (e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
+  // A file without the engine's control file (a finished file that failed its checks, data
+  // the engine never recorded) would be taken as a prefix of the download: it starts anew.
+  if (e.state === 'error' && unrecorded(e)) deleteFilesOf(e);
   e.retries = 0;
   delete e.error;
   delete e.errorCode;

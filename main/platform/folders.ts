@@ -1,6 +1,6 @@
 // Where the program lives and where it keeps the user's data, per platform.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,4 +51,21 @@ export function downloadsDir(env: NodeJS.ProcessEnv = process.env, platform: Nod
 /** The default download folder: RORIZIRU_DLDIR, else Downloads/Roriziru. */
 export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.RORIZIRU_DLDIR || join(downloadsDir(env), 'Roriziru');
+}
+
+/**
+ * Makes a folder and the folders above it. A failure carries its real cause: the
+ * recursive form reports a read-only or full disk as ENOENT, so the first missing folder
+ * is then made on its own, which fails with the cause.
+ */
+export function makeFolder(path: string, mode?: number): void {
+  try {
+    mkdirSync(path, { recursive: true, mode });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    let first = path;
+    while (dirname(first) !== first && !existsSync(dirname(first))) first = dirname(first);
+    mkdirSync(first, { mode });
+    throw err;
+  }
 }

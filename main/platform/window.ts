@@ -828,7 +828,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   if (!browser) {
     throw new AppError(
       'No se encuentra un navegador de la familia Chromium (Chromium, Chrome, Edge o Brave) para la ventana. ' +
-        'Instala chromium o indica su ruta en ROVOR_BROWSER.',
+        (process.platform === 'linux' ? 'Instálalo con «sudo apt-get install chromium» (el paquete chromium de Debian y Ubuntu)' : 'Instala uno de ellos') +
+        ' o indica su ruta en la variable ROVOR_BROWSER.',
     );
   }
   mkdirSync(options.profileDir, { recursive: true });

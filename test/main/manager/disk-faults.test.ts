@@ -2,7 +2,7 @@
 // the download folder full or deleted mid-download, the control files a full disk leaves.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SaveHealth } from '../../../main/manager.js';
 import { waitFor } from '../../support/engine.js';
@@ -58,5 +58,44 @@ describe('the data folder full', { skip: noDisk ?? false }, () => {
     assert.equal(stored(queue).find((e) => e.id === b.id)?.state, 'paused');
     await waitFor(() => health.length === 2);
     assert.deepEqual(health[1], { ok: true, dir: dataDir });
+  });
+});
+
+describe('the download folder', () => {
+  test('deleted while the file downloads: the entry says which file is missing, and a retry downloads it again', async (t) => {
+    const slow = patternBody(2 * 1024 * 1024, 25);
+    server.route('/lento.bin', fileRoute(slow, { chunk: 32 * 1024, delayMs: 20 }));
+    const tm = await startManager({ retries: 0 });
+    t.after(() => tm.close());
+    const v = await tm.m.add({ url: `${server.url}/lento.bin` });
+    const e = tm.m._find(v.id);
+    await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0, 30000);
+    rmSync(e.dir!, { recursive: true, force: true });
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
+    assert.equal(e.state, 'error');
+    assert.equal(e.error, `El archivo ya no está en la carpeta: ${join(e.dir!, e.out!)}`);
+    await tm.m.retry(v.id);
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
+    assert.equal(e.state, 'complete', e.error);
+    assert.ok(readFileSync(e.finalPath!).equals(slow));
+  });
+
+  test('full, then freed: what the full disk left is cleared and a retry completes', { skip: noDisk ?? false }, async (t) => {
+    const disk = smallDisk(512);
+    t.after(() => disk.close());
+    const tm = await startManager({ retries: 0, baseDir: disk.dir, folderPerType: false });
+    t.after(() => tm.close());
+    tm.m.approveDir(disk.dir);
+    disk.fill();
+    const v = await tm.m.add({ url: `${server.url}/a.bin?full` });
+    const e = tm.m._find(v.id);
+    await waitFor(() => e.state === 'error', 30000);
+    const left = readdirSync(disk.dir).filter((f) => f !== '.filler');
+    disk.free();
+    await tm.m.retry(v.id);
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 30000);
+    assert.deepEqual(left.sort(), ['a.bin', 'a.bin.aria2'], 'the full disk left a file and its control file');
+    assert.equal(e.state, 'complete', `${e.error} (the full disk left ${JSON.stringify(left)})`);
+    assert.ok(readFileSync(e.finalPath!).equals(body));
   });
 });

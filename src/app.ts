@@ -628,8 +628,40 @@ addEventListener('drop', (e) => {
     if (lines.length) void addFlow(lines.join('\n'));
     return;
   }
-  if ([...data.files].some((f) => f.name.toLowerCase().endsWith('.torrent'))) toast('Usa «Archivo .torrent…» en Añadir para cargar el torrent.');
+  const torrents = [...data.files].filter((f) => f.name.toLowerCase().endsWith('.torrent'));
+  if (torrents.length) void addDropped(torrents);
 });
+
+/** Largest .torrent the back end takes. */
+const TORRENT_MAX = 8 * 1024 * 1024;
+
+/** The bytes of a file in base64. */
+async function base64Of(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** .torrent files dropped on the window, added as if chosen in the add dialog. */
+async function addDropped(files: File[]): Promise<void> {
+  let added = 0;
+  let failure = '';
+  for (const file of files) {
+    try {
+      if (file.size > TORRENT_MAX) throw new Error(t('El .torrent es demasiado grande.'));
+      await api().dl.addTorrentData(await base64Of(file));
+      added++;
+    } catch (e) {
+      failure ||= `${file.name}: ${messageOf(e)}`;
+    }
+  }
+  if (added > 0) {
+    toast(tf('{n, plural, one {# torrent añadido} other {# torrents añadidos}}', { n: added }), 'ok');
+    refreshList();
+  }
+  if (failure) toast(failure, 'err');
+}
 
 addEventListener('keydown', (e) => {
   if (!(e.ctrlKey || e.metaKey) || e.altKey || e.defaultPrevented) return;

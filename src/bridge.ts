@@ -68,6 +68,8 @@ export interface Native {
     readonly add: Request;
     readonly addMany: Request;
     readonly addTorrentFile: Request;
+    /** A .torrent's bytes in base64 (one dropped on the window). */
+    readonly addTorrentData: Request;
     readonly pause: Request;
     readonly resume: Request;
     readonly retry: Request;
@@ -373,6 +375,7 @@ function install(g: Record_): void {
       add: req('dl:add'),
       addMany: req('dl:add-many'),
       addTorrentFile: req('dl:add-torrent-file'),
+      addTorrentData: req('dl:add-torrent-data'),
       pause: req('dl:pause'),
       resume: req('dl:resume'),
       retry: req('dl:retry'),

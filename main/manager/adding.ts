@@ -36,7 +36,7 @@ export interface AddRequest {
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
-const TORRENT_MAX = 8 * 1024 * 1024;
+export const TORRENT_MAX = 8 * 1024 * 1024;
 const HEADER_MAX: Readonly<Record<keyof Headers, number>> = { cookie: 8000, referer: 2000, ua: 500 };
 /** Other names tried, "(2) name" to "(51) name", while another unfinished entry holds the free one. */
 const MAX_CLASH_TRIES = 50;
@@ -50,7 +50,7 @@ const MAX_TRACKERS = 60;
 const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
-const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+export const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
 const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
 const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
 const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';

@@ -3,7 +3,7 @@
 // stand-in that records its calls, since dialogs and file managers cannot run here.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Channels, type BackMessage } from '../../main/ipc.js';
 import {
@@ -33,6 +33,8 @@ type Call = [string, ...unknown[]];
 
 interface FakeDesktop extends Desktop {
   calls: Call[];
+  /** Whether a chooser is installed. */
+  chooser: boolean;
   folder: string | null;
   files: string[];
   clipboard: string | (() => never);
@@ -42,10 +44,12 @@ interface FakeDesktop extends Desktop {
 function fakeDesktop(): FakeDesktop {
   const d: FakeDesktop = {
     calls: [],
+    chooser: true,
     folder: null,
     files: [],
     clipboard: '',
     openResult: true,
+    canChoose: () => d.chooser,
     async pickFolder(title: string) {
       d.calls.push(['pickFolder', title]);
       return d.folder;
@@ -407,6 +411,68 @@ describe('commands on a running Manager', () => {
       await f.ok('dl:remove', id, false);
     } finally {
       f.store.set('dl', dl);
+    }
+  });
+
+  test('with no chooser installed: the choosers say so, a typed folder is checked and approved as a chosen one, a .torrent is typed or dropped', async () => {
+    f.desktop.chooser = false;
+    f.desktop.calls.length = 0;
+    const stored = f.store.get('dl');
+    try {
+      for (const ch of ['dlg:folder', 'dl:add-torrent-file']) {
+        const r = (await f.cmd(ch)) as { ok: boolean; code?: string; error?: string };
+        assert.equal(r.ok, false, ch);
+        assert.equal(r.code, 'no-chooser', ch);
+        assert.match(r.error!, /zenity o kdialog/);
+      }
+      assert.deepEqual(f.desktop.calls, [], 'no chooser was run');
+
+      const typed = join(f.t.root, 'escrita');
+      mkdirSync(typed, { recursive: true });
+      assert.equal(await f.ok('dlg:folder', typed + '/./'), typed);
+      assert.ok(f.ctx.chosenDirs.has(typed));
+      await f.ok('set:patch', { moveDir: typed });
+      assert.equal((f.store.get('dl') as Record<string, unknown>).moveDir, typed);
+      const file = join(typed, 'un-archivo');
+      writeFileSync(file, 'x');
+      const refused: Array<[unknown, RegExp]> = [
+        ['', /^Escribe la ruta de la carpeta\.$/],
+        ['relativa/carpeta', /ruta completa/],
+        [join(typed, 'no-existe'), /^La carpeta «.*no-existe» no existe\.$/],
+        [file, /^«.*un-archivo» no es una carpeta\.$/],
+        ['/' + 'x'.repeat(1000), /demasiado larga \(máximo 1000 caracteres\)/],
+        [join(typed, 'a\nb'), /./],
+      ];
+      for (const [folder, message] of refused) {
+        const r = (await f.cmd('dlg:folder', folder)) as { ok: boolean; error?: string };
+        assert.equal(r.ok, false, String(folder));
+        assert.match(r.error!, message, String(folder));
+      }
+      assert.deepEqual([...f.ctx.chosenDirs], [typed], 'a refused folder is never approved');
+
+      // A .torrent's path, "~/" path or file:// link among the links is read as the chooser's file would be.
+      const dir = join(f.t.root, 'tecleados');
+      mkdirSync(dir, { recursive: true });
+      const one = await makeTorrent({ dir: join(dir, 'a'), name: 'tecleado-1.bin', files: { 'tecleado-1.bin': 3000 } });
+      const two = await makeTorrent({ dir: join(dir, 'b'), name: 'tecleado-2.bin', files: { 'tecleado-2.bin': 3000 } });
+      const three = await makeTorrent({ dir: join(dir, 'c'), name: 'soltado.bin', files: { 'soltado.bin': 3000 } });
+      const added = (await f.ok('dl:add', { url: one.torrentPath, paused: true })) as { infoHash?: string; id: string };
+      assert.equal(added.infoHash, one.infoHash);
+      const many = (await f.ok('dl:add-many', { text: `file://${two.torrentPath}\n${join(dir, 'falta.torrent')}` })) as Array<{ ok: boolean; id?: string; error?: string }>;
+      assert.equal(many[0]!.ok, true);
+      assert.equal(f.t.m.entries.find((e) => e.id === many[0]!.id)?.infoHash, two.infoHash);
+      assert.equal(many[1]!.ok, false);
+      // A dropped one arrives as its bytes.
+      const dropped = (await f.ok('dl:add-torrent-data', readFileSync(three.torrentPath).toString('base64'))) as { infoHash?: string; id: string; source?: string };
+      assert.equal(dropped.infoHash, three.infoHash);
+      assert.equal(dropped.source, 'ui');
+      assert.deepEqual(await f.cmd('dl:add-torrent-data', Buffer.from('no es un torrent').toString('base64')), { ok: false, error: 'Ese archivo no es un .torrent válido.' });
+      assert.deepEqual(await f.cmd('dl:add-torrent-data', 'A'.repeat(12 * 1024 * 1024)), { ok: false, error: 'El .torrent es demasiado grande.' });
+      for (const id of [added.id, many[0]!.id!, dropped.id]) await f.ok('dl:remove', id, false);
+    } finally {
+      f.desktop.chooser = true;
+      f.ctx.chosenDirs.clear();
+      f.store.set('dl', stored);
     }
   });
 

@@ -104,21 +104,14 @@ export function fileRoute(body: Buffer, opts: FileOptions = {}): Handler {
       res.writeHead(opts.headStatus).end();
       return;
     }
-    let start = 0;
-    let end = body.length - 1;
-    let status = 200;
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
-    if (range && !opts.noRanges) {
-      if (range[1]) start = Number(range[1]);
-      if (range[2]) end = range[1] ? Math.min(Number(range[2]), end) : body.length - 1;
-      if (!range[1] && range[2]) start = Math.max(0, body.length - Number(range[2]));
-      if (start > end || start >= body.length) {
-        res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-        return;
-      }
-      status = 206;
-      headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
+    const asked = opts.noRanges ? null : askedRange(req, body.length);
+    if (asked === 'bad') {
+      res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+      return;
     }
+    const { start, end } = asked ?? { start: 0, end: body.length - 1 };
+    const status = asked ? 206 : 200;
+    if (asked) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
     headers['Content-Length'] = end - start + 1;
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {
@@ -137,6 +130,18 @@ export function fileRoute(body: Buffer, opts: FileOptions = {}): Handler {
     }
     res.end();
   };
+}
+
+/** The single byte range a request asks of a body of `length` bytes: null for none, 'bad' for one that cannot be served. */
+function askedRange(req: IncomingMessage, length: number): { start: number; end: number } | null | 'bad' {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  if (!range) return null;
+  let start = 0;
+  let end = length - 1;
+  if (range[1]) start = Number(range[1]);
+  if (range[2]) end = range[1] ? Math.min(Number(range[2]), end) : length - 1;
+  if (!range[1] && range[2]) start = Math.max(0, length - Number(range[2]));
+  return start > end || start >= length ? 'bad' : { start, end };
 }
 
 export function redirectRoute(location: string, status = 302, headers: Record<string, string> = {}): Handler {
@@ -216,24 +221,17 @@ export function versionedRoute(first: Buffer, etag: string | null, lastModified:
       if (tag) headers.ETag = tag;
       if (date) headers['Last-Modified'] = date;
       if (file.ranges) headers['Accept-Ranges'] = 'bytes';
-      let start = 0;
-      let end = body.length - 1;
-      let status = 200;
-      const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range ?? ''));
       const given = req.headers['if-range'];
       const same = given === undefined || file.ifRange === 'ignore' || given === tag || (date !== null && given === date);
-      if (range && file.ranges && same) {
-        start = Number(range[1]);
-        if (range[2]) end = Math.min(Number(range[2]), end);
-        if (start > end) {
-          res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-          return;
-        }
-        status = 206;
-        headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
+      const asked = file.ranges && same ? askedRange(req, body.length) : null;
+      if (asked === 'bad') {
+        res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+        return;
       }
+      const { start, end } = asked ?? { start: 0, end: body.length - 1 };
+      if (asked) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
       headers['Content-Length'] = end - start + 1;
-      res.writeHead(status, headers);
+      res.writeHead(asked ? 206 : 200, headers);
       if (req.method === 'HEAD') {
         res.end();
         return;

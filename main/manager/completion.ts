@@ -3,7 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { cp, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
-import { AppError, messageOf } from '../errors.js';
+import { AppError, diskCause, messageOf } from '../errors.js';
 import { isInside, riskOf, uniqueName } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { CERT_FAILED } from '../proxy.js';
@@ -310,8 +310,8 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
 export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
   const moveDir = m.settings().moveDir;
   if (typeof moveDir !== 'string' || moveDir === '' || e.moved || !e.finalPath || e.scan?.status === 'amenaza') return;
+  const folder = resolve(moveDir);
   try {
-    const folder = resolve(moveDir);
     await mkdir(folder, { recursive: true });
     const from = resolve(e.finalPath);
     if (!existsSync(from) || dirname(from) === folder) return;
@@ -320,7 +320,13 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
       await rename(from, target);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      await cp(from, target, { recursive: true, errorOnExist: true, force: false });
+      try {
+        await cp(from, target, { recursive: true, errorOnExist: true, force: false });
+      } catch (copyErr) {
+        // A copy cut short (a full disk) is not the download: the original stays, the part goes.
+        if ((copyErr as NodeJS.ErrnoException).code !== 'ERR_FS_CP_EEXIST') await rm(target, { recursive: true, force: true }).catch(() => {});
+        throw copyErr;
+      }
       await rm(from, { recursive: true, force: true });
     }
     await rm(from + '.aria2', { force: true }).catch(() => {});
@@ -338,7 +344,7 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
     e.moved = true;
     void m._saveQuiet();
   } catch (err) {
-    e.error = MOVE_FAILED + messageOf(err).slice(0, 120);
+    e.error = MOVE_FAILED + `${diskCause(err).slice(0, 120)} (${folder})`;
   }
 }
 

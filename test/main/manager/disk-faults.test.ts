@@ -99,3 +99,21 @@ describe('the download folder', () => {
     assert.ok(readFileSync(e.finalPath!).equals(body));
   });
 });
+
+describe('the move folder', () => {
+  test('full: the download stays where it finished, whole, with the cause in words, and no part is left in the move folder', { skip: noDisk ?? false }, async (t) => {
+    const disk = smallDisk(128);
+    t.after(() => disk.close());
+    const tm = await startManager({ moveDir: disk.dir });
+    t.after(() => tm.close());
+    disk.fill();
+    const v = await tm.m.add({ url: `${server.url}/a.bin?move` });
+    const e = tm.m._find(v.id);
+    await waitFor(() => e.state === 'complete' || e.state === 'error', 30000);
+    assert.equal(e.state, 'complete');
+    assert.equal(e.error, `No se pudo mover a la carpeta elegida: no queda espacio en el disco (${disk.dir})`);
+    assert.ok(readFileSync(e.finalPath!).equals(body));
+    assert.ok(!e.finalPath!.startsWith(disk.dir));
+    assert.deepEqual(readdirSync(disk.dir), ['.filler']);
+  });
+});

@@ -9,6 +9,7 @@ import { waitFor } from '../../support/engine.js';
 import { smallDisk, smallDiskUnavailable } from '../../support/disk.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { startManager } from '../../support/manager.js';
+import { startSwarm } from '../../support/swarm.js';
 
 const noDisk = smallDiskUnavailable();
 let server: TestServer;
@@ -78,6 +79,25 @@ describe('the download folder', () => {
     await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
     assert.equal(e.state, 'complete', e.error);
     assert.ok(readFileSync(e.finalPath!).equals(slow));
+  });
+
+  test('of a torrent deleted while it downloads: the entry names a missing file, and a retry downloads it again', async (t) => {
+    const swarm = await startSwarm({ name: 'Carpeta', files: { 'uno.bin': 600_000, 'dos.bin': 600_000 }, uploadLimit: '300K' });
+    t.after(() => swarm.close());
+    const tm = await startManager({ retries: 0, folderPerType: false, seedMode: 'none' });
+    t.after(() => tm.close());
+    const v = await tm.m.addTorrentBuffer(swarm.torrent.bytes);
+    const e = tm.m._find(v.id);
+    await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0, 30000);
+    const top = join(tm.downloadDir, 'Carpeta');
+    rmSync(top, { recursive: true, force: true });
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
+    assert.equal(e.state, 'error');
+    assert.match(e.error ?? '', new RegExp(`^El archivo ya no está en la carpeta: ${top}/(uno|dos)\\.bin$`));
+    await tm.m.retry(v.id);
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
+    assert.equal(e.state, 'complete', e.error);
+    for (const [rel, bytes] of swarm.torrent.content) assert.ok(readFileSync(join(tm.downloadDir, rel)).equals(bytes), rel);
   });
 
   test('full, then freed: what the full disk left is cleared and a retry completes', { skip: noDisk ?? false }, async (t) => {

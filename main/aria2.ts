@@ -3,13 +3,13 @@
 // statuses, and stopping it in order.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { accessSync, constants, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppError, diskFailure } from './errors.js';
-import { appDir, makeFolder, resourcesDir } from './platform/folders.js';
+import { appDir, privateFolder, resourcesDir } from './platform/folders.js';
 
 // ---------------------------------------------------------------------------
 // Locating the program
@@ -236,6 +236,8 @@ export interface EngineStatus {
   name: string;
   trackers: string[];
   followedBy: string[];
+  /** A torrent's piece size in bytes; 0 when unknown. */
+  pieceLength: number;
 }
 
 const ENGINE_STATES: ReadonlySet<string> = new Set(['active', 'waiting', 'paused', 'error', 'complete', 'removed']);
@@ -302,6 +304,7 @@ export function parseStatus(raw: unknown): EngineStatus | null {
     name: text(info?.name),
     trackers,
     followedBy: Array.isArray(r.followedBy) ? r.followedBy.map(text) : [],
+    pieceLength: num(r.pieceLength),
   };
 }
 
@@ -581,7 +584,7 @@ export class Aria2 {
     const lines = this.confLines(this.#secret, this.port);
     checkConfLines(lines);
     try {
-      makeFolder(this.engineDir);
+      privateFolder(this.engineDir);
       writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
       chmodSync(this.confPath, 0o600);
       if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });

@@ -19,7 +19,7 @@ import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
-import { appDir, defaultDownloadDir, makeFolder, resourcesDir, userDataDir } from './platform/folders.js';
+import { appDir, defaultDownloadDir, privateFolder, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
@@ -65,7 +65,7 @@ const since = (): number => Math.round(performance.now());
 // A data folder that cannot be made is said at start, naming the folder and the cause.
 let dataFault: DiskError | null = null;
 try {
-  makeFolder(userData);
+  privateFolder(userData);
 } catch (err) {
   dataFault = diskFailure(err, DATA_FAULT, userData);
 }
@@ -101,16 +101,19 @@ function bootScript(): string {
   return `globalThis[${JSON.stringify(BOOT)}] = ${JSON.stringify(boot)};\n${bridge}`;
 }
 
-function runningCount(): number {
-  return manager ? manager.entries.filter((e) => RUNNING.has(e.state)).length : 0;
+/** What a quit would stop: the downloads under way, and apart the torrents seeding. */
+function running(): { active: number; seeding: number } {
+  const list = manager ? manager.entries.filter((e) => RUNNING.has(e.state)) : [];
+  const seeding = list.filter((e) => e.state === 'seeding').length;
+  return { active: list.length - seeding, seeding };
 }
 
 /** Whether a close may go ahead now; when not, the page is asked to confirm. */
 function closeAllowed(): boolean {
   if (quitConfirmed || automation || !manager || closing) return true;
-  const active = runningCount();
-  if (active === 0) return true;
-  channels.push('app:confirm-quit', { active });
+  const counts = running();
+  if (counts.active + counts.seeding === 0) return true;
+  channels.push('app:confirm-quit', counts);
   return false;
 }
 
@@ -160,7 +163,7 @@ async function windowGone(asked: boolean): Promise<void> {
   // must not end running downloads unasked: open it again and ask.
   if (!asked && !closing && !closeAllowed()) {
     await showWindow();
-    channels.push('app:confirm-quit', { active: runningCount() });
+    channels.push('app:confirm-quit', running());
     return;
   }
   await quit();

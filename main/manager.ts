@@ -262,6 +262,8 @@ export interface DownloadView {
   nFiles: number;
   hint: string;
   trackers: number;
+  /** A torrent's piece size (0 when unknown), so that the file choice can tell which files share pieces. */
+  pieceLength: number;
 }
 
 export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save' | 'engine';
@@ -476,6 +478,8 @@ export class Manager extends EventEmitter {
    * engine's queue is in order from the start. The caller saves and reorders once.
    */
   private async restore(): Promise<void> {
+    // Older queue files stored an ftp link's password in the link.
+    for (const e of this.entries) if (adding.sealPassword(this, e)) this._touch(e);
     const handOver: DownloadEntry[] = [];
     for (const e of [...this.entries]) {
       if (TERMINAL.has(e.state)) continue;
@@ -674,6 +678,7 @@ export class Manager extends EventEmitter {
       if (s.name) e.name = sanitizeName(s.name);
       if (s.infoHash) e.infoHash = s.infoHash;
       e.trackers = s.trackers;
+      if (s.pieceLength > 0) e.pieceLength = s.pieceLength;
     }
     // The engine reads a download's control file only when it starts it: until then a
     // paused or waiting download says 0 bytes done, and the entry keeps what it had.
@@ -694,7 +699,9 @@ export class Manager extends EventEmitter {
     e.seeders = s.seeders;
     e.ratio = s.ratio;
 
-    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
+    // Chosen without asking: every file when the user asks for no choice, and the only file of a single-file torrent.
+    const noChoice = !this.settings().askTorrentFiles || e.fileList?.length === 1;
+    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && noChoice && !e._auto) {
       e._auto = true;
       // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
       const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
@@ -790,6 +797,7 @@ export class Manager extends EventEmitter {
       nFiles: e.fileList?.length ?? 0,
       hint: this.hint(e),
       trackers: e.trackers?.length ?? 0,
+      pieceLength: e.pieceLength ?? 0,
     };
   }
 

@@ -573,6 +573,33 @@ describe('adding torrents and magnets', () => {
     }
   });
 
+  test('a single-file torrent is never asked about: its one file is chosen, also when the user asks to choose', async () => {
+    t.settings.askTorrentFiles = true;
+    try {
+      const one = await t.m.addTorrentBuffer((await lone()).bytes);
+      const several = await t.m.addTorrentBuffer(
+        (await makeTorrent({ dir: work, name: `pair${++made}`, files: { 'a.bin': 2000, 'b.bin': 2000 }, pieceLength: 32 << 10 })).bytes,
+      );
+      const views: Array<{ id: string; files?: unknown }> = [];
+      const seen = (list: Array<{ id: string; files?: unknown }>) => views.push(...list);
+      t.m.on('update', seen);
+      try {
+        await waitFor(() => Array.isArray(t.m._find(one.id).selected) && t.m._find(several.id).fileList?.length === 2, 20000);
+      } finally {
+        t.m.off('update', seen);
+      }
+      assert.deepEqual(t.m._find(one.id).selected, [1]);
+      assert.notEqual(t.m._find(one.id).state, 'select');
+      assert.equal(t.m._find(several.id).state, 'select', 'a torrent of two files still asks');
+      // The file choice gets the piece size, to tell which files share pieces.
+      assert.equal(t.m.view(t.m._find(several.id)).pieceLength, 32 << 10);
+      assert.ok(views.filter((v) => v.id === one.id).every((v) => v.files === null || v.files === undefined), 'the window was never offered a choice');
+      for (const v of [one, several]) await t.m.remove(v.id, false);
+    } finally {
+      delete t.settings.askTorrentFiles;
+    }
+  });
+
   test('bytes that are no torrent, and a file above 8 MiB, are refused', async () => {
     const before = [t.m.entries.length, readdirSync(t.m.torrentsDir).length];
     await assert.rejects(t.m.addTorrentBuffer(Buffer.from('<html>not a torrent</html>')), { message: NOT_TORRENT });
@@ -711,12 +738,15 @@ describe('tracker lists at hand-over', () => {
       });
       const s = await engineStatus(t.m, e.gid!);
       assert.equal(s.trackers[0], tracker.udpAnnounce, 'the engine announces to a live tracker first');
-      // The detail tells what the probes found: the torrent's own, then the public list's.
+      // The detail lists the torrent's own trackers with what the probes found of them,
+      // and counts apart the one public tracker the engine was given (the dead one was left out).
       const d = await waitFor(async () => {
         const x = await t.m.detail(v.id);
-        return x.trackers.length === 6 ? x : null;
+        return x.extraTrackers === 1 ? x : null;
       });
-      assert.deepEqual(d.trackerOk, { ...e.trackerOk, [pub[0]]: true });
+      assert.deepEqual(d.trackers, [...dead, tracker.httpAnnounce, tracker.udpAnnounce]);
+      assert.equal(d.ownTrackers, 5);
+      assert.deepEqual(d.trackerOk, e.trackerOk);
     } finally {
       t.settings.useTrackers = false;
       delete t.settings.trackers;
@@ -819,6 +849,41 @@ describe('adding ftp links', () => {
     assert.equal(v.uri, `ftp://***@127.0.0.1:${login.port}/sub%20dir/Informe%20anual.pdf`);
     assert.ok(!JSON.stringify(t.m.list()).includes('s3cret'));
     await onDisk(join(t.downloadDir, 'Documentos', 'con login.pdf'), body);
+  });
+
+  test('a login\'s password is sealed in the queue file, never in clear, and logs in again after a restart', async () => {
+    writeFileSync(join(files, 'sellado.pdf'), body);
+    const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/sellado.pdf`;
+    const v = await t.m.add({ url, paused: true });
+    await t.m._save();
+    const stored = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
+    assert.ok(!stored.includes('s3cret'), 'no password in clear in the queue file');
+    const rec = JSON.parse(stored).entries.find((x: { id: string }) => x.id === v.id);
+    assert.equal(rec.uri, `ftp://ana@127.0.0.1:${login.port}/sellado.pdf`);
+    assert.match(rec.passEnc, /^sealed:/);
+    await assert.rejects(t.m.add({ url }), /ya está en la lista/, 'the same link with its password is the same download');
+    await t.restart();
+    await t.m.resume(v.id);
+    await onDisk(join(t.downloadDir, 'Documentos', 'sellado.pdf'), body);
+  });
+
+  test('a queue file of an older version, with the password in the link, still loads; the password is sealed at once', async () => {
+    const id = 'dold0ftp01';
+    writeFileSync(join(files, 'antiguo.pdf'), body);
+    const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/antiguo.pdf`;
+    const old = await startManager({}, {}, (dataDir, downloadDir) => {
+      mkdirSync(dataDir, { recursive: true });
+      const entry = { id, kind: 'ftp', uri: url, dir: join(downloadDir, 'Documentos'), out: 'antiguo.pdf', name: 'antiguo.pdf', state: 'paused', userPaused: true, createdAt: 1 };
+      writeFileSync(join(dataDir, 'queue.json'), JSON.stringify({ v: 1, entries: [entry] }));
+    });
+    try {
+      await waitFor(() => !readFileSync(join(old.dataDir, 'queue.json'), 'utf8').includes('s3cret'));
+      assert.equal(old.m._find(id).uri, `ftp://ana@127.0.0.1:${login.port}/antiguo.pdf`);
+      await old.m.resume(id);
+      await onDisk(join(old.downloadDir, 'Documentos', 'antiguo.pdf'), body);
+    } finally {
+      await old.close();
+    }
   });
 
   test('an ftp link to a .torrent is an ordinary download', async () => {

@@ -9,6 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppError, diskFailure } from './errors.js';
+import { M, say, verbatim, type Phrase } from './messages.js';
 import { appDir, privateFolder, resourcesDir } from './platform/folders.js';
 
 // ---------------------------------------------------------------------------
@@ -70,15 +71,10 @@ export function aria2Path(opts: Aria2PathOptions = {}): string | null {
 }
 
 /** What start-up says when the engine's program is nowhere: what is missing and how to install it. */
-export function missingEngine(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const given = env.ARIA2C ? `La variable ARIA2C nombra ${env.ARIA2C}, que no es un archivo. ` : '';
-  if (platform === 'win32') return `${given}No se encuentra aria2, el motor de descargas (aria2c.exe en la carpeta aria2 de Roriziru). Vuelve a instalar Roriziru o indica la ruta del programa en la variable ARIA2C.`;
-  const install = platform === 'darwin' ? '«brew install aria2»' : '«sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu)';
-  return `${given}No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con ${install} o indica su ruta en la variable ARIA2C.`;
+export function missingEngine(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Phrase {
+  const missing = say(platform === 'win32' ? M.engineMissingWindows : platform === 'darwin' ? M.engineMissingMac : M.engineMissing);
+  return env.ARIA2C ? say(M.engineNotAFile, { path: env.ARIA2C, missing }) : missing;
 }
-
-/** The start of the message of a data folder the program cannot write to. */
-export const DATA_FAULT = 'Roriziru no puede guardar sus datos';
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
 export function freePort(): Promise<number> {
@@ -163,13 +159,13 @@ export function cleanOptions(options: Record<string, OptionValue>, scope: 'downl
   for (const [name, value] of Object.entries(options)) {
     if (value === undefined || value === null) continue;
     const lower = name.toLowerCase();
-    if (FORBIDDEN.some((p) => lower.startsWith(p))) throw new AppError('Opción de aria2 prohibida: ' + name);
-    if (!allowed.has(name)) throw new AppError('Opción de aria2 no permitida: ' + name);
+    if (FORBIDDEN.some((p) => lower.startsWith(p))) throw new AppError(say(M.optionForbidden, { name }));
+    if (!allowed.has(name)) throw new AppError(say(M.optionNotAllowed, { name }));
     const list = Array.isArray(value);
     const texts = (list ? (value as readonly unknown[]) : [value]).map((v) => String(v));
     for (const t of texts) {
-      if (/[\r\n\0]/.test(t)) throw new AppError('Valor con saltos de línea en la opción ' + name);
-      if (t.length > MAX_VALUE) throw new AppError('Valor demasiado largo en ' + name);
+      if (/[\r\n\0]/.test(t)) throw new AppError(say(M.optionLineBreak, { name }));
+      if (t.length > MAX_VALUE) throw new AppError(say(M.optionTooLong, { name }));
     }
     out[name] = list ? texts : texts[0];
   }
@@ -374,13 +370,13 @@ export class RpcClient {
             try {
               answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
             } catch {
-              reject(new AppError(`Respuesta de aria2 ilegible (HTTP ${res.statusCode})`));
+              reject(new AppError(say(M.engineUnreadable, { status: res.statusCode ?? '?' })));
               return;
             }
             const a = asRecord(answer);
             if (a && a.error !== undefined && a.error !== null) {
               const e = asRecord(a.error);
-              const msg = e && typeof e.message === 'string' && e.message ? e.message : 'Error de aria2';
+              const msg = e && typeof e.message === 'string' && e.message ? verbatim(e.message) : say(M.engineError);
               reject(new AppError(msg, e && typeof e.code === 'number' ? e.code : undefined));
               return;
             }
@@ -388,7 +384,7 @@ export class RpcClient {
           });
         },
       );
-      req.setTimeout(idleMs, () => req.destroy(new AppError('aria2 no responde', 'ETIMEDOUT')));
+      req.setTimeout(idleMs, () => req.destroy(new AppError(M.engineNoAnswer, 'ETIMEDOUT')));
       req.on('error', reject);
       req.end(body);
     });
@@ -455,7 +451,7 @@ export function checkConfLines(lines: readonly string[]): void {
   for (const line of lines) {
     if (/[\u0000-\u001f\u007f]/.test(line)) {
       const name = line.split(/[=\u0000-\u001f\u007f]/, 1)[0];
-      throw new AppError(`Valor con caracteres de control (saltos de línea u otros) en la opción ${name} de aria2: no se escribe el archivo de opciones.`);
+      throw new AppError(say(M.confControl, { name: name ?? '' }));
     }
   }
 }
@@ -591,7 +587,7 @@ export class Aria2 {
     } catch (err) {
       this.cleanup();
       // The folder is at fault, not the engine.
-      throw diskFailure(err, DATA_FAULT, this.opts.dataDir);
+      throw diskFailure(err, M.dataFault, this.opts.dataDir);
     }
 
     const args = [`--conf-path=${this.confPath}`, `--stop-with-process=${process.pid}`, ...(this.opts.extraArgs ?? [])];
@@ -620,7 +616,7 @@ export class Aria2 {
     for (let i = 0; i < READY_TRIES; i++) {
       if (this.dead) {
         this.cleanup();
-        throw new AppError('aria2 se cerró al arrancar: ' + this.#deathNote());
+        throw new AppError(say(M.engineDied, { why: this.#deathNote() }));
       }
       try {
         const v = await this.#client.call<{ version?: string }>('aria2.getVersion', [], READY_IDLE_MS);
@@ -633,15 +629,13 @@ export class Aria2 {
     this.kill();
     await this.#waitExit(2000);
     this.cleanup();
-    throw new AppError('aria2 no respondió a tiempo.');
+    throw new AppError(M.engineSlow);
   }
 
-  #deathNote(): string {
+  #deathNote(): Phrase {
     const err = this.stderr.trim();
-    if (err) return err.slice(0, 300);
-    if (this.code !== null) return 'código ' + this.code;
-    if (this.signal) return 'código ' + this.signal;
-    return 'código ' + (this.#spawnError || 'desconocido');
+    if (err) return verbatim(err.slice(0, 300));
+    return say(M.exitCode, { code: this.code ?? this.signal ?? (this.#spawnError || say(M.unknownCode)) });
   }
 
   async #waitExit(ms: number): Promise<boolean> {
@@ -714,7 +708,7 @@ export class Aria2 {
 
   /** The client while the engine runs; after it exits nothing is sent to its old port. */
   #rpc(): RpcClient {
-    if (!this.#client || this.dead) throw new AppError('aria2 no está en marcha', 'ECONNREFUSED');
+    if (!this.#client || this.dead) throw new AppError(M.engineStopped, 'ECONNREFUSED');
     return this.#client;
   }
 

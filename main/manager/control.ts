@@ -3,9 +3,10 @@ import { realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { cleanOptions, parseStatus, unanswered } from '../aria2.js';
 import { AppError } from '../errors.js';
+import { M, say } from '../messages.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { allInside, isInside } from '../names.js';
-import { RUNNING, TERMINAL, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { RUNNING, TERMINAL, clearError, desiredEntries, scheduleAllows, setError, type DownloadEntry } from '../queue.js';
 import { OUTSIDE } from './completion.js';
 import { checkThenRun, hasPartial, unrecorded } from './validators.js';
 import { MSG_RESTARTING, MSG_STOPPED } from './watchdog.js';
@@ -270,7 +271,7 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
   // the engine never recorded) would be taken as a prefix of the download: it starts anew.
   if (e.state === 'error' && unrecorded(e)) deleteFilesOf(e);
   e.retries = 0;
-  delete e.error;
+  clearError(e);
   delete e.errorCode;
   e.userPaused = false;
   e.completedAt = 0;
@@ -403,15 +404,15 @@ async function choiceStaysInside(m: Manager, e: DownloadEntry, chosen: readonly 
 export async function confirmSelection(m: Manager, id: string, indexes: unknown[], folder?: string): Promise<void> {
   await engineFor(m, true);
   const e = m._find(id);
-  if (e.state !== 'select') throw new AppError('Esta descarga no está esperando selección.');
+  if (e.state !== 'select') throw new AppError(M.notSelecting);
   const chosen = chosenIndexes(indexes, e.fileList);
-  if (chosen.length === 0) throw new AppError('Elige al menos un archivo.');
+  if (chosen.length === 0) throw new AppError(M.chooseOne);
   const wanted = typeof folder === 'string' && folder !== '' ? folder : undefined;
   const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
   if (!(await choiceStaysInside(m, e, chosen, resolve(dir ?? m.baseDir())))) {
     // Blocked before the engine writes a byte, as the completion blocks what got out.
     e.state = 'error';
-    e.error = OUTSIDE;
+    setError(e, say(OUTSIDE));
     void m._saveQuiet();
     await m._dropEngine(e);
     m._publish(true, e);

@@ -8,15 +8,17 @@
 // checked the same way.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { messageOf } from '../errors.js';
+import { phraseOf } from '../errors.js';
+import { M, say, type Template } from '../messages.js';
 import type { Manager } from '../manager.js';
 import { probe, type ProbeResult } from '../probe.js';
-import { TERMINAL, type DownloadEntry } from '../queue.js';
+import { TERMINAL, setError, type DownloadEntry } from '../queue.js';
 import { readHdr, requestHeaders } from './adding.js';
 import { deleteFilesOf, dropFromEngine } from './control.js';
 
-export const MSG_CHANGED = 'El archivo cambió en el servidor: la descarga volvió a empezar desde cero.';
-export const MSG_NO_RANGES = 'El servidor ya no permite continuar la descarga: volvió a empezar desde cero.';
+/** The notes of a download that started over, in its row until it is done. */
+export const MSG_CHANGED = M.fileChanged;
+export const MSG_NO_RANGES = M.rangesGone;
 
 /** Entity tags and dates as they may travel in a request header unchanged. */
 const ETAG = /^(W\/)?"[\x21\x23-\x7e]{0,200}"$/;
@@ -88,7 +90,7 @@ export function dropBrokenControl(e: DownloadEntry): void {
   deleteFilesOf(e);
 }
 
-type Verdict = { verdict: 'same' | 'unknown'; now?: ProbeResult } | { verdict: 'changed'; why: string; now: ProbeResult };
+type Verdict = { verdict: 'same' | 'unknown'; now?: ProbeResult } | { verdict: 'changed'; why: Template; now: ProbeResult };
 
 /**
  * Asks the server for the link's first byte and compares what it says with what was kept:
@@ -118,13 +120,13 @@ export async function compare(m: Manager, e: DownloadEntry): Promise<Verdict> {
 }
 
 /** Starts the entry again from nothing: its partial data removed, the server's validators of now kept, the reason in its row. */
-export async function startOver(m: Manager, e: DownloadEntry, why: string, now: ProbeResult): Promise<void> {
+export async function startOver(m: Manager, e: DownloadEntry, why: Template, now: ProbeResult): Promise<void> {
   await dropFromEngine(m, e);
   deleteFilesOf(e);
   keepValidators(e, now);
   if ((now.size ?? 0) > 0) e.size = now.size;
   e.done = 0;
-  e.error = why;
+  setError(e, say(why));
   e.completedAt = 0;
   e._finishing = false;
   e.state = 'queued';
@@ -133,7 +135,7 @@ export async function startOver(m: Manager, e: DownloadEntry, why: string, now: 
     await m._submit(e);
   } catch (err) {
     e.state = 'error';
-    e.error = messageOf(err);
+    setError(e, phraseOf(err));
   }
   void m._saveQuiet();
   m._publish(true, e);

@@ -19,6 +19,7 @@ import {
   type OptionValue,
 } from '../../main/aria2.js';
 import { decode, text } from '../../main/torrentmeta.js';
+import { spanish } from '../../main/messages.js';
 import { startEngine, tempDir, testEngineOptions, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
 import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
@@ -431,7 +432,7 @@ describe('engines that fail to start', () => {
     try {
       if (aria2Path() !== null) return; // a system-wide engine in /usr/local or /opt: nothing to show here
       const a = new Aria2(await testEngineOptions(mkdtempSync(join(root, 'e-'))));
-      await assert.rejects(a.start(), { message: missingEngine() });
+      await assert.rejects(a.start(), { message: spanish(missingEngine()) });
     } finally {
       Object.assign(process.env, saved);
       if (saved.ARIA2C === undefined) delete process.env.ARIA2C;
@@ -445,7 +446,7 @@ describe('engines that fail to start', () => {
       [{}, 'win32', 'No se encuentra aria2, el motor de descargas (aria2c.exe en la carpeta aria2 de Roriziru). Vuelve a instalar Roriziru o indica la ruta del programa en la variable ARIA2C.'],
       [{ ARIA2C: '/opt/nada/aria2c' }, 'linux', 'La variable ARIA2C nombra /opt/nada/aria2c, que no es un archivo. No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu) o indica su ruta en la variable ARIA2C.'],
     ];
-    for (const [env, platform, want] of cases) assert.equal(missingEngine(env, platform), want, `${platform} ${JSON.stringify(env)}`);
+    for (const [env, platform, want] of cases) assert.equal(spanish(missingEngine(env, platform)), want, `${platform} ${JSON.stringify(env)}`);
   });
 
   test('a data folder the options file cannot be written to is blamed, not the engine, and leaves no secret behind', { skip: smallDiskUnavailable() ?? false }, async () => {

@@ -5,17 +5,16 @@
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { Aria2, STATUS_KEYS, STATUS_KEYS_LITE, cleanOptions, parseStatus, type Aria2Options, type EngineFile, type EngineStatus, type OptionValue } from './aria2.js';
-import { AppError, phraseOf } from './errors.js';
+import { AppError, diskFailure, phraseOf } from './errors.js';
 import { M, carried, spanish, type Phrase } from './messages.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
-import type { DesktopFolder } from './platform/folders.js';
+import { makeFolder, type DesktopFolder } from './platform/folders.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
 import { systemAuthorities } from './proxy-ca.js';
 import { QueueStore, TERMINAL, compareEntries, setError, type DownloadEntry, type TorrentFile } from './queue.js';
@@ -441,7 +440,11 @@ export class Manager extends EventEmitter {
   // -- lifecycle ------------------------------------------------------------
 
   async init(): Promise<this> {
-    mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
+    try {
+      makeFolder(this.torrentsDir, 0o700);
+    } catch (err) {
+      throw diskFailure(err, M.dataFault, this.opts.dataDir);
+    }
     // The queue is read before anything can fail, so a failed start never saves an unread list over it.
     this.store.load();
     const set = this.settings();
@@ -687,14 +690,18 @@ export class Manager extends EventEmitter {
       e.trackers = s.trackers;
       if (s.pieceLength > 0) e.pieceLength = s.pieceLength;
     }
+    // The engine reads a download's control file only when it starts it: until then a
+    // paused or waiting download says 0 bytes done, and the entry keeps what it had.
+    const unread = (s.state === 'paused' || s.state === 'waiting') && s.done === 0;
     if (s.isTorrent && s.files.length > 0 && e.fileList) {
       const chosen = e.fileList.filter((f) => f.selected);
       const sum = chosen.reduce((n, f) => n + f.length, 0);
       e.size = sum || s.total;
-      e.done = chosen.reduce((n, f) => n + f.completed, 0);
+      const done = chosen.reduce((n, f) => n + f.completed, 0);
+      if (!unread || done > 0) e.done = done;
     } else {
       e.size = s.total || e.size || 0;
-      e.done = s.done;
+      if (!unread) e.done = s.done;
     }
     e.speed = s.speed;
     e.upSpeed = s.upSpeed;
@@ -724,6 +731,8 @@ export class Manager extends EventEmitter {
         if (e.state !== 'select') e.state = s.state;
         break;
       case 'paused':
+        // Paused by us while the server is asked about its partial file: it waits.
+        if (e._checking && !e.userPaused) break;
         if (torrent && !Array.isArray(e.selected) && !e.userPaused) e.state = 'select';
         else if (e.state !== 'select') e.state = 'paused';
         break;

@@ -78,6 +78,7 @@ export const M = {
   saveQueueFailed: 'No se pudo guardar la lista de descargas',
   saveSettingsFailed: 'No se pudieron guardar los ajustes',
   saveTorrentFailed: 'No se pudo guardar la copia del .torrent',
+  dataFault: 'Roriziru no puede guardar sus datos',
   diskFull: 'no queda espacio en el disco',
   diskQuota: 'se ha agotado tu cuota de disco',
   diskReadOnly: 'el disco es de solo lectura',
@@ -122,6 +123,11 @@ export const M = {
   checksumMismatch: 'La suma de comprobación NO coincide: el archivo puede estar dañado o alterado.',
   threatFound: '{scanner} detectó una amenaza: {detail}',
   moveFailed: 'No se pudo mover a la carpeta elegida: {reason}',
+  moveFailedDisk: 'No se pudo mover a la carpeta elegida: {why} ({folder})',
+  fileGone: 'El archivo ya no está en la carpeta: {path}',
+  fileWrongSize: 'El archivo {path} no tiene el tamaño anunciado: mide {got} bytes de {want}.',
+  fileChanged: 'El archivo cambió en el servidor: la descarga volvió a empezar desde cero.',
+  rangesGone: 'El servidor ya no permite continuar la descarga: volvió a empezar desde cero.',
   goneAtRestart: 'No se encontró el archivo al reanudar la comprobación.',
   downloadError: 'Error de descarga.',
   engineError: 'Error de aria2',
@@ -239,7 +245,10 @@ export const M = {
   confControl: 'Valor con caracteres de control (saltos de línea u otros) en la opción {name} de aria2: no se escribe el archivo de opciones.',
   engineUnreadable: 'Respuesta de aria2 ilegible (HTTP {status})',
   engineNoAnswer: 'aria2 no responde',
-  engineMissing: 'No se encuentra aria2 (vendor/bin). Consulta THIRD_PARTY.md.',
+  engineMissing: 'No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu) o indica su ruta en la variable ARIA2C.',
+  engineMissingMac: 'No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «brew install aria2» o indica su ruta en la variable ARIA2C.',
+  engineMissingWindows: 'No se encuentra aria2, el motor de descargas (aria2c.exe en la carpeta aria2 de Roriziru). Vuelve a instalar Roriziru o indica la ruta del programa en la variable ARIA2C.',
+  engineNotAFile: 'La variable ARIA2C nombra {path}, que no es un archivo. {missing}',
   engineDied: 'aria2 se cerró al arrancar: {why}',
   engineSlow: 'aria2 no respondió a tiempo.',
   engineStopped: 'aria2 no está en marcha',
@@ -255,7 +264,9 @@ export const M = {
 
   // -- the window and the desktop --------------------------------------------------------------
   noBrowser:
-    'No se encuentra un navegador de la familia Chromium (Chromium, Chrome, Edge o Brave) para la ventana. Instala chromium o indica su ruta en ROVOR_BROWSER.',
+    'No se encuentra un navegador de la familia Chromium (Chromium, Chrome, Edge o Brave) para la ventana. Instálalo con «sudo apt-get install chromium» (el paquete chromium de Debian y Ubuntu) o indica su ruta en la variable ROVOR_BROWSER.',
+  noBrowserOther:
+    'No se encuentra un navegador de la familia Chromium (Chromium, Chrome, Edge o Brave) para la ventana. Instala uno de ellos o indica su ruta en la variable ROVOR_BROWSER.',
   browserDied: 'El navegador de la ventana se cerró al arrancar.',
   browserDiedSaying: 'El navegador de la ventana se cerró al arrancar: {words}',
   windowSlow: 'La ventana no cargó a tiempo.',

@@ -77,6 +77,8 @@ export const SAVE_KEYS = [
   'seededBytes',
   'infoHash',
   'lastSeen',
+  'etag',
+  'lastModified',
 ] as const;
 export type SaveKey = (typeof SAVE_KEYS)[number];
 
@@ -136,6 +138,9 @@ export interface DownloadEntry {
   seededBytes?: unknown;
   infoHash?: string;
   lastSeen?: unknown;
+  /** Links: the server's entity tag and last modification date when the link was probed. */
+  etag?: string;
+  lastModified?: string;
 
   // Run time only; never written.
   gid?: string;
@@ -168,6 +173,10 @@ export interface DownloadEntry {
   /** A hand-over to the engine is under way (from the add or a retry), which an engine restart leaves to it. */
   _submitting?: boolean;
   _retryT?: ReturnType<typeof setTimeout>;
+  /** Its engine download waits paused while the server is asked whether its partial file is still the same. */
+  _checking?: boolean;
+  /** Times it started over because the file changed on the server while the engine fetched it. */
+  _startOvers?: number;
   /** The Manager's count of user actions when one last changed this entry. */
   _actedAt?: number;
   /** The view last published for it, and whether an operation changed it since. */
@@ -258,6 +267,8 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
     seededBytes: e.seededBytes,
     infoHash: e.infoHash,
     lastSeen: e.lastSeen,
+    etag: e.etag,
+    lastModified: e.lastModified,
   };
 }
 
@@ -299,7 +310,9 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
     e.ratioLimit === w.ratioLimit &&
     e.seededBytes === w.seededBytes &&
     e.infoHash === w.infoHash &&
-    e.lastSeen === w.lastSeen
+    e.lastSeen === w.lastSeen &&
+    e.etag === w.etag &&
+    e.lastModified === w.lastModified
   );
 }
 
@@ -724,6 +737,8 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   files: (v) => Array.isArray(v) && v.every(isAbsText),
   host: isText,
   infoHash: isText,
+  etag: isText,
+  lastModified: isText,
 };
 
 /**

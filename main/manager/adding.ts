@@ -16,6 +16,7 @@ import { orderTrackers, parseTorrent, parseTorrentInTurns, type TorrentMeta } fr
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
 import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
 import type { DesktopFolder } from '../platform/folders.js';
+import { checkAll, checkThenRun, dropBrokenControl, hasPartial, ifRange, keepValidators } from './validators.js';
 
 export interface Headers {
   cookie: string;
@@ -169,7 +170,7 @@ export function linkWithPassword(m: Manager, e: DownloadEntry): string {
 }
 
 /** Request headers for our own probe and fetch of a link. */
-function requestHeaders(h: Headers): Record<string, string> {
+export function requestHeaders(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   if (h.cookie) out.Cookie = h.cookie;
   if (h.referer) out.Referer = h.referer;
@@ -343,6 +344,7 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     source: req.source,
     _hdr: hdr,
   };
+  if (answer?.ok) keepValidators(e, answer);
   sealPassword(m, e);
   return enqueue(m, e);
 }
@@ -530,6 +532,9 @@ export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionVa
     const h = readHdr(m, e);
     if (h.referer) o.referer = h.referer;
     if (h.ua) o['user-agent'] = h.ua;
+    // A range the engine asks for is served only from the file it began with; another one fails it.
+    const validator = e.kind === 'http' ? ifRange(e) : undefined;
+    if (validator) o.header = [`If-Range: ${validator}`];
     return o;
   }
   if (e.kind === 'magnet') {
@@ -640,12 +645,19 @@ interface HandOver {
  */
 async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
   if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? M.noTorrentCopy : M.noLink);
+  if (e.kind === 'http' || e.kind === 'ftp') {
+    dropBrokenControl(e);
+    // With no file left to continue, it starts from nothing.
+    if (!hasPartial(e)) e.done = 0;
+  }
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';
   const needsChoice = (torrent || e.kind === 'magnet') && !Array.isArray(e.selected);
   const held = !allowed && e.userPaused !== true;
-  if (e.userPaused === true || !allowed || (torrent && needsChoice)) options.pause = 'true';
+  // A partial file of a link waits, paused in the engine, for the server to say it is still the same file.
+  const checking = e.kind === 'http' && e.userPaused !== true && hasPartial(e);
+  if (e.userPaused === true || !allowed || (torrent && needsChoice) || checking) options.pause = 'true';
   let bytes: Buffer | undefined;
   if (torrent) {
     bytes = stored?.bytes ?? storedBytes(m, e);
@@ -677,6 +689,7 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
     call,
     accepted(gid) {
       e.gid = gid;
+      e._checking = checking;
       if (held) e.held = true;
       else delete e.held;
       if (e.userPaused === true) e.state = 'paused';
@@ -718,6 +731,7 @@ export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes
   }
   void m._saveQuiet();
   m._reorder().catch(() => {});
+  if (e._checking) void checkThenRun(m, e);
 }
 
 /** Largest request body of a batch of hand-overs sent to the engine at once. */
@@ -767,6 +781,8 @@ export async function submitMany(m: Manager, entries: readonly DownloadEntry[]):
     size += bytes;
   }
   await send();
+  const failedOnes = new Set(failed.map(([e]) => e));
+  checkAll(m, entries.filter((e) => e._checking && !failedOnes.has(e)));
   return failed;
 }
 

@@ -8,6 +8,7 @@ import type { DlSettings, Manager } from '../manager.js';
 import { allInside, isInside } from '../names.js';
 import { RUNNING, TERMINAL, clearError, desiredEntries, scheduleAllows, setError, type DownloadEntry } from '../queue.js';
 import { OUTSIDE } from './completion.js';
+import { checkThenRun, hasPartial, unrecorded } from './validators.js';
 import { MSG_RESTARTING, MSG_STOPPED } from './watchdog.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
@@ -67,7 +68,7 @@ export async function applySchedule(m: Manager): Promise<void> {
     } else if (e.held) {
       e.held = false;
       m._touch(e);
-      if (!e.userPaused && e.gid && e.state !== 'select') await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
+      if (!e.userPaused && e.gid && e.state !== 'select' && !e._checking) await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
     }
   }
   m._event('schedule', { allow });
@@ -237,12 +238,19 @@ async function resumeEntry(m: Manager, e: DownloadEntry): Promise<void> {
   if (settled(e)) return;
   e.held = !downloadsAllowed(m);
   if (!e.gid || e.state === 'select' || e.held) return;
+  // A partial file goes on only once the server says it is still the same file.
+  if (e.kind === 'http' && hasPartial(e)) {
+    e._checking = true;
+    e.state = 'waiting';
+    void checkThenRun(m, e);
+    return;
+  }
   await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
   if (!settled(e)) e.state = 'waiting';
 }
 
 /** Takes the entry's download out of the engine and forgets its identifier and last status. */
-async function dropFromEngine(m: Manager, e: DownloadEntry): Promise<void> {
+export async function dropFromEngine(m: Manager, e: DownloadEntry): Promise<void> {
   if (!e.gid) return;
   await m._dropEngine(e);
   m.status.delete(e.gid);
@@ -259,6 +267,9 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
   // The server cannot resume, so what was downloaded is of no use: the engine would only
   // try to resume it again and fail the same way. The retry starts from nothing.
   if (e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
+  // A file without the engine's control file (a finished file that failed its checks, data
+  // the engine never recorded) would be taken as a prefix of the download: it starts anew.
+  if (e.state === 'error' && unrecorded(e)) deleteFilesOf(e);
   e.retries = 0;
   clearError(e);
   delete e.errorCode;

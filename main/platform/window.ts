@@ -828,7 +828,7 @@ const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const browser = findBrowser({ given: options.browser });
   if (!browser) {
-    throw new AppError(M.noBrowser);
+    throw new AppError(process.platform === 'linux' ? M.noBrowser : M.noBrowserOther);
   }
   privateFolder(options.profileDir);
   preparePreferences(options.profileDir);

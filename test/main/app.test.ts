@@ -3,13 +3,14 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import { appDir } from '../../main/platform/folders.js';
 import { compileProgram, startApp, startXvfb, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
 
 // The compiled back end and the page, as `npm start` makes them.
 before(() => compileProgram());
@@ -220,6 +221,17 @@ describe('start-up failures', () => {
     const { code } = await app.exited;
     assert.equal(code, 1);
     assert.match(app.stderr(), /No se pudo iniciar el motor de descargas \(aria2\):\nNo se encuentra aria2/);
+  });
+
+  test('a data folder that cannot be written: exit 1, and the message blames the folder, not the engine', { skip: smallDiskUnavailable() ?? false }, async (t) => {
+    const disk = smallDisk(64);
+    t.after(() => disk.close());
+    disk.readOnly();
+    const app = await startApp({ env: { DISPLAY: '' }, prepare: (userData) => symlinkSync(disk.dir, join(userData, 'dl')) });
+    t.after(() => app.close());
+    const { code } = await app.exited;
+    assert.equal(code, 1);
+    assert.equal(app.stderr(), `Roriziru: Roriziru no puede guardar sus datos en ${join(app.userData, 'dl')}: el disco es de solo lectura.\n`);
   });
 
   test('an engine that dies at start: exit 1 with its error output', async (t) => {

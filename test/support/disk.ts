@@ -12,6 +12,8 @@ export interface SmallDisk {
   fill(): void;
   /** Removes what `fill()` wrote. */
   free(): void;
+  /** Mounts the disk again read-only. */
+  readOnly(): void;
   close(): void;
 }
 
@@ -58,6 +60,10 @@ export function smallDisk(sizeKB: number): SmallDisk {
     },
     free() {
       rmSync(filler, { force: true });
+    },
+    readOnly() {
+      const r = spawnSync('mount', ['-o', 'remount,ro', dir], { encoding: 'utf8' });
+      if (r.status !== 0) throw new Error('remount read-only failed: ' + (r.stderr || r.error?.message || '').trim());
     },
     close() {
       spawnSync('umount', ['-l', dir]);

@@ -2,10 +2,11 @@ import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { effectiveSettings, realClock, statOf, type Clock, type DlSettings, type Manager } from '../../../main/manager.js';
+import { effectiveSettings, realClock, statOf, type Clock, type DlSettings, type DownloadView, type Manager } from '../../../main/manager.js';
 import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf, queueMoves } from '../../../main/manager/control.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { MSG_BAD_FOLDER } from '../../../main/manager/adding.js';
+import { MSG_NO_RANGES } from '../../../main/manager/validators.js';
 import { startManager, type TestManager } from '../../support/manager.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
@@ -491,7 +492,7 @@ describe('on the engine', () => {
     }
   });
 
-  test('a server that cannot resume: the paused download fails with its reason, and a retry starts it over', async () => {
+  test('a server that cannot resume: the resumed download starts over from zero, says why, and ends whole', async () => {
     const body = patternBody(1 << 20, 9);
     let slow = true;
     const slowRoute = fileRoute(body, { noRanges: true, chunk: 4096, delayMs: 50 });
@@ -504,13 +505,12 @@ describe('on the engine', () => {
       await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0, 30000);
       await t.m.pause(v.id);
       slow = false;
+      const notes: string[] = [];
+      t.m.on('update', (list: DownloadView[]) => notes.push(list.find((x) => x.id === v.id)?.error ?? ''));
       await t.m.resume(v.id);
-      await until(e, 'error', 30000);
-      assert.equal(Number(e.errorCode), 8);
-      assert.equal(e.error, 'El servidor no admite reanudar: hay que empezar de nuevo.');
-      await t.m.retry(v.id);
       await until(e, 'complete', 30000);
       assert.ok(readFileSync(join(e.dir!, e.out!)).equals(body));
+      assert.ok(notes.includes(MSG_NO_RANGES), 'the row said why it started over');
     } finally {
       await t.close();
     }

@@ -55,7 +55,7 @@ export const MAX_URL_LENGTH = 8192;
 
 export const REFUSALS: Readonly<Record<RefusalCode, string>> = {
   vacio: 'El enlace está vacío.',
-  largo: 'El enlace es demasiado largo.',
+  largo: 'El enlace es demasiado largo (máximo 8192 caracteres).',
   control: 'El enlace contiene caracteres de control.',
   magnet: 'El enlace magnet no es válido (falta el identificador del torrent).',
   formato: 'No es un enlace válido.',

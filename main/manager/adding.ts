@@ -36,7 +36,26 @@ export interface AddRequest {
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
 const TORRENT_MAX = 8 * 1024 * 1024;
-const HEADER_MAX: Readonly<Record<keyof Headers, number>> = { cookie: 8000, referer: 2000, ua: 500 };
+
+/**
+ * The longest text of each field of a request, in UTF-16 code units, and the refusal
+ * of a longer one: what a person or their browser gave is never cut to fit. The link's
+ * own limit is the URL check's.
+ */
+export const FIELD_MAX = { name: 300, dir: 1000, checksum: 300, cookie: 8000, referer: 2000, ua: 500 } as const;
+export const MSG_TOO_LONG: Readonly<Record<keyof typeof FIELD_MAX, string>> = {
+  name: 'El nombre del archivo es demasiado largo (máximo 300 caracteres).',
+  dir: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).',
+  checksum: 'La suma de comprobación es demasiado larga (máximo 300 caracteres).',
+  cookie: 'Las cookies son demasiado largas (máximo 8000 caracteres).',
+  referer: 'La dirección de la página de origen es demasiado larga (máximo 2000 caracteres).',
+  ua: 'El agente de usuario es demasiado largo (máximo 500 caracteres).',
+};
+
+/** Refuses a text field over its limit. */
+function checkLength(field: keyof typeof FIELD_MAX, v: unknown): void {
+  if (typeof v === 'string' && v.length > FIELD_MAX[field]) throw new AppError(MSG_TOO_LONG[field]);
+}
 /** Other names tried, "(2) name" to "(51) name", while another unfinished entry holds the free one. */
 const MAX_CLASH_TRIES = 50;
 /** Tracker probing at hand-over: only for torrents listing more than this many trackers. */
@@ -60,12 +79,14 @@ export const MSG_BAD_FOLDER = 'El nombre de esa carpeta contiene caracteres de c
 // ---------------------------------------------------------------------------
 // Headers
 
-/** The three headers as text without line breaks or NUL, each cut to its length. */
+/** The three headers as text without line breaks or NUL; one longer than its limit is refused. */
 export function cleanHdr(h: unknown): Headers {
   const rec = (typeof h === 'object' && h !== null ? h : {}) as Record<string, unknown>;
   const one = (key: keyof Headers): string => {
     const v = rec[key];
-    return (v === undefined || v === null ? '' : String(v)).replace(/[\r\n\0]/g, '').slice(0, HEADER_MAX[key]);
+    const text = (v === undefined || v === null ? '' : String(v)).replace(/[\r\n\0]/g, '');
+    checkLength(key, text);
+    return text;
   };
   return { cookie: one('cookie'), referer: one('referer'), ua: one('ua') };
 }
@@ -143,6 +164,7 @@ export function approveDir(m: Manager, folder: string): void {
 export function dirFor(m: Manager, category: string, wanted?: string): string {
   const base = resolve(m.baseDir());
   if (typeof wanted === 'string' && wanted !== '') {
+    checkLength('dir', wanted);
     const dir = resolve(checkFolder(wanted));
     const allowed =
       m.approved.has(dir) || dir === base || isInside(base, dir) || [...m.approved].some((a) => isInside(a, dir));
@@ -190,6 +212,10 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const permitirLocal = set.permitirLocal === true;
   const check = validateUrl(req?.url, { permitirLocal });
   if (!check.ok) refuse(check);
+  // Everything is checked before anything is fetched.
+  checkLength('name', req.name);
+  checkLength('dir', req.dir);
+  checkLength('checksum', req.checksum);
   const hdr = cleanHdr(req.headers);
 
   let checksum: Checksum | null = null;

@@ -3,7 +3,7 @@
 // stand-in that records its calls, since dialogs and file managers cannot run here.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { Channels, type BackMessage } from '../../main/ipc.js';
 import {
@@ -228,7 +228,7 @@ describe('commands on a running Manager', () => {
     }
   });
 
-  test('dl:add cuts its fields before the Manager sees them', async () => {
+  test('dl:add passes its texts whole: one over its limit is refused with the limit, nothing fetched or stored', async () => {
     const seen: AddRequest[] = [];
     const real = f.t.m.add.bind(f.t.m);
     f.t.m.add = (req: AddRequest) => {
@@ -236,35 +236,53 @@ describe('commands on a running Manager', () => {
       return real(req);
     };
     const url = (n: number) => `${f.http.url}/slow.bin?cut=${n}`;
+    const long = (n: number) => `${f.http.url}/slow.bin?` + 'h'.repeat(n);
     const rows: { args: Record<string, unknown>; want: Partial<AddRequest>; error?: string }[] = [
-      { args: { url: url(1), name: 'n'.repeat(400), paused: true }, want: { name: 'n'.repeat(300) } },
+      { args: { url: url(1), name: 'n'.repeat(300), paused: true }, want: { name: 'n'.repeat(300) } },
       { args: { url: url(2), name: '', paused: true }, want: { name: undefined } },
       { args: { url: url(3), name: 12, paused: true }, want: { name: undefined } },
       { args: { url: 42 }, want: { url: '' }, error: 'El enlace está vacío.' },
       { args: { url: ['x'] }, want: { url: '' }, error: 'El enlace está vacío.' },
-      { args: { url: 'h'.repeat(9000) }, want: { url: 'h'.repeat(8192) } },
       { args: { url: url(4), priority: '5', paused: 'yes' }, want: { priority: 0, paused: false } },
       { args: { url: url(5), priority: 2, paused: true }, want: { priority: 2, paused: true } },
-      { args: { url: url(6), dir: 'z'.repeat(1500) }, want: { dir: 'z'.repeat(1000) } },
       { args: { url: url(7), paused: true }, want: { dir: undefined, checksum: undefined, headers: undefined } },
-      { args: { url: url(8), checksum: 'c'.repeat(400) }, want: { checksum: 'c'.repeat(300) } },
       {
-        args: { url: url(9), paused: true, headers: { cookie: 'k'.repeat(9000), referer: 'r'.repeat(3000), ua: 'u'.repeat(600) } },
+        args: { url: url(9), paused: true, headers: { cookie: 'k'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) } },
         want: { headers: { cookie: 'k'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) } },
       },
       { args: { url: url(10), paused: true, headers: 'nada' }, want: { headers: { cookie: '', referer: '', ua: '' } } },
+      // One character over: refused with the limit, and the text reached the Manager whole.
+      { args: { url: long(8193 - `${f.http.url}/slow.bin?`.length) }, want: {}, error: 'El enlace es demasiado largo (máximo 8192 caracteres).' },
+      { args: { url: url(11), name: 'n'.repeat(301) }, want: { name: 'n'.repeat(301) }, error: 'El nombre del archivo es demasiado largo (máximo 300 caracteres).' },
+      { args: { url: url(12), dir: 'z'.repeat(1001) }, want: { dir: 'z'.repeat(1001) }, error: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).' },
+      { args: { url: url(13), checksum: 'c'.repeat(301) }, want: { checksum: 'c'.repeat(301) }, error: 'La suma de comprobación es demasiado larga (máximo 300 caracteres).' },
+      { args: { url: url(14), headers: { cookie: 'k'.repeat(8001) } }, want: {}, error: 'Las cookies son demasiado largas (máximo 8000 caracteres).' },
+      { args: { url: url(15), headers: { referer: 'r'.repeat(2001) } }, want: {}, error: 'La dirección de la página de origen es demasiado larga (máximo 2000 caracteres).' },
+      { args: { url: url(16), headers: { ua: 'u'.repeat(501) } }, want: {}, error: 'El agente de usuario es demasiado largo (máximo 500 caracteres).' },
     ];
+    const entries = f.t.m.entries.length;
+    let added = 0;
     try {
       for (const row of rows) {
         seen.length = 0;
+        const asked = f.http.requests.length;
         const r = await f.cmd('dl:add', row.args);
         assert.equal(seen.length, 1);
         assert.equal(seen[0]!.source, 'ui');
+        if (typeof row.args.url === 'string') assert.equal(seen[0]!.url, row.args.url, 'the link reaches the Manager whole');
         for (const [key, value] of Object.entries(row.want)) {
           assert.deepEqual(seen[0]![key as keyof AddRequest], value, `${key} of ${JSON.stringify(row.args).slice(0, 80)}`);
         }
-        if (row.error) assert.deepEqual(r, { ok: false, error: row.error });
+        if (row.error) {
+          assert.deepEqual(r, { ok: false, error: row.error });
+          assert.equal(f.http.requests.length, asked, `nothing fetched for ${row.error}`);
+        } else if (r.ok) {
+          added++;
+        }
       }
+      assert.equal(f.t.m.entries.length, entries + added, 'nothing stored for a refusal');
+      const queue = readFileSync(join(f.t.dataDir, 'queue.json'), 'utf8');
+      assert.ok(!queue.includes('h'.repeat(100)) && !queue.includes('z'.repeat(100)), 'the queue file holds no refused request');
       seen.length = 0;
       const r = await f.cmd('dl:add', 'no es un registro');
       assert.deepEqual(r, { ok: false, error: 'El enlace está vacío.' });
@@ -409,7 +427,7 @@ describe('commands on a running Manager', () => {
     }
   });
 
-  test('dl:confirm-selection cuts its list and folder', async () => {
+  test('dl:confirm-selection cuts its list of indexes and passes its folder whole (the Manager checks it)', async () => {
     const seen: unknown[][] = [];
     const real = f.t.m.confirmSelection.bind(f.t.m);
     f.t.m.confirmSelection = async (id: string, indexes: unknown[], folder?: string) => {
@@ -420,7 +438,7 @@ describe('commands on a running Manager', () => {
       await f.ok('dl:confirm-selection', 'dabcdef', 'no es una lista');
       await f.ok('dl:confirm-selection', 'dabcdef', [3], 7);
       assert.deepEqual(seen, [
-        ['dabcdef', 100000, 1, 'c'.repeat(1000)],
+        ['dabcdef', 100000, 1, 'c'.repeat(1200)],
         ['dabcdef', 0, undefined, undefined],
         ['dabcdef', 1, 3, ''],
       ]);
@@ -588,8 +606,10 @@ describe('commands on a running Manager', () => {
     }
   });
 
-  test('clip:read cuts the clipboard to 20000 characters; its failure is cut to 400 with its code', async () => {
-    f.desktop.clipboard = 'é'.repeat(50000);
+  test('clip:read refuses a clipboard over 20000 characters instead of cutting it; its failure is cut to 400 with its code', async () => {
+    f.desktop.clipboard = 'é'.repeat(20001);
+    assert.deepEqual(await f.cmd('clip:read'), { ok: false, error: 'El portapapeles tiene demasiado texto (máximo 20 000 caracteres).' });
+    f.desktop.clipboard = 'é'.repeat(20000);
     assert.equal(await f.ok('clip:read'), 'é'.repeat(20000));
     f.desktop.clipboard = 'corto';
     assert.equal(await f.ok('clip:read'), 'corto');
@@ -741,30 +761,41 @@ describe('dl:add-many', () => {
     await f?.close();
   });
 
-  test('adds the first 200 non-empty lines in order, one record each; a bad line does not stop the others', async () => {
+  test('adds the first 200 non-empty lines in order, one record each; the rest come back refused; a bad line does not stop the others', async () => {
     const lines: string[] = [];
     for (let i = 0; i < 250; i++) {
       lines.push(`  ${f.http.url}/f${i}.bin \t`);
       if (i % 7 === 0) lines.push('', '   ');
     }
     lines[3] = 'file:///etc/passwd';
-    const wanted = lines.map((l) => l.trim()).filter((l) => l !== '').slice(0, 200);
+    const given = lines.map((l) => l.trim()).filter((l) => l !== '');
     const before = f.t.m.entries.length;
     const text = lines.map((l, i) => l + (i % 2 ? '\n' : '\r\n')).join('');
     const out = (await f.ok('dl:add-many', { text, priority: 2 })) as any[];
-    assert.equal(out.length, 200);
-    assert.deepEqual(out.map((r) => r.url), wanted);
-    const failed = out.filter((r) => !r.ok);
+    assert.equal(out.length, 250, 'every line has its answer');
+    assert.deepEqual(out.map((r) => r.url), given);
+    const failed = out.slice(0, 200).filter((r) => !r.ok);
     assert.equal(failed.length, 1);
     assert.equal(failed[0].url, 'file:///etc/passwd');
     assert.equal(typeof failed[0].error, 'string');
     assert.ok(failed[0].error.length > 0);
+    // Past 200 nothing is added: each line is refused with the limit, so the window keeps it.
+    assert.deepEqual(new Set(out.slice(200).map((r) => `${r.ok} ${r.error}`)), new Set(['false Se añaden como mucho 200 enlaces de una vez: este queda para la próxima.']));
     for (const r of out.filter((x) => x.ok)) assert.match(r.id, /^d[0-9a-z]{6,24}$/);
     assert.equal(new Set(out.filter((x) => x.ok).map((x) => x.id)).size, 199);
     assert.equal(f.t.m.entries.length, before + 199);
     const added = f.t.m.entries.slice(before);
     assert.ok(added.every((e) => e.priority === 2 && e.source === 'ui'));
     assert.ok(!f.t.m.entries.some((e) => e.uri === `${f.http.url}/f249.bin`));
+  });
+
+  test('a text over 200 000 characters is refused whole, a folder over 1000 line by line; nothing added', async () => {
+    const before = f.t.m.entries.length;
+    const text = `${f.http.url}/f1.bin\n` + 'x'.repeat(200000);
+    assert.deepEqual(await f.cmd('dl:add-many', { text }), { ok: false, error: 'El texto pegado es demasiado largo (máximo 200 000 caracteres).' });
+    const out = (await f.ok('dl:add-many', { text: `${f.http.url}/f1.bin?a\n${f.http.url}/f2.bin?a`, dir: 'd'.repeat(1001) })) as any[];
+    assert.deepEqual(out.map((r) => r.error), Array(2).fill('La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).'));
+    assert.equal(f.t.m.entries.length, before);
   });
 
   test('a text that is not text adds nothing', async () => {

@@ -57,7 +57,7 @@ async function onDisk(file: string, body: Buffer, ms = 20000): Promise<void> {
 // Pure rules
 
 describe('header cleaning and sealing', () => {
-  test('cleanHdr: text, no CR/LF/NUL, cut to 8000, 2000 and 500', () => {
+  test('cleanHdr: text, no CR/LF/NUL, up to 8000, 2000 and 500; a longer one refused with its limit, never cut', () => {
     const cases: [unknown, { cookie: string; referer: string; ua: string }][] = [
       [undefined, { cookie: '', referer: '', ua: '' }],
       [null, { cookie: '', referer: '', ua: '' }],
@@ -65,11 +65,17 @@ describe('header cleaning and sealing', () => {
       [{ cookie: 'a=1', referer: 'https://r.example/', ua: 'UA/1' }, { cookie: 'a=1', referer: 'https://r.example/', ua: 'UA/1' }],
       [{ cookie: 'a=1\r\nX-Evil: 1', ua: 'Mozilla\n5.0\0' }, { cookie: 'a=1X-Evil: 1', referer: '', ua: 'Mozilla5.0' }],
       [{ cookie: 42, referer: null, ua: true }, { cookie: '42', referer: '', ua: 'true' }],
-      [{ cookie: 'c'.repeat(9000), referer: 'r'.repeat(2500), ua: 'u'.repeat(600) }, { cookie: 'c'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) }],
-      // Line breaks go before the cut, so the cut keeps 8000 real characters.
+      [{ cookie: 'c'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) }, { cookie: 'c'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) }],
+      // Line breaks go before the limit is measured.
       [{ cookie: '\n'.repeat(10) + 'c'.repeat(8000) }, { cookie: 'c'.repeat(8000), referer: '', ua: '' }],
     ];
     for (const [input, want] of cases) assert.deepEqual(cleanHdr(input), want, JSON.stringify(input)?.slice(0, 60));
+    const refused: [Record<string, string>, string][] = [
+      [{ cookie: 'c'.repeat(8001) }, 'Las cookies son demasiado largas (máximo 8000 caracteres).'],
+      [{ referer: 'r'.repeat(2001) }, 'La dirección de la página de origen es demasiado larga (máximo 2000 caracteres).'],
+      [{ ua: 'u'.repeat(501) }, 'El agente de usuario es demasiado largo (máximo 500 caracteres).'],
+    ];
+    for (const [input, message] of refused) assert.throws(() => cleanHdr(input), { message });
   });
 
   test('packHdr seals the JSON record bound to the id; nothing without headers or without a vault', () => {
@@ -294,10 +300,16 @@ describe('adding http links', () => {
     assert.ok(views.every((v) => v.userPaused));
   });
 
-  test('headers reach the server, cut and cleaned, and are kept in the queue only sealed', async () => {
-    const cookie = 'session=' + 'k'.repeat(9000);
+  test('headers reach the server cleaned, and are kept in the queue only sealed; an over-long cookie is refused, nothing fetched', async () => {
+    const cookie = 'session=' + 'k'.repeat(7992);
     const ua = 'Roriziru-test\r\nX-Injected: 1';
     const referer = web.url + '/page';
+    const asked = web.requests.length;
+    await assert.rejects(t.m.add({ url: web.url + '/h.bin', headers: { cookie: cookie + 'k', referer, ua } }), {
+      message: 'Las cookies son demasiado largas (máximo 8000 caracteres).',
+    });
+    assert.equal(web.requests.length, asked, 'nothing fetched');
+    assert.ok(!t.m.entries.some((e) => e.uri === web.url + '/h.bin'), 'nothing stored');
     const v = await t.m.add({ url: web.url + '/h.bin', headers: { cookie, referer, ua } });
     await onDisk(join(t.downloadDir, 'Otros', 'h.bin'), body);
     const gets = web.requests.filter((r) => r.path === '/h.bin' && r.method === 'GET');
@@ -306,7 +318,7 @@ describe('adding http links', () => {
     // The engine writes the cookies of its store as "name=value;".
     const pairs = (v: unknown) => String(v ?? '').split(';').map((p) => p.trim()).filter(Boolean);
     for (const r of [...gets, ...heads]) {
-      assert.deepEqual(pairs(r.headers.cookie), [cookie.slice(0, 8000)]);
+      assert.deepEqual(pairs(r.headers.cookie), [cookie]);
       assert.equal(r.headers.referer, referer);
       assert.equal(r.headers['user-agent'], 'Roriziru-testX-Injected: 1');
       assert.equal(r.headers['x-injected'], undefined);
@@ -314,7 +326,7 @@ describe('adding http links', () => {
     const text = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
     assert.ok(!text.includes('kkkkkkkk') && !text.includes('Roriziru-test') && !text.includes('/page'), 'no header in clear');
     const rec = JSON.parse(text).entries.find((x: { id: string }) => x.id === v.id);
-    assert.equal(testVault.decrypt(rec.hdrEnc, v.id), JSON.stringify({ cookie: cookie.slice(0, 8000), referer, ua: 'Roriziru-testX-Injected: 1' }));
+    assert.equal(testVault.decrypt(rec.hdrEnc, v.id), JSON.stringify({ cookie, referer, ua: 'Roriziru-testX-Injected: 1' }));
   });
 
   test('a login wall refuses the bridge with "needs-auth" and lets the window add the link', async () => {

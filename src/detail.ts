@@ -162,7 +162,7 @@ function trackers(d: Detail): HTMLElement {
     'div',
     { class: 'det-trackers' },
     h('p', { class: 'hint' }, 'aria2 no informa del estado de cada tracker; aquí ves cuáles lleva el torrent y cuántos trackers públicos extra se añaden.'),
-    h('p', { id: 'det-tracker-count', 'data-noi18n': true }, tf('{n} trackers del propio torrent · {m} trackers públicos añadidos por Roriziru', { n: list.length, m: num(d.extraTrackers) })),
+    h('p', { id: 'det-tracker-count', 'data-noi18n': true }, tf('{n, plural, one {# tracker del propio torrent} other {# trackers del propio torrent}} · {m, plural, one {# tracker público añadido} other {# trackers públicos añadidos}} por Roriziru', { n: list.length, m: num(d.extraTrackers) })),
     Object.keys(known).length ? h('p', { class: 'hint' }, 'Junto a cada uno, lo que encontró la última prueba de Roriziru.') : null,
     h(
       'ul',

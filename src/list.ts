@@ -216,10 +216,10 @@ export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
     if (error) parts.push({ text: error, cls: 'err' });
   } else if (state === 'select') {
     parts.push({ text: t('Elige qué archivos quieres bajar') });
-    if (Array.isArray(v.files)) parts.push({ text: tf('{n} archivos', { n: v.files.length }) });
+    if (Array.isArray(v.files)) parts.push({ text: tf('{n, plural, one {# archivo} other {# archivos}}', { n: v.files.length }) });
   } else if (state === 'metadata') {
     parts.push({ text: t('Buscando pares para leer la lista de archivos…') });
-    if (num(v.seeders) > 0) parts.push({ text: tf('{n} pares', { n: num(v.seeders) }) });
+    if (num(v.seeders) > 0) parts.push({ text: tf('{n, plural, one {# par} other {# pares}}', { n: num(v.seeders) }) });
   } else {
     const size = num(v.size);
     parts.push({ text: size > 0 ? `${bytes(v.done)} / ${bytes(size)} · ${pctText(pct(v.done, size))} %` : bytes(v.done) });
@@ -227,8 +227,8 @@ export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
       parts.push({ text: speed(v.speed) });
       const left = eta(size - num(v.done), v.speed);
       if (left) parts.push({ text: left });
-      parts.push({ text: tf('{n} conexiones', { n: num(v.conns) }) });
-      if (isTorrent(v)) parts.push({ text: tf('{n} semillas', { n: num(v.seeders) }) });
+      parts.push({ text: tf('{n, plural, one {# conexión} other {# conexiones}}', { n: num(v.conns) }) });
+      if (isTorrent(v)) parts.push({ text: tf('{n, plural, one {# semilla} other {# semillas}}', { n: num(v.seeders) }) });
     } else if (state === 'seeding') {
       parts.push({ text: '↑ ' + speed(v.upSpeed) });
       parts.push({ text: tf('ratio {r}', { r: num(v.ratio).toFixed(2) }) });

@@ -251,7 +251,7 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
 
   function paint(): void {
     drawErrors();
-    if (state.results.length > 0) setStatus('{n} resultados de {m} fuentes', { n: state.results.length, m: state.used });
+    if (state.results.length > 0) setStatus('{n, plural, one {# resultado} other {# resultados}} de {m, plural, one {# fuente} other {# fuentes}}', { n: state.results.length, m: state.used });
     else setStatus('Sin resultados. Prueba con otras palabras, otro tipo o activa más fuentes en Ajustes › Buscar.');
     drawList();
   }

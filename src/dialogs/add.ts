@@ -126,7 +126,7 @@ export function addDialog(text = ''): Promise<true | undefined> {
     }
     const added = results.filter((r) => r?.ok).length;
     const failed = results.find((r) => !r?.ok);
-    if (added > 0) toast(tf('{n} torrent(s) añadido(s)', { n: added }), 'ok');
+    if (added > 0) toast(tf('{n, plural, one {# torrent añadido} other {# torrents añadidos}}', { n: added }), 'ok');
     if (failed) toast(String(failed.error ?? 'Error'), 'err');
     if (added > 0) m.close(true);
   });
@@ -155,12 +155,12 @@ export function addDialog(text = ''): Promise<true | undefined> {
       if (added > 0) addedSome = true;
       if (refused.length === 0) {
         m.close(true);
-        toast(tf('{n} descargas añadidas', { n: added }), 'ok');
+        toast(tf('{n, plural, one {# descarga añadida} other {# descargas añadidas}}', { n: added }), 'ok');
         return;
       }
-      showError(tf('{n} enlace(s) rechazado(s): {e}', { n: refused.length, e: String(refused[0].error ?? '') }));
+      showError(tf('{n, plural, one {# enlace rechazado} other {# enlaces rechazados}}: {e}', { n: refused.length, e: String(refused[0].error ?? '') }));
       area.value = refused.map((r) => String(r.url ?? '')).join('\n');
-      toast(tf('{n} añadidas', { n: added }), added > 0 ? 'ok' : 'err');
+      toast(tf('{n, plural, one {# añadida} other {# añadidas}}', { n: added }), added > 0 ? 'ok' : 'err');
     } catch (e) {
       showError(messageOf(e));
     } finally {

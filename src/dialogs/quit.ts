@@ -7,7 +7,7 @@ let open: { modal: Modal; text: HTMLElement } | null = null;
 
 /** Asks whether to quit with `active` downloads running; "Salir" tells the back end to quit. */
 export function quitDialog(active: number): void {
-  const message = tf('Tienes {n} descarga(s) activa(s). Si sales, se pausan y continuarán cuando vuelvas a abrir Roriziru.', { n: active });
+  const message = tf('{n, plural, one {Tienes # descarga activa. Si sales, se pausa y continuará cuando vuelvas a abrir Roriziru.} other {Tienes # descargas activas. Si sales, se pausan y continuarán cuando vuelvas a abrir Roriziru.}}', { n: active });
   if (open && !open.modal.closed) {
     open.text.textContent = message;
     return;

@@ -80,7 +80,7 @@ export function selectDialog(target: SelectTarget): Promise<true | undefined> {
   function update(): void {
     let size = 0;
     for (const f of files) if (chosen.has(f.index)) size += f.length;
-    total.textContent = tf('{n} de {m} archivos · {s}', { n: chosen.size, m: files.length, s: bytes(size) });
+    total.textContent = tf('{n} de {m, plural, one {# archivo} other {# archivos}} · {s}', { n: chosen.size, m: files.length, s: bytes(size) });
     go.disabled = chosen.size === 0;
   }
 

@@ -88,7 +88,7 @@ function trackerList(f: SettingsForm): HTMLElement[] {
       area.value = fresh.join('\n');
       f.drop('trackers');
       f.answer.trackers = fresh;
-      toast(tf('{n} trackers actualizados', { n: typeof r?.count === 'number' ? r.count : fresh.length }), 'ok');
+      toast(tf('{n, plural, one {# tracker actualizado} other {# trackers actualizados}}', { n: typeof r?.count === 'number' ? r.count : fresh.length }), 'ok');
     } catch (e) {
       toast(messageOf(e), 'err');
     } finally {

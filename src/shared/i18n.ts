@@ -95,11 +95,101 @@ export function t(text: unknown): unknown {
   return table.get(text)?.[lang] || text;
 }
 
-/** `t` of the text with each {name} that `values` has replaced; other placeholders stay. */
+/**
+ * `t` of the text with each {name} that `values` has replaced and each count form
+ * chosen; placeholders and count forms without a value stay as they are.
+ */
 export function tf(text: string, values: Record<string, unknown> = {}): string {
-  return String(t(text)).replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
-  );
+  return fill(String(t(text)), values);
+}
+
+// ---------------------------------------------------------------------------
+// Placeholders and count forms
+//
+// A text may hold {name}, replaced by a value, and count forms in the form
+//   {n, plural, one {# archivo} other {# archivos}}
+// where each language's own plural rule picks the branch for the value of n ("one"
+// is 1 in most of our languages, 0 and 1 in French), "=2" picks an exact value
+// first, "other" is the fallback every count form must have, and "#" in a branch
+// stands for the value. A branch may hold placeholders of its own.
+
+const rules = new Map<string, Intl.PluralRules>();
+
+/** The plural category of `n` in a language (CLDR's "one", "other", …). */
+export function countForm(id: LangId, n: number): string {
+  let r = rules.get(id);
+  if (!r) rules.set(id, (r = new Intl.PluralRules(id)));
+  return r.select(n);
+}
+
+/** The index of the brace that closes the one at `open`, or -1. */
+function closing(text: string, open: number): number {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return i;
+  }
+  return -1;
+}
+
+/** The branches of a count form ("one {…} other {…}"), or null when they are malformed. */
+function branches(body: string): Map<string, string> | null {
+  const out = new Map<string, string>();
+  let i = 0;
+  for (;;) {
+    while (i < body.length && /\s/.test(body[i])) i++;
+    if (i >= body.length) break;
+    const key = /^(=\d+|\w+)\s*\{/.exec(body.slice(i, i + 40));
+    if (!key) return null;
+    const open = i + key[0].length - 1;
+    const end = closing(body, open);
+    if (end < 0) return null;
+    out.set(key[1], body.slice(open + 1, end));
+    i = end + 1;
+  }
+  return out.has('other') ? out : null;
+}
+
+/**
+ * Fills a text in a language (the current one by default): {name} gets its value,
+ * a count form the branch its value asks for, "#" (inside a branch) the count.
+ */
+export function fill(text: string, values: Record<string, unknown>, id: LangId = lang, count?: string): string {
+  const has = (name: string) => Object.prototype.hasOwnProperty.call(values, name);
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '#' && count !== undefined) {
+      out += count;
+      i++;
+      continue;
+    }
+    const end = c === '{' ? closing(text, i) : -1;
+    if (end < 0) {
+      out += c;
+      i++;
+      continue;
+    }
+    const whole = text.slice(i, end + 1);
+    i = end + 1;
+    const inner = whole.slice(1, -1);
+    const simple = /^\w+$/.exec(inner);
+    if (simple) {
+      out += has(inner) ? String(values[inner]) : whole;
+      continue;
+    }
+    const plural = /^(\w+)\s*,\s*plural\s*,/.exec(inner);
+    const forms = plural ? branches(inner.slice(plural[0].length)) : null;
+    const n = plural && has(plural[1]) ? Number(values[plural[1]]) : NaN;
+    if (!plural || !forms || !Number.isFinite(n)) {
+      out += whole;
+      continue;
+    }
+    const branch = forms.get('=' + n) ?? forms.get(countForm(id, n)) ?? (forms.get('other') as string);
+    out += fill(branch, values, id, String(values[plural[1]]));
+  }
+  return out;
 }
 
 /** The translation of a text with surrounding white space, or null when there is none. */

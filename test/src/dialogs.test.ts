@@ -192,7 +192,7 @@ describe('add dialog', () => {
     await page.fill('#add-hash', 'md5:123');
     await page.click('#add-go');
     await page.locator('#add-err', { hasText: 'rechazado' }).waitFor();
-    assert.equal(await ev(page, "document.getElementById('add-err').textContent"), '1 enlace(s) rechazado(s): Ese enlace apunta a tu red local.');
+    assert.equal(await ev(page, "document.getElementById('add-err').textContent"), '1 enlace rechazado: Ese enlace apunta a tu red local.');
     assert.equal(await ev(page, "document.getElementById('add-urls').value"), 'http://mala.local/2');
     assert.deepEqual(await toastOf(page), { text: '✓ 2 añadidas', kind: 'ok' });
     // several links never carry the checksum or the paused choice
@@ -207,7 +207,7 @@ describe('add dialog', () => {
     await ev(page, "fake.answers['dl.addMany'] = ({ text }) => text.split('\\n').map((url) => ({ url, ok: false, error: 'No.' }))");
     await open('x\ny\nz');
     await page.click('#add-go');
-    await page.locator('#add-err', { hasText: '3 enlace(s)' }).waitFor();
+    await page.locator('#add-err', { hasText: '3 enlaces rechazados' }).waitFor();
     assert.deepEqual(await toastOf(page), { text: '✕ 0 añadidas', kind: 'err' });
     await calls(page);
     await page.keyboard.press('Escape');
@@ -258,7 +258,7 @@ describe('add dialog', () => {
     await ev(page, "fake.answers['dl.addTorrentFile'] = [{ ok: true, item: {} }]");
     await page.locator('button', { hasText: 'Archivo .torrent…' }).click();
     await page.waitForFunction(() => (globalThis as any).added !== 'open');
-    assert.deepEqual(await toastOf(page), { text: '✓ 1 torrent(s) añadido(s)', kind: 'ok' });
+    assert.deepEqual(await toastOf(page), { text: '✓ 1 torrent añadido', kind: 'ok' });
     await calls(page);
   });
 });
@@ -362,7 +362,7 @@ describe('quit confirmation', () => {
     assert.equal(await ev(page, "document.querySelector('.dlg-title').textContent"), 'Hay descargas en curso');
     assert.equal(
       await ev(page, "document.querySelector('.dlg-msg').textContent"),
-      'Tienes 2 descarga(s) activa(s). Si sales, se pausan y continuarán cuando vuelvas a abrir Roriziru.',
+      'Tienes 2 descargas activas. Si sales, se pausan y continuarán cuando vuelvas a abrir Roriziru.',
     );
     // a second request while it is open updates the number instead of stacking
     await ev(page, 'rz.dialogs.quitDialog(3)');

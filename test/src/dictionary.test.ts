@@ -16,6 +16,7 @@ type Row = Record<string, string>;
 interface Reader {
   parseDict(text: string): Array<[string, Row]>;
   mergeDicts(texts: readonly string[]): Map<string, Row>;
+  fill(text: string, values: Record<string, unknown>, lang: string): string;
 }
 
 // The module is typed for the page (DOM library); its table functions touch no page
@@ -75,7 +76,7 @@ const SAME: Record<string, string[]> = {
   Script: ['en', 'ca', 'fr', 'it', 'gl'],
   Analizado: ['gl'],
   Programada: ['gl'],
-  '{n} pares': ['gl'],
+  '{n, plural, one {# par} other {# pares}}': ['gl'],
   'ratio {r}': ['en', 'fr'],
   Alta: ['ca', 'it', 'gl'],
   Detalles: ['de', 'gl'],
@@ -97,7 +98,7 @@ const SAME: Record<string, string[]> = {
   'Apertura automática desactivada.': ['gl'],
   'Intercambio de pares (PEX)': ['gl'],
   'Actualizar lista': ['gl'],
-  '{n} trackers actualizados': ['gl'],
+  '{n, plural, one {# tracker actualizado} other {# trackers actualizados}}': ['gl'],
   D: ['fr', 'it', 'gl'],
   L: ['fr', 'it', 'de', 'gl'],
   M: ['fr', 'it', 'gl'],
@@ -156,8 +157,31 @@ function lines(text: string): string[] {
   return text.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
 }
 
+/** The names a text fills in, as placeholders or as counts, each once. */
 function placeholders(text: string): string[] {
-  return [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+  return [...new Set([...text.matchAll(/\{(\w+)(?:\}|\s*,\s*plural\s*,)/g)].map((m) => m[1]))].sort();
+}
+
+/** The count forms of a text: the counted name and the branch keys of each. */
+function countForms(text: string): Array<{ name: string; keys: string[] }> {
+  const out: Array<{ name: string; keys: string[] }> = [];
+  for (const m of text.matchAll(/\{(\w+)\s*,\s*plural\s*,/g)) {
+    let depth = 1;
+    let i = (m.index ?? 0) + m[0].length;
+    const keys: string[] = [];
+    let word = '';
+    for (; i < text.length && depth > 0; i++) {
+      const c = text[i];
+      if (c === '{') {
+        if (depth === 1) keys.push(word.trim());
+        depth++;
+        word = '';
+      } else if (c === '}') depth--;
+      else if (depth === 1) word += c;
+    }
+    out.push({ name: m[1], keys });
+  }
+  return out;
 }
 
 describe('dictionary rows', () => {
@@ -183,6 +207,20 @@ describe('dictionary rows', () => {
     test(`${name}: every translation keeps the Spanish text's placeholders`, () => {
       for (const [key, row] of reader.parseDict(text)) {
         for (const id of LANGS) assert.deepEqual(placeholders(row[id]), placeholders(key), `${id} of "${key}": ${row[id]}`);
+      }
+    });
+
+    test(`${name}: every count form has an "other" branch and only branches its language has`, () => {
+      for (const [key, row] of reader.parseDict(text)) {
+        for (const id of LANGS) {
+          const known = new Set([...new Intl.PluralRules(id).resolvedOptions().pluralCategories, 'other']);
+          for (const { name: counted, keys } of countForms(row[id])) {
+            assert.ok(keys.includes('other'), `${id} of "${key}": the count of {${counted}} has no "other"`);
+            for (const k of keys) assert.ok(known.has(k) || /^=\d+$/.test(k), `${id} of "${key}": "${k}" is not a count form of ${id}`);
+            // Filled with 1 and 2 it leaves no brace behind.
+            for (const n of [1, 2]) assert.doesNotMatch(reader.fill(row[id], { [counted]: n }, id), new RegExp(`\\{${counted}\\b`), `${id} of "${key}" with ${n}`);
+          }
+        }
       }
     });
 

@@ -463,6 +463,45 @@ describe('t and tf', () => {
   });
 });
 
+describe('count forms', () => {
+  const FILES = '{n, plural, one {# archivo} other {# archivos}}';
+  const EXACT = '{n, plural, =0 {Ninguna descarga} one {# descarga de {who}} other {# descargas de {who}}}';
+
+  test('each language picks its own form for the count; "#" is the count, other placeholders are filled too', async () => {
+    const page = await open({ init: false });
+    await ev(page, 'i18n.initI18n([FAMILY_DICT, APP_DICT])');
+    const forms = (lang: string) => ev(page, `(i18n.setLang(${JSON.stringify(lang)}), [0, 1, 2, 21].map((n) => i18n.tf(${JSON.stringify(FILES)}, { n })))`);
+    assert.deepEqual(await forms('es'), ['0 archivos', '1 archivo', '2 archivos', '21 archivos']);
+    assert.deepEqual(await forms('en'), ['0 files', '1 file', '2 files', '21 files']);
+    // French counts 0 as singular.
+    assert.deepEqual(await forms('fr'), ['0 fichier', '1 fichier', '2 fichiers', '21 fichiers']);
+    assert.deepEqual(await forms('de'), ['0 Dateien', '1 Datei', '2 Dateien', '21 Dateien']);
+    await ev(page, "i18n.setLang('es')");
+    assert.equal(await ev(page, `i18n.tf(${JSON.stringify(EXACT)}, { n: 0, who: 'Ana' })`), 'Ninguna descarga');
+    assert.equal(await ev(page, `i18n.tf(${JSON.stringify(EXACT)}, { n: 1, who: 'Ana' })`), '1 descarga de Ana');
+    assert.equal(await ev(page, `i18n.tf(${JSON.stringify(EXACT)}, { n: 3, who: '#{n}' })`), '3 descargas de #{n}');
+    // A million is "many" in Spanish; a count form without it takes "other".
+    assert.equal(await ev(page, `i18n.tf(${JSON.stringify(FILES)}, { n: 1000000 })`), '1000000 archivos');
+    await page.context().close();
+  });
+
+  test('a count form without its value, with a value that is no number, or malformed, stays as written', async () => {
+    const page = await open();
+    for (const [text, values] of [
+      [FILES, {}],
+      [FILES, { n: 'muchos' }],
+      ['{n, plural, one {# archivo}}', { n: 2 }],
+      ['{n, plural, one {# archivo} other {# archivos}', { n: 2 }],
+      ['{n, plural, one # archivo}', { n: 2 }],
+      ['Precio: 3 # {n}', { n: 2 }],
+    ] as const) {
+      const expected = text === 'Precio: 3 # {n}' ? 'Precio: 3 # 2' : text;
+      assert.equal(await ev(page, `i18n.tf(${JSON.stringify(text)}, ${JSON.stringify(values)})`), expected, text);
+    }
+    await page.context().close();
+  });
+});
+
 describe('the real dictionaries', () => {
   test('the family and program dictionaries load together; the toolkit\'s and footer\'s texts switch', async () => {
     const page = await open({ backEnd: 'en', init: false });

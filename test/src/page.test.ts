@@ -272,7 +272,7 @@ describe('the window page', () => {
     const { page } = w;
     await w.push('app:confirm-quit', { active: 2 });
     await page.locator('.dlg-title', { hasText: 'Hay descargas en curso' }).waitFor();
-    assert.match((await text(page, '.dlg-msg'))!, /^Tienes 2 descarga\(s\) activa\(s\)\./);
+    assert.match((await text(page, '.dlg-msg'))!, /^Tienes 2 descargas activas\./);
     w.take('x');
     await page.click('#quit-go');
     await page.waitForFunction(() => !document.querySelector('.dlg-overlay'));

@@ -22,6 +22,7 @@ import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
+import { NameBook } from './manager/naming.js';
 import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
@@ -343,6 +344,8 @@ export class Manager extends EventEmitter {
   proxy: EngineProxy | null = null;
   btPort = 0;
   readonly approved = new Set<string>();
+  /** The file names the list's link downloads hold in each folder. */
+  readonly names = new NameBook();
   status = new Map<string, EngineStatus>();
   stat: GlobalStat = { down: 0, up: 0, active: 0 };
   trackerLive = new Map<string, boolean>();
@@ -399,6 +402,7 @@ export class Manager extends EventEmitter {
     mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
     // The queue is read before anything can fail, so a failed start never saves an unread list over it.
     this.store.load();
+    this.names.reset(this.entries);
     const set = this.settings();
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
     this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });

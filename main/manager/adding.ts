@@ -1,11 +1,11 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
-import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
+import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
 import { parseChecksum, type Checksum } from '../post.js';
 import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../probe.js';
@@ -56,8 +56,6 @@ export const MSG_TOO_LONG: Readonly<Record<keyof typeof FIELD_MAX, string>> = {
 function checkLength(field: keyof typeof FIELD_MAX, v: unknown): void {
   if (typeof v === 'string' && v.length > FIELD_MAX[field]) throw new AppError(MSG_TOO_LONG[field]);
 }
-/** Other names tried, "(2) name" to "(51) name", while another unfinished entry holds the free one. */
-const MAX_CLASH_TRIES = 50;
 /** Tracker probing at hand-over: only for torrents listing more than this many trackers. */
 const PROBE_ABOVE = 3;
 const PROBE_FIRST = 200;
@@ -191,6 +189,7 @@ function refuse(check: { code: string; error: string }): never {
  */
 async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
   m.entries.push(e);
+  m.names.hold(e);
   try {
     await m._save();
   } catch (err) {
@@ -203,6 +202,7 @@ async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
 }
 
 function dropEntry(m: Manager, e: DownloadEntry): void {
+  m.names.release(e);
   const i = m.entries.indexOf(e);
   if (i >= 0) m.entries.splice(i, 1);
 }
@@ -258,7 +258,7 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const category =
     typeof req.category === 'string' && Object.hasOwn(CAT_FOLDER, req.category) ? req.category : categoryFor(name);
   const dir = dirFor(m, category, req.dir);
-  const out = freeName(m, dir, name);
+  const out = m.names.freeName(dir, name);
   const now = m.clock.now();
   const id = newId(now);
   const e: DownloadEntry = {
@@ -285,15 +285,6 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     _hdr: hdr,
   };
   return enqueue(m, e);
-}
-
-/** A name free on disk and not held by another unfinished entry in the same folder. */
-function freeName(m: Manager, dir: string, name: string): string {
-  const reserved = (out: string): boolean =>
-    m.entries.some((e) => !TERMINAL.has(e.state) && e.dir === dir && e.out === out);
-  let out = uniqueName(dir, name, existsSync);
-  for (let k = 2; reserved(out) && k < 2 + MAX_CLASH_TRIES; k++) out = uniqueName(dir, `(${k}) ${name}`, existsSync);
-  return out;
 }
 
 /** Whether an unfinished entry already holds the torrent of this info-hash. */
@@ -559,6 +550,7 @@ interface HandOver {
  */
 async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
   if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? MSG_NO_COPY : MSG_NO_LINK);
+  ownName(m, e);
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';
@@ -604,6 +596,26 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
       if (e.kind === 'magnet') e.metaDone = false;
     },
   };
+}
+
+/**
+ * Makes sure a link download writes a file no other entry holds. Lists from before
+ * names were kept apart can have two entries on one file: the one that does not hold
+ * it takes a free name and starts afresh, so that it never continues or claims the
+ * other's file.
+ */
+function ownName(m: Manager, e: DownloadEntry): void {
+  if ((e.kind !== 'http' && e.kind !== 'ftp') || !e.dir || !e.out) return;
+  const holder = m.names.holder(e.dir, e.out);
+  if (holder === e) return;
+  if (holder) {
+    e.out = m.names.freeName(e.dir, e.out, e);
+    e.name = e.out;
+    e.done = 0;
+    delete e.finalPath;
+    delete e.files;
+  }
+  m.names.hold(e);
 }
 
 /** Hands an entry to the engine, then saves the queue and puts the engine's queue in order (neither awaited). */

@@ -4,7 +4,7 @@ import { cp, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf } from '../errors.js';
-import { isInside, riskOf, uniqueName } from '../names.js';
+import { isInside, riskOf } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { LOCAL_ADDRESS_BLOCKED } from '../probe.js';
 import { explainError, isRetryable, retryDelay, type DownloadEntry } from '../queue.js';
@@ -17,9 +17,19 @@ const MISMATCH = 'La suma de comprobación NO coincide: el archivo puede estar d
 const threatText = (scan: ScanResult): string => `${scan.scanner ?? 'Defender'} detectó una amenaza: ${scan.detail ?? ''}`;
 const MOVE_FAILED = 'No se pudo mover a la carpeta elegida: ';
 const GONE_AT_RESTART = 'No se encontró el archivo al reanudar la comprobación.';
+const NOT_OWN = 'La descarga terminó en un archivo que no es el suyo; reinténtala.';
 
 const isTorrent = (e: DownloadEntry): boolean => e.kind === 'torrent' || e.kind === 'magnet';
 const isLink = (e: DownloadEntry): boolean => e.kind === 'http' || e.kind === 'ftp';
+
+/**
+ * Whether the engine finished a link download in its own file: the one its folder and
+ * name give, which no other listed download holds.
+ */
+function ownFile(m: Manager, e: DownloadEntry, file: string): boolean {
+  const holder = m.names.holder(e.dir, e.out);
+  return !!e.dir && !!e.out && file === join(resolve(e.dir), e.out) && (holder === undefined || holder === e);
+}
 
 /** Asks the engine to forget a stopped download, without waiting and ignoring a refusal. */
 function forget(m: Manager, gid: string | undefined): void {
@@ -122,6 +132,12 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
       void m._saveQuiet();
       return;
     }
+    if (isLink(e) && !ownFile(m, e, files[0]!)) {
+      e.state = 'error';
+      e.error = NOT_OWN;
+      void m._saveQuiet();
+      return;
+    }
     e.files = files;
     e.completedAt = m.clock.now();
     if (isTorrent(e)) {
@@ -197,7 +213,8 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
     await mkdir(folder, { recursive: true });
     const from = resolve(e.finalPath);
     if (!existsSync(from) || dirname(from) === folder) return;
-    const target = join(folder, uniqueName(folder, basename(from), existsSync));
+    // A name no file and no listed download holds: one waiting in that folder keeps its own.
+    const target = join(folder, m.names.freeName(folder, basename(from), e));
     try {
       await rename(from, target);
     } catch (err) {
@@ -215,9 +232,11 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
         return isInside(from, p) ? join(target, relative(from, p)) : f;
       });
     }
+    m.names.release(e);
     e.finalPath = target;
     e.dir = folder;
     e.moved = true;
+    m.names.hold(e);
     void m._saveQuiet();
   } catch (err) {
     e.error = MOVE_FAILED + messageOf(err).slice(0, 120);

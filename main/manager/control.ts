@@ -258,6 +258,7 @@ async function removeEntry(m: Manager, e: DownloadEntry, deleteFiles: boolean): 
       }
     }
   }
+  m.names.release(e);
   const i = m.entries.indexOf(e);
   if (i >= 0) m.entries.splice(i, 1);
 }

@@ -291,10 +291,10 @@ describe('adding http links', () => {
     assert.equal(second.name, 'slow (1).bin', 'the finished file keeps its name');
   });
 
-  test('clashing names in one folder get "(2) " and "(3) " before any file exists', async () => {
+  test('clashing names in one folder get " (1)" and " (2)" before any file exists', async () => {
     const names: string[] = [];
     for (const p of ['/c1', '/c2', '/c3']) names.push((await t.m.add({ url: web.url + p, paused: true })).name);
-    assert.deepEqual(names, ['same.bin', '(2) same.bin', '(3) same.bin']);
+    assert.deepEqual(names, ['same.bin', 'same (1).bin', 'same (2).bin']);
     const views = t.m.list().filter((v) => names.includes(v.name));
     assert.deepEqual(views.map((v) => v.state), ['paused', 'paused', 'paused']);
     assert.ok(views.every((v) => v.userPaused));
@@ -352,6 +352,116 @@ describe('adding http links', () => {
       t.settings.permitirLocal = true;
     }
     assert.equal(t.m.entries.length, before);
+  });
+});
+
+describe('file names of many downloads', () => {
+  let web: TestServer;
+  let t: TestManager;
+  // Each link its own bytes under one name; sent slowly, so that many run at once.
+  const bodies = new Map<string, Buffer>();
+  const bodyOf = (n: string) => {
+    if (!bodies.has(n)) bodies.set(n, patternBody(24_000 + Number(n), Number(n) + 100));
+    return bodies.get(n)!;
+  };
+  before(async () => {
+    web = await startHttp();
+    for (const path of ['/photo.jpg', '/report.pdf']) {
+      web.route(path, (req, res) => fileRoute(bodyOf(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '0'), { chunk: 2048, delayMs: 15 })(req, res));
+    }
+    t = await startManager({ folderPerType: false, maxConcurrent: 10 });
+    await t.m.applyGlobal();
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+  });
+
+  /** The entries of `ids` once all are finished, with the bytes each one's link served. */
+  async function allFinished(ids: string[], ms = 180000): Promise<DownloadEntry[]> {
+    return waitFor(() => {
+      const list = ids.map((id) => t.m.entries.find((e) => e.id === id)!);
+      return list.every((e) => TERMINAL.has(e.state)) ? list : undefined;
+    }, ms, 200);
+  }
+  const servedFor = (e: DownloadEntry) => bodyOf(new URL(e.uri!).searchParams.get('n')!);
+
+  test('200 links of one name from a slow server, added 20 at a time: 200 files, each entry complete in its own with its own bytes', async () => {
+    const ids: string[] = [];
+    for (let batch = 0; batch < 10; batch++) {
+      const views = await Promise.all(Array.from({ length: 20 }, (_, i) => t.m.add({ url: `${web.url}/photo.jpg?n=${batch * 20 + i + 1}` })));
+      ids.push(...views.map((v) => v.id));
+    }
+    const done = await allFinished(ids);
+    assert.deepEqual(done.filter((e) => e.state !== 'complete').map((e) => `${e.out}: ${e.error}`), []);
+    assert.equal(new Set(done.map((e) => e.out)).size, 200, 'every entry its own name');
+    for (const e of done) {
+      assert.equal(e.finalPath, join(t.downloadDir, e.out!), `${e.out} points at its own file`);
+      assert.ok(readFileSync(e.finalPath!).equals(servedFor(e)), `${e.out} holds the bytes of ${e.uri}`);
+    }
+    const onDiskNow = readdirSync(t.downloadDir).filter((f) => f.startsWith('photo'));
+    assert.equal(onDiskNow.length, 200);
+    assert.deepEqual(onDiskNow.filter((f) => f.endsWith('.aria2')), []);
+  });
+
+  test('a finished download moved into a folder never takes the name of one still waiting there', async () => {
+    const moveDir = join(t.root, 'terminadas');
+    mkdirSync(moveDir);
+    t.m.approveDir(moveDir);
+    const waiting = await t.m.add({ url: `${web.url}/report.pdf?n=301`, dir: moveDir, paused: true });
+    assert.equal(waiting.name, 'report.pdf');
+    t.settings.moveDir = moveDir;
+    try {
+      const first = await t.m.add({ url: `${web.url}/report.pdf?n=302` });
+      const [moved] = await allFinished([first.id]);
+      assert.equal(moved!.state, 'complete');
+      assert.equal(moved!.finalPath, join(moveDir, 'report (1).pdf'));
+      await t.m.resume(waiting.id);
+      const [own] = await allFinished([waiting.id]);
+      assert.equal(own!.state, 'complete', own!.error);
+      assert.ok(readFileSync(join(moveDir, 'report.pdf')).equals(bodyOf('301')), 'the waiting one wrote its own file');
+      assert.ok(readFileSync(join(moveDir, 'report (1).pdf')).equals(bodyOf('302')), 'the moved one is untouched');
+    } finally {
+      t.settings.moveDir = '';
+    }
+  });
+});
+
+describe('a list where two entries share one file', () => {
+  let web: TestServer;
+  let t: TestManager;
+  const theirs = patternBody(40_000, 41);
+  const mine = patternBody(30_000, 42);
+  before(async () => {
+    web = await startHttp();
+    web.route('/a/photo.jpg', fileRoute(theirs));
+    web.route('/b/photo.jpg', fileRoute(mine));
+    // As lists of an earlier version could be: the second entry failed on the file the first one wrote.
+    t = await startManager({ folderPerType: false }, {}, (dataDir, downloadDir) => {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(join(downloadDir, 'photo.jpg'), theirs);
+      const base = { kind: 'http', dir: downloadDir, out: 'photo.jpg', name: 'photo.jpg', createdAt: 1, retries: 0 };
+      const entries = [
+        { ...base, id: 'd100000a0a0a1', uri: `${web.url}/a/photo.jpg`, state: 'complete', size: theirs.length, done: theirs.length, finalPath: join(downloadDir, 'photo.jpg'), files: [join(downloadDir, 'photo.jpg')], completedAt: 2 },
+        { ...base, id: 'd100000a0a0a2', uri: `${web.url}/b/photo.jpg`, state: 'error', size: mine.length, done: 0, errorCode: 13, error: 'El archivo ya existe y no se sobrescribe.' },
+      ];
+      writeFileSync(join(dataDir, 'queue.json'), JSON.stringify({ v: 1, entries }));
+    });
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+  });
+
+  test('a retry of the one that does not hold the file takes a free name and downloads its own bytes; the other file is untouched', async () => {
+    await t.m.retry('d100000a0a0a2');
+    const e = await finished(t.m, 'd100000a0a0a2');
+    assert.equal(e.state, 'complete', e.error);
+    assert.equal(e.out, 'photo (1).jpg');
+    assert.equal(e.finalPath, join(t.downloadDir, 'photo (1).jpg'));
+    assert.ok(readFileSync(e.finalPath!).equals(mine));
+    assert.ok(readFileSync(join(t.downloadDir, 'photo.jpg')).equals(theirs), 'the first entry\'s file is as it was');
+    assert.equal(t.m._find('d100000a0a0a1').finalPath, join(t.downloadDir, 'photo.jpg'));
   });
 });
 

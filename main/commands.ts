@@ -11,7 +11,8 @@ import { join, resolve } from 'node:path';
 import { AppError, messageOf } from './errors.js';
 import type { Channels } from './ipc.js';
 import { DEFAULTS, realClock, type Clock, type DlSettings, type Manager } from './manager.js';
-import { checkFolder, type AddRequest, type Headers } from './manager/adding.js';
+import { FIELD_MAX, TOO_LONG, checkFolder, type AddRequest, type Headers } from './manager/adding.js';
+import { checkDownloadFolder } from './manager/folders.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
 import { ID_RE, type DownloadEntry } from './queue.js';
@@ -368,7 +369,9 @@ async function open(ctx: CommandContext, id: string): Promise<OpenAnswer> {
 async function pickFolder(ctx: CommandContext): Promise<string | undefined> {
   const folder = await ctx.desktop.pickFolder('Elige una carpeta');
   if (typeof folder !== 'string' || folder === '') return undefined;
-  const abs = resolve(checkFolder(folder));
+  const abs = resolve(checkFolder(checkText(folder, FIELD_MAX.dir, TOO_LONG.dir)));
+  // A folder that cannot take a download is refused now, not at the first download.
+  await checkDownloadFolder(abs);
   ctx.chosenDirs.add(abs);
   ctx.manager.approveDir(abs);
   return abs;
@@ -384,12 +387,22 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
     const abs = resolve(folder);
     return ctx.chosenDirs.has(abs) || abs === resolve(m.baseDir());
   };
+  const before = readDl(ctx.settings, ctx.overrides);
   for (const key of ['baseDir', 'moveDir'] as const) {
     const folder = isRecord(patch) ? patch[key] : undefined;
     if (typeof folder === 'string') checkFolder(folder);
   }
   const refused = patchRefusal(patch, approvedDir);
   if (refused) throw new AppError(refused.message, 'setting:' + refused.key);
+  // A folder that changes is checked again: it may have become unwritable since it was chosen.
+  for (const key of ['baseDir', 'moveDir'] as const) {
+    const folder = isRecord(patch) ? patch[key] : undefined;
+    if (typeof folder === 'string' && folder !== '' && folder !== before[key]) {
+      await checkDownloadFolder(folder).catch((err: unknown) => {
+        throw new AppError(messageOf(err), 'setting:' + key);
+      });
+    }
+  }
   const clean = cleanSettingsPatch(patch, approvedDir);
   const stored = ctx.settings.get('dl');
   ctx.settings.set('dl', { ...(isRecord(stored) ? stored : {}), ...clean });

@@ -22,7 +22,7 @@ import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
-import { NameBook } from './manager/naming.js';
+import { NameBook } from './manager/folders.js';
 import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';

@@ -12,6 +12,7 @@ import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../prob
 import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
 import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
+import { checkDownloadFolder } from './folders.js';
 import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
 
 export interface Headers {
@@ -43,7 +44,7 @@ const TORRENT_MAX = 8 * 1024 * 1024;
  * own limit is the URL check's.
  */
 export const FIELD_MAX = { name: 300, dir: 1000, checksum: 300, cookie: 8000, referer: 2000, ua: 500 } as const;
-export const MSG_TOO_LONG: Readonly<Record<keyof typeof FIELD_MAX, string>> = {
+export const TOO_LONG: Readonly<Record<keyof typeof FIELD_MAX, string>> = {
   name: 'El nombre del archivo es demasiado largo (máximo 300 caracteres).',
   dir: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).',
   checksum: 'La suma de comprobación es demasiado larga (máximo 300 caracteres).',
@@ -54,7 +55,7 @@ export const MSG_TOO_LONG: Readonly<Record<keyof typeof FIELD_MAX, string>> = {
 
 /** Refuses a text field over its limit. */
 function checkLength(field: keyof typeof FIELD_MAX, v: unknown): void {
-  if (typeof v === 'string' && v.length > FIELD_MAX[field]) throw new AppError(MSG_TOO_LONG[field]);
+  if (typeof v === 'string' && v.length > FIELD_MAX[field]) throw new AppError(TOO_LONG[field]);
 }
 /** Tracker probing at hand-over: only for torrents listing more than this many trackers. */
 const PROBE_ABOVE = 3;
@@ -250,7 +251,6 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   }
   const size = answer?.ok && typeof answer.size === 'number' ? answer.size : 0;
 
-  // From here to the append nothing waits, so two additions never take the same name.
   const wanted = [req.name, answer?.ok ? answer.name : undefined, filenameFromUrl(check.url)].find(
     (v) => typeof v === 'string' && v.trim() !== '',
   );
@@ -258,6 +258,8 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const category =
     typeof req.category === 'string' && Object.hasOwn(CAT_FOLDER, req.category) ? req.category : categoryFor(name);
   const dir = dirFor(m, category, req.dir);
+  await checkDownloadFolder(dir, size);
+  // From here to the append nothing waits, so two additions never take the same name.
   const out = m.names.freeName(dir, name);
   const now = m.clock.now();
   const id = newId(now);
@@ -295,8 +297,9 @@ function holdsHash(m: Manager, infoHash: string): boolean {
 
 async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promise<DownloadView> {
   const magnet = check.magnet!;
-  if (holdsHash(m, magnet.hash)) throw new AppError(MSG_DUPLICATE);
   const dir = dirFor(m, 'torrent', req.dir);
+  await checkDownloadFolder(dir);
+  if (holdsHash(m, magnet.hash)) throw new AppError(MSG_DUPLICATE);
   const now = m.clock.now();
   const e: DownloadEntry = {
     id: newId(now),
@@ -329,11 +332,12 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
     throw new AppError(MSG_NOT_TORRENT);
   }
   const infoHash = meta.infoHash;
+  const dir = dirFor(m, 'torrent', req.dir);
+  await checkDownloadFolder(dir);
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
   if (holdsHash(m, infoHash)) throw new AppError(MSG_DUPLICATE);
   const now = m.clock.now();
   const id = newId(now);
-  const dir = dirFor(m, 'torrent', req.dir);
   mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
   const file = join(m.torrentsDir, id + '.torrent');
   writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });

@@ -5,6 +5,7 @@ import { cleanOptions } from '../aria2.js';
 import { AppError } from '../errors.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { isInside } from '../names.js';
+import { checkDownloadFolder } from './folders.js';
 import { RUNNING, TERMINAL, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
@@ -204,10 +205,22 @@ async function pauseEntry(m: Manager, e: DownloadEntry): Promise<void> {
   if (e.state !== 'select') e.state = 'paused';
 }
 
+/** What is left to write of an entry, when its size is known. */
+const remaining = (e: DownloadEntry): number => Math.max(0, (Number(e.size) || 0) - (Number(e.done) || 0));
+
 async function resumeEntry(m: Manager, e: DownloadEntry): Promise<void> {
+  if (e.state === 'error') {
+    e.userPaused = false;
+    return retryEntry(m, e);
+  }
+  if (settled(e)) {
+    e.userPaused = false;
+    return;
+  }
+  const starts = !!e.gid && e.state !== 'select' && downloadsAllowed(m);
+  // It stays paused when its folder cannot take the rest of it.
+  if (starts && e.dir) await checkDownloadFolder(e.dir, remaining(e));
   e.userPaused = false;
-  if (e.state === 'error') return retryEntry(m, e);
-  if (settled(e)) return;
   e.held = !downloadsAllowed(m);
   if (!e.gid || e.state === 'select' || e.held) return;
   await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
@@ -227,6 +240,7 @@ const RESUME_NOT_SUPPORTED = 8;
 
 /** Starts the entry afresh: a new engine download, no retries used, no error, through the completion again. */
 async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
+  if (e.dir) await checkDownloadFolder(e.dir, remaining(e));
   await dropFromEngine(m, e);
   m._cancelRetry(e);
   // The server cannot resume, so what was downloaded is of no use: the engine would only
@@ -357,14 +371,16 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   if (chosen.length === 0) throw new AppError('Elige al menos un archivo.');
   const wanted = typeof folder === 'string' && folder !== '' ? folder : undefined;
   const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
+  const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
+  const size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
+  if (dir) await checkDownloadFolder(dir, size);
   const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });
   // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
   m._acted(e);
   await m.aria.call('aria2.changeOption', [e.gid, options]);
   e.dir = dir;
   e.selected = chosen;
-  const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
-  e.size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
+  e.size = size;
   e.state = e.userPaused ? 'paused' : 'waiting';
   await m._save();
   if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);

@@ -15,6 +15,7 @@ import { startFtp, type TestFtp } from '../../support/ftp.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { startManager, testVault, type TestManager } from '../../support/manager.js';
 import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
+import { cannotMount, mountTmpfs, type TestMount } from '../../support/tmpfs.js';
 import { freeTcpPort, freeUdpPort, startTracker, type TestTracker } from '../../support/tracker.js';
 
 const DUPLICATE = 'Esa descarga ya está en la lista.';
@@ -462,6 +463,61 @@ describe('a list where two entries share one file', () => {
     assert.ok(readFileSync(e.finalPath!).equals(mine));
     assert.ok(readFileSync(join(t.downloadDir, 'photo.jpg')).equals(theirs), 'the first entry\'s file is as it was');
     assert.equal(t.m._find('d100000a0a0a1').finalPath, join(t.downloadDir, 'photo.jpg'));
+  });
+});
+
+describe('a download folder that cannot take the download', { skip: cannotMount() ?? false }, () => {
+  let web: TestServer;
+  let t: TestManager;
+  let ro: TestMount;
+  let small: TestMount;
+  const big = patternBody(3 * 1024 * 1024, 51);
+  const little = patternBody(200_000, 52);
+  before(async () => {
+    web = await startHttp();
+    web.route('/grande.iso', fileRoute(big));
+    web.route('/poco.bin', fileRoute(little, { chunk: 8192, delayMs: 20 }));
+    t = await startManager({ folderPerType: false });
+    ro = mountTmpfs(join(t.root, 'solo-lectura'), { bytes: 1 << 20, readOnly: true });
+    small = mountTmpfs(join(t.root, 'pequeño'), { bytes: 1 << 20 });
+    t.m.approveDir(ro.dir);
+    t.m.approveDir(small.dir);
+  });
+  after(async () => {
+    ro?.close();
+    small?.close();
+    await t?.close();
+    await web?.close();
+  });
+
+  const gets = (path: string) => web.requests.filter((r) => r.method === 'GET' && r.path.startsWith(path)).length;
+
+  test('an unwritable folder and one too small for the announced size are refused with their names; nothing fetched or stored', async () => {
+    const before = t.m.entries.length;
+    await assert.rejects(t.m.add({ url: web.url + '/poco.bin', dir: ro.dir }), {
+      message: `No se puede guardar en la carpeta «${ro.dir}»: está en un disco de solo lectura.`,
+    });
+    await assert.rejects(t.m.add({ url: web.url + '/grande.iso', dir: small.dir }), {
+      message: `No cabe en la carpeta «${small.dir}»: la descarga ocupa 3,0 MB y quedan libres 1,0 MB.`,
+    });
+    assert.equal(gets('/poco.bin') + gets('/grande.iso'), 0, 'only the size was asked');
+    assert.equal(t.m.entries.length, before);
+    assert.deepEqual(readdirSync(small.dir), []);
+  });
+
+  test('a paused download resumes only once its folder can be written again', async () => {
+    const v = await t.m.add({ url: web.url + '/poco.bin', dir: small.dir, paused: true });
+    small.remount(true);
+    try {
+      await assert.rejects(t.m.resume(v.id), { message: `No se puede guardar en la carpeta «${small.dir}»: está en un disco de solo lectura.` });
+      const e = t.m._find(v.id);
+      assert.equal(e.state, 'paused');
+      assert.equal(e.userPaused, true);
+    } finally {
+      small.remount(false);
+    }
+    await t.m.resume(v.id);
+    await onDisk(join(small.dir, 'poco.bin'), little);
   });
 });
 

@@ -1,7 +1,11 @@
-// File names of link downloads: which names each folder holds, by the files on disk and
-// by the list's entries, so that no two downloads ever write the same file.
+// Download folders: which file names each one holds, by the files on disk and by the
+// list's entries, so that no two downloads ever write the same file; and whether a
+// folder can take a download at all (it can be written, and the file fits).
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { mkdir, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
+import { AppError } from '../errors.js';
 import type { DownloadEntry } from '../queue.js';
 
 /** The file a link download writes, or wrote: its final path once finished, else its folder and name. */
@@ -101,4 +105,93 @@ export class NameBook {
 
 function split(path: string | undefined): [string | undefined, string | undefined] {
   return path ? [dirname(path), basename(path)] : [undefined, undefined];
+}
+
+// ---------------------------------------------------------------------------
+// Whether a folder can take a download
+
+/** Why a folder could not be written, from the system's error code. */
+function why(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'no tienes permiso para escribir en ella';
+    case 'EROFS':
+      return 'está en un disco de solo lectura';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'el disco está lleno';
+    case 'ENOENT':
+      return 'no existe y no se puede crear';
+    case 'ENOTDIR':
+    case 'EEXIST':
+      return 'en esa ruta hay un archivo, no una carpeta';
+    default:
+      return `error del sistema ${code ?? String(err)}`;
+  }
+}
+
+/** A size for a message: bytes in B, KB, MB, GB or TB (of 1024), one decimal with a comma. */
+export function sizeText(n: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let v = Math.max(0, n);
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return (u === 0 ? String(Math.round(v)) : v.toFixed(1).replace('.', ',')) + ' ' + units[u];
+}
+
+export const folderRefusal = {
+  unwritable: (dir: string, reason: string) => `No se puede guardar en la carpeta «${dir}»: ${reason}.`,
+  full: (dir: string, need: number, free: number) =>
+    `No cabe en la carpeta «${dir}»: la descarga ocupa ${sizeText(need)} y quedan libres ${sizeText(free)}.`,
+};
+
+/**
+ * Makes a folder and the missing ones above it, one by one, so that a failure tells its
+ * real cause (a read-only disk, no permission) rather than the missing folder below it.
+ */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    if ((await stat(folder)).isDirectory()) return;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const parent = dirname(folder);
+    if (parent !== folder) await makeFolder(parent);
+  }
+  try {
+    await mkdir(folder);
+  } catch (err) {
+    // Made meanwhile by another download into the same folder.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || !(await stat(folder)).isDirectory()) throw err;
+  }
+}
+
+/**
+ * Checks that a download can be written into `dir`: the folder exists or can be made, a
+ * test file can be made in it and removed again, and, when `need` bytes are announced,
+ * that many are free there. Fails with a message that names the folder and the reason.
+ */
+export async function checkDownloadFolder(dir: string, need = 0): Promise<void> {
+  const folder = resolve(dir);
+  try {
+    await makeFolder(folder);
+    const probe = join(folder, `.roriziru-prueba-${randomBytes(6).toString('hex')}`);
+    await writeFile(probe, '', { flag: 'wx', mode: 0o600 });
+    await unlink(probe);
+  } catch (err) {
+    throw new AppError(folderRefusal.unwritable(folder, why(err)), 'EFOLDER');
+  }
+  if (!(need > 0)) return;
+  let free: number;
+  try {
+    const s = await statfs(folder);
+    free = Number(s.bavail) * Number(s.bsize);
+  } catch {
+    return; // a file system that says nothing of its space is left to the engine
+  }
+  if (need > free) throw new AppError(folderRefusal.full(folder, need, free), 'ENOSPC');
 }

@@ -1,12 +1,14 @@
-// The names held in each download folder: by the list's link downloads and by the files
-// on disk, so that no two downloads share a file however many clash.
+// Download folders: the names each holds (by the list's link downloads and by the files
+// on disk, so that no two downloads share a file however many clash), and whether one
+// can take a download, on small file systems the test mounts.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NameBook, claimOf } from '../../../main/manager/naming.js';
+import { NameBook, checkDownloadFolder, claimOf, sizeText } from '../../../main/manager/folders.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { tempDir } from '../../support/engine.js';
+import { cannotMount, mountTmpfs } from '../../support/tmpfs.js';
 
 const root = tempDir('roriziru-naming-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -76,5 +78,45 @@ describe('names held in a folder', () => {
     assert.equal(claimOf(link('/dl', 'a.bin', { finalPath: '/movido/a (1).bin' })), '/movido/a (1).bin');
     assert.equal(claimOf({ id: 'd1', kind: 'torrent', state: 'queued', dir: '/dl', name: 'a.bin' }), undefined);
     assert.equal(claimOf(link('', 'a.bin')), undefined);
+  });
+});
+
+describe('whether a folder can take a download', () => {
+  const skip = cannotMount();
+
+  test('a folder that does not exist yet is made; a file in its place is refused with the folder and the reason', async () => {
+    const dir = join(root, 'nueva', 'sub');
+    await checkDownloadFolder(dir, 10);
+    assert.deepEqual(readdirSync(dir), [], 'made, and the test file removed again');
+    writeFileSync(join(root, 'archivo'), 'x');
+    await assert.rejects(checkDownloadFolder(join(root, 'archivo')), {
+      message: `No se puede guardar en la carpeta «${join(root, 'archivo')}»: en esa ruta hay un archivo, no una carpeta.`,
+      code: 'EFOLDER',
+    });
+  });
+
+  test('a read-only disk and a disk too small for the announced size are refused, each naming the folder', { skip: skip ?? false }, async () => {
+    const ro = mountTmpfs(join(root, 'solo-lectura'), { bytes: 1 << 20, readOnly: true });
+    const small = mountTmpfs(join(root, 'pequeño'), { bytes: 1 << 20 });
+    try {
+      await assert.rejects(checkDownloadFolder(ro.dir), {
+        message: `No se puede guardar en la carpeta «${ro.dir}»: está en un disco de solo lectura.`,
+      });
+      await assert.rejects(checkDownloadFolder(join(ro.dir, 'Vídeos')), { message: /está en un disco de solo lectura\.$/ });
+      await checkDownloadFolder(small.dir, 512 * 1024);
+      await checkDownloadFolder(small.dir);
+      await assert.rejects(checkDownloadFolder(small.dir, 3 * 1024 * 1024), {
+        message: `No cabe en la carpeta «${small.dir}»: la descarga ocupa 3,0 MB y quedan libres 1,0 MB.`,
+        code: 'ENOSPC',
+      });
+      assert.deepEqual(readdirSync(small.dir), [], 'no test file left behind');
+    } finally {
+      ro.close();
+      small.close();
+    }
+  });
+
+  test('sizes in messages', () => {
+    assert.deepEqual([0, 1023, 1024, 1536, 70 * 1024 * 1024, 5 * 1024 ** 4].map(sizeText), ['0 B', '1023 B', '1,0 KB', '1,5 KB', '70,0 MB', '5,0 TB']);
   });
 });

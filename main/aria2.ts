@@ -387,6 +387,8 @@ export interface Aria2Options {
   confExtra?: string[];
   /** Options that send the engine's traffic through the back end's guard, written after `dir`. */
   proxy?: readonly (readonly [string, string])[];
+  /** The authorities (PEM) the engine checks https servers against, written to its folder; its own default unless given. */
+  trust?: string;
   /** The system the stop sequence is chosen for; the running one unless given. */
   platform?: NodeJS.Platform;
 }
@@ -428,6 +430,7 @@ export class Aria2 {
   readonly opts: Aria2Options;
   readonly engineDir: string;
   readonly confPath: string;
+  readonly trustPath: string;
   stderr = '';
   code: number | null = null;
   signal: NodeJS.Signals | null = null;
@@ -446,6 +449,7 @@ export class Aria2 {
     this.opts = opts;
     this.engineDir = join(opts.dataDir, 'aria2');
     this.confPath = join(this.engineDir, 'aria2.conf');
+    this.trustPath = join(this.engineDir, 'trust.pem');
     this.exited = new Promise((r) => (this.#markExited = r));
   }
 
@@ -485,7 +489,13 @@ export class Aria2 {
       ['max-connection-per-server', 8],
       ['min-split-size', '1M'],
       ['max-concurrent-downloads', 3],
+      // One link is one download: the engine never turns an answer into downloads of its own
+      // (a metalink's files, a .torrent it was sent, a link with {a,b} or [1-9] in it, a
+      // torrent's metadata left on disk); what the program wants followed, it adds itself.
       ['follow-torrent', 'false'],
+      ['follow-metalink', 'false'],
+      ['parameterized-uri', 'false'],
+      ['bt-load-saved-metadata', 'false'],
       ['bt-tracker-connect-timeout', 8],
       ['bt-tracker-timeout', 20],
       ['bt-save-metadata', 'false'],
@@ -507,6 +517,7 @@ export class Aria2 {
       ['dht-listen-port', port],
       ['dir', this.opts.defaultDir || this.engineDir],
       ...(this.opts.proxy ?? []).map(([k, v]): [string, string] => [k, v]),
+      ...(this.opts.trust !== undefined ? [['ca-certificate', this.trustPath] as [string, string]] : []),
     ];
     return [...lines.map(([k, v]) => `${k}=${v}`), ...(this.opts.confExtra ?? [])];
   }
@@ -528,6 +539,7 @@ export class Aria2 {
     mkdirSync(this.engineDir, { recursive: true });
     writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
     chmodSync(this.confPath, 0o600);
+    if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });
 
     const args = [`--conf-path=${this.confPath}`, `--stop-with-process=${process.pid}`, ...(this.opts.extraArgs ?? [])];
     const proc = spawn(bin, args, { cwd: this.engineDir, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
@@ -625,10 +637,12 @@ export class Aria2 {
   }
 
   cleanup(): void {
-    try {
-      rmSync(this.confPath, { force: true });
-    } catch {
-      /* nothing to delete */
+    for (const f of [this.confPath, this.trustPath]) {
+      try {
+        rmSync(f, { force: true });
+      } catch {
+        /* nothing to delete */
+      }
     }
   }
 

@@ -2,13 +2,15 @@
  * The malware scan on Linux with ClamAV: `clamdscan` when its daemon answers and can
  * take the whole download, else `clamscan`. Only reports; never moves or deletes. A
  * file ClamAV skips (over its size limits) is never reported clean: the limit's alert
- * is asked for and becomes an "error" result.
+ * is asked for and becomes an "error" result. A ClamAV that can scan nothing (no
+ * signatures yet, its daemon down with no command-line scanner) is "not available" with
+ * the reason, not an error of each file.
  */
 import { readFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { runTool, toolContext, type RunResult, type ToolContext } from './platform/run.js';
-import type { ScanResult } from './post.js';
+import type { ScanResult, ScannerFault } from './post.js';
 
 export const CLAMAV = 'ClamAV';
 
@@ -22,6 +24,8 @@ const CLAMD_DEFAULT_MAX_FILE = 100 * 1024 * 1024;
 const CLAMD_DEFAULT_MAX_SCAN = 400 * 1024 * 1024;
 
 const NOT_INSTALLED = 'ClamAV no está instalado en este equipo.';
+const NO_SIGNATURES = 'ClamAV no tiene firmas de virus que usar: no se analizó.';
+const DAEMON_DOWN = 'El servicio de ClamAV (clamd) no responde: no se analizó.';
 const THREAT_DEFAULT = 'ClamAV ha detectado una amenaza.';
 const TOO_LONG = 'El análisis tardó demasiado.';
 const OVER_LIMITS = 'ClamAV no pudo analizarlo entero: supera sus límites de tamaño.';
@@ -95,6 +99,15 @@ async function daemonFits(ctx: ToolContext, target: string, o: ClamavOptions): P
 
 const FOUND_LINE = /^(.*): (.+) FOUND$/;
 const LIMIT_ALERT = /^Heuristics\.Limits\.Exceeded/;
+/**
+ * What ClamAV's library says when it cannot load its signatures (none there, a broken
+ * or unreadable database): then no file can be scanned, whichever it was given.
+ */
+const DATABASE_ERROR = /^LibClamAV Error: .*(?:\bcl_load\b|\bcli_loaddb|database)/im;
+
+function unusable(fault: ScannerFault): ScanResult {
+  return { status: 'no-disponible', detail: fault === 'firmas' ? NO_SIGNATURES : DAEMON_DOWN, scanner: CLAMAV, unusable: fault };
+}
 
 /** What a run of clamscan or clamdscan means: exit 0 clean, 1 found, anything else an error. */
 export function clamVerdict(r: RunResult): ScanResult {
@@ -108,6 +121,7 @@ export function clamVerdict(r: RunResult): ScanResult {
   if (r.failure === 'timeout') return { status: 'error', detail: TOO_LONG, scanner: CLAMAV };
   if (r.code === 1 && !r.failure) return { status: 'amenaza', detail: THREAT_DEFAULT, scanner: CLAMAV };
   if (r.code === 0 && !r.failure) return { status: 'limpio', scanner: CLAMAV };
+  if (r.code === 2 && DATABASE_ERROR.test(r.stderr)) return unusable('firmas');
   const why = r.code ?? (r.failure === 'missing' ? 'ENOENT' : r.failure);
   return { status: 'error', detail: `ClamAV no pudo analizar el archivo (código ${why}).`, scanner: CLAMAV };
 }
@@ -124,7 +138,9 @@ export async function clamavScan(path: string, o: ClamavOptions): Promise<ScanRe
       return clamVerdict(await runTool(ctx, 'clamdscan', [...config, '--fdpass', '--no-summary', '--infected', target], { timeoutMs: o.timeoutMs }));
     }
     if (!ctx.which('clamscan')) {
-      return daemon === 'too-big' ? { status: 'error', detail: OVER_LIMITS, scanner: CLAMAV } : { status: 'no-disponible', detail: NOT_INSTALLED, scanner: CLAMAV };
+      if (daemon === 'too-big') return { status: 'error', detail: OVER_LIMITS, scanner: CLAMAV };
+      // Only the daemon's client is installed, and its daemon does not answer.
+      return ctx.which('clamdscan') ? unusable('servicio') : { status: 'no-disponible', detail: NOT_INSTALLED, scanner: CLAMAV };
     }
     const args = [
       '--no-summary',

@@ -15,6 +15,7 @@ import { FIELD_MAX, TOO_LONG, checkFolder, type AddRequest, type Headers } from 
 import { checkDownloadFolder } from './manager/folders.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
+import type { ScanOptions } from './post.js';
 import { ID_RE, type DownloadEntry } from './queue.js';
 import { cleanSettingsPatch, patchRefusal } from './settings-dl.js';
 import type { SettingsStore } from './shared/settings.js';
@@ -107,6 +108,21 @@ export function automationOverrides(env: Readonly<Record<string, string | undefi
     permitirLocal: env.RORIZIRU_TEST_LOCAL === '1',
     scanOnComplete: env.RORIZIRU_TEST_SCAN === '1',
     notify: false,
+  };
+}
+
+/**
+ * In automation mode, RORIZIRU_TEST_CLAMAV_DB names ClamAV's signature database and
+ * RORIZIRU_TEST_CLAMD_CONF its daemon's configuration, so that a test scans with its
+ * own signatures (or none) whatever this computer has installed. Elsewhere ClamAV's own.
+ */
+export function automationScanner(env: Readonly<Record<string, string | undefined>> = process.env): ScanOptions | undefined {
+  if (!env.ROVOR_TEST || (!env.RORIZIRU_TEST_CLAMAV_DB && !env.RORIZIRU_TEST_CLAMD_CONF)) return undefined;
+  return {
+    clamav: {
+      ...(env.RORIZIRU_TEST_CLAMAV_DB ? { database: env.RORIZIRU_TEST_CLAMAV_DB } : {}),
+      ...(env.RORIZIRU_TEST_CLAMD_CONF ? { clamdConfig: env.RORIZIRU_TEST_CLAMD_CONF } : {}),
+    },
   };
 }
 

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
 import { startCapture, type Capture } from './bridge.js';
-import { VERSION, addExternal, automationClock, automationOverrides, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
+import { VERSION, addExternal, automationClock, automationOverrides, automationScanner, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
@@ -240,6 +240,7 @@ async function start(): Promise<void> {
     probeTrackers: !automation,
     btPort: Number.isInteger(btPort) && btPort > 0 && btPort < 65536 ? btPort : undefined,
     noScan: Boolean(env.ROVOR_NOSCAN),
+    post: automationScanner(env),
     clock: automationClock(env),
   });
   connectPageList(manager, channels);
@@ -247,6 +248,7 @@ async function start(): Promise<void> {
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));
   manager.on('schedule', (s) => channels.push('dl:schedule', s));
+  manager.on('scanner', (s) => channels.push('dl:scanner', s));
   try {
     await manager.init();
   } catch (err) {

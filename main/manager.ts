@@ -15,6 +15,7 @@ import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
+import { systemAuthorities } from './proxy-ca.js';
 import { QueueStore, TERMINAL, compareEntries, type DownloadEntry, type TorrentFile } from './queue.js';
 import { coalesced } from './coalesce.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
@@ -26,6 +27,7 @@ import { NameBook } from './manager/folders.js';
 import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
+import { dropStrays } from './manager/strays.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -201,6 +203,8 @@ export interface ManagerOptions {
   post?: ScanOptions;
   /** The checked name resolution of every connection made for a download; the guarded lookup unless a test gives its own. */
   guard?: Guard;
+  /** More authorities (PEM) that https servers' certificates may come from, besides the system's; for tests. */
+  trust?: string;
 }
 
 export interface GlobalStat {
@@ -260,7 +264,7 @@ export interface DownloadView {
   trackers: number;
 }
 
-export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule';
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner';
 
 const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
 const HIDDEN_POLL_MS = 1500;
@@ -359,6 +363,8 @@ export class Manager extends EventEmitter {
   _ready = false;
   closed = false;
   busy = false;
+  /** Hand-overs waiting for the engine's answer: their downloads are in the engine but not yet on their entries. */
+  _handing = 0;
   _allow: boolean | undefined = undefined;
   private polls = 0;
   private pollTimer: NodeJS.Timeout | undefined;
@@ -405,7 +411,10 @@ export class Manager extends EventEmitter {
     this.names.reset(this.entries);
     const set = this.settings();
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
-    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard });
+    // The engine and the guard check servers against the same authorities; the engine also
+    // trusts the guard's own, for the hosts where the guard adds a download's cookies.
+    const trust = systemAuthorities() + (this.opts.trust ?? '');
+    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard, ca: trust });
     await this.proxy.start();
     this.aria = new Aria2({
       dataDir: this.opts.dataDir,
@@ -413,6 +422,7 @@ export class Manager extends EventEmitter {
       bt: set.bt,
       btPort: this.btPort,
       proxy: this.proxy.engineOptions(),
+      trust: trust + this.proxy.authority.certPem,
       ...this.opts.aria2,
     });
     await this.aria.start();
@@ -579,6 +589,7 @@ export class Manager extends EventEmitter {
       if (e.state !== before) dirty = true;
     }
     if (dirty) void this._saveQuiet();
+    await dropStrays(this, status);
     await this._applySchedule();
     this.polls++;
     if (this.polls % 20 === 1) await this.applyGlobal();

@@ -269,7 +269,15 @@ export interface ScanResult {
   detail?: string;
   /** The scanner that gave the result, when it is not Windows Defender ("ClamAV"). */
   scanner?: string;
+  /**
+   * Set when the scanner could scan nothing at all, not this file alone: it has no
+   * usable signatures ("firmas"), or its service does not answer and nothing else can
+   * scan ("servicio"). The status is then "no-disponible".
+   */
+  unusable?: ScannerFault;
 }
+
+export type ScannerFault = 'firmas' | 'servicio';
 
 /** How long a scan may run before it is stopped: 5 minutes. */
 export const SCAN_TIMEOUT = 300_000;

@@ -381,3 +381,19 @@ export function looksLikeTorrent(bytes: unknown): boolean {
   if (bytes[0] !== 0x64 /* d */ || bytes[n - 1] !== 0x65 /* e */) return false;
   return Buffer.from(bytes.buffer, bytes.byteOffset, n).includes(INFO_KEY);
 }
+
+/** The opening of a metalink document (version 3 or 4): its root element, after any XML declaration, comments and doctype. */
+export function looksLikeMetalink(bytes: Uint8Array): boolean {
+  let text = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 4096)).toString('latin1');
+  if (text.startsWith('\u00ef\u00bb\u00bf')) text = text.slice(3);
+  let at = 0;
+  for (;;) {
+    while (at < text.length && /\s/.test(text[at]!)) at++;
+    const close = text.startsWith('<?', at) ? '?>' : text.startsWith('<!--', at) ? '-->' : text.startsWith('<!', at) ? '>' : '';
+    if (close === '') break;
+    const end = text.indexOf(close, at + 2);
+    if (end < 0) return false;
+    at = end + close.length;
+  }
+  return /^<(?:[A-Za-z_][\w.-]*:)?metalink[\s>/]/.test(text.slice(at, at + 64));
+}

@@ -11,19 +11,25 @@
  * asks for a password made anew at every start. The user name says which
  * download a connection belongs to (the Manager gives each download its own).
  *
- * It also feeds the engine's cookie store. A cookie given with a link must
- * reach only that link's host, on every hop the engine makes; the engine's
- * cookie store scopes cookies that way, but it takes new cookies only from
- * answers it receives. So a download with a cookie is handed to the engine
- * through a first plain-http request to its own host that this proxy answers
- * itself, never connecting anywhere: a redirect to the real link that sets the
- * cookies, host-only and, for an https link, Secure.
+ * It also carries each download's cookies. A cookie handed over with a download
+ * goes only on that download's requests to its own host (for a link that came as
+ * https, only inside TLS), never on another download's and never into the
+ * engine's cookie store, which every download shares. On such a connection the
+ * proxy reads the engine's requests itself: in a plain-http tunnel as they come;
+ * in a TLS tunnel by standing in for the host with a certificate of the proxy's
+ * own authority, which the engine trusts, while the proxy checks the real
+ * server's certificate on its own connection onward. Every such connection
+ * carries one request (Connection: close), so that the engine, which pools
+ * connections by host and not by download, never hands it to another download.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, isIP, type LookupFunction, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { TLSSocket, connect as tlsConnect, createSecureContext, type SecureContext } from 'node:tls';
 import { AppError, messageOf } from './errors.js';
 import { guardedLookup, LOCAL_ADDRESS_BLOCKED } from './probe.js';
+import { GuardAuthority } from './proxy-ca.js';
 import { isLocalHost } from './urlcheck.js';
 
 /** The name resolution of one outgoing connection, made for the current `permitirLocal`. */
@@ -38,6 +44,8 @@ export interface ProxyOptions {
   guard?: Guard;
   /** How long connecting to a destination may take. */
   connectTimeoutMs?: number;
+  /** The authorities (PEM) a server's certificate is checked against where the proxy speaks TLS itself; Node's own list unless given. */
+  ca?: string;
 }
 
 /** Why the proxy did not open a connection a download asked for. */
@@ -49,18 +57,18 @@ export interface ProxyFailure {
   port: number;
 }
 
-/** Cookies to hand the engine for one download. */
+/** The cookies handed over with one download. */
 export interface CookieGrant {
-  /** The download's link; the first answer redirects there. */
+  /** The download's link: its host is the only one the cookies go to. */
   link: string;
   /** The cookie header as the browser sent it ("a=1; b=2"). */
   cookie: string;
 }
 
-/** The path of the first request of a download that carries cookies; only this proxy answers it. */
-export const COOKIE_PATH = '/.roriziru/cookie';
 /** The user name of connections that belong to no download of ours. */
 export const ENGINE_USER = 'motor';
+/** The failure code of a server whose certificate did not pass the check. */
+export const CERT_FAILED = 'ECERT';
 
 const USER_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const CONNECT_TIMEOUT_MS = 30000;
@@ -99,9 +107,43 @@ export function cookiePairs(header: string): string[] {
     .filter((p) => /^[^=\s,;]+=/.test(p) && !/[\u0000-\u001f\u007f]/.test(p));
 }
 
+type Target = { host: string; port: number };
+
 interface CookieRecord {
   host: string;
-  answer: string;
+  /** The header's value, as the bytes it is sent with. */
+  value: string;
+  names: Set<string>;
+  /** The link was https: never in clear text. */
+  secure: boolean;
+}
+
+const FIRST_BYTES_MS = 10000;
+const REQUEST_LINE = /^(?:GET|HEAD) [!-~]+ HTTP\/1\.[01]$/;
+/** Headers of the engine's request that are replaced (the connection's) or that we cannot pass on (a body). */
+const DROPPED = new Set(['connection', 'keep-alive', 'proxy-connection', 'cookie']);
+
+/**
+ * The engine's request head with the download's cookies added (beside any of the
+ * engine's own for the host, the browser's winning on a name both have) and
+ * "Connection: close"; null for anything but a GET or HEAD without a body.
+ */
+export function withCookies(head: string, cookies: Pick<CookieRecord, 'value' | 'names'>): string | null {
+  const lines = head.split('\r\n');
+  if (!REQUEST_LINE.test(lines[0] ?? '')) return null;
+  const kept: string[] = [lines[0]!];
+  const engine: string[] = [];
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) return null;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if ((name === 'content-length' && value !== '0') || name === 'transfer-encoding') return null;
+    if (name === 'cookie') engine.push(...cookiePairs(value).filter((p) => !cookies.names.has(p.slice(0, p.indexOf('=')))));
+    if (!DROPPED.has(name)) kept.push(line);
+  }
+  kept.push(`Cookie: ${[...engine, cookies.value].join('; ')}`, 'Connection: close');
+  return kept.join('\r\n') + '\r\n\r\n';
 }
 
 export class EngineProxy {
@@ -112,6 +154,9 @@ export class EngineProxy {
   readonly #sockets = new Set<Socket>();
   readonly #failures = new Map<string, ProxyFailure>();
   readonly #cookies = new Map<string, CookieRecord>();
+  #trusted: SecureContext | undefined;
+  /** The authority the engine trusts for the hosts the proxy stands in for; made anew at every start. */
+  readonly authority = new GuardAuthority();
 
   constructor(opts: ProxyOptions) {
     this.opts = opts;
@@ -172,34 +217,34 @@ export class EngineProxy {
     this.#cookies.delete(tag);
   }
 
+  /** Forgets a download's cookies: it has ended, and nothing more may carry them. */
+  dropCookies(tag: string): void {
+    this.#cookies.delete(tag);
+  }
+
   /**
-   * Prepares the cookies of a download and gives the link to hand the engine
-   * instead of its own: a plain-http address on the same host that only this
-   * proxy answers. Null when there is nothing to set.
+   * Keeps the cookies handed over with a download, for its requests to its link's
+   * host from now on. False when there is nothing to keep.
    */
-  grantCookies(tag: string, grant: CookieGrant): string | null {
+  grantCookies(tag: string, grant: CookieGrant): boolean {
     const pairs = cookiePairs(grant.cookie);
-    if (pairs.length === 0) return null;
+    if (pairs.length === 0 || tag === ENGINE_USER) return false;
     let url: URL;
     try {
       url = new URL(grant.link);
     } catch {
-      return null;
+      return false;
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-    const secure = url.protocol === 'https:' ? '; Secure' : '';
-    const lines = [
-      'HTTP/1.1 302 Found',
-      `Location: ${url.href}`,
-      ...pairs.map((p) => `Set-Cookie: ${p}; Path=/${secure}`),
-      'Content-Length: 0',
-      'Connection: close',
-      '',
-      '',
-    ];
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
     const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-    this.#cookies.set(tag, { host, answer: lines.join('\r\n') });
-    return `http://${url.host.replace(/:\d+$/, '')}${COOKIE_PATH}`;
+    this.#cookies.set(tag, {
+      host,
+      // A header carries bytes: the browser's text goes as UTF-8.
+      value: Buffer.from(pairs.join('; '), 'utf8').toString('latin1'),
+      names: new Set(pairs.map((p) => p.slice(0, p.indexOf('=')))),
+      secure: url.protocol === 'https:',
+    });
+    return true;
   }
 
   #track(s: Socket): void {
@@ -242,51 +287,18 @@ export class EngineProxy {
       return;
     }
     const cookies = this.#cookies.get(tag);
-    if (cookies && target.port === 80 && cookies.host === target.host) {
-      socket.write(ANSWER_200);
-      this.#cookieHop(socket, head, cookies, tag, target);
-      return;
-    }
-    this.#open(socket, head, tag, target, true);
+    this.#open(socket, head, tag, target, cookies?.host === target.host ? cookies : undefined);
   }
 
   /**
-   * The first request of a download with cookies reaches this proxy inside its
-   * tunnel to the download's host: it gets the cookies and the redirect. Any
-   * other request in such a tunnel goes to the destination like all others.
+   * Checks the destination, connects to the checked address and joins the two sockets;
+   * with `cookies`, the download's, the connection goes through `#carry`.
    */
-  #cookieHop(socket: Socket, first: Buffer, cookies: CookieRecord, tag: string, target: { host: string; port: number }): void {
-    let buf = first;
-    const onData = (chunk: Buffer): void => {
-      buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
-      check();
-    };
-    const check = (): void => {
-      const end = buf.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (buf.length > HEAD_MAX) socket.destroy();
-        return;
-      }
-      socket.off('data', onData);
-      const line = buf.subarray(0, buf.indexOf('\r\n')).toString('latin1');
-      if (line === `GET ${COOKIE_PATH} HTTP/1.1` || line === `GET ${COOKIE_PATH} HTTP/1.0`) {
-        socket.end(cookies.answer);
-        return;
-      }
-      socket.pause();
-      this.#open(socket, buf, tag, target, false);
-    };
-    socket.on('data', onData);
-    check();
-  }
-
-  /** Checks the destination, connects to the checked address and joins the two sockets. */
-  #open(socket: Socket, head: Buffer, tag: string, target: { host: string; port: number }, answer: boolean): void {
+  #open(socket: Socket, head: Buffer, tag: string, target: Target, cookies?: CookieRecord): void {
     const permitirLocal = this.opts.permitirLocal() === true;
     const refuse = (code: string, message: string, reply: string): void => {
       this.#fail(tag, { code, message, host: target.host, port: target.port });
-      if (answer) socket.end(reply);
-      else socket.destroy();
+      socket.end(reply);
     };
     // A local name or address is refused on its text alone, before anything is resolved.
     if (!permitirLocal && isLocalHost(target.host)) {
@@ -326,12 +338,16 @@ export class EngineProxy {
         }
         up.setNoDelay(true);
         socket.setNoDelay(true);
-        if (answer) socket.write(ANSWER_200);
+        socket.write(ANSWER_200);
+        if (cookies) {
+          this.#carry(socket, up, head, cookies, tag, target);
+          return;
+        }
         if (head.length) up.write(head);
         // The engine drops whatever it reads together with our answer. A server that
         // speaks first (an ftp greeting) waits until the engine has spoken or a moment
         // has passed, so that its first bytes do not share the engine's read of the answer.
-        if (head.length > 0 || !answer) up.pipe(socket);
+        if (head.length > 0) up.pipe(socket);
         else {
           const release = (): void => {
             clearTimeout(hold);
@@ -353,4 +369,114 @@ export class EngineProxy {
       socket.once('close', () => up.destroy());
     });
   }
+
+  /**
+   * A connection of a download with cookies to its own host. The engine's first bytes
+   * tell what it speaks: TLS is answered by the proxy in the host's name while the proxy
+   * opens TLS onward, checking the real certificate; plain http goes on as it is, but
+   * for a link that came as https. The engine's request gets the cookies either way.
+   * Anything else (the engine silent while a server speaks first, say) is joined as is.
+   */
+  #carry(socket: Socket, up: Socket, head: Buffer, cookies: CookieRecord, tag: string, target: Target): void {
+    const join = (): void => {
+      up.pipe(socket);
+      socket.pipe(up);
+      socket.resume();
+    };
+    const decide = (first: Buffer): void => {
+      socket.pause();
+      socket.unshift(first);
+      if (first[0] === 0x16) this.#carryTls(socket, up, cookies, tag, target);
+      else if (!cookies.secure && /^[A-Z]+ /.test(first.subarray(0, 8).toString('latin1'))) {
+        carryRequests(socket, up, cookies);
+        up.pipe(socket);
+        socket.resume();
+      } else join();
+    };
+    if (head.length > 0) {
+      decide(head);
+      return;
+    }
+    const onData = (chunk: Buffer): void => {
+      clearTimeout(wait);
+      decide(chunk);
+    };
+    const wait = setTimeout(() => {
+      socket.off('data', onData);
+      if (!socket.destroyed) join();
+    }, FIRST_BYTES_MS);
+    socket.once('data', onData);
+    socket.once('close', () => clearTimeout(wait));
+    socket.resume();
+  }
+
+  #carryTls(socket: Socket, up: Socket, cookies: CookieRecord, tag: string, target: Target): void {
+    const onward = tlsConnect({
+      socket: up,
+      host: target.host,
+      ...(isIP(target.host) === 0 ? { servername: target.host } : {}),
+      secureContext: this.#trust(),
+      ALPNProtocols: ['http/1.1'],
+    });
+    let open = false;
+    onward.once('secureConnect', () => {
+      open = true;
+      if (socket.destroyed) {
+        onward.destroy();
+        return;
+      }
+      const inner = new TLSSocket(socket, { isServer: true, secureContext: this.authority.contextFor(target.host) });
+      const end = (): void => {
+        inner.destroy();
+        onward.destroy();
+      };
+      inner.on('error', end);
+      inner.on('close', end);
+      onward.on('close', end);
+      carryRequests(inner, onward, cookies);
+      onward.pipe(inner);
+    });
+    onward.on('error', (e: NodeJS.ErrnoException) => {
+      if (!open) {
+        const cert = /CERT|SIGNATURE|ISSUER|ALTNAME|VERIFY/i.test(String(e.code ?? ''));
+        this.#fail(tag, { code: cert ? CERT_FAILED : String(e.code ?? 'ECONNRESET'), message: messageOf(e), host: target.host, port: target.port });
+      }
+      socket.destroy();
+    });
+  }
+
+  /** The authorities a server's certificate is checked against, made once. */
+  #trust(): SecureContext | undefined {
+    if (this.opts.ca === undefined) return undefined;
+    this.#trusted ??= createSecureContext({ ca: this.opts.ca });
+    return this.#trusted;
+  }
+}
+
+/**
+ * Passes the engine's one request from `from` to `to` with the download's cookies.
+ * Whatever else the engine sends on it (a second request on a connection it kept, or
+ * anything but a request head) ends the connection: another download may be asking.
+ */
+function carryRequests(from: Duplex, to: Duplex, cookies: CookieRecord): void {
+  let buf: Buffer = Buffer.alloc(0);
+  let served = false;
+  const stop = (): void => {
+    from.destroy();
+    to.destroy();
+  };
+  from.on('data', (chunk: Buffer) => {
+    if (served) return stop();
+    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
+    const end = buf.indexOf('\r\n\r\n');
+    if (end < 0) {
+      if (buf.length > HEAD_MAX) stop();
+      return;
+    }
+    const out = buf.length === end + 4 ? withCookies(buf.subarray(0, end).toString('latin1'), cookies) : null;
+    if (out === null) return stop();
+    served = true;
+    to.write(Buffer.from(out, 'latin1'));
+  });
+  from.on('end', () => to.end());
 }

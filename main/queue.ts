@@ -31,8 +31,12 @@ export const PRIORITY = Object.freeze({ high: 1, normal: 0, low: -1 });
 
 /** Seconds to wait before each automatic retry; the last one repeats. */
 export const RETRY_DELAYS: readonly number[] = Object.freeze([10, 30, 120, 300, 600]);
-/** Engine error codes worth another try: unknown, time-out, network problems, resume failures, HTTP 5xx. */
-export const RETRYABLE_CODES: ReadonlySet<number> = new Set([1, 2, 5, 6, 7, 19, 20]);
+/**
+ * Engine error codes worth another try: unknown, time-out, network problems, resume failures,
+ * an unreadable answer, and a server that cannot serve now (the engine's code for 502, 503 and
+ * 504). A 500 comes with code 22, kept for other statuses too: see `passingFault`.
+ */
+export const RETRYABLE_CODES: ReadonlySet<number> = new Set([1, 2, 5, 6, 7, 19, 20, 29]);
 
 /** The persisted keys, in the order they are written. */
 export const SAVE_KEYS = [
@@ -635,6 +639,58 @@ export const ERROR_TEXTS: Readonly<Record<number, string>> = Object.freeze({
   29: 'El servidor no puede atender ahora (503).',
   30: 'No se pudo analizar el JSON.',
 });
+
+/** Server statuses that pass, said as what the server did; the engine reports them with code 22 (500) or 29 (502 to 504). */
+const PASSING_STATUS: Readonly<Record<number, string>> = Object.freeze({
+  500: 'El servidor tuvo un error interno (HTTP 500).',
+  502: 'La pasarela del servidor recibió una respuesta no válida (HTTP 502).',
+  503: 'El servidor no puede atender ahora (HTTP 503).',
+  504: 'La pasarela del servidor no recibió respuesta a tiempo (HTTP 504).',
+});
+export const MSG_REFUSED = 'El servidor rechazó la conexión.';
+export const MSG_RESET = 'El servidor cortó la conexión.';
+export const MSG_NO_ANSWER = 'El servidor cerró la conexión sin responder.';
+
+/** How a download failed: the code kept with the entry, the text shown, and whether the retry rules apply. */
+export interface Failure {
+  code: number;
+  message: string;
+  retry: boolean;
+}
+
+/** The guard's error codes of a connection it could not open, as the engine's code and text they amount to. */
+const CONNECT_FAULTS: Readonly<Record<string, [code: number, message: string]>> = Object.freeze({
+  ECONNREFUSED: [1, MSG_REFUSED],
+  ECONNRESET: [1, MSG_RESET],
+  EPIPE: [1, MSG_RESET],
+  ETIMEDOUT: [2, ERROR_TEXTS[2]!],
+  EHOSTUNREACH: [6, ERROR_TEXTS[6]!],
+  ENETUNREACH: [6, ERROR_TEXTS[6]!],
+  ENETDOWN: [6, ERROR_TEXTS[6]!],
+});
+
+/**
+ * A failure that may pass, as what the server did: an answer of 500, 502, 503 or 504 (the
+ * engine says "The response status is not successful. status=503"), a refused connection,
+ * one cut ("Connection reset by peer") or closed before any answer ("Got EOF from the
+ * server."). `connectError` is the guard's error code when the engine could not reach the
+ * server through it. Null for any other failure.
+ */
+export function passingFault(code: unknown, message: unknown, connectError?: string): Failure | null {
+  const n = Number(code);
+  const text = typeof message === 'string' ? message : '';
+  if (connectError && Object.hasOwn(CONNECT_FAULTS, connectError)) {
+    const [c, m] = CONNECT_FAULTS[connectError]!;
+    return { code: c, message: m, retry: true };
+  }
+  const status = n === 22 || n === 29 ? Number(/\bstatus=(\d{3})\b/.exec(text)?.[1]) : NaN;
+  if (Object.hasOwn(PASSING_STATUS, status)) return { code: n, message: PASSING_STATUS[status]!, retry: true };
+  if (n !== 1) return null;
+  if (/Connection refused/i.test(text)) return { code: n, message: MSG_REFUSED, retry: true };
+  if (/Connection reset by peer|Broken pipe/i.test(text)) return { code: n, message: MSG_RESET, retry: true };
+  if (/Got EOF from the server/i.test(text)) return { code: n, message: MSG_NO_ANSWER, retry: true };
+  return null;
+}
 
 /** The text for a final failure: the code's own text, else the engine's message (160 characters at most). */
 export function explainError(code: unknown, message?: unknown): string {

@@ -21,7 +21,7 @@ import { installIcons } from './icons.js';
 import { bytes, speed } from './fmt.js';
 import { countFilters, createList, matchFilter, type DlView, type ListHandlers } from './list.js';
 import { createChart } from './chart.js';
-import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, selectDialog } from './dialogs.js';
+import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, scannerNotice, selectDialog } from './dialogs.js';
 import { parts, type Animation, type SettingsTab } from './hooks.js';
 import { copyText } from './clipboard.js';
 // The modules that fill places of hooks.ts (settings and detail dialogs, search view,
@@ -542,6 +542,7 @@ api().dl.onStat((s) => {
   drawStat(state.stat);
   chart.push(state.stat.down, state.stat.up);
 });
+api().dl.onScanner(scannerNotice);
 api().dl.onError((v) => {
   const d = (v ?? {}) as DlView;
   toast(`${String(d.name ?? '')}: ${String(d.error ?? '')}`, 'err');

@@ -85,6 +85,8 @@ export interface Native {
     readonly onError: Subscribe;
     readonly onComplete: Subscribe;
     readonly onSchedule: Subscribe;
+    /** A malware scanner that can scan nothing: { scanner, fault: "firmas" | "servicio" }. */
+    readonly onScanner: Subscribe;
   };
   readonly search: {
     readonly sources: Request;
@@ -384,6 +386,7 @@ function install(g: Record_): void {
       onError: on('dl:error'),
       onComplete: on('dl:complete'),
       onSchedule: on('dl:schedule'),
+      onScanner: on('dl:scanner'),
     }),
     search: Object.freeze({
       sources: req('search:sources'),

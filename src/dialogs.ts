@@ -205,5 +205,6 @@ export function folderButton(label: string, onChosen: (folder: string) => void):
 export { addDialog } from './dialogs/add.js';
 export { selectDialog, isRiskyPath } from './dialogs/select.js';
 export { quitDialog } from './dialogs/quit.js';
+export { scannerNotice } from './dialogs/scanner.js';
 export { settingsDialog } from './dialogs/settings.js';
 export { schedForm, speedSched } from './dialogs/schedule.js';

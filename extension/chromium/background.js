@@ -373,6 +373,39 @@ if (api.downloads.onDeterminingFilename) {
 
 // -- messages from the content script and the popup -------------------------
 
+/** Per page document, the number of the last gesture that handed a magnet over. */
+const gestures = new Map();
+const MAX_DOCUMENTS = 500;
+
+/**
+ * Whether a magnet message comes from a person's gesture: sent by the content script of a
+ * page in the tab the person is looking at, naming a gesture of that page not used before,
+ * while the browser itself says that page has just had the person's input (its transient
+ * user activation). The content script sends one only for a trusted click; this holds
+ * whatever it sends.
+ */
+async function fromGesture(m, sender) {
+  if (!sender.tab || sender.tab.active !== true || typeof sender.frameId !== 'number') return false;
+  if (!/^https?:/i.test(String(sender.url ?? ''))) return false;
+  if (!Number.isSafeInteger(m.gesture) || m.gesture < 1) return false;
+  const page = `${sender.tab.id}/${sender.frameId}/${sender.documentId ?? sender.url}`;
+  const unused = () => (gestures.get(page) ?? 0) < m.gesture;
+  if (!unused()) return false;
+  const target = sender.documentId ? { tabId: sender.tab.id, documentIds: [sender.documentId] } : { tabId: sender.tab.id, frameIds: [sender.frameId] };
+  let active = false;
+  try {
+    const [found] = await api.scripting.executeScript({ target, injectImmediately: true, func: () => navigator.userActivation?.isActive === true });
+    active = found?.result === true;
+  } catch {
+    // the page is gone, or the browser would not let us look
+  }
+  if (!active || !unused()) return false;
+  gestures.delete(page);
+  if (gestures.size >= MAX_DOCUMENTS) gestures.delete(gestures.keys().next().value);
+  gestures.set(page, m.gesture);
+  return true;
+}
+
 api.runtime.onMessage.addListener((m, sender, reply) => {
   if (typeof m !== 'object' || m === null || sender.id !== api.runtime.id) return;
   if (m.cmd === 'skip') {
@@ -388,7 +421,8 @@ api.runtime.onMessage.addListener((m, sender, reply) => {
     return true;
   };
   if (m.cmd === 'magnet' && typeof m.url === 'string' && /^magnet:/i.test(m.url)) {
-    return answer(handOver({ type: 'magnet', url: m.url }).then((taken) => ({ taken })));
+    const url = m.url;
+    return answer(fromGesture(m, sender).then(async (person) => ({ taken: person && (await handOver({ type: 'magnet', url })) })));
   }
   if (m.cmd === 'state') {
     return answer(

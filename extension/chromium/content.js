@@ -2,6 +2,11 @@
 // held (a download started while it is held stays with the browser), and hands magnet
 // links to Roriziru once the extension is paired. A magnet that Roriziru does not take is
 // opened by the browser as usual.
+//
+// Only a person's input counts. Events a page makes itself (dispatchEvent, click(), its
+// own keyboard events) are not trusted and are left alone, and one gesture (a press of
+// the pointer or of Enter or Space) hands over at most one magnet. Nothing here listens
+// to the page's messages (postMessage) or custom events.
 (() => {
   const api = globalThis.browser ?? globalThis.chrome;
   const MODIFIER = { Alt: 'altKey', Shift: 'shiftKey', Control: 'ctrlKey' };
@@ -36,9 +41,25 @@
     send({ cmd: 'skip', held });
   };
 
-  addEventListener('keydown', (e) => e.key === skipKey && setHeld(true), true);
-  addEventListener('keyup', (e) => e.key === skipKey && setHeld(false), true);
-  addEventListener('blur', () => setHeld(false));
+  /** The person's last gesture, numbered, and whether it has handed a magnet over. */
+  const gesture = { n: 0, used: true };
+  const begin = () => {
+    gesture.n++;
+    gesture.used = false;
+  };
+
+  addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      if (e.key === 'Enter' || e.key === ' ') begin();
+      if (e.key === skipKey) setHeld(true);
+    },
+    true,
+  );
+  addEventListener('keyup', (e) => e.isTrusted && e.key === skipKey && setHeld(false), true);
+  addEventListener('pointerdown', (e) => e.isTrusted && begin(), true);
+  addEventListener('blur', (e) => e.isTrusted && setHeld(false));
 
   const anchorOf = (e) => e.composedPath().find((n) => n instanceof HTMLAnchorElement && n.href) ?? null;
 
@@ -55,7 +76,7 @@
   };
 
   const onClick = (e) => {
-    if (replaying) return;
+    if (replaying || !e.isTrusted) return;
     const { skipping, a } = noteClick(e);
     if (skipping && firefox && e.altKey && a && /^https?:/i.test(a.href) && e.button === 0 && !e.defaultPrevented) {
       // Follow the link as a plain click would; what it downloads stays with the browser.
@@ -70,13 +91,16 @@
       return;
     }
     if (!a || !/^magnet:/i.test(a.href) || skipping || !enabled || !linked || e.button !== 0 || e.defaultPrevented) return;
+    // A click with no gesture of its own left (one already handed a magnet over) stays with the browser.
+    if (gesture.used || navigator.userActivation?.isActive === false) return;
+    gesture.used = true;
     e.preventDefault();
     const url = a.href;
-    api.runtime.sendMessage({ cmd: 'magnet', url }).then(
+    api.runtime.sendMessage({ cmd: 'magnet', url, gesture: gesture.n }).then(
       (r) => r?.taken || location.assign(url),
       () => location.assign(url),
     );
   };
   addEventListener('click', onClick, true);
-  addEventListener('auxclick', noteClick, true);
+  addEventListener('auxclick', (e) => e.isTrusted && noteClick(e), true);
 })();

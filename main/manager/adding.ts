@@ -435,7 +435,7 @@ export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionVa
     o.split = split;
     o['max-connection-per-server'] = split;
     o['follow-torrent'] = 'false';
-    // The cookie is no fixed header, which the engine would send on every hop: see engineLink.
+    // The cookie is no fixed header, which the engine would send on every hop: the guard proxy adds it (grantCookies).
     const h = readHdr(m, e);
     if (h.referer) o.referer = h.referer;
     if (h.ua) o['user-agent'] = h.ua;
@@ -522,15 +522,10 @@ function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
 // ---------------------------------------------------------------------------
 // Hand-over
 
-/**
- * The link the engine gets for a download: its own, or, when it carries a cookie,
- * the guard proxy's first hop, which gives the engine's cookie store that cookie
- * for the link's host only (Secure for an https link) and redirects to the link.
- */
-function engineLink(m: Manager, e: DownloadEntry): string {
-  const link = e.uri ?? '';
+/** Hands the guard proxy the cookie of a link, for that download's requests to its own host only. */
+function grantCookies(m: Manager, e: DownloadEntry): void {
   const cookie = e.kind === 'http' ? readHdr(m, e).cookie : '';
-  return (cookie && m.proxy?.grantCookies(e.id, { link, cookie })) || link;
+  if (cookie) m.proxy?.grantCookies(e.id, { link: e.uri ?? '', cookie });
 }
 
 /** A .torrent file's bytes, and its reading when it was read already. */
@@ -584,9 +579,10 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
   // The guard proxy knows the download's connections by this name, to tell why it failed.
   clean['all-proxy-user'] = e.id;
   m.proxy?.forget(e.id);
+  grantCookies(m, e);
   const call: RpcCall = bytes
     ? { methodName: 'aria2.addTorrent', params: [(await guardTorrent(m, bytes)).toString('base64'), [], clean] }
-    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : engineLink(m, e)], clean] };
+    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : (e.uri ?? '')], clean] };
   return {
     call,
     accepted(gid) {
@@ -625,7 +621,12 @@ function ownName(m: Manager, e: DownloadEntry): void {
 /** Hands an entry to the engine, then saves the queue and puts the engine's queue in order (neither awaited). */
 export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<void> {
   const h = await handOver(m, e, stored);
-  h.accepted(String(await m.aria.call(h.call.methodName, h.call.params)));
+  m._handing++;
+  try {
+    h.accepted(String(await m.aria.call(h.call.methodName, h.call.params)));
+  } finally {
+    m._handing--;
+  }
   void m._saveQuiet();
   m._reorder().catch(() => {});
 }
@@ -648,11 +649,14 @@ export async function submitMany(m: Manager, entries: readonly DownloadEntry[]):
     size = 0;
     if (sent.length === 0) return;
     let answers: unknown[];
+    m._handing++;
     try {
       answers = await m.aria.multicall(sent.map((x) => x.h.call));
     } catch (err) {
       for (const x of sent) failed.push([x.e, err]);
       return;
+    } finally {
+      m._handing--;
     }
     sent.forEach((x, k) => {
       const a = answers?.[k];

@@ -1,13 +1,15 @@
 // Completion, failure and retries: finished downloads are checked, scanned, moved and announced; failed ones retried or explained.
 import { existsSync } from 'node:fs';
-import { cp, mkdir, rename, rm } from 'node:fs/promises';
+import { cp, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf } from '../errors.js';
 import { isInside, riskOf } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
-import { LOCAL_ADDRESS_BLOCKED } from '../probe.js';
-import { explainError, isRetryable, retryDelay, type DownloadEntry } from '../queue.js';
+import { CERT_FAILED } from '../proxy.js';
+import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeTorrent } from '../probe.js';
+import { parseTorrent } from '../torrentmeta.js';
+import { explainError, isRetryable, passingFault, retryDelay, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
 
 const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
@@ -18,6 +20,11 @@ const threatText = (scan: ScanResult): string => `${scan.scanner ?? 'Defender'} 
 const MOVE_FAILED = 'No se pudo mover a la carpeta elegida: ';
 const GONE_AT_RESTART = 'No se encontró el archivo al reanudar la comprobación.';
 const NOT_OWN = 'La descarga terminó en un archivo que no es el suyo; reinténtala.';
+const BAD_CERT = 'El certificado del servidor no es válido: la conexión no se abrió';
+const SENT_METALINK =
+  'El servidor envió un metalink (una lista de otras descargas) en lugar del archivo. Roriziru no lo sigue: descarga solo el enlace que añadiste.';
+const SENT_TORRENT =
+  'El servidor envió un archivo .torrent en lugar del archivo. Roriziru no lo sigue por su cuenta: si lo quieres, añade el enlace como torrent.';
 
 const isTorrent = (e: DownloadEntry): boolean => e.kind === 'torrent' || e.kind === 'magnet';
 const isLink = (e: DownloadEntry): boolean => e.kind === 'http' || e.kind === 'ftp';
@@ -43,13 +50,24 @@ const NAME_FAILED = 19;
 /**
  * The engine reports every connection the guard proxy did not open as one code;
  * the proxy knows why. A refused local destination is final, with the address
- * policy's message; a name that did not resolve reads as the engine's own DNS failure.
+ * policy's message; a name that did not resolve reads as the engine's own DNS failure;
+ * a refused, cut or timed-out connection says so. A server fault that may pass
+ * (500, 502 to 504, a connection refused or cut) is retried and said as such.
  */
-function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): { code: number; message: string; final?: boolean } {
-  const cause = s.errorCode === PROXY_FAILED ? m.proxy?.failureOf(e.id) : undefined;
-  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: LOCAL_ADDRESS_BLOCKED, final: true };
-  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: explainError(NAME_FAILED) };
-  return { code: s.errorCode, message: explainError(s.errorCode, s.errorMessage) };
+function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): Failure {
+  const last = m.proxy?.failureOf(e.id);
+  // Where the guard speaks TLS itself, the engine sees only a connection that closed.
+  if (last?.code === CERT_FAILED) return { code: s.errorCode, message: `${BAD_CERT} (${last.host}: ${last.message.slice(0, 120)})`, retry: false };
+  const cause = s.errorCode === PROXY_FAILED ? last : undefined;
+  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: LOCAL_ADDRESS_BLOCKED, retry: false };
+  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: explainError(NAME_FAILED), retry: true };
+  return (
+    passingFault(s.errorCode, s.errorMessage, cause?.code) ?? {
+      code: s.errorCode,
+      message: explainError(s.errorCode, s.errorMessage),
+      retry: isRetryable(s.errorCode),
+    }
+  );
 }
 
 /** An engine status in "error": an automatic retry after a growing wait, or a final failure. */
@@ -58,7 +76,7 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   const limit = Math.max(0, Math.floor(Number(m.settings().retries)) || 0);
   const used = typeof e.retries === 'number' && Number.isFinite(e.retries) ? e.retries : 0;
   const why = engineFailure(m, e, s);
-  if (!why.final && isRetryable(why.code) && used < limit) {
+  if (why.retry && used < limit) {
     e.retries = used + 1;
     e.state = 'waiting';
     e.error = `Reintento ${e.retries} de ${limit}…`;
@@ -72,6 +90,7 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   e.state = 'error';
   e.errorCode = why.code;
   e.error = why.message;
+  m.proxy?.dropCookies(e.id);
   void m._saveQuiet();
   forget(m, e.gid);
   m._event('error', m.view(e));
@@ -138,8 +157,10 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
       void m._saveQuiet();
       return;
     }
+    if (isLink(e) && (await refusedAnswer(m, e, files[0]!))) return;
     e.files = files;
     e.completedAt = m.clock.now();
+    m.proxy?.dropCookies(e.id);
     if (isTorrent(e)) {
       if (files.length === 1 && dirname(files[0]!) === dir) e.finalPath = files[0]!;
       else e.finalPath = join(dir, relative(dir, files[0]!).split(sep)[0]!);
@@ -176,6 +197,56 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   }
 }
 
+/**
+ * What a server sent in place of a link's file, when it is something the engine could
+ * have turned into other downloads: a metalink or a .torrent. Null for anything else.
+ */
+export async function sentInstead(path: string): Promise<string | null> {
+  let file;
+  try {
+    file = await open(path, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = (await file.stat()).size;
+    const head = Buffer.alloc(Math.min(size, 4096));
+    await file.read(head, 0, head.length, 0);
+    if (looksLikeMetalink(head)) return SENT_METALINK;
+    if (head[0] !== 0x64 /* d */ || size > TORRENT_MAX_BYTES) return null;
+    const whole = Buffer.alloc(size);
+    await file.read(whole, 0, size, 0);
+    if (!looksLikeTorrent(whole)) return null;
+    parseTorrent(whole);
+    return SENT_TORRENT;
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => {});
+  }
+}
+
+/**
+ * A finished link whose server sent a metalink or a .torrent instead of the file fails
+ * with that message, and what was written is deleted: it is not the file that was asked
+ * for, and nothing it names is downloaded. True when so.
+ */
+async function refusedAnswer(m: Manager, e: DownloadEntry, file: string): Promise<boolean> {
+  const why = await sentInstead(file);
+  if (!why) return false;
+  await rm(file, { force: true }).catch(() => {});
+  await rm(file + '.aria2', { force: true }).catch(() => {});
+  e.state = 'error';
+  e.error = why;
+  m.proxy?.dropCookies(e.id);
+  void m._saveQuiet();
+  forget(m, e.gid);
+  m._event('error', m.view(e));
+  m._notify('Descarga fallida', `${e.name ?? ''}: ${e.error}`);
+  m._publish(true, e);
+  return true;
+}
+
 /** Checksum, the mark of where each file came from, and malware scan of a finished download. */
 export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
   if (isLink(e) && e.checksum) {
@@ -199,6 +270,8 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
     e.state = 'scanning';
     m._publish(true, e);
     e.scan = await malwareScan(e.finalPath ?? '', m.opts.post);
+    // A scanner that can scan nothing says so to the window, which tells the user once.
+    if (e.scan.unusable) m._event('scanner', { scanner: e.scan.scanner ?? 'Windows Defender', fault: e.scan.unusable });
   } else {
     e.scan = { status: 'omitido' };
   }

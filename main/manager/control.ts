@@ -154,9 +154,9 @@ export async function reorder(m: Manager): Promise<void> {
 // ---------------------------------------------------------------------------
 // The user's actions
 
-/** Finished, or in the checks after finishing: the engine has nothing left to pause or resume. */
+/** Finished, or in the completion or the checks after it: the engine has nothing left to pause or resume. */
 function settled(e: DownloadEntry): boolean {
-  return TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning';
+  return TERMINAL.has(e.state) || e.state === 'verifying' || e.state === 'scanning' || e._finishing === true;
 }
 
 function downloadsAllowed(m: Manager): boolean {
@@ -198,11 +198,14 @@ async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: 
   m._publish(true);
 }
 
+// A download may finish while the engine takes a pause or resume: the state is set only
+// when no completion began meanwhile, so that a finished entry stays finished.
+
 async function pauseEntry(m: Manager, e: DownloadEntry): Promise<void> {
   e.userPaused = true;
   if (!e.gid || settled(e)) return;
   await m.aria.call('aria2.forcePause', [e.gid]).catch(() => {});
-  if (e.state !== 'select') e.state = 'paused';
+  if (e.state !== 'select' && !settled(e)) e.state = 'paused';
 }
 
 /** What is left to write of an entry, when its size is known. */
@@ -224,7 +227,7 @@ async function resumeEntry(m: Manager, e: DownloadEntry): Promise<void> {
   e.held = !downloadsAllowed(m);
   if (!e.gid || e.state === 'select' || e.held) return;
   await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
-  e.state = 'waiting';
+  if (!settled(e)) e.state = 'waiting';
 }
 
 /** Takes the entry's download out of the engine and forgets its identifier and last status. */

@@ -6,6 +6,7 @@
 // in the settings' browser pane leave the download to the browser, which saves it itself.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -152,6 +153,68 @@ describe('capture in Chromium', () => {
     }, 30000);
     assert.ok(list.find((e) => e.kind === 'magnet'));
     assert.deepEqual(await browserDownloads(), []);
+  });
+
+  test('a page that clicks its own magnet links adds nothing, nor does a capture message without a gesture; a real click still captures', async () => {
+    const hash = () => randomBytes(20).toString('hex');
+    const traps = [hash(), hash(), hash()];
+    const forged = hash();
+    const real = hash();
+    // Every trick a page has: synthetic clicks, click(), its own Enter key, messages and events.
+    site.http.route('/trampa', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><title>Trampa</title><body style="font:20px sans-serif">` +
+          traps.map((h, i) => `<p><a class="trap" id="t${i}" href="magnet:?xt=urn:btih:${h}&dn=trampa${i}">trampa ${i}</a></p>`).join('') +
+          `<p><a id="real" href="magnet:?xt=urn:btih:${real}&dn=real">real</a></p>` +
+          `<script>
+            document.addEventListener('click', (e) => e.target.closest('.trap') && e.preventDefault());
+            const [a, b, c] = document.querySelectorAll('.trap');
+            a.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, button: 0 }));
+            b.focus();
+            b.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+            b.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+            b.click();
+            window.postMessage({ cmd: 'magnet', url: c.href, gesture: 1 }, '*');
+            document.dispatchEvent(new CustomEvent('magnet', { detail: c.href }));
+            c.click();
+            fetch('/hecho');
+          </script></body>`,
+      );
+    });
+    // A tab of its own, which no person has touched yet.
+    const page = await browser.context.newPage();
+    await page.goto(`${site.http.url}/trampa`);
+    // (Not asked through the page: what the test runs in a page counts as the person's input.)
+    await waitFor(() => site.http.requests.some((r) => r.path === '/hecho'));
+
+    // The content script's own world, as a page never reaches it: a capture message made up there.
+    const cdp = await browser.context.newCDPSession(page);
+    const worlds: { id: number; origin: string }[] = [];
+    cdp.on('Runtime.executionContextCreated', ({ context }) => worlds.push({ id: context.id, origin: context.origin }));
+    await cdp.send('Runtime.enable');
+    const own = await waitFor(() => worlds.find((w) => w.origin === ORIGIN.slice(0, -1)));
+    const answer = await cdp.send('Runtime.evaluate', {
+      contextId: own.id,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `chrome.runtime.sendMessage({ cmd: 'magnet', url: 'magnet:?xt=urn:btih:${forged}&dn=forjado', gesture: 1000 })`,
+    });
+    await cdp.detach();
+    assert.deepEqual(answer.result.value, { taken: false }, 'the worker refuses it');
+
+    await page.bringToFront();
+    await page.click('#real');
+    const list = await waitFor(async () => {
+      const l = await entries();
+      return l.some((e) => e.kind === 'magnet' && e.name === 'real') ? l : null;
+    }, 30000);
+    await page.close();
+    const names = list.filter((e) => e.kind === 'magnet').map((e) => e.name);
+    for (const n of ['trampa0', 'trampa1', 'trampa2', 'forjado']) assert.ok(!names.includes(n), `${n} was not added`);
+    // It would keep looking for peers, taking a place among the downloads that run at once.
+    const id = list.find((e) => e.name === 'real')!.id;
+    await win.evaluate((x) => native.dl.remove(x, false), id);
   });
 
   test('a download behind a login the extension cannot pass on ("needs-auth") stays with the browser', async () => {

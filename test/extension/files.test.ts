@@ -44,7 +44,7 @@ test('the manifests: the key gives the Chromium id, the gecko id is the Firefox 
   for (const m of [c, f]) {
     assert.equal(m.manifest_version, 3);
     assert.equal(m.version, VERSION);
-    assert.deepEqual(m.permissions, ['downloads', 'nativeMessaging', 'cookies', 'storage']);
+    assert.deepEqual(m.permissions, ['downloads', 'nativeMessaging', 'cookies', 'storage', 'scripting']);
   }
   assert.equal(c.background.service_worker, 'background.js');
   assert.deepEqual(f.background.scripts, ['background.js']);

@@ -255,7 +255,7 @@ describe('the real engine', () => {
     const lines = conf.trimEnd().split('\n');
     const keys = lines.map((l) => l.slice(0, l.indexOf('=')));
     assert.deepEqual(keys.slice(0, 5), ['rpc-secret', 'rpc-listen-port', 'rpc-listen-all', 'rpc-allow-origin-all', 'enable-rpc']);
-    assert.equal(keys.length, 44);
+    assert.equal(keys.length, 47);
     assert.equal(keys[keys.length - 1], 'dir');
     const values = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
     assert.match(values['rpc-secret'], /^[0-9a-f]{48}$/);
@@ -265,6 +265,7 @@ describe('the real engine', () => {
     assert.equal(values['bt-enable-lpd'], 'false');
     assert.equal(values['enable-peer-exchange'], 'false');
     assert.equal(values['bt-min-crypto-level'], 'plain');
+    assert.equal(values['follow-metalink'], 'false');
     assert.equal(values['listen-port'], values['dht-listen-port']);
     assert.equal(values.dir, eng.downloadDir);
 

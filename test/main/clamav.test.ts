@@ -87,21 +87,37 @@ describe('scanning with the real ClamAV', () => {
   });
 
   test('no ClamAV on this computer: not scanned, never clean', async () => {
-    for (const ctx of [toolsWith(root, []), toolsWith(root, ['clamdscan'])]) {
-      assert.deepEqual(await clamavScan(files.bad, { ctx, timeoutMs: MIN }), { status: 'no-disponible', detail: 'ClamAV no está instalado en este equipo.', scanner: 'ClamAV' });
-    }
+    assert.deepEqual(await clamavScan(files.bad, { ctx: toolsWith(root, []), timeoutMs: MIN }), { status: 'no-disponible', detail: 'ClamAV no está instalado en este equipo.', scanner: 'ClamAV' });
   });
 
-  test('a scanner that fails, or that hangs, is an error and never clean', async (t) => {
+  test('a ClamAV that can scan nothing says why, for any file: no signatures, a broken database, only the client of a daemon that is down', async () => {
+    const empty = join(root, 'no-signatures');
     const broken = join(root, 'broken-db');
+    mkdirSync(empty, { recursive: true });
     mkdirSync(broken, { recursive: true });
     writeFileSync(join(broken, 'roto.ndb'), 'esto no es una firma\n');
+    const noSignatures = { status: 'no-disponible', detail: 'ClamAV no tiene firmas de virus que usar: no se analizó.', scanner: 'ClamAV', unusable: 'firmas' };
     const ctx = toolsWith(root, ['clamscan']);
-    assert.deepEqual(await clamavScan(files.good, { ctx, database: broken, timeoutMs: MIN }), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', scanner: 'ClamAV' });
-    // The system's own database is not there (nothing was ever downloaded): also an error.
-    if (!existsSync('/var/lib/clamav/main.cvd') && !existsSync('/var/lib/clamav/daily.cvd')) {
-      assert.equal((await clamavScan(files.good, { ctx, timeoutMs: MIN })).status, 'error');
+    for (const database of [empty, broken, join(root, 'no-such-db')]) {
+      for (const file of [files.good, files.bad]) assert.deepEqual(await clamavScan(file, { ctx, database, timeoutMs: MIN }), noSignatures, database);
     }
+    // The system's own database is not there (nothing was ever downloaded): the same.
+    if (!existsSync('/var/lib/clamav/main.cvd') && !existsSync('/var/lib/clamav/daily.cvd')) {
+      assert.deepEqual(await clamavScan(files.good, { ctx, timeoutMs: MIN }), noSignatures);
+    }
+    const gone = join(root, 'down.conf');
+    writeFileSync(gone, `LocalSocket ${join(root, 'nobody.sock')}\n`);
+    assert.deepEqual(await clamavScan(files.good, { ctx: toolsWith(root, ['clamdscan']), clamdConfig: gone, timeoutMs: MIN }), {
+      status: 'no-disponible',
+      detail: 'El servicio de ClamAV (clamd) no responde: no se analizó.',
+      scanner: 'ClamAV',
+      unusable: 'servicio',
+    });
+  });
+
+  test('a scan that ran and failed on its file, or that hangs, is an error of that file and never clean', async (t) => {
+    const ctx = toolsWith(root, ['clamscan']);
+    assert.deepEqual(await clamavScan(join(root, 'se-fue.txt'), { ctx, database, timeoutMs: MIN }), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', scanner: 'ClamAV' });
     const hang = new StandIns().add('clamscan', 'exec sleep 60');
     t.after(() => hang.cleanup());
     const slow = toolContext({ platform: 'linux', env: hang.env() });
@@ -212,5 +228,26 @@ describe('finished downloads scanned on Linux', () => {
     assert.deepEqual(entryOf(good.id).scan, { status: 'limpio', scanner: 'ClamAV' });
     assert.equal(entryOf(good.id).finalPath, join(t.root, 'terminadas', 'limpio.txt'));
     assert.equal(entryOf(good.id).error, undefined);
+  });
+
+  test('without signatures every download completes untagged, and each completion tells that the scanner cannot scan', async () => {
+    await t?.close();
+    const empty = join(root, 'empty-db');
+    mkdirSync(empty, { recursive: true });
+    const tools = toolsWith(root, ['clamscan']);
+    t = await startManager({ folderPerType: false, scanOnComplete: true }, { post: { platform: 'linux', tools, clamav: { database: empty } } });
+    t.m.on('complete', (v: { id: string }) => completed.add(v.id));
+    const told: unknown[] = [];
+    t.m.on('scanner', (p: unknown) => told.push(p));
+    const ids = [(await t.m.add({ url: srv.url + '/amenaza.txt' })).id, (await t.m.add({ url: srv.url + '/limpio.txt' })).id];
+    for (const id of ids) {
+      await settled(id);
+      const e = entryOf(id);
+      assert.equal(e.state, 'complete');
+      assert.equal(e.scan?.status, 'no-disponible');
+      assert.equal(e.scan?.unusable, 'firmas');
+      assert.equal(e.error, undefined);
+    }
+    assert.deepEqual(told, [{ scanner: 'ClamAV', fault: 'firmas' }, { scanner: 'ClamAV', fault: 'firmas' }]);
   });
 });

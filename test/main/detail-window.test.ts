@@ -95,7 +95,7 @@ describe('the detail dialog in the program\'s window', () => {
     // Added as a user does: "Añadir", then "Archivo .torrent…" and the system's chooser.
     await page.click('#tb-add');
     await page.locator('button', { hasText: 'Archivo .torrent…' }).click();
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('torrent(s) añadido(s)'));
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('1 torrent añadido'));
     const v = await waitFor(async () => (await views()).find((x) => x.infoHash === torrent.infoHash && x.state === 'active'), 30000);
     const calls = await countDetailCalls(page);
     await openDetail(v.id);

@@ -175,7 +175,7 @@ describe('the main window with the real engine', () => {
     await addLinks([http.url + '/de-varios-1.bin', 'gopher://example.org/x', http.url + '/de-varios-2.bin'].join('\n'));
     await page.locator('#add-err', { hasText: 'rechazado' }).waitFor(LONG);
     const err = (await page.locator('#add-err').textContent()) ?? '';
-    assert.match(err, /^1 enlace\(s\) rechazado\(s\): \S/);
+    assert.match(err, /^1 enlace rechazado: \S/);
     assert.equal(await page.inputValue('#add-urls'), 'gopher://example.org/x');
     assert.ok((await toasts()).includes('✓ 2 añadidas'));
     await page.keyboard.press('Escape');

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { COOKIE_PATH, ENGINE_USER, EngineProxy, cookiePairs, parseTarget, type ProxyOptions } from '../../main/proxy.js';
+import { ENGINE_USER, EngineProxy, cookiePairs, parseTarget, withCookies, type ProxyOptions } from '../../main/proxy.js';
 import { LOCAL_ADDRESS_BLOCKED } from '../../main/probe.js';
 import { loopbackGuard } from '../support/manager.js';
 
@@ -210,40 +210,38 @@ describe('the guard proxy', () => {
     assert.match(plain, /^HTTP\/1\.1 405 /);
   });
 
-  test('a download with cookies gets them from the proxy itself, for its host only', async () => {
-    const link = proxy.grantCookies('d1abc', { link: `https://files.example:${echo.port}/a.bin?x=1`, cookie: 'sid=1; theme=dark;bad; =x' });
-    assert.equal(link, `http://files.example${COOKIE_PATH}`);
-    const before = echo.conns.length;
-    const { head, socket, rest } = await tunnel(proxy.port, 'files.example:80', login());
-    assert.match(head, /^HTTP\/1\.1 200 /);
-    const answer = await new Promise<string>((resolve) => {
-      let got = Buffer.from(rest).toString('latin1');
-      socket.on('data', (d) => (got += d));
-      socket.on('close', () => resolve(got));
-      socket.write(`GET ${COOKIE_PATH} HTTP/1.1\r\nHost: files.example\r\n\r\n`);
-    });
-    assert.equal(
-      answer,
-      [
-        'HTTP/1.1 302 Found',
-        `Location: https://files.example:${echo.port}/a.bin?x=1`,
-        'Set-Cookie: sid=1; Path=/; Secure',
-        'Set-Cookie: theme=dark; Path=/; Secure',
-        'Content-Length: 0',
-        'Connection: close',
-        '',
-        '',
-      ].join('\r\n'),
-    );
-    assert.equal(echo.conns.length, before, 'answered without connecting anywhere');
+  test('a download with cookies gets them added by the proxy on its own requests to its own host, one request per connection', async () => {
+    assert.equal(proxy.grantCookies('d1abc', { link: `http://files.example:${echo.port}/a.bin?x=1`, cookie: 'sid=1; theme=dark;bad; =x' }), true);
+    // The echo server upper-cases what it got: the request as it reached the server.
+    const request = `GET /a.bin?x=1 HTTP/1.1\r\nHost: files.example\r\nCookie: srv=2; sid=0\r\nConnection: keep-alive\r\n\r\n`;
+    const reached = `GET /a.bin?x=1 HTTP/1.1\r\nHost: files.example\r\nCookie: srv=2; sid=1; theme=dark\r\nConnection: close\r\n\r\n`.toUpperCase();
+    const own = await tunnel(proxy.port, `files.example:${echo.port}`, login());
+    assert.match(own.head, /^HTTP\/1\.1 200 /);
+    assert.equal(await roundTrip(own.socket, request, own.rest, reached.length), reached);
+    // A second request on that connection (the engine may hand a kept one to another download) ends it.
+    const closed = new Promise((r) => own.socket.on('close', r));
+    own.socket.write(request);
+    await closed;
 
-    // Another download, or another request in such a tunnel, is not answered by the proxy.
-    const other = await tunnel(proxy.port, 'files.example:80', `d2other:${passwordOf(proxy)}`);
-    assert.match(other.head, /^HTTP\/1\.1 502 /);
-    other.socket.destroy();
+    // Another download to the same host, the same download to another host, and a link's
+    // cookie that came as https on plain http: all go as they were sent.
+    assert.equal(proxy.grantCookies('d3tls', { link: `https://files.example:${echo.port}/`, cookie: 'tok=3' }), true);
+    const plain = `GET / HTTP/1.1\r\nHost: x\r\n\r\n`;
+    for (const [who, target] of [
+      ['d2other', `files.example:${echo.port}`],
+      ['d1abc', `mirror.example:${second.port}`],
+      ['d3tls', `files.example:${echo.port}`],
+    ]) {
+      const t = await tunnel(proxy.port, target!, `${who}:${passwordOf(proxy)}`);
+      assert.equal(await roundTrip(t.socket, plain, t.rest), plain.toUpperCase(), `${who} to ${target}`);
+      t.socket.destroy();
+    }
     proxy.forget('d1abc');
-    assert.equal(proxy.grantCookies('d1abc', { link: 'ftp://files.example/a', cookie: 'a=1' }), null);
-    assert.equal(proxy.grantCookies('d1abc', { link: 'http://files.example/a', cookie: 'no pairs' }), null);
+    const after = await tunnel(proxy.port, `files.example:${echo.port}`, login());
+    assert.equal(await roundTrip(after.socket, plain, after.rest), plain.toUpperCase(), 'forgotten');
+    after.socket.destroy();
+    assert.equal(proxy.grantCookies('d1abc', { link: 'ftp://files.example/a', cookie: 'a=1' }), false);
+    assert.equal(proxy.grantCookies('d1abc', { link: 'http://files.example/a', cookie: 'no pairs' }), false);
   });
 
   test('stop ends every open tunnel', async () => {
@@ -257,6 +255,22 @@ describe('the guard proxy', () => {
 });
 
 describe('proxy helpers', () => {
+  test('withCookies: a GET or HEAD without a body gets the cookies and Connection: close; anything else is refused', () => {
+    const ours = { value: 'sid=1; b=2', names: new Set(['sid', 'b']) };
+    const cases: [string, string | null][] = [
+      ['GET /x HTTP/1.1\r\nHost: h', 'GET /x HTTP/1.1\r\nHost: h\r\nCookie: sid=1; b=2\r\nConnection: close\r\n\r\n'],
+      ['HEAD /x HTTP/1.0\r\nhost: h\r\ncookie: a=0; sid=9\r\nKeep-Alive: 5\r\nconnection: keep-alive', 'HEAD /x HTTP/1.0\r\nhost: h\r\nCookie: a=0; sid=1; b=2\r\nConnection: close\r\n\r\n'],
+      ['GET /x HTTP/1.1\r\nContent-Length: 0', 'GET /x HTTP/1.1\r\nContent-Length: 0\r\nCookie: sid=1; b=2\r\nConnection: close\r\n\r\n'],
+      ['POST /x HTTP/1.1\r\nHost: h', null],
+      ['GET /x HTTP/1.1\r\nContent-Length: 4', null],
+      ['GET /x HTTP/1.1\r\nTransfer-Encoding: chunked', null],
+      ['GET /x HTTP/2\r\nHost: h', null],
+      ['GET /x HTTP/1.1\r\nno colon', null],
+      ['\u0016\u0003\u0001', null],
+    ];
+    for (const [head, want] of cases) assert.equal(withCookies(head, ours), want, JSON.stringify(head));
+  });
+
   test('parseTarget: host and port, the host in the URL parser’s form', () => {
     const cases: [string, ReturnType<typeof parseTarget>][] = [
       ['files.example:443', { host: 'files.example', port: 443 }],

@@ -57,7 +57,7 @@ describe('queue order', () => {
 test('retry constants', () => {
   const delays: [number, number][] = [[0, 10000], [1, 30000], [2, 120000], [3, 300000], [4, 600000], [9, 600000]];
   for (const [k, ms] of delays) assert.equal(retryDelay(k), ms, `after ${k}`);
-  const codes: [unknown, boolean][] = [[1, true], [2, true], [5, true], [6, true], [7, true], ['19', true], [20, true], [3, false], [0, false], [24, false], ['x', false], [null, false]];
+  const codes: [unknown, boolean][] = [[1, true], [2, true], [5, true], [6, true], [7, true], ['19', true], [20, true], [29, true], [3, false], [22, false], [0, false], [24, false], ['x', false], [null, false]];
   for (const [c, want] of codes) assert.equal(isRetryable(c), want, `code ${String(c)}`);
 });
 

@@ -56,7 +56,7 @@ describe('closing the window with a download running', () => {
     await askToClose();
     assert.equal(
       await page.locator('.dlg-msg').textContent(),
-      'Tienes 1 descarga(s) activa(s). Si sales, se pausan y continuarán cuando vuelvas a abrir Roriziru.',
+      'Tienes 1 descarga activa. Si sales, se pausa y continuará cuando vuelvas a abrir Roriziru.',
     );
     await page.click('#quit-stay');
     await page.locator('.dlg-overlay').waitFor({ state: 'detached' });

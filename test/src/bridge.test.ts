@@ -535,6 +535,7 @@ const MEMBERS: Array<[string, string, 'req' | 'msg' | 'on']> = [
   ['dl.onError', 'dl:error', 'on'],
   ['dl.onComplete', 'dl:complete', 'on'],
   ['dl.onSchedule', 'dl:schedule', 'on'],
+  ['dl.onScanner', 'dl:scanner', 'on'],
   ['search.sources', 'search:sources', 'req'],
   ['search.run', 'search:run', 'req'],
   ['search.download', 'search:download', 'req'],

@@ -282,6 +282,35 @@ describe('the window page', () => {
   });
 });
 
+describe('a scanner that cannot scan', () => {
+  test('is told once per fault, with what to do; "Desactivar el análisis" turns the scan off', async () => {
+    const w = await open({ ...BASE, 'set:patch': ok(true) });
+    const { page } = w;
+    await w.push('dl:scanner', { scanner: 'ClamAV', fault: 'firmas' });
+    await page.locator('#scan-notice').waitFor();
+    assert.equal(await text(page, '#scan-notice .dlg-title'), 'El antivirus no puede analizar');
+    assert.equal(await text(page, '#scan-notice .dlg-msg'), 'ClamAV está instalado pero todavía no tiene firmas de virus, así que los archivos terminados no se analizan.');
+    assert.match((await text(page, '#scan-notice .hint'))!, /«sudo freshclam»/);
+    // The next downloads that find the same fault ask nothing more.
+    await w.push('dl:scanner', { scanner: 'ClamAV', fault: 'firmas' });
+    await page.click('#scan-ok');
+    await w.push('dl:scanner', { scanner: 'ClamAV', fault: 'firmas' });
+    await w.push('dl:scanner', { fault: 'otra cosa' });
+    await page.waitForTimeout(150);
+    assert.equal(await page.locator('.dlg-overlay').count(), 0);
+    // Another fault is told in its turn.
+    await w.push('dl:scanner', { scanner: 'ClamAV', fault: 'servicio' });
+    await page.locator('#scan-notice .hint', { hasText: 'sudo systemctl start clamav-daemon' }).waitFor();
+    w.take('x');
+    await page.click('#scan-off');
+    await page.waitForFunction(() => !document.querySelector('.dlg-overlay'));
+    assert.deepEqual(w.take('set:patch'), [[{ scanOnComplete: false }]]);
+    assert.deepEqual(await toast(page), { text: '✓ Análisis desactivado. Puedes volver a activarlo en Ajustes › Seguridad.', kind: 'ok' });
+    assert.deepEqual(w.errors, []);
+    await page.context().close();
+  });
+});
+
 describe('adding from the window', () => {
   test('Ctrl+V outside text fields opens the add dialog with a link from the clipboard; inside the search box it pastes', async () => {
     let clip = '  https://example.org/a.iso  ';

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { parseStatus, STATUS_KEYS, type EngineStatus } from '../../../main/aria2.js';
 import { Manager, realClock, type Clock, type Vault } from '../../../main/manager.js';
 import { btOpts, cleanHdr, dlOptions, packHdr, readHdr, seedOpts } from '../../../main/manager/adding.js';
-import { COOKIE_PATH } from '../../../main/proxy.js';
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
 import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
@@ -561,7 +560,7 @@ describe('wanted folders, checksum, priority and restart', () => {
     const o = await engineOptions(m, e.gid!);
     assert.equal(o.header, undefined, 'the cookie is no fixed header');
     const files = await m.aria.call<{ uris: { uri: string }[] }[]>('aria2.getFiles', [e.gid]);
-    assert.equal(files[0]!.uris[0]!.uri, `http://127.0.0.1${COOKIE_PATH}`, 'it reaches the engine through the guard proxy');
+    assert.equal(files[0]!.uris[0]!.uri, web.url + '/d.bin', 'the engine gets the link itself; the guard proxy adds the cookie');
     assert.equal(o['user-agent'], 'UA-r');
     assert.equal(o.dir, t.downloadDir);
     assert.equal(o.out, 'd.bin');

@@ -2,8 +2,9 @@ import { test, describe, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer as createNetServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { parseStatus, type EngineStatus } from '../../../main/aria2.js';
+import { freePort, parseStatus, type EngineStatus } from '../../../main/aria2.js';
 import { Manager, newId, type Clock, type DownloadView, type ManagerOptions } from '../../../main/manager.js';
 import { explainError, type DownloadEntry } from '../../../main/queue.js';
 import { tempDir, waitFor } from '../../support/engine.js';
@@ -363,6 +364,112 @@ describe('failures and automatic retries', () => {
     const m = await t.restart();
     await waitFor(() => entryOf(m, v.id).error === 'Reintento 2 de 2…');
     assert.equal(entryOf(m, v.id).retries, 2);
+  });
+});
+
+describe('server faults that pass', () => {
+  const body = patternBody(120_000, 13);
+  const serve = fileRoute(body);
+  type Fault = 'none' | number | 'refused' | 'reset' | 'no-answer';
+  /** How the server fails every request and connection, until it is 'none'. */
+  let fault: Fault = 'none';
+  let srv: TestServer;
+  const doors: Server[] = [];
+  const open: TestManager[] = [];
+  const oneTry = { aria2: { confExtra: ['max-tries=1', 'retry-wait=0'] } };
+  before(async () => {
+    srv = await startHttp({
+      routes: {
+        '/f.bin': (req, res) => {
+          if (typeof fault === 'number') res.writeHead(fault, { 'Content-Type': 'text/plain' }).end('no');
+          else if (fault === 'no-answer') req.socket.destroy();
+          else return serve(req, res);
+        },
+      },
+    });
+  });
+  after(async () => {
+    for (const t of open) await t.close();
+    for (const d of doors) d.close();
+    await srv?.close();
+  });
+  /**
+   * The server behind a door of its own on a port of its own (the engine keeps connections
+   * to a host and port open for the next download): the door resets connections while
+   * `fault` is 'reset', and for 'refused' nothing listens on the port until `open()`.
+   */
+  const door = async (f: Fault): Promise<{ url: string; open(): Promise<void> }> => {
+    const d = createNetServer((socket) => {
+      if (fault === 'reset') {
+        socket.resetAndDestroy();
+        return;
+      }
+      const up = connect(srv.port, '127.0.0.1');
+      socket.pipe(up).pipe(socket);
+      const end = () => (socket.destroy(), up.destroy());
+      socket.on('error', end).on('close', end);
+      up.on('error', end).on('close', end);
+    });
+    doors.push(d);
+    const port = await freePort();
+    const listen = () => new Promise<void>((r) => d.listen(port, '127.0.0.1', () => r()));
+    if (f !== 'refused') await listen();
+    return { url: `http://127.0.0.1:${port}/f.bin`, open: async () => (d.listening ? undefined : listen()) };
+  };
+  const texts: [Fault, number, string][] = [
+    [500, 22, 'El servidor tuvo un error interno (HTTP 500).'],
+    [502, 29, 'La pasarela del servidor recibió una respuesta no válida (HTTP 502).'],
+    [503, 29, 'El servidor no puede atender ahora (HTTP 503).'],
+    [504, 29, 'La pasarela del servidor no recibió respuesta a tiempo (HTTP 504).'],
+    ['refused', 1, 'El servidor rechazó la conexión.'],
+    ['reset', 1, 'El servidor cortó la conexión.'],
+    ['no-answer', 1, 'El servidor cerró la conexión sin responder.'],
+  ];
+
+  test('each one is retried, and the download then completes byte-exact', async () => {
+    const clock = handClock();
+    const t = await startManager({ folderPerType: false }, { ...oneTry, clock });
+    open.push(t);
+    for (const [f] of texts) {
+      const d = await door(f);
+      fault = f;
+      const v = await t.m.add({ url: d.url, name: `f-${f}.bin` });
+      await waitFor(() => entryOf(t.m, v.id).error === 'Reintento 1 de 3…');
+      assert.equal(entryOf(t.m, v.id).state, 'waiting', String(f));
+      fault = 'none';
+      await d.open();
+      await clock.fire();
+      await settled(t.m, v.id, 'complete');
+      assert.ok(readFileSync(join(t.downloadDir, `f-${f}.bin`)).equals(body), String(f));
+      assert.equal(entryOf(t.m, v.id).retries, 1);
+    }
+  });
+
+  test('when the retries are used up, the error says what the server did', async () => {
+    const t = await startManager({ folderPerType: false, retries: 0 }, oneTry);
+    open.push(t);
+    for (const [f, code, text] of [...texts, [403, 22, 'El servidor devolvió una respuesta HTTP no válida.'] as const]) {
+      const d = await door(f);
+      fault = f;
+      const v = await t.m.add({ url: d.url, name: `g-${f}.bin` });
+      await settled(t.m, v.id, 'error');
+      assert.deepEqual([entryOf(t.m, v.id).errorCode, entryOf(t.m, v.id).error], [code, text], String(f));
+    }
+    fault = 'none';
+  });
+
+  test('with the engine retrying by itself (as the program runs it), one 503 then 200 completes', async () => {
+    const t = await startManager({ folderPerType: false });
+    open.push(t);
+    let failed = 0;
+    srv.route('/once.bin', (req, res) => {
+      if (req.headers['user-agent']?.startsWith('aria2') && failed++ === 0) res.writeHead(503).end();
+      else return serve(req, res);
+    });
+    const v = await t.m.add({ url: srv.url + '/once.bin' });
+    await settled(t.m, v.id, 'complete', 30_000);
+    assert.equal(failed, 2);
+    assert.ok(readFileSync(join(t.downloadDir, 'once.bin')).equals(body));
   });
 });
 

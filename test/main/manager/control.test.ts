@@ -707,3 +707,122 @@ describe('torrents and finished downloads', () => {
     }
   });
 });
+
+describe('a pause or resume at the moment a download finishes', () => {
+  const body = patternBody(300_000, 21);
+  const serve = fileRoute(body);
+  let opened: () => void = () => {};
+  /** Sends the engine all but the last bytes, and those once `finishServing()` is called. */
+  const finishServing = (): void => opened();
+  const open: TestManager[] = [];
+  after(async () => {
+    for (const t of open) await t.close();
+  });
+
+  /** Holds the engine calls that `which` picks before they are sent, until `release()`. */
+  function holdCalls(m: Manager, which: (method: string, params: unknown) => boolean) {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = 0;
+    const call = m.aria.call.bind(m.aria);
+    const multicall = m.aria.multicall.bind(m.aria);
+    m.aria.call = (async (method: string, params: unknown[] = []) => {
+      if (which(method, params)) {
+        held++;
+        await gate;
+      }
+      return call(method, params);
+    }) as typeof m.aria.call;
+    m.aria.multicall = (async (calls: Parameters<typeof multicall>[0]) => {
+      if (which('system.multicall', calls)) {
+        held++;
+        await gate;
+      }
+      return multicall(calls);
+    }) as typeof m.aria.multicall;
+    return { release, held: () => held, call };
+  }
+
+  /** A running download whose last bytes wait for `finishServing()`. */
+  async function nearlyDone(t: TestManager, n: number): Promise<DownloadEntry> {
+    const path = `/race${n}.bin`;
+    const held = new Promise<void>((r) => (opened = r));
+    server.route(path, async (req, res) => {
+      if (req.method !== 'GET' || !req.headers['user-agent']?.startsWith('aria2')) return serve(req, res);
+      res.writeHead(200, { 'Content-Length': body.length, 'Content-Type': 'application/octet-stream' });
+      res.write(body.subarray(0, body.length - 1000));
+      await held;
+      res.end(body.subarray(body.length - 1000));
+    });
+    const e = t.m._find((await t.m.add({ url: server.url + path })).id);
+    await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0);
+    return e;
+  }
+
+  /** Waits for `n` more polls, so that a wrong state would have been applied and shown. */
+  const polls = (m: Manager, n = 2) =>
+    new Promise<void>((r) => {
+      let k = 0;
+      const on = () => {
+        if (++k < n) return;
+        m.off('stat', on);
+        r();
+      };
+      m.on('stat', on);
+    });
+
+  const actions = ['pause', 'resume'] as const;
+  const finished = async (t: TestManager, e: DownloadEntry) => {
+    await waitFor(() => e.state === 'complete' && !e._finishing);
+    await polls(t.m);
+    assert.equal(e.state, 'complete');
+    assert.equal(t.m.view(e).state, 'complete');
+    assert.ok(readFileSync(e.finalPath!).equals(body));
+  };
+
+  test('the engine gets the action after the download finished and its completion ran', async () => {
+    const t = await startManager({ folderPerType: false });
+    open.push(t);
+    for (const [k, action] of actions.entries()) {
+      const e = await nearlyDone(t, k);
+      const h = holdCalls(t.m, (method) => method === (action === 'pause' ? 'aria2.forcePause' : 'aria2.unpause'));
+      const acted = t.m[action](e.id);
+      await waitFor(() => h.held() === 1);
+      finishServing();
+      await waitFor(() => e.state === 'complete' && !e._finishing);
+      h.release();
+      await acted;
+      await finished(t, e);
+    }
+  });
+
+  test('the action lands while the completion is under way', async () => {
+    const t = await startManager({ folderPerType: false });
+    open.push(t);
+    for (const [k, action] of actions.entries()) {
+      const e = await nearlyDone(t, 10 + k);
+      const h = holdCalls(t.m, (method, params) => method === 'aria2.tellStatus' && Array.isArray(params) && params[0] === e.gid);
+      finishServing();
+      await waitFor(() => h.held() === 1 && e._finishing === true);
+      await t.m[action](e.id);
+      assert.equal(e.state, 'active', action);
+      h.release();
+      await finished(t, e);
+    }
+  });
+
+  test('the action reaches the engine after it finished, before a poll saw it', async () => {
+    const t = await startManager({ folderPerType: false });
+    open.push(t);
+    for (const [k, action] of actions.entries()) {
+      const e = await nearlyDone(t, 20 + k);
+      const h = holdCalls(t.m, (method) => method === 'system.multicall');
+      await waitFor(() => h.held() > 0);
+      finishServing();
+      await waitFor(async () => ((await h.call<{ status: string }>('aria2.tellStatus', [e.gid, ['status']])).status === 'complete'));
+      await t.m[action](e.id);
+      h.release();
+      await finished(t, e);
+    }
+  });
+});

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { Manager } from '../../../main/manager.js';
 import { allowedTrackers, guardMagnet } from '../../../main/manager/guard.js';
 import { LOCAL_ADDRESS_BLOCKED } from '../../../main/probe.js';
-import { COOKIE_PATH } from '../../../main/proxy.js';
+import { GuardAuthority } from '../../../main/proxy-ca.js';
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
 import { decode, encode, parseTorrent } from '../../../main/torrentmeta.js';
 import { tempDir, waitFor } from '../../support/engine.js';
@@ -279,19 +279,22 @@ describe('cookies reach only their own host', () => {
   let tlsPort: number;
   const tlsRequests: { path: string; cookie: string[] }[] = [];
   const body = patternBody(2_500_000, 32);
+  // Slow enough that the first download still runs while the second one is sent to its host.
+  const slow = fileRoute(body, { chunk: 64 * 1024, delayMs: 30 });
 
   before(async () => {
     web = await startHttp();
     tls = createHttpsServer({ cert: readFileSync(join(FIXTURES, 'probe-selfsigned.crt')), key: readFileSync(join(FIXTURES, 'probe-selfsigned.key')) }, (req, res) => {
       tlsRequests.push({ path: req.url ?? '', cookie: cookiePairs(req.headers.cookie) });
-      res.writeHead(302, { Location: `http://localhost:${web.port}/s/file.bin` }).end();
+      if (req.url === '/s/start') res.writeHead(302, { Location: `http://localhost:${web.port}/s/file.bin` }).end();
+      else if (req.url?.startsWith('/s/own')) res.writeHead(302, { Location: `/s/slow.bin` }).end();
+      else if (req.url === '/s/slow.bin' || req.url?.startsWith('/transfer')) slow(req, res);
+      else res.writeHead(404).end();
     });
     await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
     tlsPort = (tls.address() as AddressInfo).port;
-    t = await startManager(
-      { permitirLocal: false, folderPerType: false },
-      { guard, aria2: { confExtra: [`ca-certificate=${join(FIXTURES, 'probe-selfsigned.crt')}`] } },
-    );
+    // The test's certificate is trusted as a public authority's would be.
+    t = await startManager({ permitirLocal: false, folderPerType: false }, { guard, trust: readFileSync(join(FIXTURES, 'probe-selfsigned.crt'), 'utf8') });
   });
   after(async () => {
     await t?.close();
@@ -316,7 +319,6 @@ describe('cookies reach only their own host', () => {
       assert.deepEqual(cookiePairs(r.headers.cookie), own ? ['sid=42', 'lang=es'] : [], `${r.method} ${r.path} to ${r.headers.host}`);
     }
     assert.ok(seen.some((r) => r.headers.host === `cdn.example:${web.port}`));
-    assert.equal(web.requests.filter((r) => r.path === COOKIE_PATH).length, 0, 'the first hop never left the proxy');
   });
 
   test('a cookie that came for https never travels over plain http, not even to its own host', async () => {
@@ -336,6 +338,89 @@ describe('cookies reach only their own host', () => {
     const plain = web.requests.filter((r) => r.path === '/s/file.bin');
     assert.ok(plain.some((r) => r.method === 'GET'));
     for (const r of plain) assert.equal(r.headers.cookie, undefined, `${r.method} over plain http`);
+  });
+
+  // Download A carries a cookie for its host; B, from another site with no cookie of its own,
+  // is sent by its server to A's host while A runs. The browser would not send A's cookie there.
+  const cases: [string, () => { a: string; transfer: () => { cookie: string[] }[] }][] = [
+    [
+      'http',
+      () => {
+        web.route('/x/own.bin', slow);
+        web.route('/transfer', fileRoute(body));
+        const seen = () => web.requests.filter((r) => r.path.startsWith('/transfer')).map((r) => ({ cookie: cookiePairs(r.headers.cookie) }));
+        return { a: `http://files.example:${web.port}/x/own.bin`, transfer: seen };
+      },
+    ],
+    ['https', () => ({ a: `https://localhost:${tlsPort}/s/own`, transfer: () => tlsRequests.filter((r) => r.path.startsWith('/transfer')) })],
+  ];
+  for (const [scheme, setUp] of cases) {
+    test(`over ${scheme}, a redirect from another site to a download's host carries no cookie of that download, while its own hops keep theirs`, async () => {
+      const { a, transfer } = setUp();
+      const target = new URL(a);
+      web.route(`/b/${scheme}`, redirectRoute(`${target.protocol}//${target.host}/transfer?to=${scheme}`));
+      t.settings.permitirLocal = scheme === 'https';
+      try {
+        const own = await t.m.add({ url: a, name: `own-${scheme}.bin`, headers: { cookie: 'session=secreto' } });
+        const other = await t.m.add({ url: `http://cdn.example:${web.port}/b/${scheme}`, name: `other-${scheme}.bin` });
+        const [e, f] = [await ended(t.m, own.id), await ended(t.m, other.id)];
+        assert.equal(e.state, 'complete', e.error);
+        assert.equal(f.state, 'complete', f.error);
+      } finally {
+        t.settings.permitirLocal = false;
+      }
+      const hops = transfer();
+      assert.ok(hops.length > 0, 'B reached A\'s host');
+      for (const h of hops) assert.deepEqual(h.cookie, [], 'no cookie of A on B\'s request');
+      const ownHops =
+        scheme === 'https'
+          ? tlsRequests.filter((r) => r.path.startsWith('/s/own') || r.path === '/s/slow.bin')
+          : web.requests.filter((r) => r.path === '/x/own.bin' && r.method === 'GET').map((r) => ({ cookie: cookiePairs(r.headers.cookie) }));
+      assert.ok(ownHops.length >= 1);
+      for (const h of ownHops) assert.deepEqual(h.cookie, ['session=secreto'], 'A\'s own requests keep it');
+    });
+  }
+
+  test('a cookie is not sent after its download ended, nor after a restart', async () => {
+    web.route('/after/one.bin', fileRoute(body));
+    web.route('/after/two.bin', fileRoute(body));
+    web.route('/after/three.bin', fileRoute(body));
+    const gets = (path: string) => web.requests.filter((r) => r.path === path && r.method === 'GET').map((r) => cookiePairs(r.headers.cookie));
+    const first = await t.m.add({ url: `http://files.example:${web.port}/after/one.bin`, headers: { cookie: 'sid=uno' } });
+    assert.equal((await ended(t.m, first.id)).state, 'complete');
+    assert.deepEqual([...new Set(gets('/after/one.bin').flat())], ['sid=uno']);
+    const second = await t.m.add({ url: `http://files.example:${web.port}/after/two.bin` });
+    assert.equal((await ended(t.m, second.id)).state, 'complete');
+    const m = await t.restart({ guard, trust: readFileSync(join(FIXTURES, 'probe-selfsigned.crt'), 'utf8') });
+    const third = await m.add({ url: `http://files.example:${web.port}/after/three.bin` });
+    assert.equal((await ended(m, third.id)).state, 'complete');
+    for (const p of ['/after/two.bin', '/after/three.bin']) {
+      assert.ok(gets(p).length > 0);
+      for (const c of gets(p)) assert.deepEqual(c, [], p);
+    }
+  });
+
+  test('where the guard speaks TLS for a download, a server whose certificate does not pass gets no request, and the download says why', async () => {
+    // A certificate for "localhost" from an authority nobody trusts.
+    const stranger = new GuardAuthority().contextFor('localhost');
+    let asked = 0;
+    const bad = createHttpsServer({ SNICallback: (_name, cb) => cb(null, stranger) }, (_req, res) => {
+      asked++;
+      res.end('x');
+    });
+    await new Promise<void>((r) => bad.listen(0, '127.0.0.1', () => r()));
+    t.settings.permitirLocal = true;
+    try {
+      const v = await t.m.add({ url: `https://localhost:${(bad.address() as AddressInfo).port}/f.bin`, name: 'bad.bin', headers: { cookie: 'sid=nunca' } });
+      const e = await ended(t.m, v.id);
+      assert.equal(e.state, 'error');
+      assert.match(e.error ?? '', /^El certificado del servidor no es válido/);
+    } finally {
+      t.settings.permitirLocal = false;
+      bad.closeAllConnections();
+      await new Promise((r) => bad.close(r));
+    }
+    assert.equal(asked, 0, 'nothing was asked of it');
   });
 });
 

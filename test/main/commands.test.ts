@@ -27,6 +27,7 @@ import { startHttp, fileRoute, type TestServer } from '../support/http.js';
 import { startManager, type TestManager } from '../support/manager.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { makeTorrent } from '../support/swarm.js';
+import { cannotMount, mountTmpfs } from '../support/tmpfs.js';
 
 type Call = [string, ...unknown[]];
 
@@ -514,6 +515,35 @@ describe('commands on a running Manager', () => {
     await f.ok('set:patch', { baseDir: f.t.downloadDir });
     assert.equal((f.store.get('dl') as Record<string, unknown>).baseDir, f.t.downloadDir);
     assert.equal(f.t.m.baseDir(), f.t.downloadDir);
+  });
+
+  test('a folder that cannot be written is refused when chosen and when stored, naming it; an over-long one too', { skip: cannotMount() ?? false }, async () => {
+    const mount = mountTmpfs(join(f.t.root, 'disco'), { bytes: 1 << 20 });
+    try {
+      f.desktop.folder = mount.dir;
+      assert.equal(await f.ok('dlg:folder'), mount.dir);
+      mount.remount(true);
+      const unwritable = `No se puede guardar en la carpeta «${mount.dir}»: está en un disco de solo lectura.`;
+      // Chosen again now, it is refused and not approved.
+      f.ctx.chosenDirs.delete(mount.dir);
+      f.t.m.approved.delete(mount.dir);
+      assert.deepEqual(await f.cmd('dlg:folder'), { ok: false, error: unwritable, code: 'EFOLDER' });
+      assert.equal(f.ctx.chosenDirs.has(mount.dir), false);
+      assert.equal(f.t.m.approved.has(mount.dir), false);
+      // Chosen while writable, stored after it became read-only: the save is refused, nothing stored.
+      mount.remount(false);
+      await f.ok('dlg:folder');
+      mount.remount(true);
+      const before = JSON.stringify(f.store.get('dl'));
+      for (const key of ['baseDir', 'moveDir']) {
+        assert.deepEqual(await f.cmd('set:patch', { [key]: mount.dir, maxConcurrent: 4 }), { ok: false, error: unwritable, code: 'setting:' + key });
+      }
+      assert.equal(JSON.stringify(f.store.get('dl')), before);
+      f.desktop.folder = '/' + 'x'.repeat(1000);
+      assert.deepEqual(await f.cmd('dlg:folder'), { ok: false, error: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).' });
+    } finally {
+      mount.close();
+    }
   });
 
   test('a folder with a control character is refused with a clear message before anything is stored', async () => {

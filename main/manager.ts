@@ -262,6 +262,8 @@ export interface DownloadView {
   nFiles: number;
   hint: string;
   trackers: number;
+  /** False for a link whose server takes no byte ranges: pausing it throws away what came. */
+  resumable: boolean;
 }
 
 export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner';
@@ -749,6 +751,7 @@ export class Manager extends EventEmitter {
       nFiles: e.fileList?.length ?? 0,
       hint: this.hint(e),
       trackers: e.trackers?.length ?? 0,
+      resumable: e.ranges !== false,
     };
   }
 

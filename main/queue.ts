@@ -74,6 +74,7 @@ export const SAVE_KEYS = [
   'seededBytes',
   'infoHash',
   'lastSeen',
+  'ranges',
 ] as const;
 export type SaveKey = (typeof SAVE_KEYS)[number];
 
@@ -129,6 +130,8 @@ export interface DownloadEntry {
   seededBytes?: unknown;
   infoHash?: string;
   lastSeen?: unknown;
+  /** False when the server said it takes no byte ranges: a stopped download of it starts again from zero. */
+  ranges?: boolean;
 
   // Run time only; never written.
   gid?: string;
@@ -243,6 +246,7 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
     seededBytes: e.seededBytes,
     infoHash: e.infoHash,
     lastSeen: e.lastSeen,
+    ranges: e.ranges,
   };
 }
 
@@ -282,7 +286,8 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
     e.ratioLimit === w.ratioLimit &&
     e.seededBytes === w.seededBytes &&
     e.infoHash === w.infoHash &&
-    e.lastSeen === w.lastSeen
+    e.lastSeen === w.lastSeen &&
+    e.ranges === w.ranges
   );
 }
 
@@ -516,6 +521,7 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   files: (v) => Array.isArray(v) && v.every(isAbsText),
   host: isText,
   infoHash: isText,
+  ranges: isBool,
 };
 
 /**

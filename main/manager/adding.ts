@@ -286,6 +286,8 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     source: req.source,
     _hdr: hdr,
   };
+  // What the server said of byte ranges, when it answered: without them a pause loses what came.
+  if (answer?.ok) e.ranges = answer.ranges === true;
   return enqueue(m, e);
 }
 

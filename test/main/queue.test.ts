@@ -256,7 +256,7 @@ describe('QueueStore.save', () => {
       selected: [1], state: 'complete', userPaused: true, size: 5, done: 5, error: 'x', errorCode: 3, createdAt: 1,
       completedAt: 2, retries: 1, risk: 'script', disguised: false, hdrEnc: 'sealed', referer: 'r', ua: 'u',
       scan: { status: 'limpio' }, hash: { status: 'ok', algo: 'md5', got: 'ab' }, finalPath: '/d/a.zip', files: ['/d/a.zip'],
-      host: 'example.test', ratioLimit: 2, seededBytes: 3, infoHash: 'h', lastSeen: 4,
+      host: 'example.test', ratioLimit: 2, seededBytes: 3, infoHash: 'h', lastSeen: 4, ranges: false,
     };
     const full = Object.fromEntries(SAVE_KEYS.map((k) => [k, sample[k]]));
     store.entries.push(full as unknown as DownloadEntry);

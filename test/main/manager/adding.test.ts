@@ -279,6 +279,18 @@ describe('adding http links', () => {
     assert.ok(JSON.stringify(saved).includes(v.id));
   });
 
+  test('what the server says of byte ranges is kept: without them the view says it cannot be continued', async () => {
+    web.route('/sin-rangos.bin', fileRoute(body, { noRanges: true }));
+    const none = await t.m.add({ url: web.url + '/sin-rangos.bin', paused: true });
+    const some = await t.m.add({ url: web.url + '/h.bin?rangos', paused: true });
+    assert.deepEqual([none.resumable, some.resumable], [false, true]);
+    assert.deepEqual([t.m._find(none.id).ranges, t.m._find(some.id).ranges], [false, true]);
+    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries.find((x: { id: string }) => x.id === none.id);
+    assert.equal(saved.ranges, false, 'kept in the queue file');
+    await t.m.remove(none.id);
+    await t.m.remove(some.id);
+  });
+
   test('the same link is refused while it runs and taken again once finished', async () => {
     const url = web.url + '/slow.bin';
     const first = await t.m.add({ url });

@@ -2,8 +2,10 @@
 // several runs. A save is timed whole (until the file is in place) and for its own work
 // (the back end's busy time; writing and flushing run off the main thread): the first
 // save of a list serialises every entry, later ones only the entries that changed (one here).
+// The load of the same file cut in half is timed too: a damaged file is read back
+// entry by entry in one pass, so it costs about what a whole load does.
 // Run: node --import tsx bench/queue.ts [entries] [runs]
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +30,8 @@ try {
   const laterWall: number[] = [];
   const laterOwn: number[] = [];
   const loads: number[] = [];
+  const cutLoads: number[] = [];
+  const cutPath = join(dir, 'cut', 'queue.json');
   for (let r = 0; r < runs; r++) {
     const store = new QueueStore(path);
     store.entries = queueEntries({ total: count, unfinished: 0.2, base: 'http://127.0.0.1:9', downloadDir: '/home/usuario/Descargas/Roriziru' });
@@ -42,6 +46,13 @@ try {
     const reader = new QueueStore(path);
     loads.push((await timed(() => reader.load())).wall);
     if (reader.entries.length !== count) throw new Error('load lost entries');
+    const text = readFileSync(path, 'utf8');
+    rmSync(join(dir, 'cut'), { recursive: true, force: true });
+    mkdirSync(join(dir, 'cut'));
+    writeFileSync(cutPath, text.slice(0, text.length >> 1));
+    const cutReader = new QueueStore(cutPath);
+    cutLoads.push((await timed(() => cutReader.load())).wall);
+    if (cutReader.damage?.total !== count || cutReader.entries.length < count / 2 - 2) throw new Error('the cut load lost whole entries');
   }
   console.log(`queue of ${count} entries, file ${(statSync(path).size / 1048576).toFixed(2)} MiB, ${runs} runs`);
   console.log(`first save, whole:      ${show(figures(firstWall), 'ms', 2)}`);
@@ -49,6 +60,7 @@ try {
   console.log(`later save, whole:      ${show(figures(laterWall), 'ms', 2)}`);
   console.log(`later save, own work:   ${show(figures(laterOwn), 'ms', 2)}`);
   console.log(`load:                   ${show(figures(loads), 'ms', 2)}`);
+  console.log(`load, cut in half:      ${show(figures(cutLoads), 'ms', 2)}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -7,11 +7,11 @@
  *   registerCommands(channels, context)        once the Manager has started.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { AppError, messageOf } from './errors.js';
+import { dirname, join, resolve } from 'node:path';
+import { AppError, diskFailure, messageOf } from './errors.js';
 import type { Channels } from './ipc.js';
-import { DEFAULTS, realClock, type Clock, type DlSettings, type Manager } from './manager.js';
-import { FIELD_MAX, TOO_LONG, checkFolder, type AddRequest, type Headers } from './manager/adding.js';
+import { DEFAULTS, realClock, type Clock, type DlSettings, type DownloadView, type Manager } from './manager.js';
+import { FIELD_MAX, TOO_LONG, checkFolder, MSG_TOO_BIG, TORRENT_MAX, type AddRequest, type Headers } from './manager/adding.js';
 import { checkDownloadFolder } from './manager/folders.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
@@ -19,6 +19,7 @@ import type { ScanOptions } from './post.js';
 import { ID_RE, type DownloadEntry } from './queue.js';
 import { cleanSettingsPatch, patchRefusal } from './settings-dl.js';
 import type { SettingsStore } from './shared/settings.js';
+import { torrentPathOf, typedFolder } from './typed-paths.js';
 
 export const VERSION = '0.1.0';
 
@@ -34,6 +35,8 @@ export const MSG_TOO_LONG = 'La petición trae un dato más largo de lo admitido
 export const MSG_ADD_MANY_TOO_LONG = 'El texto pegado es demasiado largo (máximo 200 000 caracteres).';
 export const MSG_ADD_MANY_LINES = 'Se añaden como mucho 200 enlaces de una vez: este queda para la próxima.';
 export const MSG_CLIPBOARD_TOO_LONG = 'El portapapeles tiene demasiado texto (máximo 20 000 caracteres).';
+export const MSG_NO_FOLDER_CHOOSER = 'No hay ningún selector de carpetas instalado (zenity o kdialog): escribe la carpeta.';
+export const MSG_NO_FILE_CHOOSER = 'No hay ningún selector de archivos instalado (zenity o kdialog): escribe la ruta del .torrent o suéltalo en la ventana.';
 
 const ADD_MANY_LINES = 200;
 const ADD_MANY_MAX = 200000;
@@ -136,6 +139,15 @@ export function automationClock(env: Readonly<Record<string, string | undefined>
   if (!env.ROVOR_TEST || !env.RORIZIRU_TEST_NOW || !Number.isFinite(at)) return realClock;
   const shift = at - Date.now();
   return { ...realClock, now: () => Date.now() + shift };
+}
+
+/** Stores the download settings record and saves it; a record that could not be saved is not kept and the failure says why. */
+export function commitDl(settings: Pick<SettingsStore, 'commit' | 'file'>, record: Record<string, unknown>): void {
+  try {
+    settings.commit('dl', record);
+  } catch (err) {
+    throw diskFailure(err, 'No se pudieron guardar los ajustes', dirname(settings.file));
+  }
 }
 
 /** The stored `dl` record (only the keys ever set) with the overrides laid over it; the Manager's settings reader. */
@@ -298,7 +310,7 @@ async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
       continue;
     }
     try {
-      const view = await m.add({ ...base, url });
+      const view = await addLine(m, { ...base, url });
       out.push({ url, ok: true, id: view.id });
     } catch (err) {
       out.push({ url, ok: false, error: messageOf(err) });
@@ -325,7 +337,22 @@ export async function addExternal(m: Manager, arg: unknown, cwd: string): Promis
   return true;
 }
 
+/** One line of the add dialog: a .torrent file's path is read as the chooser's file is; anything else is a link. */
+function addLine(m: Manager, req: AddRequest): Promise<DownloadView> {
+  const path = torrentPathOf(req.url ?? '');
+  if (path === null) return m.add(req);
+  return m.addTorrentFile(path, { dir: req.dir, priority: req.priority, paused: req.paused, source: req.source });
+}
+
+/** A .torrent dropped on the window: its bytes, in base64. */
+function addTorrentData(m: Manager, data: unknown): Promise<DownloadView> {
+  if (typeof data !== 'string') throw new AppError(MSG_NO_FILE);
+  if (data.length > Math.ceil(TORRENT_MAX / 3) * 4) throw new AppError(MSG_TOO_BIG);
+  return m.addTorrentBuffer(Buffer.from(data, 'base64'), { source: 'ui' });
+}
+
 async function addTorrentFiles(ctx: CommandContext): Promise<unknown[]> {
+  if (!ctx.desktop.canChoose()) throw new AppError(MSG_NO_FILE_CHOOSER, 'no-chooser');
   const files = await ctx.desktop.pickFiles('Elige un archivo .torrent', { name: 'Torrent', extensions: ['torrent'] });
   const out: unknown[] = [];
   for (const file of files ?? []) {
@@ -382,8 +409,13 @@ async function open(ctx: CommandContext, id: string): Promise<OpenAnswer> {
   return { opened: true };
 }
 
-async function pickFolder(ctx: CommandContext): Promise<string | undefined> {
-  const folder = await ctx.desktop.pickFolder('Elige una carpeta');
+/**
+ * The chooser's folder, or the folder the user typed in the window where no chooser is
+ * installed; either is checked, made absolute and approved the same way.
+ */
+async function pickFolder(ctx: CommandContext, typed?: unknown): Promise<string | undefined> {
+  if (typed === undefined && !ctx.desktop.canChoose()) throw new AppError(MSG_NO_FOLDER_CHOOSER, 'no-chooser');
+  const folder = typed === undefined ? await ctx.desktop.pickFolder('Elige una carpeta') : typedFolder(typed);
   if (typeof folder !== 'string' || folder === '') return undefined;
   const abs = resolve(checkFolder(checkText(folder, FIELD_MAX.dir, TOO_LONG.dir)));
   // A folder that cannot take a download is refused now, not at the first download.
@@ -421,7 +453,7 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
   }
   const clean = cleanSettingsPatch(patch, approvedDir);
   const stored = ctx.settings.get('dl');
-  ctx.settings.set('dl', { ...(isRecord(stored) ? stored : {}), ...clean });
+  commitDl(ctx.settings, { ...(isRecord(stored) ? stored : {}), ...clean });
   if (typeof clean.baseDir === 'string') m.approveDir(clean.baseDir);
   m._allow = undefined;
   await m.applyGlobal();
@@ -436,9 +468,10 @@ export function registerCommands(channels: Channels, ctx: CommandContext): void 
   registerAll(channels, {
     'dl:list': () => m.list(),
     'dl:stat': () => ({ ...m.stat }),
-    'dl:add': (req) => m.add(addRequest(req)),
+    'dl:add': (req) => addLine(m, addRequest(req)),
     'dl:add-many': (req) => addMany(m, req),
     'dl:add-torrent-file': () => addTorrentFiles(ctx),
+    'dl:add-torrent-data': (data) => addTorrentData(m, data),
     'dl:pause': byId((id) => m.pause(id)),
     'dl:resume': byId((id) => m.resume(id)),
     'dl:retry': byId((id) => m.retry(id)),
@@ -459,7 +492,7 @@ export function registerCommands(channels: Channels, ctx: CommandContext): void 
     'dl:detail': byId((id, options) => m.detail(id, Boolean(isRecord(options) && options.files))),
     'dl:show': byId((id) => show(ctx, id)),
     'dl:open': byId((id) => open(ctx, id)),
-    'dlg:folder': () => pickFolder(ctx),
+    'dlg:folder': (typed) => pickFolder(ctx, typed),
     'clip:read': async () => checkText(await ctx.desktop.readClipboard(), CLIPBOARD_MAX, MSG_CLIPBOARD_TOO_LONG),
     'set:get': () => ({ ...settingsAnswer(ctx), defaults: structuredClone({ ...DEFAULTS }) }),
     'set:patch': (patch) => patchSettings(ctx, patch),

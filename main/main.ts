@@ -9,8 +9,9 @@ import { VERSION, addExternal, automationClock, automationOverrides, automationS
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
-import { Manager } from './manager.js';
+import { Manager, type SaveHealth } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
+import { Notices, queueDamageNotice, queueSaveNotice, registerNotices, settingsResetNotice } from './notices.js';
 import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
@@ -31,6 +32,8 @@ const background = process.argv.includes('--background');
 const userData = userDataDir(env);
 const timing: LaunchTiming = { ready: null, loaded: null };
 const channels = new Channels();
+const notices = new Notices();
+registerNotices(channels, notices);
 const appIcon = join(appDir(), 'build', 'icon.png');
 const desktop = createDesktop(existsSync(appIcon) ? { icon: appIcon } : {});
 
@@ -61,6 +64,7 @@ const settings = createSettings({
   },
   onTheme: () => void win?.setBackground(settings.windowBackground()).catch(() => {}),
 });
+if (settings.damaged) notices.set(settingsResetNotice(settings.damaged.copy));
 const preset = loadPreset({ resourcesDir: resourcesDir(), appDir: appDir() });
 channels.handleSync('app:preset-sync', () => preset);
 registerAppChannels(channels, {
@@ -248,6 +252,7 @@ async function start(): Promise<void> {
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));
   manager.on('schedule', (s) => channels.push('dl:schedule', s));
+  manager.on('save', (h: SaveHealth) => (h.ok ? notices.clear('queue-save') : notices.set(queueSaveNotice(h.dir, h.why ?? ''))));
   manager.on('scanner', (s) => channels.push('dl:scanner', s));
   try {
     await manager.init();
@@ -258,6 +263,8 @@ async function start(): Promise<void> {
     await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
     process.exit(1);
   }
+  const damage = manager.store.damage;
+  if (damage) notices.set(queueDamageNotice(damage.recovered, damage.total, damage.copy));
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
   const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search'), ...(automation ? { get: automationGetter(env) } : {}) });

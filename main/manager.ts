@@ -266,7 +266,17 @@ export interface DownloadView {
   resumable: boolean;
 }
 
-export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner';
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save';
+
+/** The "save" event: whether the queue file is being written again, and while not, why. */
+export interface SaveHealth {
+  ok: boolean;
+  /** The folder the queue file is in. */
+  dir: string;
+  /** While saves fail: the failure in words, naming the folder and the cause, and the cause alone. */
+  error?: string;
+  why?: string;
+}
 
 const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
 const HIDDEN_POLL_MS = 1500;
@@ -375,7 +385,12 @@ export class Manager extends EventEmitter {
     super();
     this.opts = opts;
     this.clock = opts.clock ?? realClock;
-    this.store = new QueueStore(join(opts.dataDir, 'queue.json'));
+    this.store = new QueueStore(join(opts.dataDir, 'queue.json'), this.clock);
+    // A failed save changes no download: the store saves again by itself, and the window says so meanwhile.
+    this.store.onFailure = (failure) => {
+      const health: SaveHealth = failure ? { ok: false, dir: opts.dataDir, error: failure.message, why: failure.why } : { ok: true, dir: opts.dataDir };
+      this._event('save', health);
+    };
   }
 
   get entries(): DownloadEntry[] {
@@ -481,6 +496,7 @@ export class Manager extends EventEmitter {
     // The engine keeps no part of the queue, so it stops while the queue is written.
     const saved = this.store.loaded ? this.store.saveAll().catch(() => {}) : undefined;
     await Promise.all([saved, this.aria?.stop()]);
+    this.store.close();
     await this.proxy?.stop();
   }
 
@@ -792,14 +808,18 @@ export class Manager extends EventEmitter {
   }
 
   /**
-   * Saves the queue; resolves once the file holds the list as it is now. A list that
-   * was never loaded is never written over the file.
+   * Saves the queue; resolves once the file holds the list as it is now, and fails with
+   * the cause in words (the store saves again by itself). A list that was never loaded
+   * is never written over the file.
    */
   _save(): Promise<void> {
     return this.store.loaded ? this.store.save() : Promise.resolve();
   }
 
-  /** Saves the queue, ignoring a failure: the next change saves the whole list again. */
+  /**
+   * Saves the queue without failing: what the caller did stands, and a failed save is
+   * the store's to repeat (the window shows its notice meanwhile).
+   */
   _saveQuiet(): Promise<void> {
     return this._save().catch(() => {});
   }

@@ -1,9 +1,9 @@
 // Download records, their states and queue order, and the store that keeps them in queue.json.
 import { constants, copyFileSync, readFileSync, renameSync, existsSync } from 'node:fs';
-import { mkdir, open, rename } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, isAbsolute } from 'node:path';
 import { coalesced } from './coalesce.js';
-import { AppError } from './errors.js';
+import { AppError, diskFailure, type DiskError } from './errors.js';
 import type { DownloadView } from './manager.js';
 import type { Checksum, ScanResult } from './post.js';
 
@@ -312,9 +312,28 @@ const BLOCK = 64;
 /** Every this many writes, every entry is looked at, whether it is unfinished or marked or not. */
 const LOOK_AT_ALL_EVERY = 50;
 
-const HEAD = Buffer.from('{"v":1,"entries":[');
+/** The file's head: the format, then how many entries follow, so that a cut file still tells how many it held. */
+const head = (n: number): Buffer => Buffer.from(`{"v":1,"n":${n},"entries":[`);
 const COMMA = Buffer.from(',');
 const TAIL = Buffer.from(']}');
+
+/** Waits before saving again after a failed save; the last repeats until a save succeeds. */
+const SAVE_RETRY_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000, 60000];
+
+/** The timers of the retried save; tests give their own. */
+export interface SaveTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const unrefTimers: SaveTimers = {
+  setTimeout(fn, ms) {
+    const t = setTimeout(fn, ms);
+    t.unref();
+    return t;
+  },
+  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+};
 
 /**
  * Owns the list of downloads and its file. Saves replace the file whole; they are
@@ -324,13 +343,17 @@ const TAIL = Buffer.from(']}');
  * holds it is serialised again). To find those, a write looks at the
  * entries that were unfinished when last written and those marked with `touch`
  * (finished downloads change only through operations, which mark them), and at
- * every entry in every 50th write and in `saveAll`.
+ * every entry in every 50th write and in `saveAll`. A failed write is raised to the
+ * callers of that save, and the store saves again by itself after a growing wait until
+ * a write succeeds; `onFailure` hears when writes begin to fail and when they work again.
  */
 export class QueueStore {
   readonly path: string;
   entries: DownloadEntry[] = [];
   /** Set once `load()` has read the file (or found none); a list never loaded must not be saved over it. */
   loaded = false;
+  /** What the last `load()` found damaged in the file, or null when it read whole. */
+  damage: QueueDamage | null = null;
   /** Files written so far. */
   writes = 0;
   readonly #written = new WeakMap<DownloadEntry, Written>();
@@ -338,20 +361,31 @@ export class QueueStore {
   #lookAtAll = false;
   /** Saves the list as it is when the write starts; every caller awaits the write that holds its change. */
   readonly save: () => Promise<void> = coalesced(() => this.#write());
+  /** The failure of the last write while writes fail; null once one succeeds. */
+  failure: DiskError | null = null;
+  /** Told when writes begin to fail (with the failure) and when one succeeds again (with null). */
+  onFailure: ((failure: DiskError | null) => void) | null = null;
+  readonly #timers: SaveTimers;
+  #retryTimer: unknown = undefined;
+  #retried = 0;
+  #closed = false;
 
-  constructor(path: string) {
+  constructor(path: string, timers: SaveTimers = unrefTimers) {
     this.path = path;
+    this.#timers = timers;
   }
 
   /**
-   * Reads the file into `entries`. A missing file gives an empty list; a file whose
-   * content cannot be used is moved aside and gives an empty list; one that cannot be
-   * read at all (permissions, I/O) raises and is left where it is. Entries are repaired
-   * field by field; when anything had to be dropped, a copy of the file as it was is
-   * kept aside first.
+   * Reads the file into `entries`. A missing file gives an empty list; one that cannot be
+   * read at all (permissions, I/O) raises and is left where it is. A file whose text is
+   * damaged gives back every whole entry before the damage (a cut file keeps all it held
+   * up to the cut). Entries are repaired field by field. Whenever anything had to be
+   * dropped, the file as it was is kept aside: copied when entries were read from it
+   * (they are saved over it), else moved. `damage` says what a damaged file gave back.
    */
   load(): DownloadEntry[] {
     this.loaded = false;
+    this.damage = null;
     let text: string;
     try {
       text = readFileSync(this.path, 'utf8');
@@ -359,24 +393,33 @@ export class QueueStore {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'ENOENT' && code !== 'EISDIR') throw unreadable(this.path, err);
       this.entries = [];
-      if (code === 'EISDIR') this.keepAside(false);
+      if (code === 'EISDIR') this.damage = { recovered: 0, total: 0, copy: this.keepAside(false) };
       this.loaded = true;
       return this.entries;
     }
-    let data: unknown;
+    let elements: unknown[];
+    let total: number;
+    let broken = false;
     try {
-      data = JSON.parse(text);
-      if (!isRecord(data) || !Array.isArray(data.entries)) throw new Error('bad shape');
+      const data: unknown = JSON.parse(text);
+      if (isRecord(data) && Array.isArray(data.entries)) {
+        elements = data.entries;
+        total = elements.length;
+      } else {
+        elements = [];
+        total = 0;
+        broken = true;
+      }
     } catch {
-      this.entries = [];
-      this.keepAside(false);
-      this.loaded = true;
-      return this.entries;
+      const found = salvage(text);
+      elements = found.elements;
+      total = Math.max(found.declared ?? 0, found.started);
+      broken = true;
     }
     const entries: DownloadEntry[] = [];
     const ids = new Set<string>();
-    let dropped = false;
-    for (const el of data.entries as unknown[]) {
+    let dropped = broken;
+    for (const el of elements) {
       const e = repairEntry(el);
       if (!e || ids.has(e.entry.id)) {
         dropped = true;
@@ -386,7 +429,8 @@ export class QueueStore {
       ids.add(e.entry.id);
       entries.push(e.entry);
     }
-    if (dropped) this.keepAside(true);
+    const copy = dropped ? this.keepAside(entries.length > 0) : null;
+    if (broken || entries.length < total) this.damage = { recovered: entries.length, total, copy };
     this.entries = entries;
     this.loaded = true;
     return entries;
@@ -411,8 +455,8 @@ export class QueueStore {
    * entry for that.
    */
   pieces(all = false): Buffer[] {
-    const out: Buffer[] = [HEAD];
     const n = this.entries.length;
+    const out: Buffer[] = [head(n)];
     const blocks: Block[] = [];
     for (let from = 0; from < n; from += BLOCK) {
       const old = this.#blocks[blocks.length];
@@ -444,38 +488,175 @@ export class QueueStore {
     const pieces = this.pieces(this.#lookAtAll || this.writes % LOOK_AT_ALL_EVERY === 0);
     this.#lookAtAll = false;
     const tmp = this.path + '.tmp';
-    const file = await open(tmp, 'w', 0o600).catch(async (err: NodeJS.ErrnoException) => {
-      if (err.code !== 'ENOENT') throw err;
-      await mkdir(dirname(this.path), { recursive: true });
-      return open(tmp, 'w', 0o600);
-    });
     try {
-      await file.chmod(0o600);
-      const total = pieces.reduce((n, b) => n + b.length, 0);
-      const { bytesWritten } = await file.writev(pieces);
-      if (bytesWritten < total) await file.writeFile(Buffer.concat(pieces).subarray(bytesWritten));
-      await file.sync();
-    } finally {
-      await file.close();
+      const file = await open(tmp, 'w', 0o600).catch(async (err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+        await mkdir(dirname(this.path), { recursive: true });
+        return open(tmp, 'w', 0o600);
+      });
+      try {
+        await file.chmod(0o600);
+        const total = pieces.reduce((n, b) => n + b.length, 0);
+        const { bytesWritten } = await file.writev(pieces);
+        if (bytesWritten < total) await file.writeFile(Buffer.concat(pieces).subarray(bytesWritten));
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(tmp, this.path);
+    } catch (err) {
+      // A half-written temporary file only takes the space a full disk lacks.
+      if ((err as NodeJS.ErrnoException).code !== 'EISDIR') await rm(tmp, { force: true }).catch(() => {});
+      throw this.#failed(err);
     }
-    await rename(tmp, this.path);
     this.writes++;
+    this.#succeeded();
+  }
+
+  /** Stops the retries of a failed save (at shutdown). */
+  close(): void {
+    this.#closed = true;
+    if (this.#retryTimer !== undefined) this.#timers.clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+  }
+
+  /** A failed write: the failure in words, and a save again later, waiting longer each time. */
+  #failed(err: unknown): DiskError {
+    const failure = diskFailure(err, 'No se pudo guardar la lista de descargas', dirname(this.path));
+    const first = this.failure === null;
+    this.failure = failure;
+    if (first) this.onFailure?.(failure);
+    if (this.#retryTimer === undefined && !this.#closed) {
+      const ms = SAVE_RETRY_MS[Math.min(this.#retried++, SAVE_RETRY_MS.length - 1)]!;
+      this.#retryTimer = this.#timers.setTimeout(() => {
+        this.#retryTimer = undefined;
+        if (!this.#closed) this.saveAll().catch(() => {});
+      }, ms);
+    }
+    return failure;
+  }
+
+  #succeeded(): void {
+    this.#retried = 0;
+    if (this.#retryTimer !== undefined) this.#timers.clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    if (this.failure === null) return;
+    this.failure = null;
+    this.onFailure?.(null);
   }
 
   /**
    * Keeps the file as it was beside the queue, under a name that is never read again:
    * a copy when its repaired entries are still to be saved over it, else the file itself.
+   * Gives the name it was kept under, or null when it could not be kept.
    */
-  private keepAside(copy: boolean): void {
-    if (!existsSync(this.path)) return;
+  private keepAside(copy: boolean): string | null {
+    if (!existsSync(this.path)) return null;
     const aside = `${this.path}.corrupta-${Date.now()}`;
     try {
       if (copy) copyFileSync(this.path, aside, constants.COPYFILE_EXCL);
       else renameSync(this.path, aside);
+      return aside;
     } catch {
-      /* the file stays; the next save replaces it */
+      return null; // the file stays; the next save replaces it
     }
   }
+}
+
+/** What a damaged queue file gave back: entries read, entries it held (as far as can be told), where it was kept. */
+export interface QueueDamage {
+  recovered: number;
+  total: number;
+  copy: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// Reading a damaged file
+
+const isSpace = (c: number): boolean => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+
+function skipSpace(s: string, i: number): number {
+  while (i < s.length && isSpace(s.charCodeAt(i))) i++;
+  return i;
+}
+
+/**
+ * The index just past the JSON value that begins at `i`, or -1 when the text ends
+ * inside it. Only strings and brackets are followed; parsing the value checks the rest.
+ */
+function valueEnd(s: string, i: number): number {
+  let depth = 0;
+  for (; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      for (i++; i < s.length && s.charCodeAt(i) !== 0x22; i++) if (s.charCodeAt(i) === 0x5c /* \ */) i++;
+      if (i >= s.length) return -1;
+      if (depth === 0) return i + 1;
+    } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      depth++;
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      if (depth === 0) return i;
+      if (--depth === 0) return i + 1;
+    } else if (depth === 0 && (c === 0x2c /* , */ || isSpace(c))) {
+      return i;
+    }
+  }
+  return -1; // a value that runs to the end of the text may be cut too
+}
+
+function parsed(s: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(s) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * Of a queue file whose text does not parse: the whole elements of its `entries` list,
+ * in order, up to the first one that is cut or damaged; how many elements were begun;
+ * and the count its head declares (`n`), when it has one. One pass over the text.
+ */
+export function salvage(text: string): { elements: unknown[]; started: number; declared: number | null } {
+  const elements: unknown[] = [];
+  let started = 0;
+  let declared: number | null = null;
+  const s = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  let i = skipSpace(s, 0);
+  if (s[i] !== '{') return { elements, started, declared };
+  i = skipSpace(s, i + 1);
+  while (s[i] === '"') {
+    const keyEnd = valueEnd(s, i);
+    const key = keyEnd < 0 ? { ok: false as const } : parsed(s.slice(i, keyEnd));
+    if (!key.ok) break;
+    i = skipSpace(s, keyEnd);
+    if (s[i] !== ':') break;
+    i = skipSpace(s, i + 1);
+    if (key.value === 'entries' && s[i] === '[') {
+      i = skipSpace(s, i + 1);
+      while (i < s.length && s[i] !== ']') {
+        started++;
+        const end = valueEnd(s, i);
+        const el = end < 0 ? { ok: false as const } : parsed(s.slice(i, end));
+        if (!el.ok) break;
+        elements.push(el.value);
+        i = skipSpace(s, end);
+        if (s[i] !== ',') break;
+        i = skipSpace(s, i + 1);
+      }
+      break;
+    }
+    const end = valueEnd(s, i);
+    if (end < 0) break;
+    if (key.value === 'n') {
+      const n = parsed(s.slice(i, end));
+      if (n.ok && Number.isSafeInteger(n.value) && (n.value as number) >= 0) declared = n.value as number;
+    }
+    i = skipSpace(s, end);
+    if (s[i] !== ',') break;
+    i = skipSpace(s, i + 1);
+  }
+  return { elements, started, declared };
 }
 
 /** The stored copy of a .torrent file: `torrents/` and one plain file name. */

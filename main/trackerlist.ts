@@ -6,7 +6,7 @@
  */
 import { AppError } from './errors.js';
 import type { Channels } from './ipc.js';
-import { registerAll } from './commands.js';
+import { commitDl, registerAll } from './commands.js';
 import { createGetter, get as guardedGet } from './search/get.js';
 import type { Fetcher } from './search/types.js';
 import type { SettingsStore } from './shared/settings.js';
@@ -27,7 +27,7 @@ export interface TrackerListUpdate {
 }
 
 export interface TrackerListContext {
-  settings: Pick<SettingsStore, 'get' | 'set'>;
+  settings: Pick<SettingsStore, 'get' | 'commit' | 'file'>;
   /** The list's address; the project's unless given. */
   url?: string;
   /** The guarded getter; the program's own unless a test gives one with its seam. */
@@ -47,7 +47,7 @@ export async function updateTrackers(ctx: TrackerListContext): Promise<TrackerLi
   const trackers = parseTrackerList(answer.body);
   if (trackers.length < MIN_TRACKERS) throw new AppError(MSG_BAD_LIST);
   const stored = ctx.settings.get('dl');
-  ctx.settings.set('dl', { ...(isRecord(stored) ? stored : {}), trackers });
+  commitDl(ctx.settings, { ...(isRecord(stored) ? stored : {}), trackers });
   return { count: trackers.length, trackers };
 }
 

@@ -298,9 +298,10 @@ side.append(
 
 // -- list, empty state, search view ---------------------------------------------------
 
+const notices = h('div', { id: 'notices', class: 'notices', hidden: true });
 const listBox = h('div', { id: 'list', 'aria-label': 'Descargas' });
 const empty = h('section', { id: 'empty', class: 'empty', hidden: true });
-center.append(listBox, empty);
+center.append(notices, listBox, empty);
 const searchView = parts.searchView;
 if (searchView) {
   searchView.el.hidden = true;
@@ -578,6 +579,43 @@ api().onToast((p) => {
   toast(String(r.msg ?? ''), (r.kind === 'ok' || r.kind === 'err' ? r.kind : '') as ToastKind);
 });
 api().net.port().then(showPort, () => {});
+api().onNotices(drawNotices);
+api().notices().then(drawNotices, () => {});
+
+// ---------------------------------------------------------------------------
+// Notices above the list: a fault that lasts (the list cannot be saved), or what the
+// start found damaged, until closed
+
+interface NoticeView {
+  id?: unknown;
+  kind?: unknown;
+  phrase?: unknown;
+  closable?: unknown;
+}
+
+let lastNotices: NoticeView[] = [];
+
+function noticeRow(n: NoticeView): HTMLElement {
+  const err = n.kind === 'err';
+  const row = h(
+    'div',
+    { class: 'warn-box notice' + (err ? ' err-box' : ''), role: err ? 'alert' : 'status', 'data-notice': String(n.id ?? '') },
+    icon(err ? 'diamondX' : 'warn', 16),
+    h('span', { class: 'notice-text', 'data-noi18n': true }, phraseText(n.phrase)),
+  );
+  if (n.closable === true) {
+    const close = h('button', { type: 'button', class: 'icon-btn notice-close', title: 'Cerrar', 'aria-label': 'Cerrar' }, icon('x', 14));
+    close.addEventListener('click', () => api().closeNotice(n.id));
+    row.append(close);
+  }
+  return row;
+}
+
+function drawNotices(list: unknown): void {
+  lastNotices = Array.isArray(list) ? (list as NoticeView[]).filter((n) => typeof n === 'object' && n !== null) : [];
+  notices.replaceChildren(...lastNotices.map(noticeRow));
+  notices.hidden = lastNotices.length === 0;
+}
 
 // ---------------------------------------------------------------------------
 // Drag and drop, keys, the browser's own menu, visibility
@@ -609,8 +647,40 @@ addEventListener('drop', (e) => {
     if (lines.length) void addFlow(lines.join('\n'));
     return;
   }
-  if ([...data.files].some((f) => f.name.toLowerCase().endsWith('.torrent'))) toast('Usa «Archivo .torrent…» en Añadir para cargar el torrent.');
+  const torrents = [...data.files].filter((f) => f.name.toLowerCase().endsWith('.torrent'));
+  if (torrents.length) void addDropped(torrents);
 });
+
+/** Largest .torrent the back end takes. */
+const TORRENT_MAX = 8 * 1024 * 1024;
+
+/** The bytes of a file in base64. */
+async function base64Of(file: File): Promise<string> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+/** .torrent files dropped on the window, added as if chosen in the add dialog. */
+async function addDropped(files: File[]): Promise<void> {
+  let added = 0;
+  let failure = '';
+  for (const file of files) {
+    try {
+      if (file.size > TORRENT_MAX) throw new Error(t('El .torrent es demasiado grande.'));
+      await api().dl.addTorrentData(await base64Of(file));
+      added++;
+    } catch (e) {
+      failure ||= `${file.name}: ${messageOf(e)}`;
+    }
+  }
+  if (added > 0) {
+    toast(tf('{n, plural, one {# torrent añadido} other {# torrents añadidos}}', { n: added }), 'ok');
+    refreshList();
+  }
+  if (failure) toast(failure, 'err');
+}
 
 addEventListener('keydown', (e) => {
   if (!(e.ctrlKey || e.metaKey) || e.altKey || e.defaultPrevented) return;
@@ -641,6 +711,7 @@ addEventListener(CLOSED_EVENT, () => setTimeout(autoSelect, 0));
 addEventListener('langchange', () => {
   state.emptyKey = '';
   paint();
+  drawNotices(lastNotices);
   drawPort(lastPort);
 });
 // A close reaches the back end as the page's leave question, which it answers itself.

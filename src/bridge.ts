@@ -68,6 +68,8 @@ export interface Native {
     readonly add: Request;
     readonly addMany: Request;
     readonly addTorrentFile: Request;
+    /** A .torrent's bytes in base64 (one dropped on the window). */
+    readonly addTorrentData: Request;
     readonly pause: Request;
     readonly resume: Request;
     readonly retry: Request;
@@ -124,6 +126,10 @@ export interface Native {
   };
   readonly onConfirmQuit: Subscribe;
   readonly onToast: Subscribe;
+  /** The notices shown above the list now, and every change of them; closing one the user may close. */
+  readonly notices: Request;
+  readonly onNotices: Subscribe;
+  readonly closeNotice: (id: unknown) => void;
   readonly confirmQuit: () => void;
   readonly uiHidden: (hidden: unknown) => void;
 }
@@ -369,6 +375,7 @@ function install(g: Record_): void {
       add: req('dl:add'),
       addMany: req('dl:add-many'),
       addTorrentFile: req('dl:add-torrent-file'),
+      addTorrentData: req('dl:add-torrent-data'),
       pause: req('dl:pause'),
       resume: req('dl:resume'),
       retry: req('dl:retry'),
@@ -423,6 +430,9 @@ function install(g: Record_): void {
     }),
     onConfirmQuit: on('app:confirm-quit'),
     onToast: on('app:toast'),
+    notices: req('app:notices'),
+    onNotices: on('app:notices'),
+    closeNotice: (id: unknown) => message('app:notice-close', [String(id)]),
     confirmQuit: () => message('app:quit-confirmed', []),
     uiHidden: (hidden: unknown) => message('app:hide-ui', [Boolean(hidden)]),
   };

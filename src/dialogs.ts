@@ -6,7 +6,8 @@
 // alone, and a toolkit confirmation opened above a frame keeps its own keys. Closing
 // a frame gives the focus back to where it was when the frame opened.
 import { closePopup, h, icon, toast, type Children } from './shared/util.js';
-import type { Native } from './bridge.js';
+import type { CommandError, Native } from './bridge.js';
+import { typedFolderDialog } from './dialogs/folder.js';
 
 /** The back end, looked up at each use. */
 export const api = (): Native => globalThis.native;
@@ -188,15 +189,25 @@ export function timeIn(value: string, onInput: (value: string) => void): HTMLInp
   return input;
 }
 
-/** A folder button: the back end's folder chooser, and a chosen folder handed to `onChosen`; a failure is an error toast. */
+/** Set once the back end said no folder chooser is installed: the folder is then typed. */
+let typeFolders = false;
+
+/**
+ * A folder button: the back end's folder chooser, or where none is installed a field
+ * to type the folder in, and the chosen folder handed to `onChosen`; a failure is an
+ * error toast.
+ */
 export function folderButton(label: string, onChosen: (folder: string) => void): HTMLButtonElement {
   const btn = h('button', { type: 'button', class: 'btn' }, icon('folder', 16), h('span', null, label));
   btn.addEventListener('click', async () => {
     try {
-      const folder = await api().pickFolder();
+      const folder = typeFolders ? await typedFolderDialog() : await api().pickFolder();
       if (typeof folder === 'string' && folder) onChosen(folder);
     } catch (e) {
-      toast(messageOf(e), 'err');
+      if ((e as CommandError).code !== 'no-chooser') return toast(messageOf(e), 'err');
+      typeFolders = true;
+      const folder = await typedFolderDialog();
+      if (folder) onChosen(folder);
     }
   });
   return btn;

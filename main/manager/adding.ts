@@ -1,9 +1,9 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
-import { AppError } from '../errors.js';
+import { AppError, diskFailure } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
@@ -36,7 +36,7 @@ export interface AddRequest {
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
-const TORRENT_MAX = 8 * 1024 * 1024;
+export const TORRENT_MAX = 8 * 1024 * 1024;
 
 /**
  * The longest text of each field of a request, in UTF-16 code units, and the refusal
@@ -67,7 +67,7 @@ const MAX_TRACKERS = 60;
 const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
-const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
+export const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
 const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
 const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
 const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
@@ -291,6 +291,14 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   return enqueue(m, e);
 }
 
+function rmQuiet(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    /* nothing more to do */
+  }
+}
+
 /** Whether an unfinished entry already holds the torrent of this info-hash. */
 function holdsHash(m: Manager, infoHash: string): boolean {
   const h = infoHash.toLowerCase();
@@ -340,9 +348,15 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   if (holdsHash(m, infoHash)) throw new AppError(MSG_DUPLICATE);
   const now = m.clock.now();
   const id = newId(now);
-  mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
   const file = join(m.torrentsDir, id + '.torrent');
-  writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  try {
+    mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
+    writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // A copy cut short by a full disk would only take up space.
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') rmQuiet(file);
+    throw diskFailure(err, 'No se pudo guardar la copia del .torrent', m.torrentsDir);
+  }
   const e: DownloadEntry = {
     id,
     kind: 'torrent',

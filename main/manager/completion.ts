@@ -169,7 +169,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     } else {
       e.finalPath = files[0]!;
     }
-    await m._save();
+    await m._saveQuiet();
 
     await postProcess(m, e);
 
@@ -180,7 +180,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     e.state = done;
     const threat = e.scan?.status === 'amenaza';
     if (threat) e.error = threatText(e.scan!);
-    await m._save();
+    await m._saveQuiet();
 
     if (st.state === 'complete') forget(m, e.gid);
     else if (seeding && e.state === 'complete') m.stopSeeding(e.id).catch(() => {});

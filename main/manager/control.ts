@@ -179,7 +179,7 @@ async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Pro
     throw err;
   }
   m._acted(e);
-  await m._save();
+  await m._saveQuiet();
   m._publish(true, e);
 }
 
@@ -194,7 +194,7 @@ async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: 
     }
     m._acted(e);
   }
-  await m._save();
+  await m._saveQuiet();
   m._publish(true);
 }
 
@@ -362,7 +362,7 @@ export async function setPriority(m: Manager, id: string, priority: unknown): Pr
   const e = m._find(id);
   m._acted(e);
   e.priority = priorityOf(priority);
-  await m._save();
+  await m._saveQuiet();
   await m._reorder();
   m._publish(true, e);
 }
@@ -385,7 +385,7 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   e.selected = chosen;
   e.size = size;
   e.state = e.userPaused ? 'paused' : 'waiting';
-  await m._save();
+  await m._saveQuiet();
   if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);
   m._acted(e);
   m._publish(true, e);

@@ -8,6 +8,8 @@ export interface FileFilter {
 }
 
 export interface Desktop {
+  /** Whether the folder and file choosers can be shown (their program is installed). */
+  canChoose(): boolean;
   /** A folder chooser that may also create a folder; null when cancelled or unavailable. */
   pickFolder(title: string): Promise<string | null>;
   /** A chooser for one or more existing files; empty when cancelled or unavailable. */

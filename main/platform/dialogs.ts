@@ -145,6 +145,13 @@ function osascript(ctx: ToolContext, source: string[], args: string[]): Promise<
 
 // -- the three dialogs -------------------------------------------------------------------
 
+/** Whether a chooser can be shown at all: its program is installed (and, on Linux, there is a display). */
+export function canChoose(ctx: ToolContext): boolean {
+  if (ctx.platform === 'win32') return ctx.which('powershell.exe') !== null;
+  if (ctx.platform === 'darwin') return ctx.which('osascript') !== null;
+  return hasDisplay(ctx) && (ctx.which('zenity') !== null || ctx.which('kdialog') !== null);
+}
+
 /** A folder chooser that may also create a folder; null when cancelled or unavailable. */
 export async function pickFolder(ctx: ToolContext, title: string): Promise<string | null> {
   try {

@@ -2,7 +2,7 @@
 // runs on. The runner, the PATH lookup, the environment and the platform can be
 // replaced, which is how the other platforms' calls are checked.
 import type { Desktop } from './desktop.js';
-import { errorBox, pickFiles, pickFolder } from './dialogs.js';
+import { canChoose, errorBox, pickFiles, pickFolder } from './dialogs.js';
 import { readClipboard } from './clipboard.js';
 import { notify } from './notify.js';
 import { openExternal, openPath, showItem } from './shell.js';
@@ -31,6 +31,7 @@ export function createDesktop(options: DesktopOptions = {}): Desktop {
   });
   const notifyOptions = options.icon ? { icon: options.icon } : {};
   return {
+    canChoose: () => canChoose(ctx),
     pickFolder: (title) => pickFolder(ctx, title),
     pickFiles: (title, filter) => pickFiles(ctx, title, filter),
     errorBox: (title, text) => errorBox(ctx, title, text, options.stderr),

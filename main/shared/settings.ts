@@ -87,8 +87,12 @@ export interface SettingsStore {
   /** The value under `key` (a copy), or a copy of the whole object. */
   get(): SettingsData;
   get(key: string): unknown;
-  /** Stores `value` under `key` and saves. */
+  /** Stores `value` under `key` and saves; a failed save is ignored (memory keeps the value). */
   set(key: string, value: unknown): void;
+  /** Stores `value` under `key` and saves; when the save fails, the old value is put back and the system's error raised. */
+  commit(key: string, value: unknown): void;
+  /** The file held no settings object when the store started: it was kept aside (`copy`, null when it could not be) and the settings began anew. */
+  readonly damaged: { copy: string | null } | null;
   windowBackground(): string;
   overlay(height?: number): TitleBarOverlay;
   effectiveTheme(): EffectiveTheme;
@@ -167,34 +171,56 @@ export function schemeFor(theme: unknown): ColorScheme {
   return 'system';
 }
 
-/** Reads `settings.json`; a missing, unreadable or invalid file, or one not holding an object, gives nothing. */
-function readFile(file: string): Record<string, unknown> | undefined {
+/**
+ * Reads `settings.json`: its object, nothing for a missing file, or `damaged` for a file
+ * that cannot be read or does not hold an object.
+ */
+function readFile(file: string): { data?: Record<string, unknown>; damaged: boolean } {
+  let text: string;
   try {
-    const text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
-    const data: unknown = JSON.parse(text);
-    return isRecord(data) ? data : undefined;
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    return { damaged: (err as NodeJS.ErrnoException).code !== 'ENOENT' };
+  }
+  try {
+    const data: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    if (isRecord(data)) return { data, damaged: false };
   } catch {
-    return undefined;
+    // damaged, as below
+  }
+  return { damaged: true };
+}
+
+/** Keeps a damaged settings file beside the new one under a name never read again; gives that name, or null. */
+function keepAside(file: string): string | null {
+  const aside = `${file}.corrupta-${Date.now()}`;
+  try {
+    renameSync(file, aside);
+    return aside;
+  } catch {
+    return null;
   }
 }
 
 /**
  * Writes the whole object, readable and writable by its owner only, through a
  * temporary file and a rename, so that a crash mid-write never leaves a cut file.
- * Failures are ignored: memory keeps the values and the next save tries again.
+ * Gives the failure, or null; memory keeps the values either way.
  */
-function writeFile(dir: string, file: string, data: SettingsData): void {
+function writeFile(dir: string, file: string, data: SettingsData): unknown {
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     mkdirSync(dir, { recursive: true });
     writeFileSync(tmp, JSON.stringify(data, null, 2), { encoding: 'utf8', mode: 0o600 });
     renameSync(tmp, file);
-  } catch {
+    return null;
+  } catch (err) {
     try {
       rmSync(tmp, { force: true });
     } catch {
       // nothing more to do
     }
+    return err;
   }
 }
 
@@ -209,11 +235,13 @@ export function createSettings(options: SettingsOptions): SettingsStore {
   const data: SettingsData = { theme: 'auto', lang: systemLanguage(env, options.platform) ?? 'es' };
   if (options.defaults) layOver(data, options.defaults);
   const stored = readFile(file);
-  if (stored) layOver(data, stored);
+  if (stored.data) layOver(data, stored.data);
+  // A damaged file is kept aside, never written over, and the store starts afresh.
+  const damaged = stored.damaged ? { copy: keepAside(file) } : null;
   if (isSet(env.ROVOR_THEME)) data.theme = env.ROVOR_THEME;
   if (isSet(env.ROVOR_LANG)) data.lang = env.ROVOR_LANG;
 
-  const save = (): void => writeFile(dir, file, data);
+  const save = (): unknown => writeFile(dir, file, data);
   const applyScheme = (): void => {
     try {
       colorScheme.setScheme(schemeFor(data.theme));
@@ -238,6 +266,18 @@ export function createSettings(options: SettingsOptions): SettingsStore {
       data[key] = value;
       save();
     },
+    commit(key: string, value: unknown): void {
+      if (key === '__proto__') return;
+      const had = Object.hasOwn(data, key);
+      const before = data[key];
+      data[key] = value;
+      const failure = save();
+      if (failure === null) return;
+      if (had) data[key] = before;
+      else delete data[key];
+      throw failure;
+    },
+    damaged,
     effectiveTheme,
     windowBackground: () => THEME_COLORS[effectiveTheme()].background,
     overlay(height = 40): TitleBarOverlay {

@@ -4,6 +4,7 @@
 import { h, icon, toast } from '../shared/util.js';
 import { t, tf } from '../shared/i18n.js';
 import { api, chk, fld, folderButton, messageOf, modal, type Modal } from '../dialogs.js';
+import type { CommandError } from '../bridge.js';
 
 interface ManyResult {
   url?: string;
@@ -92,7 +93,10 @@ export function addDialog(text = ''): Promise<true | undefined> {
       resolve(v === true || addedSome ? true : undefined);
     },
     onKey: (e) => {
-      if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !go.disabled) {
+      // Enter adds from any field; in the links' box, where it starts a new line, Ctrl+Enter does.
+      const inArea = e.target === area;
+      const onButton = e.target instanceof HTMLButtonElement;
+      if (e.key === 'Enter' && !go.disabled && (e.ctrlKey || e.metaKey || (!inArea && !onButton))) {
         e.preventDefault();
         void submit();
       }
@@ -121,7 +125,10 @@ export function addDialog(text = ''): Promise<true | undefined> {
       const answer = await api().dl.addTorrentFile();
       results = Array.isArray(answer) ? (answer as FileResult[]) : [];
     } catch (e) {
-      toast(messageOf(e), 'err');
+      if ((e as CommandError).code !== 'no-chooser') return toast(messageOf(e), 'err');
+      // No file chooser: the .torrent's path goes among the links, or the file is dropped.
+      showError(t('No hay ningún selector de archivos instalado (zenity o kdialog): escribe arriba la ruta del .torrent o suéltalo en la ventana.'));
+      area.focus();
       return;
     }
     const added = results.filter((r) => r?.ok).length;

@@ -26,13 +26,15 @@ import { createSettings, type SettingsStore } from '../../main/shared/settings.j
 import { startHttp, fileRoute, type TestServer } from '../support/http.js';
 import { startManager, type TestManager } from '../support/manager.js';
 import { tempDir, waitFor } from '../support/engine.js';
+import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
 import { makeTorrent } from '../support/swarm.js';
-import { cannotMount, mountTmpfs } from '../support/tmpfs.js';
 
 type Call = [string, ...unknown[]];
 
 interface FakeDesktop extends Desktop {
   calls: Call[];
+  /** Whether a chooser is installed. */
+  chooser: boolean;
   folder: string | null;
   files: string[];
   clipboard: string | (() => never);
@@ -42,10 +44,12 @@ interface FakeDesktop extends Desktop {
 function fakeDesktop(): FakeDesktop {
   const d: FakeDesktop = {
     calls: [],
+    chooser: true,
     folder: null,
     files: [],
     clipboard: '',
     openResult: true,
+    canChoose: () => d.chooser,
     async pickFolder(title: string) {
       d.calls.push(['pickFolder', title]);
       return d.folder;
@@ -428,6 +432,68 @@ describe('commands on a running Manager', () => {
     }
   });
 
+  test('with no chooser installed: the choosers say so, a typed folder is checked and approved as a chosen one, a .torrent is typed or dropped', async () => {
+    f.desktop.chooser = false;
+    f.desktop.calls.length = 0;
+    const stored = f.store.get('dl');
+    try {
+      for (const ch of ['dlg:folder', 'dl:add-torrent-file']) {
+        const r = (await f.cmd(ch)) as { ok: boolean; code?: string; error?: string };
+        assert.equal(r.ok, false, ch);
+        assert.equal(r.code, 'no-chooser', ch);
+        assert.match(r.error!, /zenity o kdialog/);
+      }
+      assert.deepEqual(f.desktop.calls, [], 'no chooser was run');
+
+      const typed = join(f.t.root, 'escrita');
+      mkdirSync(typed, { recursive: true });
+      assert.equal(await f.ok('dlg:folder', typed + '/./'), typed);
+      assert.ok(f.ctx.chosenDirs.has(typed));
+      await f.ok('set:patch', { moveDir: typed });
+      assert.equal((f.store.get('dl') as Record<string, unknown>).moveDir, typed);
+      const file = join(typed, 'un-archivo');
+      writeFileSync(file, 'x');
+      const refused: Array<[unknown, RegExp]> = [
+        ['', /^Escribe la ruta de la carpeta\.$/],
+        ['relativa/carpeta', /ruta completa/],
+        [join(typed, 'no-existe'), /^La carpeta «.*no-existe» no existe\.$/],
+        [file, /^«.*un-archivo» no es una carpeta\.$/],
+        ['/' + 'x'.repeat(1000), /demasiado larga \(máximo 1000 caracteres\)/],
+        [join(typed, 'a\nb'), /./],
+      ];
+      for (const [folder, message] of refused) {
+        const r = (await f.cmd('dlg:folder', folder)) as { ok: boolean; error?: string };
+        assert.equal(r.ok, false, String(folder));
+        assert.match(r.error!, message, String(folder));
+      }
+      assert.deepEqual([...f.ctx.chosenDirs], [typed], 'a refused folder is never approved');
+
+      // A .torrent's path, "~/" path or file:// link among the links is read as the chooser's file would be.
+      const dir = join(f.t.root, 'tecleados');
+      mkdirSync(dir, { recursive: true });
+      const one = await makeTorrent({ dir: join(dir, 'a'), name: 'tecleado-1.bin', files: { 'tecleado-1.bin': 3000 } });
+      const two = await makeTorrent({ dir: join(dir, 'b'), name: 'tecleado-2.bin', files: { 'tecleado-2.bin': 3000 } });
+      const three = await makeTorrent({ dir: join(dir, 'c'), name: 'soltado.bin', files: { 'soltado.bin': 3000 } });
+      const added = (await f.ok('dl:add', { url: one.torrentPath, paused: true })) as { infoHash?: string; id: string };
+      assert.equal(added.infoHash, one.infoHash);
+      const many = (await f.ok('dl:add-many', { text: `file://${two.torrentPath}\n${join(dir, 'falta.torrent')}` })) as Array<{ ok: boolean; id?: string; error?: string }>;
+      assert.equal(many[0]!.ok, true);
+      assert.equal(f.t.m.entries.find((e) => e.id === many[0]!.id)?.infoHash, two.infoHash);
+      assert.equal(many[1]!.ok, false);
+      // A dropped one arrives as its bytes.
+      const dropped = (await f.ok('dl:add-torrent-data', readFileSync(three.torrentPath).toString('base64'))) as { infoHash?: string; id: string; source?: string };
+      assert.equal(dropped.infoHash, three.infoHash);
+      assert.equal(dropped.source, 'ui');
+      assert.deepEqual(await f.cmd('dl:add-torrent-data', Buffer.from('no es un torrent').toString('base64')), { ok: false, error: 'Ese archivo no es un .torrent válido.' });
+      assert.deepEqual(await f.cmd('dl:add-torrent-data', 'A'.repeat(12 * 1024 * 1024)), { ok: false, error: 'El .torrent es demasiado grande.' });
+      for (const id of [added.id, many[0]!.id!, dropped.id]) await f.ok('dl:remove', id, false);
+    } finally {
+      f.desktop.chooser = true;
+      f.ctx.chosenDirs.clear();
+      f.store.set('dl', stored);
+    }
+  });
+
   test('dl:confirm-selection cuts its list of indexes and passes its folder whole (the Manager checks it)', async () => {
     const seen: unknown[][] = [];
     const real = f.t.m.confirmSelection.bind(f.t.m);
@@ -517,12 +583,12 @@ describe('commands on a running Manager', () => {
     assert.equal(f.t.m.baseDir(), f.t.downloadDir);
   });
 
-  test('a folder that cannot be written is refused when chosen and when stored, naming it; an over-long one too', { skip: cannotMount() ?? false }, async () => {
-    const mount = mountTmpfs(join(f.t.root, 'disco'), { bytes: 1 << 20 });
+  test('a folder that cannot be written is refused when chosen and when stored, naming it; an over-long one too', { skip: smallDiskUnavailable() ?? false }, async () => {
+    const mount = smallDisk(1024);
     try {
       f.desktop.folder = mount.dir;
       assert.equal(await f.ok('dlg:folder'), mount.dir);
-      mount.remount(true);
+      mount.readOnly(true);
       const unwritable = `No se puede guardar en la carpeta «${mount.dir}»: está en un disco de solo lectura.`;
       // Chosen again now, it is refused and not approved.
       f.ctx.chosenDirs.delete(mount.dir);
@@ -531,9 +597,9 @@ describe('commands on a running Manager', () => {
       assert.equal(f.ctx.chosenDirs.has(mount.dir), false);
       assert.equal(f.t.m.approved.has(mount.dir), false);
       // Chosen while writable, stored after it became read-only: the save is refused, nothing stored.
-      mount.remount(false);
+      mount.readOnly(false);
       await f.ok('dlg:folder');
-      mount.remount(true);
+      mount.readOnly(true);
       const before = JSON.stringify(f.store.get('dl'));
       for (const key of ['baseDir', 'moveDir']) {
         assert.deepEqual(await f.cmd('set:patch', { [key]: mount.dir, maxConcurrent: 4 }), { ok: false, error: unwritable, code: 'setting:' + key });
@@ -543,6 +609,22 @@ describe('commands on a running Manager', () => {
       assert.deepEqual(await f.cmd('dlg:folder'), { ok: false, error: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).' });
     } finally {
       mount.close();
+    }
+  });
+
+  test('set:patch that cannot be saved answers the folder and the cause, and nothing of it holds', { skip: smallDiskUnavailable() ?? false }, async () => {
+    const disk = smallDisk(64);
+    try {
+      const hub = new Channels();
+      const store = createSettings({ app: { userDataDir: disk.dir }, registry: hub, colorScheme: { setScheme() {}, prefersDark: () => false }, env: {} });
+      store.commit('dl', { maxConcurrent: 2 });
+      registerCommands(hub, { ...f.ctx, settings: store });
+      disk.fill();
+      const r = (await hub.dispatch({ t: 'req', id: nextId++, ch: 'set:patch', args: [{ maxConcurrent: 5 }] })) as BackMessage & { value: CommandResult };
+      assert.deepEqual(r.value, { ok: false, error: `No se pudieron guardar los ajustes en ${disk.dir}: no queda espacio en el disco.`, code: 'ENOSPC' });
+      assert.deepEqual(store.get('dl'), { maxConcurrent: 2 });
+    } finally {
+      disk.close();
     }
   });
 

@@ -14,7 +14,8 @@ import {
   retryDelay,
   type DownloadEntry,
 } from '../../main/queue.js';
-import { tempDir } from '../support/engine.js';
+import { tempDir, waitFor } from '../support/engine.js';
+import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
 
 const root = tempDir('roriziru-queue-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -218,6 +219,152 @@ describe('QueueStore.load', () => {
   });
 });
 
+describe('QueueStore.load of a damaged file', () => {
+  /** A queue file of `count` entries as the store writes it, and the ids in it. */
+  async function written(count: number): Promise<{ text: string; ids: string[] }> {
+    const path = join(freshFolder(), 'queue.json');
+    const store = new QueueStore(path);
+    for (let i = 0; i < count; i++) store.entries.push(entry({ name: `f${i} "x" \\ {y}, [z]`, uri: `https://example.test/${i}`, selected: [1, 2] }));
+    await store.save();
+    return { text: readFileSync(path, 'utf8'), ids: store.entries.map((e) => e.id) };
+  }
+
+  test('a cut file gives back every whole entry before the cut, and says how many it held', async () => {
+    const { text, ids } = await written(5);
+    // Cut inside the third entry, at its very start, just after a comma, and inside the closing brackets.
+    const third = text.indexOf(`"id":"${ids[2]}"`);
+    // Where each entry's record ends (every record ends with the same fields).
+    const tail = '"selected":[1,2],"state":"queued"}';
+    const ends = ids.map((id) => text.indexOf(tail, text.indexOf(`"id":"${id}"`)) + tail.length);
+    const cuts: [string, number, number][] = [
+      ['half the text', Math.floor(text.length / 2), ids.filter((_, i) => ends[i]! <= Math.floor(text.length / 2)).length],
+      ['inside a text of the third', third + 8, 2],
+      ['right after the comma before the third', third - 1, 2],
+      ['before the closing brackets', text.length - 2, 5],
+      ['after the list but before its end', text.length - 1, 5],
+    ];
+    for (const [label, at, kept] of cuts) {
+      const dir = freshFolder();
+      const path = join(dir, 'queue.json');
+      const cut = text.slice(0, at);
+      writeFileSync(path, cut);
+      const store = new QueueStore(path);
+      const got = store.load().map((e) => e.id);
+      const want = ids.filter((_, i) => ends[i]! <= at);
+      assert.deepEqual(got, want, label);
+      assert.equal(got.length, kept, label);
+      assert.deepEqual({ ...store.damage, copy: undefined }, { recovered: got.length, total: 5, copy: undefined }, label);
+      const copy = store.damage!.copy!;
+      assert.match(copy, /queue\.json\.corrupta-\d+$/, label);
+      assert.equal(readFileSync(copy, 'utf8'), cut, `${label}: the damaged text kept aside`);
+      assert.equal(store.entries[0]!.name, 'f0 "x" \\ {y}, [z]', label);
+      await store.save();
+      const again = new QueueStore(path);
+      assert.deepEqual(again.load().map((e) => e.id), got, `${label}: saved whole`);
+      assert.equal(again.damage, null);
+    }
+  });
+
+  test('text that gives nothing back: an empty list, the file moved aside, and how many it held when it says', () => {
+    const cases: [string, string, number][] = [
+      ['zeros', '\u0000'.repeat(4096), 0],
+      ['junk', 'ÿþ garbage {{{', 0],
+      ['cut in the first entry', '{"v":1,"n":7,"entries":[{"id":"d00000001","kin', 7],
+      ['a damaged first entry', '{"v":1,"n":2,"entries":[{"id":"d00000001",,"kind":"http"},{"id":"d00000002","kind":"http"}]}', 2],
+      // A deep nest of brackets holds no stack and no time.
+      ['a deep nest', '{"v":1,"entries":[' + '['.repeat(200000), 1],
+    ];
+    for (const [label, text, total] of cases) {
+      const dir = freshFolder();
+      const path = join(dir, 'queue.json');
+      writeFileSync(path, text);
+      const store = new QueueStore(path);
+      assert.deepEqual(store.load(), [], label);
+      assert.equal(existsSync(path), false, label);
+      assert.equal(store.damage?.recovered, 0, label);
+      assert.equal(store.damage?.total, total, label);
+      assert.equal(readFileSync(store.damage!.copy!, 'utf8'), text, label);
+    }
+  });
+
+  test('a whole file with elements that cannot be entries says how many were lost; one only repaired says nothing', () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    writeFileSync(path, JSON.stringify({ v: 1, entries: [{ id: 'd00000001', kind: 'http' }, 5, { id: 'd00000002', kind: 'gopher' }] }));
+    const store = new QueueStore(path);
+    assert.equal(store.load().length, 1);
+    assert.deepEqual({ ...store.damage, copy: undefined }, { recovered: 1, total: 3, copy: undefined });
+    writeFileSync(path, JSON.stringify({ v: 1, entries: [{ id: 'd00000001', kind: 'http', size: 'big' }] }));
+    assert.equal(store.load().length, 1);
+    assert.equal(store.damage, null);
+  });
+});
+
+describe('QueueStore: saves that fail', () => {
+  /** Timers the test fires by hand, with the waits they were set for. */
+  function handTimers() {
+    const set: { fn: () => void; ms: number }[] = [];
+    return {
+      set,
+      timers: {
+        setTimeout: (fn: () => void, ms: number) => (set.push({ fn, ms }), set.length),
+        clearTimeout: (t: unknown) => void (set[(t as number) - 1]!.fn = () => {}),
+      },
+      fire: () => set.at(-1)!.fn(),
+    };
+  }
+
+  test('the failure in words and its folder; saved again by itself, waiting longer each time, until a save succeeds', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const hand = handTimers();
+    const store = new QueueStore(path, hand.timers);
+    const told: (string | null)[] = [];
+    store.onFailure = (f) => told.push(f ? f.message : null);
+    store.entries.push(entry({ id: 'd00000001' }));
+    mkdirSync(path + '.tmp');
+    await assert.rejects(store.save(), (err: Error & { code?: string }) => {
+      assert.equal(err.code, 'EISDIR');
+      assert.equal(err.message, `No se pudo guardar la lista de descargas en ${dir}: hay una carpeta donde debería haber un archivo.`);
+      return true;
+    });
+    await assert.rejects(store.save());
+    assert.deepEqual(told, [store.failure!.message], 'told once while saves fail');
+    assert.equal(hand.set.length, 1, 'one retry waiting, however many saves failed');
+    hand.fire();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(hand.set.map((t) => t.ms), [1000, 2000], 'each retry waits longer');
+    rmSync(path + '.tmp', { recursive: true });
+    hand.fire();
+    await waitFor(() => existsSync(path));
+    assert.deepEqual(new QueueStore(path).load().map((e) => e.id), ['d00000001']);
+    assert.deepEqual(told, [told[0], null], 'told once more when saves work again');
+    assert.equal(store.failure, null);
+    assert.equal(hand.set.length, 2, 'no retry left once a save succeeded');
+  });
+
+  const noDisk = smallDiskUnavailable();
+  test('a full disk: the failure names it, the cut temporary file is removed, the old file stays whole; saved once space returns', { skip: noDisk ?? false }, async (t) => {
+    const disk = smallDisk(256);
+    t.after(() => disk.close());
+    const path = join(disk.dir, 'queue.json');
+    const store = new QueueStore(path);
+    t.after(() => store.close());
+    store.entries.push(entry({ id: 'd00000001' }));
+    await store.save();
+    const before = readFileSync(path, 'utf8');
+    disk.fill();
+    for (let i = 0; i < 50; i++) store.entries.push(entry({ name: 'x'.repeat(100) }));
+    await assert.rejects(store.save(), { code: 'ENOSPC', message: `No se pudo guardar la lista de descargas en ${disk.dir}: no queda espacio en el disco.` });
+    assert.equal(readFileSync(path, 'utf8'), before);
+    assert.equal(existsSync(path + '.tmp'), false);
+    disk.free();
+    // The store saves again by itself once there is room (its first retry waits a second).
+    await waitFor(() => new QueueStore(path).load().length === 51, 20000);
+    assert.equal(store.failure, null);
+  });
+});
+
 describe('QueueStore.save', () => {
   test('compact text, v first, keys in their fixed order, run-time fields left out', async () => {
     const dir = join(freshFolder(), 'not', 'yet');
@@ -242,7 +389,7 @@ describe('QueueStore.save', () => {
     store.entries.push(e);
     await store.save();
     const text = readFileSync(path, 'utf8');
-    assert.equal(text, '{"v":1,"entries":[{"id":"dabc123","kind":"http","name":"x.zip","checksum":null,"state":"active","referer":"kept","lastSeen":5}]}');
+    assert.equal(text, '{"v":1,"n":1,"entries":[{"id":"dabc123","kind":"http","name":"x.zip","checksum":null,"state":"active","referer":"kept","lastSeen":5}]}');
     assert.ok(!text.includes('secret'));
   });
 
@@ -326,7 +473,7 @@ describe('QueueStore.save as a group commit', () => {
     const path = join(freshFolder(), 'queue.json');
     const store = new QueueStore(path);
     const afresh = () =>
-      JSON.stringify({ v: 1, entries: store.entries.map((e) => Object.fromEntries(SAVE_KEYS.filter((k) => k in e).map((k) => [k, (e as never)[k]]))) });
+      JSON.stringify({ v: 1, n: store.entries.length, entries: store.entries.map((e) => Object.fromEntries(SAVE_KEYS.filter((k) => k in e).map((k) => [k, (e as never)[k]]))) });
     const a = entry({ checksum: null, scan: { status: 'omitido' } });
     const b = entry({ selected: [1, 2] });
     const c = entry({});

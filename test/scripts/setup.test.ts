@@ -53,8 +53,8 @@ test('an optional program is named with its package, and one of its alternatives
   const system = JSON.parse(readFileSync(join(appDir(), 'scripts', 'system.json'), 'utf8'));
   assert.deepEqual(
     system['start-optional'].map((n: Need & { alternatives: string[] }) => [n.program, ...n.alternatives]),
-    [['xclip', 'xsel', 'wl-paste']],
-    'the clipboard readers the program tries',
+    [['xclip', 'xsel', 'wl-paste'], ['zenity', 'kdialog']],
+    'the clipboard readers and the choosers the program tries',
   );
 });
 

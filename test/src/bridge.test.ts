@@ -518,6 +518,7 @@ const MEMBERS: Array<[string, string, 'req' | 'msg' | 'on']> = [
   ['dl.add', 'dl:add', 'req'],
   ['dl.addMany', 'dl:add-many', 'req'],
   ['dl.addTorrentFile', 'dl:add-torrent-file', 'req'],
+  ['dl.addTorrentData', 'dl:add-torrent-data', 'req'],
   ['dl.pause', 'dl:pause', 'req'],
   ['dl.resume', 'dl:resume', 'req'],
   ['dl.retry', 'dl:retry', 'req'],
@@ -561,6 +562,9 @@ const MEMBERS: Array<[string, string, 'req' | 'msg' | 'on']> = [
   ['assoc.set', 'assoc:set', 'req'],
   ['onConfirmQuit', 'app:confirm-quit', 'on'],
   ['onToast', 'app:toast', 'on'],
+  ['notices', 'app:notices', 'req'],
+  ['onNotices', 'app:notices', 'on'],
+  ['closeNotice', 'app:notice-close', 'msg'],
   ['confirmQuit', 'app:quit-confirmed', 'msg'],
   ['uiHidden', 'app:hide-ui', 'msg'],
 ];

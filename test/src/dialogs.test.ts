@@ -355,6 +355,50 @@ describe('file-selection dialog', () => {
   });
 });
 
+describe('where no chooser is installed', () => {
+  let page: Page;
+  before(async () => (page = await fresh()));
+  after(() => page.context().close());
+
+  const NO_CHOOSER = "(() => { const e = new Error('No hay selector'); e.code = 'no-chooser'; throw e; })()";
+
+  test('a folder button asks for the folder\'s path, checked by the back end; a refused path stays with its reason', async () => {
+    await ev(
+      page,
+      `fake.answers.pickFolder = (typed) => typed === undefined ? ${NO_CHOOSER} : typed === '/mal' ? (() => { throw new Error('La carpeta «/mal» no existe.'); })() : typed + '-comprobada';
+       globalThis.added = 'open'; rz.add.addDialog('https://example.org/a.iso').then((v) => (added = v)); null`,
+    );
+    await page.locator('button', { hasText: 'Elegir carpeta…' }).click();
+    await page.locator('#folder-typed-dialog').waitFor();
+    assert.equal(await ev(page, 'document.activeElement.id'), 'folder-typed');
+    await page.fill('#folder-typed', '/mal');
+    await page.keyboard.press('Enter');
+    await page.locator('#folder-typed-err', { hasText: 'no existe' }).waitFor();
+    assert.equal(await page.inputValue('#folder-typed'), '/mal');
+    await page.fill('#folder-typed', '  /home/ana/Vídeos ');
+    await page.click('#folder-typed-go');
+    await page.locator('.path-row', { hasText: '/home/ana/Vídeos-comprobada' }).waitFor();
+    assert.equal(await page.locator('#folder-typed-dialog').count(), 0);
+    // From now on the button asks for the path straight away; Escape keeps the folder.
+    await page.locator('button', { hasText: 'Elegir carpeta…' }).click();
+    await page.locator('#folder-typed-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    assert.deepEqual(await calls(page), [['pickFolder'], ['pickFolder', '/mal'], ['pickFolder', '/home/ana/Vídeos']]);
+
+    // The .torrent button says how to go on, and the typed path is added with the folder.
+    await ev(page, `fake.answers['dl.addTorrentFile'] = () => ${NO_CHOOSER}; fake.answers['dl.add'] = { id: 'd1' }`);
+    await page.locator('button', { hasText: 'Archivo .torrent…' }).click();
+    await page.locator('#add-err', { hasText: 'selector de archivos' }).waitFor();
+    assert.equal(await ev(page, "document.getElementById('add-err').textContent"), 'No hay ningún selector de archivos instalado (zenity o kdialog): escribe arriba la ruta del .torrent o suéltalo en la ventana.');
+    assert.equal(await ev(page, 'document.activeElement.id'), 'add-urls');
+    await page.fill('#add-urls', '/home/ana/Libros.torrent');
+    await page.focus('#add-hash');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (globalThis as any).added !== 'open');
+    assert.deepEqual((await calls(page)).slice(1), [['dl.add', { url: '/home/ana/Libros.torrent', priority: 0, dir: '/home/ana/Vídeos-comprobada', paused: false }]]);
+  });
+});
+
 describe('quit confirmation', () => {
   test('its text counts the downloads; "Seguir aquí" keeps the program, "Salir" tells the back end', async () => {
     const page = await fresh();

@@ -360,8 +360,8 @@ describe('adding from the window', () => {
     await page.context().close();
   });
 
-  test('a drop shows the veil; dropped text opens the add dialog without comments and blank lines; a dropped .torrent only gives a hint', async () => {
-    const w = await open(BASE);
+  test('a drop shows the veil; dropped text opens the add dialog without comments and blank lines; dropped .torrent files are added', async () => {
+    const w = await open({ ...BASE, 'dl:add-torrent-data': ok(dl({ kind: 'torrent' })) });
     const { page } = w;
     const data = await page.evaluateHandle(() => {
       const d = new DataTransfer();
@@ -387,10 +387,21 @@ describe('adding from the window', () => {
     });
     w.take('x');
     await page.dispatchEvent('#center', 'drop', { dataTransfer: file });
-    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('Archivo .torrent'));
-    assert.deepEqual(await toast(page), { text: 'Usa «Archivo .torrent…» en Añadir para cargar el torrent.', kind: '' });
-    assert.deepEqual(w.sent.filter((m) => m.ch.startsWith('dl:add')), []);
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('torrent añadido'));
+    assert.deepEqual(await toast(page), { text: '✓ 1 torrent añadido', kind: 'ok' });
+    assert.deepEqual(w.take('dl:add-torrent-data'), [[Buffer.from('d8:announce').toString('base64')]]);
     assert.equal(await page.locator('.dlg-overlay').count(), 0);
+
+    // One over the back end's limit is not even read.
+    const big = await page.evaluateHandle(() => {
+      const d = new DataTransfer();
+      d.items.add(new File([new Uint8Array(8 * 1024 * 1024 + 1)], 'enorme.torrent'));
+      return d;
+    });
+    await page.dispatchEvent('#center', 'drop', { dataTransfer: big });
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('enorme.torrent'));
+    assert.deepEqual(await toast(page), { text: '✕ enorme.torrent: El .torrent es demasiado grande.', kind: 'err' });
+    assert.deepEqual(w.take('dl:add-torrent-data'), []);
     await page.context().close();
   });
 

@@ -14,7 +14,7 @@ import { startFtp, type TestFtp } from '../../support/ftp.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { startManager, testVault, type TestManager } from '../../support/manager.js';
 import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
-import { cannotMount, mountTmpfs, type TestMount } from '../../support/tmpfs.js';
+import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../support/disk.js';
 import { freeTcpPort, freeUdpPort, startTracker, type TestTracker } from '../../support/tracker.js';
 
 const DUPLICATE = 'Esa descarga ya está en la lista.';
@@ -477,11 +477,11 @@ describe('a list where two entries share one file', () => {
   });
 });
 
-describe('a download folder that cannot take the download', { skip: cannotMount() ?? false }, () => {
+describe('a download folder that cannot take the download', { skip: smallDiskUnavailable() ?? false }, () => {
   let web: TestServer;
   let t: TestManager;
-  let ro: TestMount;
-  let small: TestMount;
+  let ro: SmallDisk;
+  let small: SmallDisk;
   const big = patternBody(3 * 1024 * 1024, 51);
   const little = patternBody(200_000, 52);
   before(async () => {
@@ -489,8 +489,9 @@ describe('a download folder that cannot take the download', { skip: cannotMount(
     web.route('/grande.iso', fileRoute(big));
     web.route('/poco.bin', fileRoute(little, { chunk: 8192, delayMs: 20 }));
     t = await startManager({ folderPerType: false });
-    ro = mountTmpfs(join(t.root, 'solo-lectura'), { bytes: 1 << 20, readOnly: true });
-    small = mountTmpfs(join(t.root, 'pequeño'), { bytes: 1 << 20 });
+    ro = smallDisk(1024);
+    ro.readOnly(true);
+    small = smallDisk(1024);
     t.m.approveDir(ro.dir);
     t.m.approveDir(small.dir);
   });
@@ -518,14 +519,14 @@ describe('a download folder that cannot take the download', { skip: cannotMount(
 
   test('a paused download resumes only once its folder can be written again', async () => {
     const v = await t.m.add({ url: web.url + '/poco.bin', dir: small.dir, paused: true });
-    small.remount(true);
+    small.readOnly(true);
     try {
       await assert.rejects(t.m.resume(v.id), { message: `No se puede guardar en la carpeta «${small.dir}»: está en un disco de solo lectura.` });
       const e = t.m._find(v.id);
       assert.equal(e.state, 'paused');
       assert.equal(e.userPaused, true);
     } finally {
-      small.remount(false);
+      small.readOnly(false);
     }
     await t.m.resume(v.id);
     await onDisk(join(small.dir, 'poco.bin'), little);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { NameBook, checkDownloadFolder, claimOf, sizeText } from '../../../main/manager/folders.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { tempDir } from '../../support/engine.js';
-import { cannotMount, mountTmpfs } from '../../support/tmpfs.js';
+import { smallDisk, smallDiskUnavailable } from '../../support/disk.js';
 
 const root = tempDir('roriziru-naming-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -82,7 +82,7 @@ describe('names held in a folder', () => {
 });
 
 describe('whether a folder can take a download', () => {
-  const skip = cannotMount();
+  const skip = smallDiskUnavailable();
 
   test('a folder that does not exist yet is made; a file in its place is refused with the folder and the reason', async () => {
     const dir = join(root, 'nueva', 'sub');
@@ -96,8 +96,9 @@ describe('whether a folder can take a download', () => {
   });
 
   test('a read-only disk and a disk too small for the announced size are refused, each naming the folder', { skip: skip ?? false }, async () => {
-    const ro = mountTmpfs(join(root, 'solo-lectura'), { bytes: 1 << 20, readOnly: true });
-    const small = mountTmpfs(join(root, 'pequeño'), { bytes: 1 << 20 });
+    const ro = smallDisk(1024);
+    ro.readOnly(true);
+    const small = smallDisk(1024);
     try {
       await assert.rejects(checkDownloadFolder(ro.dir), {
         message: `No se puede guardar en la carpeta «${ro.dir}»: está en un disco de solo lectura.`,

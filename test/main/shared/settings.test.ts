@@ -10,6 +10,7 @@ import {
   type ColorScheme,
   type SettingsOptions,
 } from '../../../main/shared/settings.js';
+import { smallDisk, smallDiskUnavailable } from '../../support/disk.js';
 
 /** A channel registry that keeps the handlers so a test can call them like the page would. */
 function fakeRegistry() {
@@ -140,6 +141,41 @@ describe('loading', () => {
       assert.deepEqual(readStored(), { theme: 'auto', lang: 'fr' });
     });
   }
+
+  test('a damaged file is kept aside as it was, never written over, and the store says so; a good or missing one is not', () => {
+    for (const [name, text] of unusable) {
+      writeFileSync(settingsFile(), text);
+      const { store } = make();
+      const copy = store.damaged?.copy;
+      assert.match(String(copy), /settings\.json\.corrupta-\d+$/, name);
+      assert.equal(readFileSync(copy!, 'utf8'), text, name);
+      assert.equal(existsSync(settingsFile()), false, `${name}: moved, not copied`);
+      store.set('theme', 'red');
+      assert.equal(readFileSync(copy!, 'utf8'), text, `${name}: the copy survives the next save`);
+      rmSync(copy!);
+    }
+    assert.equal(make().store.damaged, null, 'a missing file is no damage');
+    assert.equal(make().store.damaged, null, 'nor a good one');
+  });
+
+  const noDisk = smallDiskUnavailable();
+  test('commit: saved, or when the save fails the old value is back and the failure raised', { skip: noDisk ?? false }, () => {
+    const disk = smallDisk(64);
+    try {
+      const { store } = make({ dataDir: disk.dir });
+      store.commit('dl', { split: 4 });
+      assert.deepEqual(JSON.parse(readFileSync(join(disk.dir, 'settings.json'), 'utf8')).dl, { split: 4 });
+      disk.fill();
+      assert.throws(() => store.commit('dl', { split: 2 }), { code: 'ENOSPC' });
+      assert.deepEqual(store.get('dl'), { split: 4 });
+      assert.throws(() => store.commit('nuevo', 1), { code: 'ENOSPC' });
+      assert.equal('nuevo' in store.get(), false);
+      assert.deepEqual(JSON.parse(readFileSync(join(disk.dir, 'settings.json'), 'utf8')).dl, { split: 4 }, 'the file is whole');
+      assert.deepEqual(readdirSync(disk.dir).sort(), ['.filler', 'settings.json'], 'no temporary file left');
+    } finally {
+      disk.close();
+    }
+  });
 
   test('a file with a byte-order mark is read', () => {
     writeFileSync(settingsFile(), '\uFEFF{"lang":"ca"}');

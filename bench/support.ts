@@ -3,7 +3,7 @@
 // this checkout and another one (`--vs DIR`), so that a before/after comparison is
 // measured side by side on a busy machine.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -338,3 +338,99 @@ export function rssMiB(pid: number): number {
   const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
   return kb / 1024;
 }
+
+// ---------------------------------------------------------------------------
+// Process trees: CPU time and proportional memory of a program and its children
+
+/** Clock ticks per second of /proc's times (USER_HZ, 100 on Linux). */
+const TICK_MS = 10;
+
+export interface Proc {
+  pid: number;
+  ppid: number;
+  comm: string;
+  /** User and system time of the process and of its children that it has waited for. */
+  cpuMs: number;
+}
+
+/** Every process of the machine, from /proc. */
+export function processes(): Map<number, Proc> {
+  const out = new Map<number, Proc>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let text: string;
+    try {
+      text = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name is in parentheses and may itself hold spaces and parentheses.
+    const close = text.lastIndexOf(')');
+    const comm = text.slice(text.indexOf('(') + 1, close);
+    const f = text.slice(close + 2).split(' ');
+    // After the name: state ppid … utime(12) stime(13) cutime(14) cstime(15), counting from state as 0.
+    const ticks = Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+    out.set(Number(name), { pid: Number(name), ppid: Number(f[1]), comm, cpuMs: ticks * TICK_MS });
+  }
+  return out;
+}
+
+/** The process `root` and all its descendants. */
+export function descendants(root: number, procs: Map<number, Proc>): Proc[] {
+  const children = new Map<number, Proc[]>();
+  for (const p of procs.values()) {
+    const list = children.get(p.ppid);
+    if (list) list.push(p);
+    else children.set(p.ppid, [p]);
+  }
+  const out: Proc[] = [];
+  const top = procs.get(root);
+  if (!top) return out;
+  const stack = [top];
+  while (stack.length) {
+    const p = stack.pop()!;
+    out.push(p);
+    stack.push(...(children.get(p.pid) ?? []));
+  }
+  return out;
+}
+
+/**
+ * The parts of a program's process tree: the root itself (with whatever short-lived
+ * children it had), and each child whose command name matches one of `parts` with all
+ * of its descendants. A process counts with the first part that holds it.
+ */
+export function treeParts(root: number, parts: Record<string, RegExp>, procs = processes()): Record<string, Proc[]> {
+  const out: Record<string, Proc[]> = { own: [] };
+  for (const name of Object.keys(parts)) out[name] = [];
+  const top = procs.get(root);
+  if (!top) return out;
+  out.own.push(top);
+  for (const child of descendants(root, procs)) {
+    if (child.ppid !== root) continue;
+    const part = Object.keys(parts).find((k) => parts[k]!.test(child.comm));
+    if (part) out[part]!.push(...descendants(child.pid, procs));
+    else out.own.push(...descendants(child.pid, procs));
+  }
+  return out;
+}
+
+export const cpuMsOf = (procs: readonly Proc[]): number => procs.reduce((n, p) => n + p.cpuMs, 0);
+
+/**
+ * Proportional set size of a process in MiB (0 when it is gone), or with `private`
+ * only its pages that no other process maps (USS). Pages shared with programs outside
+ * the tree (another browser, another Node.js) count in the PSS only in part, so the
+ * USS is the steadier figure on a shared machine.
+ */
+export function pssMiB(pid: number, only: 'pss' | 'private' = 'pss'): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    return (only === 'pss' ? kb('Pss') : kb('Private_Clean') + kb('Private_Dirty')) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+export const pssOf = (procs: readonly Proc[], only: 'pss' | 'private' = 'pss'): number => procs.reduce((n, p) => n + pssMiB(p.pid, only), 0);

@@ -371,6 +371,8 @@ export class Manager extends EventEmitter {
   /** The entries the last publish showed, and what their hints read then (see ./manager/publish.ts). */
   _shown: DownloadEntry[] = [];
   _hintContext = '';
+  /** The stat record last sent, to send it again only when it changed. */
+  _statSent: GlobalStat | null = null;
   hidden = false;
   _ready = false;
   closed = false;

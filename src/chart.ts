@@ -1,7 +1,7 @@
 // The speed chart of the speed card: the last 120 samples of the download speed as a
 // filled, smoothed curve and of the upload speed as a dashed line, scrolling smoothly
-// between samples. It draws only while something moves: a resting or hidden chart
-// runs no frames at all.
+// between samples. It draws only while it scrolls, one interval after each sample, and
+// then holds its last frame: a chart without new samples, or hidden, runs no frames.
 
 export interface Chart {
   push(down: number, up: number): void;
@@ -72,7 +72,9 @@ export function createChart(canvas: HTMLCanvasElement, options: ChartOptions = {
   };
 
   const visible = () => !document.hidden;
-  const moving = () => down.some((v) => v > 0) || up.some((v) => v > 0) || now() - lastAt < 2 * interval;
+  // Between two samples the curve scrolls by one step; once it has, nothing moves until
+  // the next sample, whatever the figures shown.
+  const moving = () => lastAt > 0 && now() - lastAt < interval;
 
   function curve(values: readonly number[], f: number, step: number): void {
     if (!ctx) return;

@@ -70,3 +70,23 @@ export function ago(time: unknown, now: number = Date.now()): string {
   if (h < 48) return `${h} h`;
   return `${Math.round(h / 24)} d`;
 }
+
+/**
+ * When `ago(time)` will read differently from what it reads at `now`: its texts only
+ * ever move on, so the first moment they differ is found by halving, to the second.
+ * Infinity for no time.
+ */
+export function agoChangesAt(time: unknown, now: number = Date.now()): number {
+  const at = num(time);
+  if (at <= 0) return Infinity;
+  const text = ago(at, now);
+  let lo = now;
+  let hi = now + 1000;
+  while (ago(at, hi) === text) hi = now + (hi - now) * 2;
+  while (hi - lo > 1000) {
+    const mid = lo + Math.floor((hi - lo) / 2);
+    if (ago(at, mid) === text) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}

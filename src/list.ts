@@ -13,7 +13,7 @@
 // never be translated) and drawn again when the language changes.
 import { h, icon, popup, type PopupEntry } from './shared/util.js';
 import { getLang, t, tf } from './shared/i18n.js';
-import { ago, bytes, eta, pct, speed } from './fmt.js';
+import { ago, agoChangesAt, bytes, eta, pct, speed } from './fmt.js';
 import { fileIcon, STATE, stateInfo } from './icons.js';
 import { clamavTip } from './desktop.js';
 
@@ -339,8 +339,6 @@ interface Row {
 const FIRST_GUESS_PX = 66;
 /** Rows built beyond each edge of the view. */
 const OVERSCAN = 4;
-/** How often the relative times ("hace 5 min") of the rows in view are brought up to date. */
-const CLOCK_MS = 30_000;
 
 const ROW_PREFIX = 'row-';
 
@@ -588,6 +586,7 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
     }
     setPads();
     syncActive();
+    scheduleClock();
   }
 
   /** The spacers stand for the rows before and after the ones in the page. */
@@ -749,14 +748,41 @@ export function createList(container: HTMLElement, on: ListHandlers): DownloadLi
     } else scheduleDraw();
   }).observe(container);
   addEventListener('langchange', () => drawWindow(true));
-  setInterval(() => {
-    if (document.hidden) return;
+  // The relative times of finished rows in view ("hace 5 min") are brought up to date when
+  // the first of them would read differently, and only then: no timer runs while none would.
+  let clock: ReturnType<typeof setTimeout> | undefined;
+  let clockAt = Infinity;
+  function scheduleClock(): void {
+    let next = Infinity;
+    const now = Date.now();
+    for (const row of rows.values()) {
+      if (row.view.state === 'complete') next = Math.min(next, agoChangesAt(row.view.completedAt, now));
+    }
+    if (next === clockAt) return;
+    clearTimeout(clock);
+    clock = undefined;
+    clockAt = next;
+    if (next === Infinity || document.hidden) return;
+    clock = setTimeout(() => {
+      clock = undefined;
+      clockAt = Infinity;
+      refreshTimes();
+    }, Math.max(0, next - now));
+  }
+  function refreshTimes(): void {
     for (const row of rows.values()) {
       if (row.view.state !== 'complete') continue;
       delete row.keys.detail;
       updateRow(row, row.view);
     }
-  }, CLOCK_MS);
+    scheduleClock();
+  }
+  document.addEventListener('visibilitychange', () => {
+    // Hidden, the clock stops; shown again, the times are brought up to date at once.
+    clockAt = NaN;
+    if (document.hidden) scheduleClock();
+    else refreshTimes();
+  });
 
   return {
     el: container,

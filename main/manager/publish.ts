@@ -94,18 +94,19 @@ export function refresh(m: Manager, full: boolean): { list: DownloadView[]; chan
 }
 
 /**
- * Publishes: "update" with the list (and what changed) when forced, when anything
- * changed or while anything transfers; then "stat". `e` marks an entry an operation
- * changed; a forced publish without one makes every view again.
+ * Publishes: "update" with the list (and what changed) when forced or when anything
+ * changed; then "stat" when the figures differ from the last ones sent, so that a
+ * resting program sends nothing (one zero follows the last transfer). `e` marks an
+ * entry an operation changed; a forced publish without one makes every view again.
  */
 export function publish(m: Manager, force: boolean, e?: DownloadEntry): void {
   if (e) m._touch(e);
   const { list: views, change } = refresh(m, force && !e);
   const same = change.changed.length === 0 && change.removed.length === 0 && !change.reordered;
-  if (!force && same && m.stat.down === 0 && m.stat.up === 0) {
-    m.emit('stat', m.stat);
-    return;
-  }
-  m.emit('update', views, change);
-  m.emit('stat', m.stat);
+  if (force || !same) m.emit('update', views, change);
+  const s = m.stat;
+  const sent = m._statSent;
+  if (sent && sent.down === s.down && sent.up === s.up && sent.active === s.active) return;
+  m._statSent = { ...s };
+  m.emit('stat', s);
 }

@@ -1,11 +1,14 @@
 // When the window's decorative animations may run. They hold still while the window
-// is hidden, while it has been without focus for a minute (focus back resumes them at
-// once) and while the battery is low (not charging and under 20 %, where the platform
-// reports a battery); and they are not played at all when the system asks for reduced
-// motion. Animations ask `motionPaused` before each step and listen with
-// `onMotionChange`, so that a paused animation requests no frames and runs no timers.
+// is hidden, while it has been without focus for a minute, while it has had the focus
+// but none of the user's input (pointer, keys, wheel, touch) for a minute (focus or
+// input back resumes them at once) and while the battery is low (not charging and under
+// 20 %, where the platform reports a battery); and they are not played at all when the
+// system asks for reduced motion. Animations ask `motionPaused` before each step and
+// listen with `onMotionChange`, so that a paused animation requests no frames and runs
+// no timers: a window left alone costs nothing.
 
 export const BLUR_PAUSE_MS = 60_000;
+export const IDLE_PAUSE_MS = 60_000;
 export const LOW_BATTERY = 0.2;
 
 interface BatteryLike extends EventTarget {
@@ -18,6 +21,9 @@ let watching = false;
 let unfocused = false;
 let lowBattery = false;
 let blurTimer: ReturnType<typeof setTimeout> | undefined;
+let idle = false;
+let lastInput = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
 let last: string | undefined;
 
 function reducedQuery(): MediaQueryList | null {
@@ -41,7 +47,7 @@ export function windowHidden(): boolean {
 /** Whether the animations are to hold still now. */
 export function motionPaused(): boolean {
   watch();
-  return windowHidden() || unfocused || lowBattery;
+  return windowHidden() || unfocused || idle || lowBattery;
 }
 
 function state(): string {
@@ -73,6 +79,28 @@ function focused(): void {
   clearTimeout(blurTimer);
   blurTimer = undefined;
   unfocused = false;
+  attended();
+  changed();
+}
+
+/** The user did something in the window: animations go on, and hold still a minute after the last time. */
+function attended(): void {
+  lastInput = Date.now();
+  if (idle) {
+    idle = false;
+    changed();
+  }
+  idleTimer ??= setTimeout(checkIdle, IDLE_PAUSE_MS);
+}
+
+function checkIdle(): void {
+  idleTimer = undefined;
+  const quiet = Date.now() - lastInput;
+  if (quiet < IDLE_PAUSE_MS) {
+    idleTimer = setTimeout(checkIdle, IDLE_PAUSE_MS - quiet);
+    return;
+  }
+  idle = true;
   changed();
 }
 
@@ -101,6 +129,10 @@ function watch(): void {
   document.addEventListener('visibilitychange', changed);
   addEventListener('blur', blurred);
   addEventListener('focus', focused);
+  for (const type of ['pointermove', 'pointerdown', 'keydown', 'wheel', 'touchstart']) {
+    addEventListener(type, attended, { capture: true, passive: true });
+  }
+  attended();
   reducedQuery()?.addEventListener('change', changed);
   if (!document.hasFocus()) blurred();
   watchBattery();

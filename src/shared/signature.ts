@@ -38,6 +38,10 @@ const BOX = {
   h: SIG.capHeight + ABOVE + BELOW,
 };
 const SHEEN_W = SIG.width / 5;
+/** The sheen sweeps for this long, first this long after the signature appears, then every 9 s. */
+const SHEEN_MS = 1260;
+const SHEEN_FIRST_MS = 2000;
+const SHEEN_EVERY_MS = 9000;
 
 const CSS = `
 .sig {
@@ -52,7 +56,7 @@ const CSS = `
   animation: sig-trace 1.2s ease-in-out both; animation-delay: calc(var(--i) * 60ms);
 }
 .sig:hover .sig-l { fill-opacity: 1; }
-.sig-sheen { animation: sig-sheen 9s linear 2s infinite both; }
+.sig-sheen { animation: sig-sheen ${SHEEN_MS}ms linear ${SHEEN_FIRST_MS}ms forwards; }
 .sig-paused .sig-l, .sig-paused .sig-sheen { animation-play-state: paused; }
 .sig-still .sig-l { animation: none; fill-opacity: .88; stroke: none; }
 .sig-bare .sig-words { display: none; }
@@ -62,9 +66,8 @@ const CSS = `
   100% { stroke-dashoffset: 0; fill-opacity: .88; stroke-opacity: 0; }
 }
 @keyframes sig-sheen {
-  0% { transform: translateX(0); }
-  14% { transform: translateX(${Math.round(BOX.w + SHEEN_W)}px); }
-  100% { transform: translateX(${Math.round(BOX.w + SHEEN_W)}px); }
+  from { transform: translateX(0); }
+  to { transform: translateX(${Math.round(BOX.w + SHEEN_W)}px); }
 }
 `;
 
@@ -105,6 +108,15 @@ function markEl(opts: SignatureOptions, still: boolean): SVGSVGElement {
   const parts: SVGElement[] = [svg('g', {}, ...letters)];
   if (!still && opts.loop !== false) {
     const sheen = svg('rect', { class: 'sig-sheen', x: BOX.x - SHEEN_W, y: BOX.y, width: SHEEN_W, height: BOX.h, fill: `url(#${SHEEN_ID})` });
+    // Each sweep is one run of the animation, and the next waits in the animation's delay:
+    // a looping animation would ask for a frame all through the still part of each 9 s, and
+    // so would one that fills backwards through its delay.
+    sheen.addEventListener('animationend', () => {
+      const sweep = sheen.getAnimations()[0];
+      if (!sweep) return;
+      sweep.effect?.updateTiming({ delay: SHEEN_EVERY_MS - SHEEN_MS });
+      sweep.currentTime = 0;
+    });
     parts.push(svg('g', { 'clip-path': `url(#${CLIP_ID})` }, sheen));
   }
   return svg(

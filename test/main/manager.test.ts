@@ -189,22 +189,25 @@ describe('views and publishing', () => {
     assert.equal(m.view({ id: 'd2', kind: 'torrent', state: 'waiting', fileList }).nFiles, 1);
   });
 
-  test('an unforced publish sends "update" only when the list changed or something moves', () => {
+  test('an unforced publish sends "update" only when the list changed, and "stat" only when the figures changed', () => {
     const m = idle();
     const seen: string[] = [];
     m.on('update', () => seen.push('update'));
-    m.on('stat', () => seen.push('stat'));
+    m.on('stat', (s) => seen.push('stat ' + s.down));
     m.store.entries.push({ id: 'd1', kind: 'http', state: 'waiting' });
     m._publish(false);
     m._publish(false);
-    assert.deepEqual(seen, ['update', 'stat', 'stat']);
+    assert.deepEqual(seen, ['update', 'stat 0']);
     m.stat = { down: 10, up: 0, active: 1 };
+    m._publish(false);
     m._publish(false);
     m.stat = { down: 0, up: 0, active: 0 };
     m._publish(true);
+    m._publish(true);
     m.store.entries[0].state = 'active';
     m._publish(false);
-    assert.deepEqual(seen, ['update', 'stat', 'stat', 'update', 'stat', 'update', 'stat', 'update', 'stat']);
+    // The figures move, then the one zero after them; at rest nothing more.
+    assert.deepEqual(seen, ['update', 'stat 0', 'stat 10', 'update', 'stat 0', 'update', 'update']);
   });
 
   test('a publish carries what changed: new and changed views, removed ids; unchanged views are the same objects', async () => {

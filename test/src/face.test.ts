@@ -183,4 +183,27 @@ describe('motion preferences and pauses', () => {
     assert.equal(await state(page), 'settled');
     assert.ok((await frames(page)) > 30);
   });
+
+  test("a focused window without the user's input for a minute holds the animations; input resumes them at once", async () => {
+    const page = await marks({ clock: true });
+    const paused = () => page.evaluate(() => mk.motion.motionPaused());
+    assert.equal(await paused(), false);
+    await page.clock.runFor(40_000);
+    // Any input starts the minute again.
+    await page.evaluate(() => dispatchEvent(new Event('keydown')));
+    await page.clock.runFor(40_000);
+    assert.equal(await paused(), false, '40 s after the last key');
+    await page.clock.runFor(21_000);
+    assert.equal(await paused(), true, 'a minute after it');
+    let changes = 0;
+    await page.evaluate(() => mk.motion.onMotionChange(() => ((globalThis as any).__changes = ((globalThis as any).__changes ?? 0) + 1)));
+    for (const type of ['pointermove', 'wheel', 'pointerdown']) {
+      await page.evaluate((t) => dispatchEvent(new Event(t)), type);
+      assert.equal(await paused(), false, `after ${type}`);
+      await page.clock.runFor(61_000);
+      assert.equal(await paused(), true);
+      changes += 2;
+    }
+    assert.equal(await page.evaluate(() => (globalThis as any).__changes), changes);
+  });
 });

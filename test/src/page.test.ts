@@ -13,7 +13,7 @@ import { launchChromium, nextContextMenu } from '../support/browser.js';
 import { waitFor } from '../support/engine.js';
 
 // Page globals, for the functions that run inside the window.
-declare const document: any, DataTransfer: any, File: any, navigator: any, addEventListener: any;
+declare const document: any, DataTransfer: any, File: any, navigator: any, addEventListener: any, dispatchEvent: any;
 
 const ORIGIN = 'https://roriziru.invalid/';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json' };
@@ -50,7 +50,7 @@ const ok = (data: unknown) => ({ ok: true, data });
  * Opens the page with a stand-in back end answering by channel: a value, or a function
  * of the arguments giving the value. Unknown channels fail as the real registry does.
  */
-async function open(answers: Record<string, Answer>, opts: { width?: number; height?: number } = {}): Promise<Wired> {
+async function open(answers: Record<string, Answer>, opts: { width?: number; height?: number; before?: (page: Page) => Promise<void> } = {}): Promise<Wired> {
   const context = await browser.newContext({ viewport: { width: opts.width ?? 1120, height: opts.height ?? 720 } });
   await context.route('**/*', (route) => {
     const url = route.request().url();
@@ -96,6 +96,7 @@ async function open(answers: Record<string, Answer>, opts: { width?: number; hei
   // As after a first run: the first-use tour, which has tests of its own, has been seen.
   const seen = "try { localStorage.setItem('tour-done:roriziru', '1'); } catch {}";
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${seen}\nglobalThis.__rorizBoot = ${JSON.stringify(boot)};\n${bridge}` });
+  await opts.before?.(page);
   await page.goto(ORIGIN + 'index.html');
   await page.locator('.foot').waitFor();
   return {
@@ -278,6 +279,77 @@ describe('the window page', () => {
     await page.waitForFunction(() => !document.querySelector('.dlg-overlay'));
     await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(w.take('app:quit-confirmed'), [[]]);
+    await page.context().close();
+  });
+});
+
+describe('at rest', () => {
+  const T = Date.UTC(2026, 5, 1, 12);
+  /** Counts, from the start of the page, the animation frames and timer callbacks that ran. */
+  const COUNT = `(() => {
+    globalThis.__ran = { frames: 0, timers: 0 };
+    const raf = requestAnimationFrame, st = setTimeout, si = setInterval;
+    globalThis.requestAnimationFrame = (cb) => raf((t) => { __ran.frames++; cb(t); });
+    globalThis.setTimeout = (cb, ms, ...a) => st((...b) => { __ran.timers++; typeof cb === 'function' && cb(...b); }, ms, ...a);
+    globalThis.setInterval = (cb, ms, ...a) => si((...b) => { __ran.timers++; typeof cb === 'function' && cb(...b); }, ms, ...a);
+  })()`;
+  const ran = (page: Page) => page.evaluate(() => {
+    const r = (globalThis as any).__ran;
+    // Animations that never end, and the signature's sheen, which starts itself again; a row's
+    // entry animation runs on the page's real time and ends by itself.
+    const endless = document.getAnimations().filter((a: any) => a.playState === 'running' && (a.effect?.getComputedTiming().iterations === Infinity || a.animationName === 'sig-sheen'));
+    return { frames: r.frames, timers: r.timers, animating: endless.length };
+  });
+
+  test('with nothing moving and no pushes, no animation frame, timer or animation runs, focused or not', async () => {
+    const views = [
+      dl({ state: 'paused', userPaused: true, done: 500 }),
+      dl({ state: 'queued' }),
+      dl({ state: 'error', error: 'No.' }),
+      dl({ state: 'complete', size: 1000, done: 1000, completedAt: T - 3 * 86_400_000 }),
+    ];
+    const w = await open({ ...BASE, 'dl:list': ok(views) }, {
+      before: async (page) => {
+        await page.clock.install({ time: T });
+        await page.addInitScript(COUNT);
+      },
+    });
+    const { page } = w;
+    await page.locator('.row').nth(3).waitFor();
+    // A transfer that ends: samples, then the one zero after it.
+    for (const down of [300_000, 450_000, 0]) {
+      await w.push('dl:stat', { down, up: 0, active: down ? 1 : 0 });
+      await page.clock.runFor(500);
+    }
+    // The start's own work (the wordmark, the tour's mark, the signature's first minute) ends.
+    await page.clock.runFor(120_000);
+    const before = await ran(page);
+    await page.clock.runFor(10 * 60_000);
+    assert.deepEqual(await ran(page), { ...before, animating: 0 }, 'ten minutes at rest, focused');
+    await page.evaluate(() => dispatchEvent(new Event('blur')));
+    await page.clock.runFor(10 * 60_000);
+    const after = await ran(page);
+    assert.equal(after.frames, before.frames, 'without focus');
+    assert.ok(after.timers <= before.timers + 1, 'at most the focus pause itself');
+    assert.equal(await text(page, '.row.st-complete .row-detail'), '1000 B·hace 3 d·example.org');
+    assert.deepEqual(w.errors, []);
+    await page.context().close();
+  });
+
+  test('a finished row\'s "hace …" moves on when its text changes, by one timer', async () => {
+    const w = await open({ ...BASE, 'dl:list': ok([dl({ state: 'complete', size: 1000, done: 1000, completedAt: T - 30_000 })]) }, {
+      before: async (page) => {
+        await page.clock.install({ time: T });
+        await page.addInitScript(COUNT);
+      },
+    });
+    const { page } = w;
+    await page.locator('.row').waitFor();
+    assert.equal(await text(page, '.row-detail'), '1000 B·hace ahora·example.org');
+    await page.clock.runFor(31_000);
+    assert.equal(await text(page, '.row-detail'), '1000 B·hace 1 min·example.org');
+    await page.clock.runFor(60_000);
+    assert.equal(await text(page, '.row-detail'), '1000 B·hace 2 min·example.org');
     await page.context().close();
   });
 });

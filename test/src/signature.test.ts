@@ -132,7 +132,21 @@ describe('animation', () => {
     const trace = timing.filter((a) => a[0] === 'sig-trace');
     assert.deepEqual(trace.map((a) => a[1]), Array(8).fill(1200));
     assert.deepEqual(trace.map((a) => a[2]), [0, 60, 120, 180, 240, 300, 360, 420]);
-    assert.deepEqual(timing.filter((a) => a[0] === 'sig-sheen'), [['sig-sheen', 9000, 2000, Infinity]]);
+    // One sweep of 1.26 s at a time, each waiting in its delay, so that no frame is asked for between them.
+    assert.deepEqual(timing.filter((a) => a[0] === 'sig-sheen'), [['sig-sheen', 1260, 2000, 1]]);
+    const sweep = (at?: number) =>
+      page.evaluate((time) => {
+        const a = document.querySelector('#loop .sig-sheen').getAnimations()[0];
+        if (time !== null) a.currentTime = time;
+        const t = a.effect.getComputedTiming();
+        return [t.delay, t.fill, t.progress === null ? null : Math.round(t.progress * 100)];
+      }, at ?? null);
+    assert.deepEqual(await sweep(2630), [2000, 'forwards', 50], 'half way at 2.63 s');
+    // Once a sweep has ended, the next waits 7.74 s: it begins 9 s after the one before.
+    await sweep(3300);
+    await page.waitForFunction(() => document.querySelector('#loop .sig-sheen').getAnimations()[0]?.effect.getComputedTiming().delay === 7740);
+    assert.deepEqual(await sweep(), [7740, 'forwards', null], 'waiting');
+    assert.deepEqual(await sweep(7740 + 630), [7740, 'forwards', 50]);
     const once = await animations(page, 'once');
     assert.deepEqual([...new Set(once.map((a) => a[0]))], ['sig-trace']);
     assert.equal(await page.evaluate(() => document.querySelectorAll('#once .sig-sheen').length), 0);

@@ -759,17 +759,13 @@ describe('a pause or resume at the moment a download finishes', () => {
     return e;
   }
 
-  /** Waits for `n` more polls, so that a wrong state would have been applied and shown. */
-  const polls = (m: Manager, n = 2) =>
-    new Promise<void>((r) => {
-      let k = 0;
-      const on = () => {
-        if (++k < n) return;
-        m.off('stat', on);
-        r();
-      };
-      m.on('stat', on);
-    });
+  /** Runs `n` more polls, so that a wrong state would have been applied and shown. */
+  const polls = async (m: Manager, n = 2) => {
+    for (let k = 0; k < n; k++) {
+      await waitFor(() => !m.busy);
+      await m.tick();
+    }
+  };
 
   const actions = ['pause', 'resume'] as const;
   const finished = async (t: TestManager, e: DownloadEntry) => {

@@ -466,8 +466,12 @@ export class Manager extends EventEmitter {
     for (const e of [...this.entries]) {
       if (TERMINAL.has(e.state)) continue;
       if (e.state === 'seeding') {
-        e.state = 'complete';
-        continue;
+        // Seeding goes on: the engine checks the files it has, then seeds them up to what is left of the ratio.
+        if (!adding.seedsAgain(this, e)) {
+          e.state = 'complete';
+          continue;
+        }
+        e.check = true;
       }
       if (e.state === 'verifying' || e.state === 'scanning') {
         await this._finishFromDisk(e);
@@ -479,7 +483,9 @@ export class Manager extends EventEmitter {
       handOver.push(e);
     }
     handOver.sort(compareEntries);
-    for (const [e, err] of await adding.submitMany(this, handOver)) {
+    const failed = await adding.submitMany(this, handOver);
+    for (const e of handOver) e.check = false;
+    for (const [e, err] of failed) {
       e.state = 'error';
       e.error = messageOf(err);
     }
@@ -639,16 +645,25 @@ export class Manager extends EventEmitter {
         e.state = 'select';
         e.metaDone = true;
         try {
-          const options = { ...this._seedOpts(), ...this._btOpts() };
+          const options = { ...adding.seedOptsFor(this, e), ...this._btOpts() };
           await guardTrackerOption(this, options);
           await this.aria.call('aria2.changeOption', [e.gid, cleanOptions(options)]);
         } catch {
           /* the engine keeps its defaults */
         }
+        // A choice made before (a restart, a move to another folder) goes on by itself: the
+        // engine took it, and the file check, with the magnet's options.
+        if (Array.isArray(e.selected) && e.selected.length > 0) {
+          if (e.userPaused || e.held) e.state = 'paused';
+          else {
+            await this.aria.call('aria2.unpause', [e.gid]).catch(() => {});
+            e.state = e.completedAt ? 'seeding' : 'waiting';
+          }
+        }
       } else if (s.state === 'error') {
         await this._failed(e, s);
       } else {
-        e.state = e.userPaused ? 'paused' : 'metadata';
+        e.state = e.userPaused ? 'paused' : e.completedAt ? 'seeding' : 'metadata';
       }
       return;
     }
@@ -674,6 +689,7 @@ export class Manager extends EventEmitter {
     e.conns = s.connections;
     e.seeders = s.seeders;
     e.ratio = s.ratio;
+    if (s.isTorrent) e.seededBytes = (e._seedBase ?? 0) + Math.round(s.ratio * s.done);
 
     if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
       e._auto = true;

@@ -153,6 +153,8 @@ export interface DownloadEntry {
   /** Which of its own trackers answered the probe when it was handed to the engine. */
   trackerOk?: Record<string, boolean>;
   check?: boolean;
+  /** What a torrent had sent before its current run of the engine (`seededBytes` when it was handed over). */
+  _seedBase?: number;
   moved?: boolean;
   _auto?: boolean;
   _finishing?: boolean;

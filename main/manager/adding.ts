@@ -1,10 +1,10 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError, diskFailure } from '../errors.js';
-import { newId, type DownloadView, type Manager } from '../manager.js';
+import { newId, type DlSettings, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
 import { parseChecksum, type Checksum } from '../post.js';
@@ -461,20 +461,55 @@ export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionVa
     o['pause-metadata'] = 'true';
     o['follow-torrent'] = 'true';
   }
-  Object.assign(o, seedOpts(m), btOpts(m));
+  Object.assign(o, seedOptsFor(m, e), btOpts(m));
   if (e.check) o['check-integrity'] = 'true';
   if (Array.isArray(e.selected) && e.selected.length > 0) o['select-file'] = e.selected.join(',');
   return o;
 }
 
+/** The share ratio of the setting: 1 when it is 0 or not a number, at least 0.1. */
+function seedRatio(set: DlSettings): number {
+  const r = Number(set.seedRatio);
+  return Math.max(0.1, Number.isFinite(r) && r !== 0 ? r : 1);
+}
+
 export function seedOpts(m: Manager): Record<string, OptionValue> {
   const set = m.settings();
   if (set.seedMode === 'none') return { 'seed-time': '0' };
-  const r = Number(set.seedRatio);
-  const o: Record<string, OptionValue> = { 'seed-ratio': String(Math.max(0.1, Number.isFinite(r) && r !== 0 ? r : 1)) };
+  const o: Record<string, OptionValue> = { 'seed-ratio': String(seedRatio(set)) };
   const minutes = Number(set.seedTimeMin);
   if (Number.isFinite(minutes) && minutes > 0) o['seed-time'] = String(Math.round(minutes));
   return o;
+}
+
+/**
+ * The share ratio a torrent still has to reach: the setting's, less what it sent in
+ * earlier runs of the engine (which counts each run from zero); 0 once it is reached or
+ * when finished torrents are not seeded.
+ */
+export function ratioLeft(m: Manager, e: DownloadEntry): number {
+  const set = m.settings();
+  if (set.seedMode === 'none') return 0;
+  const size = Number(e.size) || 0;
+  const sent = Number(e.seededBytes) || 0;
+  return size > 0 ? Math.max(0, seedRatio(set) - sent / size) : seedRatio(set);
+}
+
+/** The seeding options of one torrent: the setting's, with what it sent in earlier runs counted towards its ratio. */
+export function seedOptsFor(m: Manager, e: DownloadEntry): Record<string, OptionValue> {
+  const o = seedOpts(m);
+  if (typeof o['seed-ratio'] === 'string' && Number(e.seededBytes) > 0) o['seed-ratio'] = String(Math.max(0.01, Math.round(ratioLeft(m, e) * 100) / 100));
+  return o;
+}
+
+/**
+ * Whether a torrent that was seeding when the program stopped seeds again at its start:
+ * seeding is on and its ratio not reached, its files are chosen and still there, and the
+ * engine can have it again (a .torrent from its stored copy, a magnet through its metadata).
+ */
+export function seedsAgain(m: Manager, e: DownloadEntry): boolean {
+  const known = e.kind === 'torrent' ? Boolean(e.torrentFile) : e.kind === 'magnet' && Boolean(e.uri);
+  return known && ratioLeft(m, e) > 0 && Array.isArray(e.selected) && e.selected.length > 0 && !!e.finalPath && existsSync(e.finalPath);
 }
 
 export function btOpts(m: Manager): Record<string, OptionValue> {
@@ -608,7 +643,10 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
       if (e.userPaused === true) e.state = 'paused';
       else if (torrent && needsChoice) e.state = 'select';
       else if (held) e.state = 'paused';
+      else if (e.completedAt && (torrent || e.kind === 'magnet')) e.state = 'seeding';
       else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
+      // The engine counts what a torrent sends from zero in each run.
+      if (torrent || e.kind === 'magnet') e._seedBase = Number(e.seededBytes) || 0;
       if (e.kind === 'magnet') e.metaDone = false;
     },
   };

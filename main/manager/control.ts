@@ -2,7 +2,7 @@
 import { realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { cleanOptions } from '../aria2.js';
-import { AppError } from '../errors.js';
+import { AppError, messageOf } from '../errors.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { isInside } from '../names.js';
 import { checkDownloadFolder } from './folders.js';
@@ -377,9 +377,10 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
   const size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
   if (dir) await checkDownloadFolder(dir, size);
-  const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });
-  // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
   m._acted(e);
+  if (dir !== e.dir) return moveChoice(m, e, dir!, chosen, size);
+  const options = cleanOptions({ 'select-file': chosen.join(',') });
+  // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
   await m.aria.call('aria2.changeOption', [e.gid, options]);
   e.dir = dir;
   e.selected = chosen;
@@ -389,6 +390,32 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);
   m._acted(e);
   m._publish(true, e);
+}
+
+/**
+ * A file choice into another folder. The engine has laid the torrent's files out under
+ * the folder it was given, and a changed folder option would not move them, so the
+ * download is handed over again in the new folder with the choice: a .torrent from its
+ * stored copy, a magnet through its metadata again, after which the choice goes on by
+ * itself. A hand-over that fails leaves the entry in error with the reason.
+ */
+async function moveChoice(m: Manager, e: DownloadEntry, dir: string, chosen: number[], size: number): Promise<void> {
+  await dropFromEngine(m, e);
+  e.dir = dir;
+  e.selected = chosen;
+  e.size = size;
+  e.state = 'queued';
+  try {
+    await m._submit(e);
+  } catch (err) {
+    e.state = 'error';
+    e.error = messageOf(err);
+    throw err;
+  } finally {
+    void m._saveQuiet();
+    m._acted(e);
+    m._publish(true, e);
+  }
 }
 
 export async function stopSeeding(m: Manager, id: string): Promise<void> {

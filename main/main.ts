@@ -9,9 +9,10 @@ import { VERSION, addExternal, automationClock, automationOverrides, automationS
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
+import type { EngineNotice } from './manager/watchdog.js';
 import { Manager, type SaveHealth } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
-import { Notices, queueDamageNotice, queueSaveNotice, registerNotices, settingsResetNotice } from './notices.js';
+import { Notices, engineNotice, queueDamageNotice, queueSaveNotice, registerNotices, settingsResetNotice } from './notices.js';
 import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
@@ -253,6 +254,11 @@ async function start(): Promise<void> {
   manager.on('complete', (view) => channels.push('dl:complete', view));
   manager.on('schedule', (s) => channels.push('dl:schedule', s));
   manager.on('save', (h: SaveHealth) => (h.ok ? notices.clear('queue-save') : notices.set(queueSaveNotice(h.dir, h.why ?? ''))));
+  manager.on('engine', (n: EngineNotice) => {
+    const notice = engineNotice(n);
+    if (notice) notices.set(notice);
+    else notices.clear('engine');
+  });
   manager.on('scanner', (s) => channels.push('dl:scanner', s));
   try {
     await manager.init();

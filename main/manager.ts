@@ -28,6 +28,7 @@ import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
 import { dropStrays } from './manager/strays.js';
+import * as watchdog from './manager/watchdog.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -266,7 +267,7 @@ export interface DownloadView {
   resumable: boolean;
 }
 
-export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save';
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save' | 'engine';
 
 /** The "save" event: whether the queue file is being written again, and while not, why. */
 export interface SaveHealth {
@@ -382,6 +383,14 @@ export class Manager extends EventEmitter {
   _allow: boolean | undefined = undefined;
   private polls = 0;
   private pollTimer: NodeJS.Timeout | undefined;
+  /** The engine as the window is told of it (./manager/watchdog.ts). */
+  engine: watchdog.EngineNotice = { state: 'up' };
+  /** The engine's restart under way, if any. */
+  _restarting: Promise<void> | null = null;
+  /** When the engine was last lost (the clock's time). */
+  _lostAt: number | undefined = undefined;
+  /** The certificate authorities the engine trusts, made at the first start. */
+  private engineTrust = '';
 
   constructor(opts: ManagerOptions) {
     super();
@@ -435,15 +444,8 @@ export class Manager extends EventEmitter {
     const trust = systemAuthorities() + (this.opts.trust ?? '');
     this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard, ca: trust });
     await this.proxy.start();
-    this.aria = new Aria2({
-      dataDir: this.opts.dataDir,
-      defaultDir: this.baseDir(),
-      bt: set.bt,
-      btPort: this.btPort,
-      proxy: this.proxy.engineOptions(),
-      trust: trust + this.proxy.authority.certPem,
-      ...this.opts.aria2,
-    });
+    this.engineTrust = trust + this.proxy.authority.certPem;
+    this.aria = new Aria2(this.engineOptions());
     await this.aria.start();
     this.trackerLive = new Map();
     if (this.opts.probeTrackers) void this.probeLoop();
@@ -452,8 +454,22 @@ export class Manager extends EventEmitter {
     this._ready = true;
     await this._saveQuiet();
     await this._reorder();
+    watchdog.watch(this, this.aria);
     this.schedulePoll(0);
     return this;
+  }
+
+  /** The engine wrapper's options, the same at every start of the engine: its folders, BitTorrent switches and port, and the guard. */
+  engineOptions(): Aria2Options {
+    return {
+      dataDir: this.opts.dataDir,
+      defaultDir: this.baseDir(),
+      bt: this.settings().bt,
+      btPort: this.btPort,
+      proxy: this.proxy?.engineOptions(),
+      trust: this.engineTrust,
+      ...this.opts.aria2,
+    };
   }
 
   /**
@@ -501,6 +517,7 @@ export class Manager extends EventEmitter {
       delete e._retryT;
       e._failing = false;
     }
+    await this._restarting?.catch(() => {});
     // The engine keeps no part of the queue, so it stops while the queue is written.
     const saved = this.store.loaded ? this.store.saveAll().catch(() => {}) : undefined;
     await Promise.all([saved, this.aria?.stop()]);
@@ -543,7 +560,7 @@ export class Manager extends EventEmitter {
   // -- polling --------------------------------------------------------------
 
   async tick(): Promise<void> {
-    if (this.busy || this.closed) return;
+    if (this.busy || this.closed || this.engine.state !== 'up') return;
     this.busy = true;
     try {
       await this.poll();
@@ -873,6 +890,21 @@ export class Manager extends EventEmitter {
       delete e._retryT;
     }
     e._failing = false;
+  }
+
+  // -- the engine's watchdog (./manager/watchdog.ts) --------------------------
+
+  /** Resolves once the engine runs (after a restart under way); fails when it stopped for good. */
+  _engineUp(): Promise<void> {
+    return watchdog.engineUp(this);
+  }
+  /** A call to this engine got no answer: whether it was lost, once it is back or stopped. */
+  _engineLost(aria: Aria2): Promise<boolean> {
+    return watchdog.engineLost(this, aria);
+  }
+  /** Starts the engine again once it stopped for good. */
+  restartEngine(): Promise<void> {
+    return watchdog.restartByHand(this);
   }
 
   // -- adding (./manager/adding.ts) -----------------------------------------

@@ -159,6 +159,8 @@ export interface DownloadEntry {
   _auto?: boolean;
   _finishing?: boolean;
   _failing?: boolean;
+  /** A hand-over to the engine is under way (from the add or a retry), which an engine restart leaves to it. */
+  _submitting?: boolean;
   _retryT?: ReturnType<typeof setTimeout>;
   /** The Manager's count of user actions when one last changed this entry. */
   _actedAt?: number;

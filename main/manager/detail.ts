@@ -52,6 +52,7 @@ export interface DownloadDetail {
 }
 
 const MAX_PEERS = 150;
+const MSG_WAITS_ENGINE = 'Esperando al motor de descargas.';
 
 const nz = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const numOf = (v: unknown): number => {
@@ -112,6 +113,7 @@ export function hint(m: Manager, e: DownloadEntry): string {
   // Only these states can have a hint; the rest need no settings or counts.
   if (st !== 'paused' && st !== 'select' && st !== 'waiting' && st !== 'queued' && st !== 'metadata' && st !== 'active') return '';
   if (st === 'active' && !isTorrent(e)) return '';
+  if (m.engine.state !== 'up' && st === 'queued') return MSG_WAITS_ENGINE;
   const now = m.clock.now();
   if (st === 'metadata' && !e._metaSince) e._metaSince = now;
   let activeSecs = 0;
@@ -232,6 +234,7 @@ function knownFiles(e: DownloadEntry): TorrentFile[] {
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
   if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  await m._engineUp();
   m._acted(e);
   if (e.gid) {
     await m._dropEngine(e);

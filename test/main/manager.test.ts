@@ -359,29 +359,6 @@ describe('restart and faults on the real engine', () => {
     for (const g of await gaps(m2, 2)) assert.ok(g >= 1950 && g < 3000, `long gap ${g}`);
   });
 
-  test('the engine killed mid-download: polls fail quietly, nothing is published, the queue file stays whole', async (t) => {
-    const http = await startHttp();
-    http.route('/f', fileRoute(patternBody(4 * 1024 * 1024), { chunk: 8192, delayMs: 20 }));
-    const tm = await startManager();
-    t.after(async () => {
-      await tm.close();
-      await http.close();
-    });
-    const { m } = tm;
-    const v = await m.add({ url: http.url + '/f' });
-    await waitFor(() => m.entries.find((e) => e.id === v.id)?.state === 'active', 10000);
-    let events = 0;
-    process.kill(m.aria.pid!, 'SIGKILL');
-    await m.aria.exited;
-    m.on('update', () => events++);
-    m.on('stat', () => events++);
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.equal(events, 0);
-    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8'));
-    assert.deepEqual(saved.entries.map((e: DownloadEntry) => e.id), [v.id]);
-    await assert.rejects(m.pause(v.id).then(() => m.aria.call('aria2.getVersion')));
-  });
-
   test('a start that fails never writes over the queue file', async (t) => {
     const dataDir = join(root, 'failing', 'dl');
     mkdirSync(dataDir, { recursive: true });

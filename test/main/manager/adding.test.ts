@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import { parseStatus, STATUS_KEYS, type EngineStatus } from '../../../main/aria2.js';
 import { Manager, realClock, type Clock, type Vault } from '../../../main/manager.js';
 import { btOpts, cleanHdr, dlOptions, packHdr, readHdr, seedOpts } from '../../../main/manager/adding.js';
+import { MSG_STOPPED } from '../../../main/manager/watchdog.js';
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
 import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { startFtp, type TestFtp } from '../../support/ftp.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
-import { startManager, testVault, type TestManager } from '../../support/manager.js';
+import { killEngine, startManager, testVault, type TestManager } from '../../support/manager.js';
 import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
 import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../support/disk.js';
 import { freeTcpPort, freeUdpPort, startTracker, type TestTracker } from '../../support/tracker.js';
@@ -597,12 +598,15 @@ describe('a failed hand-over', () => {
     await web?.close();
   });
 
-  test('a link the engine cannot take stays queued and is handed over at the next start', async () => {
-    await t.m.aria.stop();
-    await assert.rejects(t.m.add({ url: web.url + '/late.bin' }));
+  test('a link the engine cannot take stays queued, and listed, and is handed over at the next start', async () => {
+    // Lost twice within a minute, the engine is not started again by itself.
+    assert.equal(await killEngine(t.m), 'up');
+    assert.equal(await killEngine(t.m), 'stopped');
+    await assert.rejects(t.m.add({ url: web.url + '/late.bin' }), { message: MSG_STOPPED });
     const e = t.m.entries.find((x) => x.out === 'late.bin')!;
     assert.equal(e.state, 'queued');
     assert.equal(e.gid, undefined);
+    assert.ok(t.m.list().some((v) => v.id === e.id));
     const m = await t.restart();
     assert.ok(['waiting', 'active', 'complete', 'error'].includes(m._find(e.id).state));
     await onDisk(join(t.downloadDir, 'Otros', 'late.bin'), body);

@@ -225,6 +225,8 @@ export interface EngineStatus {
   name: string;
   trackers: string[];
   followedBy: string[];
+  /** A torrent's piece size in bytes; 0 when unknown. */
+  pieceLength: number;
 }
 
 const ENGINE_STATES: ReadonlySet<string> = new Set(['active', 'waiting', 'paused', 'error', 'complete', 'removed']);
@@ -291,6 +293,7 @@ export function parseStatus(raw: unknown): EngineStatus | null {
     name: text(info?.name),
     trackers,
     followedBy: Array.isArray(r.followedBy) ? r.followedBy.map(text) : [],
+    pieceLength: num(r.pieceLength),
   };
 }
 

@@ -263,6 +263,8 @@ export interface DownloadView {
   nFiles: number;
   hint: string;
   trackers: number;
+  /** A torrent's piece size (0 when unknown), so that the file choice can tell which files share pieces. */
+  pieceLength: number;
   /** False for a link whose server takes no byte ranges: pausing it throws away what came. */
   resumable: boolean;
 }
@@ -691,6 +693,7 @@ export class Manager extends EventEmitter {
       if (s.name) e.name = sanitizeName(s.name);
       if (s.infoHash) e.infoHash = s.infoHash;
       e.trackers = s.trackers;
+      if (s.pieceLength > 0) e.pieceLength = s.pieceLength;
     }
     if (s.isTorrent && s.files.length > 0 && e.fileList) {
       const chosen = e.fileList.filter((f) => f.selected);
@@ -708,7 +711,9 @@ export class Manager extends EventEmitter {
     e.ratio = s.ratio;
     if (s.isTorrent) e.seededBytes = (e._seedBase ?? 0) + Math.round(s.ratio * s.done);
 
-    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
+    // Chosen without asking: every file when the user asks for no choice, and the only file of a single-file torrent.
+    const noChoice = !this.settings().askTorrentFiles || e.fileList?.length === 1;
+    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && noChoice && !e._auto) {
       e._auto = true;
       // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
       const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
@@ -802,6 +807,7 @@ export class Manager extends EventEmitter {
       nFiles: e.fileList?.length ?? 0,
       hint: this.hint(e),
       trackers: e.trackers?.length ?? 0,
+      pieceLength: e.pieceLength ?? 0,
       resumable: e.ranges !== false,
     };
   }

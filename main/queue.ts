@@ -148,6 +148,8 @@ export interface DownloadEntry {
   seeders?: number;
   ratio?: number;
   trackers?: string[];
+  /** A torrent's piece size, as the engine reports it. */
+  pieceLength?: number;
   trackerCount?: number;
   trackerAlive?: number;
   /** Which of its own trackers answered the probe when it was handed to the engine. */

@@ -573,7 +573,10 @@ api().dl.onComplete((v) => {
 });
 api().net.onPort(showPort);
 api().ext.onPairAsk((request) => void parts.pairDialog?.(request));
-api().onConfirmQuit((p) => quitDialog(num((p as { active?: unknown } | null)?.active)));
+api().onConfirmQuit((p) => {
+  const c = (p ?? {}) as { active?: unknown; seeding?: unknown };
+  quitDialog({ active: num(c.active), seeding: num(c.seeding) });
+});
 api().onToast((p) => {
   const r = (p ?? {}) as { msg?: unknown; kind?: unknown };
   toast(String(r.msg ?? ''), (r.kind === 'ok' || r.kind === 'err' ? r.kind : '') as ToastKind);

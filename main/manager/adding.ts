@@ -574,7 +574,7 @@ function storedBytes(m: Manager, e: DownloadEntry): Buffer {
   return readFileSync(join(m.dataDir, e.torrentFile ?? ''));
 }
 
-function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
+export function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
   return parseTorrent(storedBytes(m, e));
 }
 

@@ -177,7 +177,7 @@ describe('views and publishing', () => {
     assert.deepEqual(Object.keys(v), [
       'id', 'kind', 'name', 'dir', 'category', 'state', 'createdAt', 'uri', 'host', 'priority', 'size', 'done', 'speed', 'upSpeed',
       'conns', 'seeders', 'ratio', 'retries', 'errorCode', 'completedAt', 'userPaused', 'held', 'disguised', 'error', 'finalPath',
-      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'trackers', 'resumable',
+      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'trackers', 'pieceLength', 'resumable',
     ]);
     assert.equal(v.uri, 'ftp://***@h.example/f');
     assert.equal(v.size, 0);

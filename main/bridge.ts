@@ -329,6 +329,8 @@ export class Bridge {
     const refuse = (code: BridgeErrorCode): void => fail(code, ERRORS[code]);
 
     if (msg.type === 'host-hello') {
+      // The host introduces its connection once; another introduction changes nothing.
+      if (c.hello) return;
       const origin = field(msg, 'origin', 200);
       const browser = field(msg, 'browser', 20);
       c.origin = origin ?? '';

@@ -2,7 +2,7 @@
 // list's entries, so that no two downloads ever write the same file; and whether a
 // folder can take a download at all (it can be written, and the file fits).
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { mkdir, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { AppError } from '../errors.js';
@@ -88,7 +88,7 @@ export class NameBook {
       const holder = this.holder(dir, candidate);
       if (holder && holder !== except) return true;
       const full = join(dir, candidate);
-      return existsSync(full) || existsSync(full + '.aria2');
+      return onDisk(full) || onDisk(full + '.aria2');
     };
     if (!taken(name)) return name;
     const dot = name.lastIndexOf('.');
@@ -100,6 +100,16 @@ export class NameBook {
     while (taken(`${stem} (${n})${ext}`)) n++;
     f.next.set(key, n + 1);
     return `${stem} (${n})${ext}`;
+  }
+}
+
+/** Whether something is at this path, a symbolic link that leads nowhere (yet) included: the engine would write through it. */
+function onDisk(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -3,7 +3,7 @@
 // can take a download, on small file systems the test mounts.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NameBook, checkDownloadFolder, claimOf, sizeText } from '../../../main/manager/folders.js';
 import type { DownloadEntry } from '../../../main/queue.js';
@@ -27,6 +27,9 @@ describe('names held in a folder', () => {
     writeFileSync(join(dir, 'foto (3).jpg.aria2'), '');
     assert.equal(book.freeName(dir, 'foto.jpg'), 'foto (4).jpg');
     assert.equal(book.freeName(dir, 'libre.jpg'), 'libre.jpg');
+    // A symbolic link that leads nowhere yet holds its name: the engine would write through it.
+    symlinkSync(join(root, 'a-ninguna-parte'), join(dir, 'enlace.jpg'));
+    assert.equal(book.freeName(dir, 'enlace.jpg'), 'enlace (1).jpg');
     assert.equal(book.freeName(dir, 'sin-extension'), 'sin-extension');
     // The asking entry's own name is free to it.
     assert.equal(book.freeName(dir, 'foto.jpg', done), 'foto.jpg');

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync } from 'node:fs';
 import { mkdir, stat, statfs, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
-import { AppError } from '../errors.js';
+import { AppError, diskCause } from '../errors.js';
+import { M, say } from '../messages.js';
 import type { DownloadEntry } from '../queue.js';
 
 /** The file a link download writes, or wrote: its final path once finished, else its folder and name. */
@@ -120,28 +121,6 @@ function split(path: string | undefined): [string | undefined, string | undefine
 // ---------------------------------------------------------------------------
 // Whether a folder can take a download
 
-/** Why a folder could not be written, from the system's error code. */
-function why(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  switch (code) {
-    case 'EACCES':
-    case 'EPERM':
-      return 'no tienes permiso para escribir en ella';
-    case 'EROFS':
-      return 'está en un disco de solo lectura';
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return 'el disco está lleno';
-    case 'ENOENT':
-      return 'no existe y no se puede crear';
-    case 'ENOTDIR':
-    case 'EEXIST':
-      return 'en esa ruta hay un archivo, no una carpeta';
-    default:
-      return `error del sistema ${code ?? String(err)}`;
-  }
-}
-
 /** A size for a message: bytes in B, KB, MB, GB or TB (of 1024), one decimal with a comma. */
 export function sizeText(n: number): string {
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -153,12 +132,6 @@ export function sizeText(n: number): string {
   }
   return (u === 0 ? String(Math.round(v)) : v.toFixed(1).replace('.', ',')) + ' ' + units[u];
 }
-
-export const folderRefusal = {
-  unwritable: (dir: string, reason: string) => `No se puede guardar en la carpeta «${dir}»: ${reason}.`,
-  full: (dir: string, need: number, free: number) =>
-    `No cabe en la carpeta «${dir}»: la descarga ocupa ${sizeText(need)} y quedan libres ${sizeText(free)}.`,
-};
 
 /**
  * Makes a folder and the missing ones above it, one by one, so that a failure tells its
@@ -193,7 +166,9 @@ export async function checkDownloadFolder(dir: string, need = 0): Promise<void> 
     await writeFile(probe, '', { flag: 'wx', mode: 0o600 });
     await unlink(probe);
   } catch (err) {
-    throw new AppError(folderRefusal.unwritable(folder, why(err)), 'EFOLDER');
+    // A file where the folder should be answers "exists" to its making.
+    const reason = (err as NodeJS.ErrnoException).code === 'EEXIST' ? say(M.diskNotFolder) : diskCause(err);
+    throw new AppError(say(M.folderUnwritable, { dir: folder, reason }), 'EFOLDER');
   }
   if (!(need > 0)) return;
   let free: number;
@@ -203,5 +178,5 @@ export async function checkDownloadFolder(dir: string, need = 0): Promise<void> 
   } catch {
     return; // a file system that says nothing of its space is left to the engine
   }
-  if (need > free) throw new AppError(folderRefusal.full(folder, need, free), 'ENOSPC');
+  if (need > free) throw new AppError(say(M.folderFull, { dir: folder, need: sizeText(need), free: sizeText(free) }), 'ENOSPC');
 }

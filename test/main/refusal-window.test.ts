@@ -85,7 +85,7 @@ describe('the add dialog refuses with the limit or the folder, and keeps what wa
 
     tools.answer('zenity', readOnly.dir + '\n');
     await page.locator('.path-row button', { hasText: 'Elegir carpeta…' }).click();
-    const refused = `No se puede guardar en la carpeta «${readOnly.dir}»: está en un disco de solo lectura.`;
+    const refused = `No se puede guardar en la carpeta «${readOnly.dir}»: el disco es de solo lectura.`;
     await page.waitForFunction((text) => (document.getElementById('toast')?.textContent ?? '').includes(text), refused, LONG);
     await shot(page, 'carpeta-solo-lectura-es');
     await closeDialog();

@@ -225,6 +225,36 @@ describe('download folders', () => {
     assert.equal(m._dirFor('video'), base);
   });
 
+  test('a user of another language gets category folders named in it, or the desktop\'s own folder while the download folder is the default', () => {
+    const desktop = { VIDEOS: join(root, 'desk', 'Videos'), DOCUMENTS: join(root, 'desk', 'Dokumente') };
+    let lang = 'en';
+    const settings: Record<string, unknown> = { folderPerType: true };
+    const base = join(root, 'base');
+    const m = new Manager({ dataDir: join(root, 'data'), defaultDir: base, getSettings: () => settings, lang: () => lang, desktopFolders: () => desktop });
+    const cases: Array<[lang: string, category: string, where: string]> = [
+      ['en', 'video', desktop.VIDEOS],
+      ['en', 'documento', desktop.DOCUMENTS],
+      ['en', 'audio', join(base, 'Music')],
+      ['en', 'comprimido', join(base, 'Archives')],
+      ['en', 'nothing-known', join(base, 'Other')],
+      ['eu', 'imagen', join(base, 'Irudiak')],
+      ['de', 'documento', desktop.DOCUMENTS],
+      ['de', 'torrent', join(base, 'Torrents')],
+      // Spanish, and a language the program does not have, as always.
+      ['es', 'video', join(base, 'Vídeos')],
+      ['xx', 'documento', join(base, 'Documentos')],
+    ];
+    for (const [l, category, where] of cases) {
+      lang = l;
+      assert.equal(m._dirFor(category), where, `${l} ${category}`);
+    }
+    // A download folder the user chose holds the categories itself.
+    settings.baseDir = join(root, 'chosen');
+    lang = 'en';
+    assert.equal(m._dirFor('video'), join(root, 'chosen', 'Videos'));
+    assert.equal(m._dirFor('imagen'), join(root, 'chosen', 'Images'));
+  });
+
   test('a wanted folder: the base and below it, approved folders and below them; nothing else', () => {
     const { m, base } = idle();
     const elsewhere = join(root, 'elsewhere');
@@ -508,7 +538,7 @@ describe('a download folder that cannot take the download', { skip: smallDiskUna
   test('an unwritable folder and one too small for the announced size are refused with their names; nothing fetched or stored', async () => {
     const before = t.m.entries.length;
     await assert.rejects(t.m.add({ url: web.url + '/poco.bin', dir: ro.dir }), {
-      message: `No se puede guardar en la carpeta «${ro.dir}»: está en un disco de solo lectura.`,
+      message: `No se puede guardar en la carpeta «${ro.dir}»: el disco es de solo lectura.`,
     });
     await assert.rejects(t.m.add({ url: web.url + '/grande.iso', dir: small.dir }), {
       message: `No cabe en la carpeta «${small.dir}»: la descarga ocupa 3,0 MB y quedan libres 1,0 MB.`,
@@ -522,7 +552,7 @@ describe('a download folder that cannot take the download', { skip: smallDiskUna
     const v = await t.m.add({ url: web.url + '/poco.bin', dir: small.dir, paused: true });
     small.readOnly(true);
     try {
-      await assert.rejects(t.m.resume(v.id), { message: `No se puede guardar en la carpeta «${small.dir}»: está en un disco de solo lectura.` });
+      await assert.rejects(t.m.resume(v.id), { message: `No se puede guardar en la carpeta «${small.dir}»: el disco es de solo lectura.` });
       const e = t.m._find(v.id);
       assert.equal(e.state, 'paused');
       assert.equal(e.userPaused, true);

@@ -93,7 +93,7 @@ describe('whether a folder can take a download', () => {
     assert.deepEqual(readdirSync(dir), [], 'made, and the test file removed again');
     writeFileSync(join(root, 'archivo'), 'x');
     await assert.rejects(checkDownloadFolder(join(root, 'archivo')), {
-      message: `No se puede guardar en la carpeta «${join(root, 'archivo')}»: en esa ruta hay un archivo, no una carpeta.`,
+      message: `No se puede guardar en la carpeta «${join(root, 'archivo')}»: una parte de la ruta no es una carpeta.`,
       code: 'EFOLDER',
     });
   });
@@ -104,9 +104,9 @@ describe('whether a folder can take a download', () => {
     const small = smallDisk(1024);
     try {
       await assert.rejects(checkDownloadFolder(ro.dir), {
-        message: `No se puede guardar en la carpeta «${ro.dir}»: está en un disco de solo lectura.`,
+        message: `No se puede guardar en la carpeta «${ro.dir}»: el disco es de solo lectura.`,
       });
-      await assert.rejects(checkDownloadFolder(join(ro.dir, 'Vídeos')), { message: /está en un disco de solo lectura\.$/ });
+      await assert.rejects(checkDownloadFolder(join(ro.dir, 'Vídeos')), { message: /el disco es de solo lectura\.$/ });
       await checkDownloadFolder(small.dir, 512 * 1024);
       await checkDownloadFolder(small.dir);
       await assert.rejects(checkDownloadFolder(small.dir, 3 * 1024 * 1024), {

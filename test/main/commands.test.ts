@@ -32,6 +32,12 @@ import { makeTorrent } from '../support/swarm.js';
 
 type Call = [string, ...unknown[]];
 
+/** A command's answer without the phrase a message with values carries beside its Spanish text. */
+const withoutPhrase = (r: CommandResult): CommandResult => {
+  const { phrase: _phrase, ...rest } = r as CommandResult & { phrase?: unknown };
+  return rest as CommandResult;
+};
+
 interface FakeDesktop extends Desktop {
   calls: Call[];
   /** Whether a chooser is installed. */
@@ -280,7 +286,7 @@ describe('commands on a running Manager', () => {
           assert.deepEqual(seen[0]![key as keyof AddRequest], value, `${key} of ${JSON.stringify(row.args).slice(0, 80)}`);
         }
         if (row.error) {
-          assert.deepEqual(r, { ok: false, error: row.error });
+          assert.deepEqual(withoutPhrase(r), { ok: false, error: row.error });
           assert.equal(f.http.requests.length, asked, `nothing fetched for ${row.error}`);
         } else if (r.ok) {
           added++;
@@ -594,7 +600,7 @@ describe('commands on a running Manager', () => {
       // Chosen again now, it is refused and not approved.
       f.ctx.chosenDirs.delete(mount.dir);
       f.t.m.approved.delete(mount.dir);
-      assert.deepEqual(await f.cmd('dlg:folder'), { ok: false, error: unwritable, code: 'EFOLDER' });
+      assert.deepEqual(withoutPhrase(await f.cmd('dlg:folder')), { ok: false, error: unwritable, code: 'EFOLDER' });
       assert.equal(f.ctx.chosenDirs.has(mount.dir), false);
       assert.equal(f.t.m.approved.has(mount.dir), false);
       // Chosen while writable, stored after it became read-only: the save is refused, nothing stored.
@@ -603,11 +609,11 @@ describe('commands on a running Manager', () => {
       mount.readOnly(true);
       const before = JSON.stringify(f.store.get('dl'));
       for (const key of ['baseDir', 'moveDir']) {
-        assert.deepEqual(await f.cmd('set:patch', { [key]: mount.dir, maxConcurrent: 4 }), { ok: false, error: unwritable, code: 'setting:' + key });
+        assert.deepEqual(withoutPhrase(await f.cmd('set:patch', { [key]: mount.dir, maxConcurrent: 4 })), { ok: false, error: unwritable, code: 'setting:' + key });
       }
       assert.equal(JSON.stringify(f.store.get('dl')), before);
       f.desktop.folder = '/' + 'x'.repeat(1000);
-      assert.deepEqual(await f.cmd('dlg:folder'), { ok: false, error: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).' });
+      assert.deepEqual(withoutPhrase(await f.cmd('dlg:folder')), { ok: false, error: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).' });
     } finally {
       mount.close();
     }

@@ -28,7 +28,7 @@ export const M = {
 
   // -- links (the address policy) ---------------------------------------------------
   linkEmpty: 'El enlace está vacío.',
-  linkTooLong: 'El enlace es demasiado largo.',
+  linkTooLong: 'El enlace es demasiado largo (máximo 8192 caracteres).',
   linkControl: 'El enlace contiene caracteres de control.',
   linkBadMagnet: 'El enlace magnet no es válido (falta el identificador del torrent).',
   linkMalformed: 'No es un enlace válido.',
@@ -67,6 +67,23 @@ export const M = {
   badChecksum: 'La suma de comprobación no es válida (usa md5, sha1, sha256 o sha512 en hexadecimal).',
   torrentInvalid: '.torrent no válido',
   torrentNoInfo: '.torrent sin información',
+
+  // -- what a person gave, over its limit: refused, never cut ----------------------------
+  nameTooLong: 'El nombre del archivo es demasiado largo (máximo 300 caracteres).',
+  checksumTooLong: 'La suma de comprobación es demasiado larga (máximo 300 caracteres).',
+  cookieTooLong: 'Las cookies son demasiado largas (máximo 8000 caracteres).',
+  refererTooLong: 'La dirección de la página de origen es demasiado larga (máximo 2000 caracteres).',
+  uaTooLong: 'El agente de usuario es demasiado largo (máximo 500 caracteres).',
+  requestTooLong: 'La petición trae un dato más largo de lo admitido.',
+  pastedTooLong: 'El texto pegado es demasiado largo (máximo 200 000 caracteres).',
+  addManyLimit: 'Se añaden como mucho 200 enlaces de una vez: este queda para la próxima.',
+  clipboardTooLong: 'El portapapeles tiene demasiado texto (máximo 20 000 caracteres).',
+  queryTooLong: 'La búsqueda es demasiado larga (máximo 200 caracteres).',
+
+  // -- download folders and the names in them ----------------------------------------------
+  folderUnwritable: 'No se puede guardar en la carpeta «{dir}»: {reason}.',
+  folderFull: 'No cabe en la carpeta «{dir}»: la descarga ocupa {need} y quedan libres {free}.',
+  notOwnFile: 'La descarga terminó en un archivo que no es el suyo; reinténtala.',
 
   // -- the queue file -------------------------------------------------------------------
   queueUnreadable: 'No se pudo leer la lista de descargas {path} ({why}). El archivo se deja como está.',

@@ -79,6 +79,7 @@ export const SAVE_KEYS = [
   'lastSeen',
   'etag',
   'lastModified',
+  'ranges',
 ] as const;
 export type SaveKey = (typeof SAVE_KEYS)[number];
 
@@ -141,6 +142,8 @@ export interface DownloadEntry {
   /** Links: the server's entity tag and last modification date when the link was probed. */
   etag?: string;
   lastModified?: string;
+  /** False when the server said it takes no byte ranges: a stopped download of it starts again from zero. */
+  ranges?: boolean;
 
   // Run time only; never written.
   gid?: string;
@@ -166,6 +169,8 @@ export interface DownloadEntry {
   /** Which of its own trackers answered the probe when it was handed to the engine. */
   trackerOk?: Record<string, boolean>;
   check?: boolean;
+  /** What a torrent had sent before its current run of the engine (`seededBytes` when it was handed over). */
+  _seedBase?: number;
   moved?: boolean;
   _auto?: boolean;
   _finishing?: boolean;
@@ -269,6 +274,7 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
     lastSeen: e.lastSeen,
     etag: e.etag,
     lastModified: e.lastModified,
+    ranges: e.ranges,
   };
 }
 
@@ -312,7 +318,8 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
     e.infoHash === w.infoHash &&
     e.lastSeen === w.lastSeen &&
     e.etag === w.etag &&
-    e.lastModified === w.lastModified
+    e.lastModified === w.lastModified &&
+    e.ranges === w.ranges
   );
 }
 
@@ -739,6 +746,7 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   infoHash: isText,
   etag: isText,
   lastModified: isText,
+  ranges: isBool,
 };
 
 /**

@@ -53,6 +53,8 @@ export interface DlView {
   selected?: number[] | null;
   infoHash?: string;
   finalPath?: string;
+  /** False when its server takes no byte ranges, so that a pause starts it again from zero. */
+  resumable?: boolean;
   [key: string]: unknown;
 }
 

@@ -5,7 +5,7 @@ import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, diskCause, messageOf, phraseOf } from '../errors.js';
 import { M, say, verbatim, type Phrase, type Template } from '../messages.js';
-import { allInside, isInside, riskOf, uniqueName } from '../names.js';
+import { allInside, isInside, riskOf } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { CERT_FAILED } from '../proxy.js';
 import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeTorrent } from '../probe.js';
@@ -22,6 +22,15 @@ const threatMessage = (scan: ScanResult): Phrase => say(M.threatFound, { scanner
 
 const isTorrent = (e: DownloadEntry): boolean => e.kind === 'torrent' || e.kind === 'magnet';
 const isLink = (e: DownloadEntry): boolean => e.kind === 'http' || e.kind === 'ftp';
+
+/**
+ * Whether the engine finished a link download in its own file: the one its folder and
+ * name give, which no other listed download holds.
+ */
+function ownFile(m: Manager, e: DownloadEntry, file: string): boolean {
+  const holder = m.names.holder(e.dir, e.out);
+  return !!e.dir && !!e.out && file === join(resolve(e.dir), e.out) && (holder === undefined || holder === e);
+}
 
 /** Asks the engine to forget a stopped download, without waiting and ignoring a refusal. */
 function forget(m: Manager, gid: string | undefined): void {
@@ -182,6 +191,12 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
       await m._dropEngine(e);
       return;
     }
+    if (isLink(e) && !ownFile(m, e, files[0]!)) {
+      e.state = 'error';
+      setError(e, say(M.notOwnFile));
+      void m._saveQuiet();
+      return;
+    }
     if (isLink(e) && (await refusedAnswer(m, e, files[0]!))) return;
     e.files = files;
     e.completedAt = m.clock.now();
@@ -313,7 +328,8 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
     await mkdir(folder, { recursive: true });
     const from = resolve(e.finalPath);
     if (!existsSync(from) || dirname(from) === folder) return;
-    const target = join(folder, uniqueName(folder, basename(from), existsSync));
+    // A name no file and no listed download holds: one waiting in that folder keeps its own.
+    const target = join(folder, m.names.freeName(folder, basename(from), e));
     try {
       await rename(from, target);
     } catch (err) {
@@ -337,9 +353,11 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
         return isInside(from, p) ? join(target, relative(from, p)) : f;
       });
     }
+    m.names.release(e);
     e.finalPath = target;
     e.dir = folder;
     e.moved = true;
+    m.names.hold(e);
     void m._saveQuiet();
   } catch (err) {
     setError(e, say(M.moveFailedDisk, { why: diskCause(err), folder }));

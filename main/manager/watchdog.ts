@@ -6,7 +6,7 @@ import { AppError, messageOf, phraseOf } from '../errors.js';
 import { M, carried, type Phrase } from '../messages.js';
 import type { Manager } from '../manager.js';
 import { TERMINAL, compareEntries, setError, type DownloadEntry } from '../queue.js';
-import { submitMany } from './adding.js';
+import { seedsAgain, submitMany } from './adding.js';
 import { dropStrays } from './strays.js';
 
 /** The engine as the window shows it: running, being started again, or stopped for good. */
@@ -107,7 +107,9 @@ async function startAgain(m: Manager): Promise<boolean> {
   if (m.closed) return true;
   watch(m, aria);
   await m.applyGlobal();
-  const failed = await submitMany(m, handOverAgain(m).sort(compareEntries));
+  const again = handOverAgain(m).sort(compareEntries);
+  const failed = await submitMany(m, again);
+  for (const e of again) e.check = false;
   if (aria.dead || failed.some(([, err]) => unanswered(err))) return false;
   for (const [e, err] of failed) {
     e.state = 'error';
@@ -123,8 +125,8 @@ async function startAgain(m: Manager): Promise<boolean> {
 /**
  * The entries the new engine is given: every unfinished one, except those another step
  * hands over itself (a hand-over under way, a waiting automatic retry) and those whose
- * completion has begun. Each forgets the old engine's identifier; a seeding torrent is
- * complete, as after a start of the program.
+ * completion has begun. Each forgets the old engine's identifier; a seeding torrent seeds
+ * again after a check of its files, or is complete, as after a start of the program.
  */
 export function handOverAgain(m: Manager): DownloadEntry[] {
   const out: DownloadEntry[] = [];
@@ -133,12 +135,13 @@ export function handOverAgain(m: Manager): DownloadEntry[] {
     if (e.gid) m.status.delete(e.gid);
     delete e.gid;
     delete e.held;
-    if (e.state === 'seeding') {
+    if (e.state === 'seeding' && !seedsAgain(m, e)) {
       e.state = 'complete';
       m._touch(e);
       continue;
     }
     if (e._submitting || e._failing) continue;
+    if (e.state === 'seeding') e.check = true;
     out.push(e);
   }
   return out;

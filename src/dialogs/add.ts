@@ -116,8 +116,9 @@ export function addDialog(text = ''): Promise<true | undefined> {
         const head = area.value.replace(/\s+$/, '');
         area.value = head ? head + '\n' + clip : clip;
       }
-    } catch {
-      /* nothing pasted */
+    } catch (e) {
+      // Too much text on the clipboard, say: nothing is pasted, and the line says why.
+      showError(messageOf(e));
     }
     area.focus();
   });

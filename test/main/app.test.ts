@@ -226,7 +226,7 @@ describe('start-up failures', () => {
   test('a data folder that cannot be written: exit 1, and the message blames the folder, not the engine', { skip: smallDiskUnavailable() ?? false }, async (t) => {
     const disk = smallDisk(64);
     t.after(() => disk.close());
-    disk.readOnly();
+    disk.readOnly(true);
     const app = await startApp({ env: { DISPLAY: '' }, prepare: (userData) => symlinkSync(disk.dir, join(userData, 'dl')) });
     t.after(() => app.close());
     const { code } = await app.exited;

@@ -453,7 +453,7 @@ describe('engines that fail to start', () => {
     const disk = smallDisk(64);
     try {
       const a = new Aria2({ ...(await testEngineOptions(mkdtempSync(join(root, 'e-')))), dataDir: disk.dir });
-      disk.readOnly();
+      disk.readOnly(true);
       await assert.rejects(a.start(), { code: 'EROFS', message: `Roriziru no puede guardar sus datos en ${disk.dir}: el disco es de solo lectura.` });
       assert.equal(a.pid, undefined, 'no engine was started');
     } finally {

@@ -1,10 +1,11 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
-import { startCapture, type Capture } from './bridge.js';
+import { extensionDir, startCapture, type Capture } from './bridge.js';
+import { commandLineAnswer } from './cli.js';
 import { VERSION, addExternal, automationClock, automationOverrides, automationScanner, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
@@ -27,6 +28,14 @@ import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
 const env = process.env;
+
+// `--version` and `--help` answer on the terminal and start nothing.
+const answer = commandLineAnswer(process.argv.slice(2), (text) => text, () => ({ dataDir: userDataDir(env), extensionDir: extensionDir() }));
+if (answer !== null) {
+  writeSync(1, answer);
+  process.exit(0);
+}
+
 const automation = Boolean(env.ROVOR_TEST);
 const hidden = automation || Boolean(env.ROVOR_HIDDEN);
 const background = process.argv.includes('--background');

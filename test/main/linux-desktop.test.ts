@@ -184,6 +184,26 @@ describe('installing for the current user', () => {
     assert.deepEqual(snapshot(u.home), {});
   });
 
+  test('where the system package ships the entry, only the handlers are set, and the uninstall leaves HOME as it was', async (t) => {
+    const u = throwAwayUser(t);
+    // The package's entry, in a system data folder.
+    const system = join(u.root, 'system');
+    mkdirSync(join(system, 'applications'), { recursive: true });
+    writeFileSync(join(system, 'applications', DESKTOP_ID), desktopEntry(['/usr/bin/roriziru']));
+    const env: NodeJS.ProcessEnv = { ...u.env, XDG_DATA_DIRS: `${system}:/usr/share` };
+    const ctx = toolContext({ platform: 'linux', env });
+    mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
+    writeFileSync(join(env.XDG_CONFIG_HOME!, 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/magnet=other.desktop;\n');
+    const before = snapshot(u.home);
+    await installDesktop({ ctx, launcher: ['/usr/bin/roriziru'], systemEntry: true });
+    assert.equal(xdgDefault(env, 'x-scheme-handler/magnet'), DESKTOP_ID);
+    assert.equal(xdgDefault(env, 'application/x-bittorrent'), DESKTOP_ID);
+    const written = Object.keys(snapshot(u.home)).filter((k) => !(k in before) && !k.endsWith('/'));
+    assert.deepEqual(written, [join('.local', 'share', 'roriziru', 'desktop-install.json')]);
+    await uninstallDesktop({ ctx });
+    assert.deepEqual(snapshot(u.home), before);
+  });
+
   test('a handler the user picked after the install is left alone by the uninstall', async (t) => {
     const u = throwAwayUser(t);
     await installDesktop({ ctx: u.ctx, launcher });

@@ -264,6 +264,7 @@ export interface CommandContext {
 export function addRequest(v: unknown): AddRequest {
   const r = isRecord(v) ? v : {};
   const req: AddRequest = { url: cutText(r.url), priority: numberOr0(r.priority), paused: r.paused === true, source: 'ui' };
+  if (r.again === true) req.again = true;
   const name = cutText(r.name, 300);
   if (name !== '') req.name = name;
   if (given(r.dir)) req.dir = cutText(r.dir, 1000);

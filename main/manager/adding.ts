@@ -32,6 +32,8 @@ export interface AddRequest {
   source?: string;
   forceTorrent?: boolean;
   checkAuth?: boolean;
+  /** From the window: download again a link whose finished file is still on disk, instead of asking. */
+  again?: boolean;
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
@@ -47,6 +49,7 @@ const PROBE_AT_ONCE = 32;
 const MAX_TRACKERS = 60;
 
 const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
+const MSG_DOWNLOADED = 'Ese enlace ya se descargó y su archivo sigue en el disco.';
 const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
 const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
 export const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
@@ -206,6 +209,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   }
 
   if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === check.url)) throw new AppError(MSG_DUPLICATE);
+  // The window asks before fetching again a link whose finished file is still there; the code names that download.
+  const done = req.source === 'ui' && req.again !== true ? finishedCopy(m, check.url) : undefined;
+  if (done) throw new AppError(MSG_DOWNLOADED, 'downloaded:' + done.id);
   if (check.kind === 'magnet') return addMagnet(m, check, req);
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
@@ -265,6 +271,11 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     _hdr: hdr,
   };
   return enqueue(m, e);
+}
+
+/** A finished download of this very link whose file is still on disk. */
+function finishedCopy(m: Manager, url: string): DownloadEntry | undefined {
+  return m.entries.find((e) => e.state === 'complete' && e.uri === url && typeof e.finalPath === 'string' && existsSync(e.finalPath));
 }
 
 function rmQuiet(path: string): void {

@@ -63,6 +63,7 @@ export const SAVE_KEYS = [
   'risk',
   'disguised',
   'hdrEnc',
+  'passEnc',
   'referer',
   'ua',
   'scan',
@@ -118,6 +119,8 @@ export interface DownloadEntry {
   risk?: string | null;
   disguised?: boolean;
   hdrEnc?: string | null;
+  /** An ftp link's password, sealed by the vault (the link is stored without it). */
+  passEnc?: string | null;
   referer?: unknown;
   ua?: unknown;
   scan?: ScanResult;
@@ -135,6 +138,8 @@ export interface DownloadEntry {
   held?: boolean;
   source?: string;
   _hdr?: { cookie?: string; referer?: string; ua?: string };
+  /** An ftp link's password in clear, for this run. */
+  _pass?: string;
   fileList?: TorrentFile[];
   metaDone?: boolean;
   activeSince?: number;
@@ -236,6 +241,7 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
     risk: e.risk,
     disguised: e.disguised,
     hdrEnc: e.hdrEnc,
+    passEnc: e.passEnc,
     referer: e.referer,
     ua: e.ua,
     scan: e.scan,
@@ -276,6 +282,7 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
     e.risk === w.risk &&
     e.disguised === w.disguised &&
     e.hdrEnc === w.hdrEnc &&
+    e.passEnc === w.passEnc &&
     e.referer === w.referer &&
     e.ua === w.ua &&
     e.scan === w.scan &&
@@ -695,6 +702,7 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   risk: orNull(isText),
   disguised: isBool,
   hdrEnc: orNull(isText),
+  passEnc: orNull(isText),
   scan: recordOf(['status']),
   hash: recordOf(['status', 'algo', 'got']),
   finalPath: isAbsText,

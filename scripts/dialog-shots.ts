@@ -131,6 +131,88 @@ await shot('settings-refused-es.png');
 await page.keyboard.press('Escape');
 
 await app.close();
+
+// A new user's first day, in Spanish and English: no folder or file chooser installed,
+// ClamAV without signatures, no catalogue reachable, a link added twice, and a file
+// choice whose unticked files share pieces with ticked ones.
+const empty = join(work, 'firmas');
+mkdirSync(empty);
+const bare = await startApp({
+  dl: { maxConcurrent: 3, retries: 0, askTorrentFiles: true, folderPerType: false },
+  env: { DISPLAY: ':rz-shots', RORIZIRU_TEST_SCAN: '1', RORIZIRU_TEST_CLAMAV_DB: empty, RORIZIRU_TEST_CLAMD_CONF: join(work, 'no-clamd.conf') },
+});
+const second = await bare.attach();
+const p2 = second.page;
+p2.on('pageerror', (e) => console.error('page error:', e.message));
+await p2.setViewportSize({ width: 1120, height: 760 });
+await p2.locator('#tb-add').waitFor();
+async function shot2(file: string): Promise<void> {
+  await p2.mouse.move(1, 1);
+  await p2.waitForTimeout(500);
+  await p2.screenshot({ path: join(out, file) });
+  console.log(join(out, file));
+}
+async function lang2(name: string): Promise<void> {
+  await p2.locator('.foot-lang').click();
+  await p2.locator('.popup-item', { hasText: name }).click();
+  await p2.waitForTimeout(200);
+}
+const served = http.url + '/informe%20anual.pdf';
+/** The file choice: one file left out shares a piece with its neighbours. */
+async function choiceShot(suffix: string): Promise<void> {
+  await p2.locator('#sel-list').waitFor({ timeout: 60000 });
+  await p2.locator('#sel-list input').nth(1).click();
+  await p2.locator('#sel-shared').waitFor();
+  await shot2(`select-shared-${suffix}.png`);
+  await p2.locator('.dlg-card button', { hasText: /Decidir luego|Decide later/ }).click();
+}
+for (const [langName, suffix] of [['Castellano', 'es'], ['English', 'en']]) {
+  if (suffix === 'es') await lang2(langName);
+  // After the reload the torrent's file choice opens again by itself.
+  else await choiceShot(suffix);
+  // The scanner's notice comes with the first finished file of a run.
+  const link = `${served}?${suffix}`;
+  await p2.evaluate((u) => native.dl.add({ url: u }), link);
+  await p2.locator('#scan-notice').waitFor({ timeout: 60000 });
+  await shot2(`notice-scanner-${suffix}.png`);
+  await p2.locator('#scan-ok').click();
+  // The same link again asks.
+  await p2.locator('#tb-add').click();
+  await p2.fill('#add-urls', link);
+  await p2.click('#add-go');
+  await p2.locator('#dup-question').waitFor();
+  await shot2(`add-downloaded-${suffix}.png`);
+  await p2.keyboard.press('Escape');
+  // No chooser: the folder is typed, a refused one says why; the .torrent button says how.
+  await p2.locator('#add-dialog button, .dlg-card button', { hasText: /Elegir carpeta|Choose folder/ }).first().click();
+  await p2.locator('#folder-typed-dialog').waitFor();
+  await p2.fill('#folder-typed', '/no/existe');
+  await p2.keyboard.press('Enter');
+  await p2.locator('#folder-typed-err').filter({ hasText: /.+/ }).waitFor();
+  await shot2(`folder-typed-${suffix}.png`);
+  await p2.keyboard.press('Escape');
+  await p2.locator('.dlg-card button', { hasText: /Archivo .torrent|.torrent file/ }).first().click();
+  await p2.locator('#add-err').filter({ hasText: /zenity/ }).waitFor();
+  await shot2(`add-no-chooser-${suffix}.png`);
+  await p2.keyboard.press('Escape');
+  if (suffix === 'es') {
+    await p2.evaluate((path) => native.dl.add({ url: path }), tor.torrentPath);
+    await choiceShot(suffix);
+  }
+  // Search with no catalogue reachable.
+  await p2.locator('#view-search').click();
+  await p2.fill('#sv-q', 'luna');
+  await p2.press('#sv-q', 'Enter');
+  await p2.locator('#sv-errors .sv-offline').waitFor({ timeout: 60000 });
+  await shot2(`search-offline-${suffix}.png`);
+  await p2.locator('#view-dl').click();
+  if (suffix === 'es') {
+    await lang2('English');
+    await p2.reload();
+    await p2.locator('#tb-add').waitFor();
+  }
+}
+await bare.close();
 await seeder.close();
 await tracker.stop();
 await http.close();

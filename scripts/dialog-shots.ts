@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app.js';
 import { fileRoute, patternBody, startHttp, statusRoute } from '../test/support/http.js';
 import { makeTorrent, startSeeder } from '../test/support/swarm.js';
@@ -54,21 +55,25 @@ await waitFor(async () => (await stateOf(failed)) === 'error', 30000);
 await page.evaluate(() => native.dl.addTorrentFile());
 const torrent = (await waitFor(async () => (await list()).find((v) => v.infoHash === tor.infoHash && v.state === 'active'), 30000)).id;
 
-async function shot(file: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: join(out, file) });
+/** A screenshot of a window into the output folder, the pointer out of the way. */
+async function shotOf(p: Page, file: string): Promise<void> {
+  await p.mouse.move(1, 1);
+  await p.waitForTimeout(700);
+  await p.screenshot({ path: join(out, file) });
   console.log(join(out, file));
 }
+/** Switches a window's language from its footer. */
+async function langOf(p: Page, name: string): Promise<void> {
+  await p.locator('.foot-lang').click();
+  await p.locator('.popup-item', { hasText: name }).click();
+  await p.waitForTimeout(200);
+}
+const shot = (file: string) => shotOf(page, file);
+const lang = (name: string) => langOf(page, name);
 async function theme(label: string): Promise<void> {
   await page.locator('.foot-theme').click();
   await page.locator('.popup-item', { hasText: label }).click();
   await page.waitForTimeout(300);
-}
-async function lang(name: string): Promise<void> {
-  await page.locator('.foot-lang').click();
-  await page.locator('.popup-item', { hasText: name }).click();
-  await page.waitForTimeout(200);
 }
 
 const TABS = ['general', 'speed', 'schedule', 'security', 'torrent', 'search', 'browser'];
@@ -146,17 +151,8 @@ const p2 = second.page;
 p2.on('pageerror', (e) => console.error('page error:', e.message));
 await p2.setViewportSize({ width: 1120, height: 760 });
 await p2.locator('#tb-add').waitFor();
-async function shot2(file: string): Promise<void> {
-  await p2.mouse.move(1, 1);
-  await p2.waitForTimeout(500);
-  await p2.screenshot({ path: join(out, file) });
-  console.log(join(out, file));
-}
-async function lang2(name: string): Promise<void> {
-  await p2.locator('.foot-lang').click();
-  await p2.locator('.popup-item', { hasText: name }).click();
-  await p2.waitForTimeout(200);
-}
+const shot2 = (file: string) => shotOf(p2, file);
+const lang2 = (name: string) => langOf(p2, name);
 const served = http.url + '/informe%20anual.pdf';
 /** The file choice: one file left out shares a piece with its neighbours. */
 async function choiceShot(suffix: string): Promise<void> {

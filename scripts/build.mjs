@@ -89,7 +89,11 @@ export async function withBuildLock(fn, { lock = LOCK, onWait = () => console.lo
     }
     // An empty file is a holder that has not written its id yet.
     if (holder > 0 && !holderAlive(holder)) {
-      if (Number(readFileSync(lock, 'utf8')) === holder) rmSync(lock, { force: true });
+      try {
+        if (Number(readFileSync(lock, 'utf8')) === holder) rmSync(lock, { force: true });
+      } catch {
+        // gone already: another waiter took it over
+      }
       continue;
     }
     if (!told) onWait();

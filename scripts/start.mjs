@@ -9,10 +9,10 @@ import { join } from 'node:path';
 import { prepareProgram, withBuildLock } from './build.mjs';
 import { checkSystem, ensureDeps, root } from './setup.mjs';
 
+checkSystem('start');
 // A second start meanwhile waits for this one's install and build, and finds nothing left to do.
 const tsc = await withBuildLock(async () => {
   ensureDeps();
-  checkSystem('start');
   return prepareProgram();
 });
 if (tsc !== 0) process.exit(tsc);

@@ -290,6 +290,7 @@ export interface CommandContext {
 export function addRequest(v: unknown): AddRequest {
   const r = isRecord(v) ? v : {};
   const req: AddRequest = { url: textOf(r.url), priority: numberOr0(r.priority), paused: r.paused === true, source: 'ui' };
+  if (r.again === true) req.again = true;
   const name = textOf(r.name);
   if (name !== '') req.name = name;
   if (given(r.dir)) req.dir = textOf(r.dir);

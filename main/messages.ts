@@ -55,6 +55,7 @@ export const M = {
 
   // -- adding -------------------------------------------------------------------------
   duplicate: 'Esa descarga ya está en la lista.',
+  downloadedBefore: 'Ese enlace ya se descargó y su archivo sigue en el disco.',
   needsAuth: 'El servidor pide iniciar sesión (necesita las cookies del navegador).',
   torrentTooBig: 'El .torrent es demasiado grande.',
   torrentUnreadable: 'No se pudo leer el archivo .torrent.',

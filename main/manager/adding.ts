@@ -37,6 +37,8 @@ export interface AddRequest {
   source?: string;
   forceTorrent?: boolean;
   checkAuth?: boolean;
+  /** From the window: download again a link whose finished file is still on disk, instead of asking. */
+  again?: boolean;
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
@@ -313,6 +315,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
 
   const bare = splitPassword(check.url).link;
   if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === bare)) throw new AppError(M.duplicate);
+  // The window asks before fetching again a link whose finished file is still there; the code names that download.
+  const done = req.source === 'ui' && req.again !== true ? finishedCopy(m, bare) : undefined;
+  if (done) throw new AppError(M.downloadedBefore, 'downloaded:' + done.id);
   if (check.kind === 'magnet') return addMagnet(m, check, req);
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
@@ -377,6 +382,11 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   if (answer?.ok) e.ranges = answer.ranges === true;
   sealPassword(m, e);
   return enqueue(m, e);
+}
+
+/** A finished download of this very link whose file is still on disk. */
+function finishedCopy(m: Manager, url: string): DownloadEntry | undefined {
+  return m.entries.find((e) => e.state === 'complete' && e.uri === url && typeof e.finalPath === 'string' && existsSync(e.finalPath));
 }
 
 function rmQuiet(path: string): void {

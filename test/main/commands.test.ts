@@ -229,6 +229,27 @@ describe('commands on a running Manager', () => {
     assert.deepEqual(Object.keys(stat).sort(), ['active', 'down', 'up']);
   });
 
+  test('a link finished before, its file still there: the window is asked (the code names that download); "again" adds it anew', async () => {
+    const url = `${f.http.url}/file.bin?otra-vez`;
+    const first = (await f.ok('dl:add', { url })) as { id: string };
+    const done = await finished(f, first.id);
+    const r = (await f.cmd('dl:add', { url })) as { ok: boolean; error?: string; code?: string };
+    assert.deepEqual(r, { ok: false, error: 'Ese enlace ya se descargó y su archivo sigue en el disco.', code: 'downloaded:' + first.id });
+    const many = (await f.ok('dl:add-many', { text: url })) as Array<{ ok: boolean; error?: string }>;
+    assert.deepEqual(many, [{ url, ok: false, error: 'Ese enlace ya se descargó y su archivo sigue en el disco.' }]);
+    // Only the window asks: the browser's and the system's additions go on as before.
+    const fromBrowser = await f.t.m.add({ url, source: 'extension' });
+    await finished(f, fromBrowser.id);
+    const again = (await f.ok('dl:add', { url, again: true })) as { id: string; name: string };
+    assert.notEqual(again.name, done.name, 'a name of its own');
+    await finished(f, again.id);
+    // Once the file is gone, nothing to ask about.
+    for (const id of [first.id, fromBrowser.id, again.id]) await f.ok('dl:remove', id, true);
+    const gone = await f.ok('dl:add', { url });
+    await finished(f, (gone as { id: string }).id);
+    await f.ok('dl:remove', (gone as { id: string }).id, true);
+  });
+
   test('a refusal with a code keeps its code', async () => {
     f.store.set('dl', { ...(f.store.get('dl') as object), permitirLocal: false });
     try {

@@ -10,7 +10,7 @@ import type { ListChange } from '../../main/manager/publish.js';
 import type { DownloadEntry } from '../../main/queue.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
-import { startManager, testVault } from '../support/manager.js';
+import { startManager, storedEntries, testVault } from '../support/manager.js';
 
 const root = tempDir('roriziru-core-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -325,8 +325,7 @@ describe('restart and faults on the real engine', () => {
     const resumed = ranges[ranges.length - 1];
     const from = Number(/^bytes=(\d+)-/.exec(resumed)?.[1] ?? 0);
     assert.ok(from > 0, `the last request resumed (${JSON.stringify(ranges)})`);
-    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8'));
-    assert.equal(saved.entries.find((e: DownloadEntry) => e.id === 'dseed00').state, 'complete');
+    assert.equal(storedEntries(tm.dataDir).find((e: DownloadEntry) => e.id === 'dseed00')?.state, 'complete');
   });
 
   test('a paused entry held only by the schedule comes back user-paused', async (t) => {
@@ -377,8 +376,7 @@ describe('restart and faults on the real engine', () => {
     m.on('stat', () => events++);
     await new Promise((r) => setTimeout(r, 1000));
     assert.equal(events, 0);
-    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8'));
-    assert.deepEqual(saved.entries.map((e: DownloadEntry) => e.id), [v.id]);
+    assert.deepEqual(storedEntries(tm.dataDir).map((e: DownloadEntry) => e.id), [v.id]);
     await assert.rejects(m.pause(v.id).then(() => m.aria.call('aria2.getVersion')));
   });
 
@@ -440,8 +438,7 @@ describe('restart and faults on the real engine', () => {
       assert.equal(e.error, lost);
     }
     const m3 = await tm.restart();
-    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8')).entries;
-    assert.deepEqual(saved.map((e: DownloadEntry) => e.hdrEnc), [sealed, sealed], 'the sealed text is kept for a later start');
+    assert.deepEqual(storedEntries(tm.dataDir).map((e: DownloadEntry) => e.hdrEnc), [sealed, sealed], 'the sealed text is kept for a later start');
     assert.equal(m3._hdr(m3._find('dhdr0001')).cookie, 'sid=1');
     assert.equal(m3._hdr(m3._find('dhdr0002')).cookie, '');
   });

@@ -12,7 +12,7 @@ import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { startFtp, type TestFtp } from '../../support/ftp.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
-import { startManager, testVault, type TestManager } from '../../support/manager.js';
+import { startManager, storedEntries, storedText, testVault, type TestManager } from '../../support/manager.js';
 import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
 import { freeTcpPort, freeUdpPort, startTracker, type TestTracker } from '../../support/tracker.js';
 
@@ -267,9 +267,8 @@ describe('adding http links', () => {
     assert.equal(v.source, 'ui');
     assert.ok(['waiting', 'active'].includes(v.state), v.state);
     await onDisk(join(t.downloadDir, 'Vídeos', 'Película final.mkv'), body);
-    // The entry was saved before the hand-over, in the queue file.
-    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8'));
-    assert.ok(JSON.stringify(saved).includes(v.id));
+    // The entry was saved before the hand-over.
+    assert.ok(storedEntries(t.dataDir).some((e) => e.id === v.id));
   });
 
   test('the same link is refused while it runs and taken again once finished', async () => {
@@ -310,10 +309,10 @@ describe('adding http links', () => {
       assert.equal(r.headers['user-agent'], 'Roriziru-testX-Injected: 1');
       assert.equal(r.headers['x-injected'], undefined);
     }
-    const text = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
+    const text = storedText(t.dataDir);
     assert.ok(!text.includes('kkkkkkkk') && !text.includes('Roriziru-test') && !text.includes('/page'), 'no header in clear');
-    const rec = JSON.parse(text).entries.find((x: { id: string }) => x.id === v.id);
-    assert.equal(testVault.decrypt(rec.hdrEnc, v.id), JSON.stringify({ cookie: cookie.slice(0, 8000), referer, ua: 'Roriziru-testX-Injected: 1' }));
+    const rec = storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id)!;
+    assert.equal(testVault.decrypt(rec.hdrEnc ?? '', v.id), JSON.stringify({ cookie: cookie.slice(0, 8000), referer, ua: 'Roriziru-testX-Injected: 1' }));
   });
 
   test('a login wall refuses the bridge with "needs-auth" and lets the window add the link', async () => {
@@ -377,7 +376,7 @@ describe('wanted folders, checksum, priority and restart', () => {
     assert.deepEqual(t.m._find(v.id).checksum, { algo: 'md5', hex: '0'.repeat(32) });
     const m = await t.restart();
     const e = m._find(v.id);
-    assert.ok(!readFileSync(join(t.dataDir, 'queue.json'), 'utf8').includes('sid=9'), 'nothing in clear in the queue file');
+    assert.ok(!storedText(t.dataDir).includes('sid=9'), 'nothing in clear in the queue file or its journal');
     assert.equal(e.state, 'paused');
     const o = await engineOptions(m, e.gid!);
     assert.equal(o.header, undefined, 'the cookie is no fixed header');

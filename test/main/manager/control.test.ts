@@ -6,7 +6,7 @@ import { effectiveSettings, realClock, statOf, type Clock, type DlSettings, type
 import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf, queueMoves } from '../../../main/manager/control.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { MSG_BAD_FOLDER } from '../../../main/manager/adding.js';
-import { startManager, type TestManager } from '../../support/manager.js';
+import { startManager, storedEntries, type TestManager } from '../../support/manager.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { makeTorrent, startSwarm } from '../../support/swarm.js';
@@ -42,7 +42,7 @@ async function addSlow(t: TestManager, n: number, extra: Record<string, unknown>
 }
 const until = (e: DownloadEntry, state: string, ms = 15000) => waitFor(() => e.state === state, ms);
 const savedIds = (t: TestManager): string[] =>
-  (JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: { id: string }[] }).entries.map((e) => e.id);
+  storedEntries(t.dataDir).map((e) => e.id);
 
 describe('pure rules', () => {
   const settings = (over: Record<string, unknown>): DlSettings => effectiveSettings(over);
@@ -277,8 +277,7 @@ describe('on the engine', () => {
       assert.equal(d.priority, 0);
       assert.deepEqual(await waitingGids(t.m), [c.gid, d.gid, b.gid]);
       // The change is saved: a restart keeps it.
-      const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
-      assert.equal(saved.entries.find((e) => e.id === b.id)?.priority, -1);
+      assert.equal(storedEntries(t.dataDir).find((e) => e.id === b.id)?.priority, -1);
       // A user-paused download takes no place among the others: the engine passes over it.
       await t.m.pause(c.id);
       await t.m.setPriority(c.id, 1);
@@ -312,8 +311,7 @@ describe('on the engine', () => {
       assert.equal(a.userPaused, true);
       assert.equal(await engineState(t.m, a.gid!), 'paused');
       assert.equal(views.length, 1, 'a forced publish');
-      const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
-      assert.equal(saved.entries.find((e) => e.id === a.id)?.userPaused, true);
+      assert.equal(storedEntries(t.dataDir).find((e) => e.id === a.id)?.userPaused, true);
       // Later polls keep it paused.
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(a.state, 'paused');

@@ -347,9 +347,13 @@ describe('on the engine', () => {
     const t = await startManager({ maxConcurrent: 5, schedule: { enabled: true, from: '01:00', to: '07:00', days: null } }, { clock });
     const events: unknown[] = [];
     t.m.on('schedule', (x) => events.push(x));
+    // The clock jumps; the next poll (at rest a minute away) is run here, as the turn of the minute would.
     const nextEvent = async (): Promise<unknown> => {
       const n = events.length;
-      await waitFor(() => events.length > n);
+      await waitFor(async () => {
+        if (!t.m.busy) await t.m.tick();
+        return events.length > n;
+      });
       return events[n];
     };
     try {

@@ -108,7 +108,7 @@ describe('restoring and polling a queue larger than a page', () => {
       createdAt: 1_700_000_000_000 + i,
     }));
 
-  test(`${N} waiting downloads: restored with one save and no moves, and every one gets its status at every poll`, async () => {
+  test(`${N} waiting downloads: restored with one save and no moves; once they all change, the next poll reads every status`, async () => {
     const calls: string[] = [];
     let handOverRequests = 0;
     const original = Aria2.prototype.multicall;
@@ -127,8 +127,8 @@ describe('restoring and polling a queue larger than a page', () => {
       assert.ok(handOverRequests <= 3, `${handOverRequests} requests for the hand-over`);
       assert.equal(calls.filter((c) => c === 'aria2.changePosition').length, 0, 'handed over in queue order, nothing to move');
       assert.ok(t.m.entries.every((e) => e.gid && e.state === 'paused'));
-      // The engine lets them all go; the one poll after that sees every one of them.
-      await t.m.aria.call('aria2.unpauseAll');
+      // All of them let go; the one poll after that sees every one of them.
+      await t.m.resumeAll();
       await waitFor(async () => Number(((await t.m.aria.call('aria2.getGlobalStat')) as { numWaiting: string }).numWaiting) >= N - 1);
       await waitFor(() => !t.m.busy); // the poll of the start may still run
       await t.m.tick();

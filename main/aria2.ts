@@ -7,6 +7,7 @@ import { accessSync, constants, mkdirSync, rmSync, statSync, writeFileSync, chmo
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { AppError } from './errors.js';
 import { appDir, resourcesDir } from './platform/folders.js';
 
@@ -224,6 +225,8 @@ export interface EngineStatus {
   name: string;
   trackers: string[];
   followedBy: string[];
+  /** A torrent's piece size in bytes; 0 when unknown. */
+  pieceLength: number;
 }
 
 const ENGINE_STATES: ReadonlySet<string> = new Set(['active', 'waiting', 'paused', 'error', 'complete', 'removed']);
@@ -290,6 +293,7 @@ export function parseStatus(raw: unknown): EngineStatus | null {
     name: text(info?.name),
     trackers,
     followedBy: Array.isArray(r.followedBy) ? r.followedBy.map(text) : [],
+    pieceLength: num(r.pieceLength),
   };
 }
 
@@ -303,13 +307,25 @@ export interface RpcCall {
 
 const IDLE_MS = 15000;
 
+/** The error codes of a call the engine did not answer: no connection, a cut one, or silence until the idle limit. */
+const UNANSWERED: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ETIMEDOUT']);
+
+/** Whether a failed call got no answer at all from the engine (as against the engine refusing it). */
+export function unanswered(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNANSWERED.has(code);
+}
+
 export class RpcClient {
   readonly port: number;
   readonly #token: string;
+  readonly #onAnswer: (() => void) | undefined;
 
-  constructor(port: number, secret: string) {
+  /** `onAnswer` hears every answer the engine sends, whatever it says. */
+  constructor(port: number, secret: string, onAnswer?: () => void) {
     this.port = port;
     this.#token = 'token:' + secret;
+    this.#onAnswer = onAnswer;
   }
 
   call<T = unknown>(method: string, params: unknown[] = [], idleMs = IDLE_MS): Promise<T> {
@@ -338,6 +354,7 @@ export class RpcClient {
           headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
         },
         (res) => {
+          this.#onAnswer?.();
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('error', reject);
@@ -360,7 +377,7 @@ export class RpcClient {
           });
         },
       );
-      req.setTimeout(idleMs, () => req.destroy(new AppError('aria2 no responde')));
+      req.setTimeout(idleMs, () => req.destroy(new AppError('aria2 no responde', 'ETIMEDOUT')));
       req.on('error', reject);
       req.end(body);
     });
@@ -409,6 +426,12 @@ const STDERR_KEEP = 4000;
 const STOP_WAIT_MS = 4000;
 /** The wait the engine puts before a stop asked over RPC, on top of the stop itself. */
 const RPC_COUNTDOWN_MS = 3000;
+/**
+ * How long the engine may leave every call unanswered before it counts as stopped. It
+ * answers a call in milliseconds even with thousands of downloads; while anything
+ * downloads the poll asks twice a second, so this is about a dozen polls missed in a row.
+ */
+export const SILENT_MS = 6000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -441,6 +464,16 @@ export class Aria2 {
   #client: RpcClient | null = null;
   #secret = '';
   #spawnError = '';
+  /**
+   * Called once when calls have waited `SILENT_MS` without the engine answering any of
+   * them (a stopped or hung process). The watch runs only while calls wait: nothing is
+   * timed while nobody asks.
+   */
+  onSilent: (() => void) | null = null;
+  #waiting = 0;
+  #waitingSince = 0;
+  #silenceTimer: NodeJS.Timeout | undefined;
+  #silent = false;
   /** Resolves when the process has exited (or could not be started). */
   exited: Promise<Exit>;
   #markExited!: (e: Exit) => void;
@@ -483,6 +516,9 @@ export class Aria2 {
       ['file-allocation', 'none'],
       ['continue', 'true'],
       ['always-resume', 'true'],
+      // Resume data written every second, so that an engine that dies (and is started again) resumes
+      // from where it was; its own default is a minute, a download younger than that would start over.
+      ['auto-save-interval', 1],
       ['max-tries', 5],
       ['retry-wait', 5],
       ['split', 8],
@@ -562,7 +598,7 @@ export class Aria2 {
       this.dead = true;
       this.#markExited({ code, signal });
     });
-    this.#client = new RpcClient(this.port, this.#secret);
+    this.#client = new RpcClient(this.port, this.#secret, () => this.#answered());
 
     for (let i = 0; i < READY_TRIES; i++) {
       if (this.dead) {
@@ -636,7 +672,20 @@ export class Aria2 {
     }
   }
 
+  /** Whether the engine answers a call within `READY_IDLE_MS`. */
+  async alive(): Promise<boolean> {
+    if (!this.#client || this.dead) return false;
+    try {
+      await this.#client.call('aria2.getVersion', [], READY_IDLE_MS);
+      return true;
+    } catch (err) {
+      return !unanswered(err);
+    }
+  }
+
   cleanup(): void {
+    clearTimeout(this.#silenceTimer);
+    this.#silenceTimer = undefined;
     for (const f of [this.confPath, this.trustPath]) {
       try {
         rmSync(f, { force: true });
@@ -654,7 +703,7 @@ export class Aria2 {
 
   call<T = unknown>(method: string, params: unknown[] = []): Promise<T> {
     try {
-      return this.#rpc().call<T>(method, params);
+      return this.#watched(this.#rpc().call<T>(method, params));
     } catch (err) {
       return Promise.reject(err);
     }
@@ -662,9 +711,41 @@ export class Aria2 {
 
   multicall(calls: readonly RpcCall[]): Promise<unknown[]> {
     try {
-      return this.#rpc().multicall(calls);
+      return this.#watched(this.#rpc().multicall(calls));
     } catch (err) {
       return Promise.reject(err);
     }
+  }
+
+  // -- silence: calls that wait while the engine answers none ---------------------
+
+  #watched<T>(call: Promise<T>): Promise<T> {
+    if (this.#waiting++ === 0) this.#waitingSince = performance.now();
+    this.#armSilence(SILENT_MS);
+    return call.finally(() => {
+      if (--this.#waiting > 0) return;
+      clearTimeout(this.#silenceTimer);
+      this.#silenceTimer = undefined;
+    });
+  }
+
+  #answered(): void {
+    this.#waitingSince = performance.now();
+  }
+
+  #armSilence(ms: number): void {
+    if (this.#silenceTimer || this.#silent || this.dead) return;
+    this.#silenceTimer = setTimeout(() => {
+      this.#silenceTimer = undefined;
+      if (this.#waiting === 0 || this.dead) return;
+      const quiet = performance.now() - this.#waitingSince;
+      if (quiet < SILENT_MS) {
+        this.#armSilence(SILENT_MS - quiet);
+        return;
+      }
+      this.#silent = true;
+      this.onSilent?.();
+    }, ms);
+    this.#silenceTimer.unref();
   }
 }

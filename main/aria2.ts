@@ -7,6 +7,7 @@ import { accessSync, constants, mkdirSync, rmSync, statSync, writeFileSync, chmo
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { AppError } from './errors.js';
 import { appDir, resourcesDir } from './platform/folders.js';
 import { connectWebSocket, type WebSocketClient } from './websocket.js';
@@ -225,6 +226,8 @@ export interface EngineStatus {
   name: string;
   trackers: string[];
   followedBy: string[];
+  /** A torrent's piece size in bytes; 0 when unknown. */
+  pieceLength: number;
 }
 
 const ENGINE_STATES: ReadonlySet<string> = new Set(['active', 'waiting', 'paused', 'error', 'complete', 'removed']);
@@ -291,6 +294,7 @@ export function parseStatus(raw: unknown): EngineStatus | null {
     name: text(info?.name),
     trackers,
     followedBy: Array.isArray(r.followedBy) ? r.followedBy.map(text) : [],
+    pieceLength: num(r.pieceLength),
   };
 }
 
@@ -303,6 +307,15 @@ export interface RpcCall {
 }
 
 const IDLE_MS = 15000;
+
+/** The error codes of a call the engine did not answer: no connection, a cut one, or silence until the idle limit. */
+const UNANSWERED: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ETIMEDOUT']);
+
+/** Whether a failed call got no answer at all from the engine (as against the engine refusing it). */
+export function unanswered(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNANSWERED.has(code);
+}
 
 /** What the engine tells by itself: the notification's name after "aria2.on" ("DownloadStart", "DownloadComplete", …) and the download. */
 export interface EngineEvent {
@@ -346,10 +359,13 @@ export class RpcClient {
   onEvent: ((e: EngineEvent) => void) | null = null;
   /** Told when an open WebSocket closes; calls go over HTTP from then on. */
   onSocketClosed: (() => void) | null = null;
+  readonly #onAnswer: (() => void) | undefined;
 
-  constructor(port: number, secret: string) {
+  /** `onAnswer` hears every answer the engine sends, whatever it says. */
+  constructor(port: number, secret: string, onAnswer?: () => void) {
     this.port = port;
     this.#token = 'token:' + secret;
+    this.#onAnswer = onAnswer;
   }
 
   get socketOpen(): boolean {
@@ -393,7 +409,7 @@ export class RpcClient {
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => {
           this.#waiting.delete(id);
-          reject(new AppError('aria2 no responde'));
+          reject(new AppError('aria2 no responde', 'ETIMEDOUT'));
         }, idleMs);
         this.#waiting.set(id, { resolve, reject, timer });
         socket.send(text);
@@ -411,6 +427,7 @@ export class RpcClient {
           headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
         },
         (res) => {
+          this.#onAnswer?.();
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('error', reject);
@@ -425,7 +442,7 @@ export class RpcClient {
           });
         },
       );
-      req.setTimeout(idleMs, () => req.destroy(new AppError('aria2 no responde')));
+      req.setTimeout(idleMs, () => req.destroy(new AppError('aria2 no responde', 'ETIMEDOUT')));
       req.on('error', reject);
       req.end(body);
     });
@@ -440,6 +457,7 @@ export class RpcClient {
     }
     const a = asRecord(message);
     if (!a) return;
+    this.#onAnswer?.();
     if (typeof a.method === 'string' && a.id === undefined) {
       const first = Array.isArray(a.params) ? asRecord(a.params[0]) : null;
       if (a.method.startsWith('aria2.on') && typeof first?.gid === 'string') {
@@ -493,6 +511,10 @@ export interface Aria2Options {
   trust?: string;
   /** The system the stop sequence is chosen for; the running one unless given. */
   platform?: NodeJS.Platform;
+  /** Hears the engine's notifications (see `Aria2.onEvent`). */
+  onEvent?: (e: EngineEvent) => void;
+  /** Told when they stop coming (see `Aria2.onEventsLost`). */
+  onEventsLost?: () => void;
 }
 
 export interface Exit {
@@ -511,6 +533,12 @@ const STDERR_KEEP = 4000;
 const STOP_WAIT_MS = 4000;
 /** The wait the engine puts before a stop asked over RPC, on top of the stop itself. */
 const RPC_COUNTDOWN_MS = 3000;
+/**
+ * How long the engine may leave every call unanswered before it counts as stopped. It
+ * answers a call in milliseconds even with thousands of downloads; while anything
+ * downloads the poll asks twice a second, so this is about a dozen polls missed in a row.
+ */
+export const SILENT_MS = 6000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -547,12 +575,24 @@ export class Aria2 {
   #client: RpcClient | null = null;
   #secret = '';
   #spawnError = '';
+  /**
+   * Called once when calls have waited `SILENT_MS` without the engine answering any of
+   * them (a stopped or hung process). The watch runs only while calls wait: nothing is
+   * timed while nobody asks.
+   */
+  onSilent: (() => void) | null = null;
+  #waiting = 0;
+  #waitingSince = 0;
+  #silenceTimer: NodeJS.Timeout | undefined;
+  #silent = false;
   /** Resolves when the process has exited (or could not be started). */
   exited: Promise<Exit>;
   #markExited!: (e: Exit) => void;
 
   constructor(opts: Aria2Options) {
     this.opts = opts;
+    this.onEvent = opts.onEvent ?? null;
+    this.onEventsLost = opts.onEventsLost ?? null;
     this.engineDir = join(opts.dataDir, 'aria2');
     this.confPath = join(this.engineDir, 'aria2.conf');
     this.trustPath = join(this.engineDir, 'trust.pem');
@@ -589,6 +629,9 @@ export class Aria2 {
       ['file-allocation', 'none'],
       ['continue', 'true'],
       ['always-resume', 'true'],
+      // Resume data written every second, so that an engine that dies (and is started again) resumes
+      // from where it was; its own default is a minute, a download younger than that would start over.
+      ['auto-save-interval', 1],
       ['max-tries', 5],
       ['retry-wait', 5],
       ['split', 8],
@@ -668,7 +711,7 @@ export class Aria2 {
       this.dead = true;
       this.#markExited({ code, signal });
     });
-    this.#client = new RpcClient(this.port, this.#secret);
+    this.#client = new RpcClient(this.port, this.#secret, () => this.#answered());
 
     for (let i = 0; i < READY_TRIES; i++) {
       if (this.dead) {
@@ -760,7 +803,20 @@ export class Aria2 {
     }
   }
 
+  /** Whether the engine answers a call within `READY_IDLE_MS`. */
+  async alive(): Promise<boolean> {
+    if (!this.#client || this.dead) return false;
+    try {
+      await this.#client.call('aria2.getVersion', [], READY_IDLE_MS);
+      return true;
+    } catch (err) {
+      return !unanswered(err);
+    }
+  }
+
   cleanup(): void {
+    clearTimeout(this.#silenceTimer);
+    this.#silenceTimer = undefined;
     for (const f of [this.confPath, this.trustPath]) {
       try {
         rmSync(f, { force: true });
@@ -778,7 +834,7 @@ export class Aria2 {
 
   call<T = unknown>(method: string, params: unknown[] = []): Promise<T> {
     try {
-      return this.#rpc().call<T>(method, params);
+      return this.#watched(this.#rpc().call<T>(method, params));
     } catch (err) {
       return Promise.reject(err);
     }
@@ -786,9 +842,41 @@ export class Aria2 {
 
   multicall(calls: readonly RpcCall[]): Promise<unknown[]> {
     try {
-      return this.#rpc().multicall(calls);
+      return this.#watched(this.#rpc().multicall(calls));
     } catch (err) {
       return Promise.reject(err);
     }
+  }
+
+  // -- silence: calls that wait while the engine answers none ---------------------
+
+  #watched<T>(call: Promise<T>): Promise<T> {
+    if (this.#waiting++ === 0) this.#waitingSince = performance.now();
+    this.#armSilence(SILENT_MS);
+    return call.finally(() => {
+      if (--this.#waiting > 0) return;
+      clearTimeout(this.#silenceTimer);
+      this.#silenceTimer = undefined;
+    });
+  }
+
+  #answered(): void {
+    this.#waitingSince = performance.now();
+  }
+
+  #armSilence(ms: number): void {
+    if (this.#silenceTimer || this.#silent || this.dead) return;
+    this.#silenceTimer = setTimeout(() => {
+      this.#silenceTimer = undefined;
+      if (this.#waiting === 0 || this.dead) return;
+      const quiet = performance.now() - this.#waitingSince;
+      if (quiet < SILENT_MS) {
+        this.#armSilence(SILENT_MS - quiet);
+        return;
+      }
+      this.#silent = true;
+      this.onSilent?.();
+    }, ms);
+    this.#silenceTimer.unref();
   }
 }

@@ -5,7 +5,7 @@
  */
 import { AppError } from './errors.js';
 import type { Channels } from './ipc.js';
-import { desktopRegistered, installDesktop, selfLauncher, uninstallDesktop } from './linux-desktop.js';
+import { desktopRegistered, installDesktop, programLauncher, uninstallDesktop } from './linux-desktop.js';
 import { toolContext, type ToolContext } from './platform/run.js';
 import { associationsRegistered, openDefaultApps, registerAssociations, unregisterAssociations } from './winreg.js';
 import { runCommand } from './commands.js';
@@ -16,7 +16,7 @@ export const DEFAULT_APPS_DELAY_MS = 300;
 
 export interface AssocContext {
   ctx?: ToolContext;
-  /** The program and the arguments that start it; this back end's own unless told. */
+  /** The program and the arguments that start it; the installed command or this back end's own unless told. */
   launcher?: readonly string[];
   /** Folder of the icons the Linux install copies; the program's build/ unless told. */
   iconDir?: string;
@@ -35,7 +35,7 @@ export async function assocGet(a: AssocContext = {}): Promise<boolean> {
 /** Registers (on true) or removes (on false) the associations; true when done. */
 export async function assocSet(on: boolean, a: AssocContext = {}): Promise<true> {
   const ctx = a.ctx ?? toolContext();
-  const launcher = a.launcher ?? selfLauncher();
+  const launcher = a.launcher ?? programLauncher();
   if (ctx.platform === 'win32') {
     if (on) {
       await registerAssociations(launcher[0]!, ctx, launcher.slice(1));

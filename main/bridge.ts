@@ -17,13 +17,13 @@ import { pipePath, preparePipeDir } from '../host/pipe.js';
 import { cutText, runCommand } from './commands.js';
 import { messageOf } from './errors.js';
 import { EXT_ID } from './ext-id.js';
-import { LAUNCHER, hostCommand, registerLinuxHost, writeLauncher } from './hostreg.js';
+import { LAUNCHER, hostCommand, registerLinuxHost, systemHostBrowsers, writeLauncher } from './hostreg.js';
 import { registerHostAtStart } from './winreg.js';
 import type { Channels } from './ipc.js';
 import type { DownloadView, Manager } from './manager.js';
 import type { AddRequest } from './manager/adding.js';
 import type { Desktop } from './platform/desktop.js';
-import { appDir, resourcesDir } from './platform/folders.js';
+import { appDir, installedLayout, resourcesDir } from './platform/folders.js';
 import type { SettingsStore } from './shared/settings.js';
 
 /** Longest line, in UTF-16 code units. */
@@ -494,8 +494,8 @@ function shipped(name: string): string {
 
 /** The native-messaging host's folder (launchers, Windows manifests). */
 export const hostDir = (): string => shipped('host');
-/** The companion extension's folder, with `chromium` and `firefox` inside. */
-export const extensionDir = (): string => shipped('extension');
+/** The companion extension's folder, with `chromium` and `firefox` inside: where the system package put it, else shipped. */
+export const extensionDir = (): string => installedLayout()?.extension ?? shipped('extension');
 
 export interface BrowserReady {
   /** Short browser key: chromium, chrome, brave, edge, vivaldi, firefox. */
@@ -617,6 +617,9 @@ export async function startCapture(ctx: CaptureContext): Promise<Capture> {
       firefoxId: EXT_ID.firefox,
       env,
     });
+  } else if (platform === 'linux' && env.RORIZIRU_NO_HOSTREG !== '1' && installedLayout()) {
+    // The system package installed the manifests for every user: nothing to write here.
+    ready = systemHostBrowsers(env);
   } else if (platform === 'linux' && env.RORIZIRU_NO_HOSTREG !== '1') {
     let launcher: string | null = null;
     try {

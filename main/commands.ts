@@ -449,6 +449,10 @@ export function registerCommands(channels: Channels, ctx: CommandContext): void 
     'dl:remove': byId((id, deleteFiles) => m.remove(id, Boolean(deleteFiles))),
     'dl:priority': byId((id, priority) => m.setPriority(id, priority)),
     'dl:clear-finished': () => m.clearFinished(),
+    'dl:engine-restart': async () => {
+      await m.restartEngine();
+      return { ...m.engine };
+    },
     'dl:pause-all': () => m.pauseAll(),
     'dl:resume-all': () => m.resumeAll(),
     'dl:confirm-selection': byId((id, indexes, folder) =>

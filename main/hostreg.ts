@@ -2,7 +2,8 @@
  * The native-messaging host's registration on Linux: at start, a host manifest is
  * written into the per-user native-messaging folder of each browser whose configuration
  * folder exists, pointing at a launcher that runs the host with this very Node.js.
- * Browsers that are not set up for this user get nothing.
+ * Browsers that are not set up for this user get nothing. A system package instead
+ * installs the manifests once, into each browser's folder for every user of the machine.
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -23,24 +24,28 @@ export interface LinuxBrowser extends BrowserReady {
   configDirs: string[];
   /** Where its per-user host manifests go. */
   manifestDir: string;
+  /** Where it reads host manifests for every user of the machine (absolute), when that is known. */
+  systemDir?: string;
 }
 
 /** The browsers we register with, and where, for this user's home and configuration folder. */
 export function linuxBrowsers(env: Env = process.env): LinuxBrowser[] {
   const home = env.HOME || homedir();
   const config = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(home, '.config');
-  const chromium = (id: string, name: string, folder: string): LinuxBrowser => ({
+  const chromium = (id: string, name: string, folder: string, systemDir?: string): LinuxBrowser => ({
     id,
     name,
     kind: 'chromium',
     configDirs: [join(config, folder)],
     manifestDir: join(config, folder, 'NativeMessagingHosts'),
+    ...(systemDir ? { systemDir } : {}),
   });
   return [
-    chromium('chromium', 'Chromium', 'chromium'),
-    chromium('chrome', 'Google Chrome', 'google-chrome'),
-    chromium('brave', 'Brave', join('BraveSoftware', 'Brave-Browser')),
-    chromium('edge', 'Microsoft Edge', 'microsoft-edge'),
+    chromium('chromium', 'Chromium', 'chromium', '/etc/chromium/native-messaging-hosts'),
+    chromium('chrome', 'Google Chrome', 'google-chrome', '/etc/opt/chrome/native-messaging-hosts'),
+    // Brave reads the machine's hosts from Chrome's folder.
+    chromium('brave', 'Brave', join('BraveSoftware', 'Brave-Browser'), '/etc/opt/chrome/native-messaging-hosts'),
+    chromium('edge', 'Microsoft Edge', 'microsoft-edge', '/etc/opt/edge/native-messaging-hosts'),
     chromium('vivaldi', 'Vivaldi', 'vivaldi'),
     {
       id: 'firefox',
@@ -49,6 +54,7 @@ export function linuxBrowsers(env: Env = process.env): LinuxBrowser[] {
       // Newer Firefox keeps its profiles under the XDG folder, but reads host manifests from ~/.mozilla.
       configDirs: [join(home, '.mozilla'), join(config, 'mozilla')],
       manifestDir: join(home, '.mozilla', 'native-messaging-hosts'),
+      systemDir: '/usr/lib/mozilla/native-messaging-hosts',
     },
   ];
 }
@@ -97,12 +103,12 @@ function writeIfChanged(file: string, text: string, mode: number): void {
  * Writes the launcher that runs `command` (an sh script with every word quoted) into
  * `dir`; null when a word cannot be quoted safely, and the shipped launcher must do.
  */
-export function writeLauncher(dir: string, command: readonly string[]): string | null {
+export function writeLauncher(dir: string, command: readonly string[], mode = 0o700): string | null {
   const words = command.map(shWord);
   if (words.some((w) => w === null)) return null;
   const file = join(dir, LAUNCHER);
-  const text = `#!/bin/sh\n# Written by Roriziru at start: runs its native-messaging host.\nexec ${words.join(' ')} "$@"\n`;
-  writeIfChanged(file, text, 0o700);
+  const text = `#!/bin/sh\n# Runs Roriziru's native-messaging host.\nexec ${words.join(' ')} "$@"\n`;
+  writeIfChanged(file, text, mode);
   return file;
 }
 
@@ -135,4 +141,14 @@ export function registerLinuxHost(o: LinuxHostOptions): LinuxHostResult {
     }
   }
   return { ready, errors };
+}
+
+/**
+ * The browsers set up for this user that find the host in their folder for every user
+ * (where a system package installed it). `root` stands for / in tests.
+ */
+export function systemHostBrowsers(env: Env = process.env, root = '/'): BrowserReady[] {
+  return linuxBrowsers(env)
+    .filter((b) => b.systemDir && b.configDirs.some((d) => existsSync(d)) && existsSync(join(root, b.systemDir, `${HOST_NAME}.json`)))
+    .map((b) => ({ id: b.id, name: b.name }));
 }

@@ -3,14 +3,16 @@
  * and without root: a desktop entry that starts it, its icon in the icon theme folders,
  * and the user's default handler for magnet links and .torrent files through
  * `xdg-mime`. What the install writes is kept in a small record, so that the uninstall
- * removes exactly that and puts back the handlers the user had before.
+ * removes exactly that and puts back the handlers the user had before. A system package
+ * ships the same entry and icons for every user (scripts/package.mjs writes them with
+ * `desktopEntry` and `iconPlan`); then only the user's handlers are set here.
  */
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from './errors.js';
-import { appDir } from './platform/folders.js';
+import { appDir, installedLayout } from './platform/folders.js';
 import { runTool, succeeded, toolContext, type ToolContext } from './platform/run.js';
 
 export const DESKTOP_ID = 'com.zurivuzo.roriziru.desktop';
@@ -27,6 +29,11 @@ export interface DesktopOptions {
   launcher: readonly string[];
   /** Folder holding icon.svg and icons/<size>.png; the program's build/ unless told. */
   iconDir?: string;
+  /**
+   * The entry and the icons are installed for every user already (the program runs from
+   * its system package): only the handlers are set. Whether it so runs, unless told.
+   */
+  systemEntry?: boolean;
 }
 
 /** What an install wrote, kept for the uninstall. */
@@ -121,7 +128,8 @@ export function desktopEntry(launcher: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    // The newest version the desktop-file-utils of current distributions know (Debian 12's knows up to 1.4).
+    'Version=1.4',
     'Name=Roriziru',
     ...localised('GenericName', GENERIC_NAME),
     ...localised('Comment', COMMENT),
@@ -219,8 +227,8 @@ function loadRecord(env: NodeJS.ProcessEnv): InstallRecord | null {
   return null;
 }
 
-/** The icon files to install: source and target, the scalable one first. */
-function iconPlan(iconDir: string, data: string): [string, string][] {
+/** The icon files to install under a data folder (share/): source and target, the scalable one first. */
+export function iconPlan(iconDir: string, data: string): [string, string][] {
   const theme = join(data, 'icons', 'hicolor');
   const plan: [string, string][] = [[join(iconDir, 'icon.svg'), join(theme, 'scalable', 'apps', ICON_NAME + '.svg')]];
   let sizes: string[] = [];
@@ -276,15 +284,17 @@ export async function installDesktop(o: DesktopOptions): Promise<InstallRecord> 
     }
   }
 
-  for (const [from, to] of iconPlan(o.iconDir ?? join(appDir(), 'build'), data)) {
-    makeDir(dirname(to), rec.dirs);
-    copyFileSync(from, to);
-    wrote(to);
+  if (!(o.systemEntry ?? installedLayout() !== null)) {
+    for (const [from, to] of iconPlan(o.iconDir ?? join(appDir(), 'build'), data)) {
+      makeDir(dirname(to), rec.dirs);
+      copyFileSync(from, to);
+      wrote(to);
+    }
+    const file = desktopFile(env);
+    makeDir(dirname(file), rec.dirs);
+    writeAtomic(file, entry);
+    wrote(file);
   }
-  const file = desktopFile(env);
-  makeDir(dirname(file), rec.dirs);
-  writeAtomic(file, entry);
-  wrote(file);
 
   const record = recordFile(env);
   makeDir(dirname(record), rec.dirs);
@@ -356,6 +366,12 @@ export async function desktopRegistered(ctx: ToolContext = toolContext()): Promi
 /** The program and arguments that start this running back end again. */
 export function selfLauncher(): string[] {
   return [process.execPath, ...(process.argv[1] ? [process.argv[1]] : [])];
+}
+
+/** What a desktop entry of ours runs: the system package's command, else this back end as it runs now. */
+export function programLauncher(): string[] {
+  const installed = installedLayout();
+  return installed ? [installed.command] : selfLauncher();
 }
 
 /**

@@ -1,17 +1,19 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
-import { startCapture, type Capture } from './bridge.js';
+import { extensionDir, startCapture, type Capture } from './bridge.js';
+import { commandLineAnswer } from './cli.js';
 import { VERSION, addExternal, automationClock, automationOverrides, automationScanner, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
 import { AppError, messageOf } from './errors.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
+import type { EngineNotice } from './manager/watchdog.js';
 import { Manager, type SaveHealth } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
-import { Notices, queueDamageNotice, queueSaveNotice, registerNotices, settingsResetNotice } from './notices.js';
+import { Notices, engineNotice, queueDamageNotice, queueSaveNotice, registerNotices, settingsResetNotice } from './notices.js';
 import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
@@ -26,6 +28,14 @@ import { loadPreset } from './shared/preset.js';
 import { createSettings, type ColorScheme } from './shared/settings.js';
 
 const env = process.env;
+
+// `--version` and `--help` answer on the terminal and start nothing.
+const answer = commandLineAnswer(process.argv.slice(2), (text) => text, () => ({ dataDir: userDataDir(env), extensionDir: extensionDir() }));
+if (answer !== null) {
+  writeSync(1, answer);
+  process.exit(0);
+}
+
 const automation = Boolean(env.ROVOR_TEST);
 const hidden = automation || Boolean(env.ROVOR_HIDDEN);
 const background = process.argv.includes('--background');
@@ -84,16 +94,19 @@ function bootScript(): string {
   return `globalThis[${JSON.stringify(BOOT)}] = ${JSON.stringify(boot)};\n${bridge}`;
 }
 
-function runningCount(): number {
-  return manager ? manager.entries.filter((e) => RUNNING.has(e.state)).length : 0;
+/** What a quit would stop: the downloads under way, and apart the torrents seeding. */
+function running(): { active: number; seeding: number } {
+  const list = manager ? manager.entries.filter((e) => RUNNING.has(e.state)) : [];
+  const seeding = list.filter((e) => e.state === 'seeding').length;
+  return { active: list.length - seeding, seeding };
 }
 
 /** Whether a close may go ahead now; when not, the page is asked to confirm. */
 function closeAllowed(): boolean {
   if (quitConfirmed || automation || !manager || closing) return true;
-  const active = runningCount();
-  if (active === 0) return true;
-  channels.push('app:confirm-quit', { active });
+  const counts = running();
+  if (counts.active + counts.seeding === 0) return true;
+  channels.push('app:confirm-quit', counts);
   return false;
 }
 
@@ -141,7 +154,7 @@ async function windowGone(asked: boolean): Promise<void> {
   // must not end running downloads unasked: open it again and ask.
   if (!asked && !closing && !closeAllowed()) {
     await showWindow();
-    channels.push('app:confirm-quit', { active: runningCount() });
+    channels.push('app:confirm-quit', running());
     return;
   }
   await quit();
@@ -253,6 +266,11 @@ async function start(): Promise<void> {
   manager.on('complete', (view) => channels.push('dl:complete', view));
   manager.on('schedule', (s) => channels.push('dl:schedule', s));
   manager.on('save', (h: SaveHealth) => (h.ok ? notices.clear('queue-save') : notices.set(queueSaveNotice(h.dir, h.why ?? ''))));
+  manager.on('engine', (n: EngineNotice) => {
+    const notice = engineNotice(n);
+    if (notice) notices.set(notice);
+    else notices.clear('engine');
+  });
   manager.on('scanner', (s) => channels.push('dl:scanner', s));
   try {
     await manager.init();

@@ -27,6 +27,7 @@ import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
 import { dropStrays } from './manager/strays.js';
+import * as watchdog from './manager/watchdog.js';
 
 /** Time window in which downloads may run; `days` null or empty means every day (0 = Sunday). */
 export interface Schedule {
@@ -261,9 +262,11 @@ export interface DownloadView {
   nFiles: number;
   hint: string;
   trackers: number;
+  /** A torrent's piece size (0 when unknown), so that the file choice can tell which files share pieces. */
+  pieceLength: number;
 }
 
-export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save';
+export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save' | 'engine';
 
 /** The "save" event: whether the queue file is being written again, and while not, why. */
 export interface SaveHealth {
@@ -419,6 +422,14 @@ export class Manager extends EventEmitter {
   private byGid = new Map<string, DownloadEntry>();
   private byGidSize = -1;
   private indexed = false;
+  /** The engine as the window is told of it (./manager/watchdog.ts). */
+  engine: watchdog.EngineNotice = { state: 'up' };
+  /** The engine's restart under way, if any. */
+  _restarting: Promise<void> | null = null;
+  /** When the engine was last lost (the clock's time). */
+  _lostAt: number | undefined = undefined;
+  /** The certificate authorities the engine trusts, made at the first start. */
+  private engineTrust = '';
 
   constructor(opts: ManagerOptions) {
     super();
@@ -471,20 +482,8 @@ export class Manager extends EventEmitter {
     const trust = systemAuthorities() + (this.opts.trust ?? '');
     this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard, ca: trust });
     await this.proxy.start();
-    this.aria = new Aria2({
-      dataDir: this.opts.dataDir,
-      defaultDir: this.baseDir(),
-      bt: set.bt,
-      btPort: this.btPort,
-      proxy: this.proxy.engineOptions(),
-      trust: trust + this.proxy.authority.certPem,
-      ...this.opts.aria2,
-    });
-    this.aria.onEvent = (e) => this.onEngineEvent(e);
-    this.aria.onEventsLost = () => {
-      this._listsDirty = true;
-      this._wake();
-    };
+    this.engineTrust = trust + this.proxy.authority.certPem;
+    this.aria = new Aria2(this.engineOptions());
     await this.aria.start();
     this.trackerLive = new Map();
     if (this.opts.probeTrackers) void this.probeLoop();
@@ -493,8 +492,25 @@ export class Manager extends EventEmitter {
     this._ready = true;
     await this._saveQuiet();
     await this._reorder();
+    watchdog.watch(this, this.aria);
     this.schedulePoll(0);
     return this;
+  }
+
+  /** The engine wrapper's options, the same at every start of the engine: its folders, BitTorrent switches and port, and the guard. */
+  engineOptions(): Aria2Options {
+    return {
+      dataDir: this.opts.dataDir,
+      defaultDir: this.baseDir(),
+      bt: this.settings().bt,
+      btPort: this.btPort,
+      proxy: this.proxy?.engineOptions(),
+      trust: this.engineTrust,
+      onEvent: (e) => this.onEngineEvent(e),
+      // Notifications missed (the engine gone, or its socket): the next poll reads every list.
+      onEventsLost: () => this._listsChanged(),
+      ...this.opts.aria2,
+    };
   }
 
   /**
@@ -536,6 +552,7 @@ export class Manager extends EventEmitter {
       delete e._retryT;
       e._failing = false;
     }
+    await this._restarting?.catch(() => {});
     // The engine keeps no part of the queue, so it stops while the queue is written.
     const saved = this.store.loaded ? this.store.saveAll().catch(() => {}) : undefined;
     await Promise.all([saved, this.aria?.stop()]);
@@ -617,7 +634,7 @@ export class Manager extends EventEmitter {
   // -- polling --------------------------------------------------------------
 
   async tick(): Promise<void> {
-    if (this.busy || this.closed) return;
+    if (this.busy || this.closed || this.engine.state !== 'up') return;
     this.busy = true;
     try {
       await this.poll();
@@ -792,6 +809,7 @@ export class Manager extends EventEmitter {
       if (s.name) e.name = sanitizeName(s.name);
       if (s.infoHash) e.infoHash = s.infoHash;
       e.trackers = s.trackers;
+      if (s.pieceLength > 0) e.pieceLength = s.pieceLength;
     }
     if (s.isTorrent && s.files.length > 0 && e.fileList) {
       const chosen = e.fileList.filter((f) => f.selected);
@@ -808,7 +826,9 @@ export class Manager extends EventEmitter {
     e.seeders = s.seeders;
     e.ratio = s.ratio;
 
-    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && !this.settings().askTorrentFiles && !e._auto) {
+    // Chosen without asking: every file when the user asks for no choice, and the only file of a single-file torrent.
+    const noChoice = !this.settings().askTorrentFiles || e.fileList?.length === 1;
+    if (e.state === 'select' && e.fileList && !Array.isArray(e.selected) && noChoice && !e._auto) {
       e._auto = true;
       // Windows drops the dots and spaces a name ends with: "x.lnk." is a shortcut there.
       const safe = e.fileList.filter((f) => !/\.(url|lnk|scr|pif)[. ]*$/i.test(f.path));
@@ -902,6 +922,7 @@ export class Manager extends EventEmitter {
       nFiles: e.fileList?.length ?? 0,
       hint: this.hint(e),
       trackers: e.trackers?.length ?? 0,
+      pieceLength: e.pieceLength ?? 0,
     };
   }
 
@@ -1001,6 +1022,21 @@ export class Manager extends EventEmitter {
       delete e._retryT;
     }
     e._failing = false;
+  }
+
+  // -- the engine's watchdog (./manager/watchdog.ts) --------------------------
+
+  /** Resolves once the engine runs (after a restart under way); fails when it stopped for good. */
+  _engineUp(): Promise<void> {
+    return watchdog.engineUp(this);
+  }
+  /** A call to this engine got no answer: whether it was lost, once it is back or stopped. */
+  _engineLost(aria: Aria2): Promise<boolean> {
+    return watchdog.engineLost(this, aria);
+  }
+  /** Starts the engine again once it stopped for good. */
+  restartEngine(): Promise<void> {
+    return watchdog.restartByHand(this);
   }
 
   // -- adding (./manager/adding.ts) -----------------------------------------

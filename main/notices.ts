@@ -3,6 +3,7 @@
 // file was read back at start). Each is a template with its values, shown in the
 // window's language.
 import type { Channels } from './ipc.js';
+import type { EngineNotice } from './manager/watchdog.js';
 import type { Phrase } from './portmap.js';
 
 export interface Notice {
@@ -11,6 +12,8 @@ export interface Notice {
   phrase: Phrase;
   /** The user may close it; one that tells of a lasting fault goes when the fault does. */
   closable: boolean;
+  /** A button that mends the fault: "engine-restart" starts the engine again. */
+  action?: 'engine-restart';
 }
 
 export class Notices {
@@ -56,6 +59,21 @@ export function queueSaveNotice(dir: string, why: string): Notice {
     closable: false,
     phrase: { text: 'No se puede guardar la lista de descargas en {dir}: {why}. Roriziru lo vuelve a intentar solo; tus descargas no cambian.', values: { dir, why } },
   };
+}
+
+/** While the engine is being started again, and once it stopped for good, with its button; none while it runs. */
+export function engineNotice(n: EngineNotice): Notice | null {
+  if (n.state === 'up') return null;
+  if (n.state === 'restarting') {
+    return { id: 'engine', kind: 'warn', closable: false, phrase: { text: 'El motor de descargas se ha detenido; reiniciando…' } };
+  }
+  const phrase = n.detail
+    ? {
+        text: 'El motor de descargas se ha detenido y no se pudo volver a arrancar: {detail}. Pulsa «Reiniciar el motor» para intentarlo de nuevo; si vuelve a fallar, comprueba que aria2 está instalado (paquete aria2).',
+        values: { detail: n.detail },
+      }
+    : { text: 'El motor de descargas se ha detenido otra vez y ya no se reinicia solo. Pulsa «Reiniciar el motor» para intentarlo de nuevo; si vuelve a detenerse, cierra Roriziru y ábrelo otra vez.' };
+  return { id: 'engine', kind: 'err', closable: false, action: 'engine-restart', phrase };
 }
 
 /** What a damaged queue file gave back at start. */

@@ -146,6 +146,8 @@ export interface DownloadEntry {
   seeders?: number;
   ratio?: number;
   trackers?: string[];
+  /** A torrent's piece size, as the engine reports it. */
+  pieceLength?: number;
   trackerCount?: number;
   trackerAlive?: number;
   /** Which of its own trackers answered the probe when it was handed to the engine. */
@@ -155,6 +157,8 @@ export interface DownloadEntry {
   _auto?: boolean;
   _finishing?: boolean;
   _failing?: boolean;
+  /** A hand-over to the engine is under way (from the add or a retry), which an engine restart leaves to it. */
+  _submitting?: boolean;
   _retryT?: ReturnType<typeof setTimeout>;
   /** The Manager's count of user actions when one last changed this entry. */
   _actedAt?: number;

@@ -175,7 +175,9 @@ export const REFUSED = {
   moveDir: 'Esa carpeta para mover lo terminado no se ha elegido con «Elegir…»: elígela otra vez.',
 } as const;
 
+/** A number, or the text of one, from `min` to `max`; nothing, an empty text and true or false are no numbers. */
 function inRange(v: unknown, min: number, max: number): boolean {
+  if (typeof v !== 'number' && !(typeof v === 'string' && v.trim() !== '')) return false;
   const n = toNumber(v);
   return Number.isFinite(n) && n >= min && n <= max;
 }

@@ -554,7 +554,10 @@ api().dl.onComplete((v) => {
 });
 api().net.onPort(showPort);
 api().ext.onPairAsk((request) => void parts.pairDialog?.(request));
-api().onConfirmQuit((p) => quitDialog(num((p as { active?: unknown } | null)?.active)));
+api().onConfirmQuit((p) => {
+  const c = (p ?? {}) as { active?: unknown; seeding?: unknown };
+  quitDialog({ active: num(c.active), seeding: num(c.seeding) });
+});
 api().onToast((p) => {
   const r = (p ?? {}) as { msg?: unknown; kind?: unknown };
   toast(String(r.msg ?? ''), (r.kind === 'ok' || r.kind === 'err' ? r.kind : '') as ToastKind);
@@ -572,6 +575,7 @@ interface NoticeView {
   kind?: unknown;
   phrase?: unknown;
   closable?: unknown;
+  action?: unknown;
 }
 
 let lastNotices: NoticeView[] = [];
@@ -584,6 +588,17 @@ function noticeRow(n: NoticeView): HTMLElement {
     icon(err ? 'diamondX' : 'warn', 16),
     h('span', { class: 'notice-text', 'data-noi18n': true }, phraseText(n.phrase)),
   );
+  if (n.action === 'engine-restart') {
+    const again = h('button', { type: 'button', id: 'engine-restart', class: 'btn notice-action' }, 'Reiniciar el motor');
+    again.addEventListener('click', () => {
+      again.disabled = true;
+      api()
+        .dl.restartEngine()
+        .catch((e) => toast(messageOf(e), 'err'))
+        .finally(() => (again.disabled = false));
+    });
+    row.append(again);
+  }
   if (n.closable === true) {
     const close = h('button', { type: 'button', class: 'icon-btn notice-close', title: 'Cerrar', 'aria-label': 'Cerrar' }, icon('x', 14));
     close.addEventListener('click', () => api().closeNotice(n.id));
@@ -593,7 +608,9 @@ function noticeRow(n: NoticeView): HTMLElement {
 }
 
 function drawNotices(list: unknown): void {
+  const engineWasAway = lastNotices.some((n) => n.id === 'engine');
   lastNotices = Array.isArray(list) ? (list as NoticeView[]).filter((n) => typeof n === 'object' && n !== null) : [];
+  if (engineWasAway && !lastNotices.some((n) => n.id === 'engine')) toast('El motor de descargas se ha reiniciado.', 'ok');
   notices.replaceChildren(...lastNotices.map(noticeRow));
   notices.hidden = lastNotices.length === 0;
 }

@@ -87,6 +87,8 @@ export interface Native {
     readonly onError: Subscribe;
     readonly onComplete: Subscribe;
     readonly onSchedule: Subscribe;
+    /** Starts the engine again once it stopped for good (the engine notice's button). */
+    readonly restartEngine: Request;
     /** A malware scanner that can scan nothing: { scanner, fault: "firmas" | "servicio" }. */
     readonly onScanner: Subscribe;
   };
@@ -393,6 +395,7 @@ function install(g: Record_): void {
       onError: on('dl:error'),
       onComplete: on('dl:complete'),
       onSchedule: on('dl:schedule'),
+      restartEngine: req('dl:engine-restart'),
       onScanner: on('dl:scanner'),
     }),
     search: Object.freeze({

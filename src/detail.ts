@@ -37,6 +37,8 @@ export interface Detail {
   hint?: string;
   error?: string;
   dir?: string;
+  uri?: string;
+  host?: string;
   infoHash?: string;
   conns?: number;
   seeders?: number;
@@ -48,6 +50,7 @@ export interface Detail {
   peers?: DetailPeer[];
   trackers?: string[];
   trackerOk?: Record<string, boolean>;
+  ownTrackers?: number;
   extraTrackers?: number;
   dht?: boolean;
   lpd?: boolean;
@@ -58,10 +61,10 @@ export interface Detail {
 
 type Tab = 'summary' | 'peers' | 'trackers' | 'files';
 
-const TABS: ReadonlyArray<{ key: Tab; label: string }> = [
+const TABS: ReadonlyArray<{ key: Tab; label: string; torrentOnly?: boolean }> = [
   { key: 'summary', label: 'Resumen' },
-  { key: 'peers', label: 'Pares' },
-  { key: 'trackers', label: 'Trackers' },
+  { key: 'peers', label: 'Pares', torrentOnly: true },
+  { key: 'trackers', label: 'Trackers', torrentOnly: true },
   { key: 'files', label: 'Archivos' },
 ];
 
@@ -101,32 +104,43 @@ function summary(d: Detail, id: string, onRecheck: () => void): HTMLElement {
   const time = d.state === 'active' ? eta(left, d.speed) : '';
   const diag = parts.netDiagDialog;
   const buttons: HTMLElement[] = [];
-  if (diag) {
+  // The network diagnosis and the recheck are about torrents (port, peers, pieces).
+  const torrent = isTorrent(d);
+  if (diag && torrent) {
     const b = h('button', { type: 'button', class: 'btn', id: 'det-diag' }, icon('info', 16), h('span', null, 'Diagnóstico de red'));
     b.addEventListener('click', () => void diag(id));
     buttons.push(b);
   }
-  if (isTorrent(d)) {
+  if (torrent) {
     const b = h('button', { type: 'button', class: 'btn', id: 'det-recheck' }, icon('shieldCheck', 16), h('span', null, 'Verificar archivos'));
     b.addEventListener('click', onRecheck);
     buttons.push(b);
   }
+  const link = torrent
+    ? []
+    : [line('Enlace', str(d.uri), 'det-uri'), line('Servidor', str(d.host), 'det-host'), line('Conexiones', String(num(d.conns)), 'det-conns')];
+  const swarm = torrent
+    ? [
+        line('Velocidad de subida', speed(d.upSpeed), 'det-up'),
+        line('Conexiones', String(num(d.conns)), 'det-conns'),
+        line('Semillas conectadas', String(num(d.seeders)), 'det-seeders'),
+        line('Ratio', num(d.ratio).toFixed(2), 'det-ratio'),
+      ]
+    : [];
   return h(
     'div',
     { class: 'det-summary' },
     str(d.hint) ? h('div', { class: 'warn-box det-hint', 'data-noi18n': true }, icon('info', 16), h('span', null, str(d.hint))) : null,
     str(d.error) ? h('div', { class: 'warn-box err-box det-error', role: 'alert' }, icon('diamondX', 16), h('span', null, str(d.error))) : null,
     line('Estado', t(stateInfo(d.state).label), 'det-state'),
+    ...link,
     line('Progreso', progressText(d), 'det-progress'),
     line('Velocidad de bajada', speed(d.speed) + (time ? ' · ' + time : ''), 'det-down'),
-    line('Velocidad de subida', speed(d.upSpeed), 'det-up'),
-    line('Conexiones', String(num(d.conns)), 'det-conns'),
-    line('Semillas conectadas', String(num(d.seeders)), 'det-seeders'),
-    line('Ratio', num(d.ratio).toFixed(2), 'det-ratio'),
+    ...swarm,
     line('Carpeta', str(d.dir), 'det-dir'),
-    str(d.infoHash) ? line('Hash', str(d.infoHash), 'det-hash') : null,
-    line('Descubrimiento', discoveryText(d), 'det-discovery'),
-    line('Puerto de escucha', String(num(d.port)), 'det-port'),
+    torrent && str(d.infoHash) ? line('Hash', str(d.infoHash), 'det-hash') : null,
+    torrent ? line('Descubrimiento', discoveryText(d), 'det-discovery') : null,
+    torrent ? line('Puerto de escucha', String(num(d.port)), 'det-port') : null,
     buttons.length ? h('div', { class: 'btn-row' }, buttons) : null,
   );
 }
@@ -162,7 +176,7 @@ function trackers(d: Detail): HTMLElement {
     'div',
     { class: 'det-trackers' },
     h('p', { class: 'hint' }, 'aria2 no informa del estado de cada tracker; aquí ves cuáles lleva el torrent y cuántos trackers públicos extra se añaden.'),
-    h('p', { id: 'det-tracker-count', 'data-noi18n': true }, tf('{n, plural, one {# tracker del propio torrent} other {# trackers del propio torrent}} · {m, plural, one {# tracker público añadido} other {# trackers públicos añadidos}} por Roriziru', { n: list.length, m: num(d.extraTrackers) })),
+    h('p', { id: 'det-tracker-count', 'data-noi18n': true }, tf('{n, plural, one {# tracker del propio torrent} other {# trackers del propio torrent}} · {m, plural, one {# tracker público añadido} other {# trackers públicos añadidos}} por Roriziru', { n: typeof d.ownTrackers === 'number' ? d.ownTrackers : list.length, m: num(d.extraTrackers) })),
     Object.keys(known).length ? h('p', { class: 'hint' }, 'Junto a cada uno, lo que encontró la última prueba de Roriziru.') : null,
     h(
       'ul',
@@ -192,7 +206,7 @@ function fileRow(f: DetailFile): HTMLElement {
 }
 
 /** Opens the detail dialog of a download; `close` ends it (and its polling). */
-export function detailDialog(v: Pick<DlView, 'id' | 'name'>): { close(): void } {
+export function detailDialog(v: Pick<DlView, 'id' | 'name' | 'kind'>): { close(): void } {
   const id = v.id;
   let tab: Tab = 'summary';
   let closed = false;
@@ -246,6 +260,11 @@ export function detailDialog(v: Pick<DlView, 'id' | 'name'>): { close(): void } 
   }
 
   function draw(): void {
+    // Peers and trackers are a torrent's; a link's dialog has no such tabs.
+    const kind = last?.kind ?? v.kind;
+    const link = typeof kind === 'string' && kind !== '' && !isTorrent({ kind });
+    for (const x of TABS) if (x.torrentOnly) tabButtons.get(x.key)!.hidden = link;
+    if (link && (tab === 'peers' || tab === 'trackers')) tab = 'summary';
     for (const [k, b] of tabButtons) b.setAttribute('aria-selected', String(k === tab));
     if (failure) {
       body.replaceChildren(h('p', { class: 'hint det-failure', 'data-noi18n': true }, failure));

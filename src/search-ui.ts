@@ -185,11 +185,31 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
     status.textContent = state.status();
   }
 
+  /** Every source of the last search failed without reaching the network. */
+  function allOffline(): boolean {
+    return state.results.length === 0 && state.errors.length > 0 && state.errors.every((e) => e.offline === true);
+  }
+
   function drawErrors(): void {
+    const line = (e: Record<string, unknown>) => h('span', null, h('b', null, text(e.source)), ': ', backText(text(e.error)));
+    const offline = state.errors.filter((e) => e.offline === true);
+    // The sources that could not reach the network say so together, their errors folded.
+    const folded = offline.length
+      ? h(
+          'div',
+          { class: 'warn-box sv-err sv-offline', role: 'note' },
+          icon('warn', 16),
+          h(
+            'details',
+            null,
+            h('summary', null, allOffline() ? tf('{n, plural, one {Ver el error de la fuente} other {Ver los errores de las # fuentes}}', { n: offline.length }) : tf('{n, plural, one {# fuente sin conexión} other {# fuentes sin conexión}}', { n: offline.length })),
+            offline.map((e) => h('div', { class: 'sv-err-line' }, line(e))),
+          ),
+        )
+      : null;
     errorBox.replaceChildren(
-      ...state.errors.map((e) =>
-        h('div', { class: 'warn-box sv-err', role: 'note' }, icon('warn', 16), h('span', null, h('b', null, text(e.source)), ': ', backText(text(e.error)))),
-      ),
+      ...(folded ? [folded] : []),
+      ...state.errors.filter((e) => e.offline !== true).map((e) => h('div', { class: 'warn-box sv-err', role: 'note' }, icon('warn', 16), line(e))),
     );
   }
 
@@ -253,6 +273,7 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
   function paint(): void {
     drawErrors();
     if (state.results.length > 0) setStatus('{n, plural, one {# resultado} other {# resultados}} de {m, plural, one {# fuente} other {# fuentes}}', { n: state.results.length, m: state.used });
+    else if (allOffline()) setStatus('Sin conexión: ninguna fuente respondió. Comprueba tu conexión a Internet y vuelve a buscar.');
     else setStatus('Sin resultados. Prueba con otras palabras, otro tipo o activa más fuentes en Ajustes › Buscar.');
     drawList();
   }

@@ -2,7 +2,7 @@
 import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
-import { cleanOptions, type OptionValue, type RpcCall } from '../aria2.js';
+import { cleanOptions, unanswered, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError, diskFailure } from '../errors.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
@@ -165,18 +165,24 @@ function refuse(check: { code: string; error: string }): never {
 
 /**
  * Appends a new entry, waits until the queue file holds it, hands it over and
- * publishes; a link or magnet whose hand-over fails stays queued.
+ * publishes; a link or magnet whose hand-over fails stays queued, and listed.
  */
 async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
+  // Handed over by this add alone: an engine restart meanwhile leaves it to the add.
+  e._submitting = true;
   m.entries.push(e);
   try {
     await m._save();
   } catch (err) {
+    e._submitting = false;
     dropEntry(m, e);
     throw err;
   }
-  await m._submit(e);
-  m._publish(true, e);
+  try {
+    await m._submit(e);
+  } finally {
+    m._publish(true, e);
+  }
   return m.view(e);
 }
 
@@ -361,11 +367,13 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
       /* nothing left to remove */
     }
   };
+  e._submitting = true;
   m.entries.push(e);
   try {
     await m._save();
     await submit(m, e, { bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), meta });
   } catch (err) {
+    e._submitting = false;
     undo();
     throw err;
   }
@@ -508,7 +516,7 @@ function storedBytes(m: Manager, e: DownloadEntry): Buffer {
   return readFileSync(join(m.dataDir, e.torrentFile ?? ''));
 }
 
-function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
+export function storedMeta(m: Manager, e: DownloadEntry): TorrentMeta {
   return parseTorrent(storedBytes(m, e));
 }
 
@@ -590,14 +598,34 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
   };
 }
 
-/** Hands an entry to the engine, then saves the queue and puts the engine's queue in order (neither awaited). */
+/**
+ * Hands an entry to the engine, then saves the queue and puts the engine's queue in order
+ * (neither awaited). While the engine is being started again it waits for it; when the
+ * engine is lost under the call, it hands the entry to the new one. An engine stopped for
+ * good fails it with that message.
+ */
 export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<void> {
-  const h = await handOver(m, e, stored);
-  m._handing++;
+  e._submitting = true;
   try {
-    h.accepted(String(await m.aria.call(h.call.methodName, h.call.params)));
+    for (;;) {
+      await m._engineUp();
+      const aria = m.aria;
+      const h = await handOver(m, e, stored);
+      let gid: unknown;
+      m._handing++;
+      try {
+        gid = await aria.call(h.call.methodName, h.call.params);
+      } catch (err) {
+        if (unanswered(err) && (await m._engineLost(aria))) continue;
+        throw err;
+      } finally {
+        m._handing--;
+      }
+      h.accepted(String(gid));
+      break;
+    }
   } finally {
-    m._handing--;
+    e._submitting = false;
   }
   void m._saveQuiet();
   m._reorder().catch(() => {});

@@ -1,11 +1,12 @@
 // Queue control: the user's actions on downloads, the download and speed schedules, global limits and queue order.
 import { realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { cleanOptions } from '../aria2.js';
+import { cleanOptions, unanswered } from '../aria2.js';
 import { AppError } from '../errors.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { isInside } from '../names.js';
 import { RUNNING, TERMINAL, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { MSG_RESTARTING, MSG_STOPPED } from './watchdog.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
 function limitText(kb: number): string {
@@ -175,10 +176,30 @@ function downloadsAllowed(m: Manager): boolean {
 }
 
 /**
+ * Waits while the engine is being started again. With the engine stopped for good, an
+ * action that needs it fails with that message; the others (pause, remove, priority)
+ * go on, and the engine's next start follows what they set.
+ */
+async function engineFor(m: Manager, needed: boolean): Promise<void> {
+  try {
+    await m._engineUp();
+  } catch (err) {
+    if (needed) throw err;
+  }
+}
+
+/** An engine call of an action that got no answer: the engine is being started again, or stopped. */
+async function lostUnder(m: Manager, aria: Manager['aria'], err: unknown): Promise<never> {
+  if (unanswered(err) && (await m._engineLost(aria))) throw new AppError(m.engine.state === 'up' ? MSG_RESTARTING : MSG_STOPPED);
+  throw err;
+}
+
+/**
  * Runs one action on the entry with this id, then saves the queue and publishes.
  * A failed action is raised after what it did change is saved and shown.
  */
-async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
+async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Promise<void>, needsEngine = true): Promise<void> {
+  await engineFor(m, needsEngine);
   const e = m._find(id);
   try {
     m._acted(e);
@@ -195,7 +216,8 @@ async function onEntry(m: Manager, id: string, action: (e: DownloadEntry) => Pro
 }
 
 /** Runs an action on each entry that qualifies, one after the other, ignoring failures; then saves once and publishes. */
-async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: (e: DownloadEntry) => Promise<void>): Promise<void> {
+async function onEach(m: Manager, which: (e: DownloadEntry) => boolean, action: (e: DownloadEntry) => Promise<void>, needsEngine = true): Promise<void> {
+  await engineFor(m, needsEngine);
   for (const e of m.entries.filter(which)) {
     try {
       m._acted(e);
@@ -340,7 +362,7 @@ export function chosenIndexes(indexes: readonly unknown[], list: readonly { inde
 }
 
 export async function pause(m: Manager, id: string): Promise<void> {
-  await onEntry(m, id, (e) => pauseEntry(m, e));
+  await onEntry(m, id, (e) => pauseEntry(m, e), false);
 }
 
 export async function resume(m: Manager, id: string): Promise<void> {
@@ -352,10 +374,11 @@ export async function retry(m: Manager, id: string): Promise<void> {
 }
 
 export async function remove(m: Manager, id: string, deleteFiles: boolean): Promise<void> {
-  await onEntry(m, id, (e) => removeEntry(m, e, deleteFiles === true));
+  await onEntry(m, id, (e) => removeEntry(m, e, deleteFiles === true), false);
 }
 
 export async function setPriority(m: Manager, id: string, priority: unknown): Promise<void> {
+  await engineFor(m, false);
   const e = m._find(id);
   m._acted(e);
   e.priority = priorityOf(priority);
@@ -365,6 +388,7 @@ export async function setPriority(m: Manager, id: string, priority: unknown): Pr
 }
 
 export async function confirmSelection(m: Manager, id: string, indexes: unknown[], folder?: string): Promise<void> {
+  await engineFor(m, true);
   const e = m._find(id);
   if (e.state !== 'select') throw new AppError('Esta descarga no está esperando selección.');
   const chosen = chosenIndexes(indexes, e.fileList);
@@ -374,14 +398,15 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });
   // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
   m._acted(e);
-  await m.aria.call('aria2.changeOption', [e.gid, options]);
+  const aria = m.aria;
+  await aria.call('aria2.changeOption', [e.gid, options]).catch((err: unknown) => lostUnder(m, aria, err));
   e.dir = dir;
   e.selected = chosen;
   const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
   e.size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
   e.state = e.userPaused ? 'paused' : 'waiting';
   await m._saveQuiet();
-  if (!e.userPaused && !e.held) await m.aria.call('aria2.unpause', [e.gid]);
+  if (!e.userPaused && !e.held) await aria.call('aria2.unpause', [e.gid]).catch((err: unknown) => lostUnder(m, aria, err));
   m._acted(e);
   m._publish(true, e);
 }
@@ -397,11 +422,11 @@ export async function stopSeeding(m: Manager, id: string): Promise<void> {
     if (!wasSeeding) return;
     e.state = 'complete';
     await m._moveDone(e);
-  });
+  }, false);
 }
 
 export async function pauseAll(m: Manager): Promise<void> {
-  await onEach(m, (e) => RUNNING.has(e.state) || e.state === 'paused', (e) => pauseEntry(m, e));
+  await onEach(m, (e) => RUNNING.has(e.state) || e.state === 'paused' || e.state === 'queued', (e) => pauseEntry(m, e), false);
 }
 
 export async function resumeAll(m: Manager): Promise<void> {
@@ -409,5 +434,5 @@ export async function resumeAll(m: Manager): Promise<void> {
 }
 
 export async function clearFinished(m: Manager): Promise<void> {
-  await onEach(m, (e) => e.state === 'complete' || e.state === 'removed', (e) => removeEntry(m, e, false));
+  await onEach(m, (e) => e.state === 'complete' || e.state === 'removed', (e) => removeEntry(m, e, false), false);
 }

@@ -3,7 +3,9 @@ import { isAbsolute, relative } from 'node:path';
 import { AppError } from '../errors.js';
 import { isInside } from '../names.js';
 import { explainTorrent, type DownloadEntry, type TorrentFile } from '../queue.js';
+import { parseMagnet } from '../urlcheck.js';
 import type { DlSettings, Manager } from '../manager.js';
+import { storedMeta } from './adding.js';
 
 export interface Peer {
   ip: string;
@@ -21,6 +23,10 @@ export interface DownloadDetail {
   kind: string;
   state: string;
   dir: string;
+  /** The link of an http, https or ftp download ("" for torrents and magnets). */
+  uri: string;
+  /** The server it comes from ("" for torrents and magnets). */
+  host: string;
   hint: string;
   infoHash: string;
   conns: number;
@@ -38,7 +44,9 @@ export interface DownloadDetail {
    * engine reports no state of its own.
    */
   trackerOk: Record<string, boolean>;
-  /** Public trackers added to every torrent. */
+  /** How many trackers the torrent or magnet itself lists (`trackers` shows the first of them). */
+  ownTrackers: number;
+  /** Public trackers Roriziru gives the engine besides the torrent's own. */
   extraTrackers: number;
   dht: boolean;
   lpd: boolean;
@@ -52,6 +60,8 @@ export interface DownloadDetail {
 }
 
 const MAX_PEERS = 150;
+const MAX_TRACKERS_SHOWN = 500;
+const MSG_WAITS_ENGINE = 'Esperando al motor de descargas.';
 
 const nz = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const numOf = (v: unknown): number => {
@@ -112,6 +122,7 @@ export function hint(m: Manager, e: DownloadEntry): string {
   // Only these states can have a hint; the rest need no settings or counts.
   if (st !== 'paused' && st !== 'select' && st !== 'waiting' && st !== 'queued' && st !== 'metadata' && st !== 'active') return '';
   if (st === 'active' && !isTorrent(e)) return '';
+  if (m.engine.state !== 'up' && st === 'queued') return MSG_WAITS_ENGINE;
   const now = m.clock.now();
   if (st === 'metadata' && !e._metaSince) e._metaSince = now;
   let activeSecs = 0;
@@ -158,14 +169,50 @@ function fileOf(dir: string | undefined, raw: unknown): TorrentFile {
 }
 
 /** The known answers of the download's trackers: its own probe's, then the public list's. */
-function trackerStates(m: Manager, e: DownloadEntry): Record<string, boolean> {
+function trackerStates(m: Manager, e: DownloadEntry, trackers: readonly string[]): Record<string, boolean> {
   const out: Record<string, boolean> = {};
-  for (const t of Array.isArray(e.trackers) ? e.trackers : []) {
+  for (const t of trackers) {
     const own = e.trackerOk?.[t];
     const known = typeof own === 'boolean' ? own : m.trackerLive.get(t);
     if (typeof known === 'boolean') out[t] = known;
   }
   return out;
+}
+
+/** A stored .torrent's own trackers and privacy, read once per entry and run. */
+const ownOfFile = new WeakMap<DownloadEntry, { trackers: string[]; private: boolean }>();
+
+/**
+ * The trackers the torrent or magnet itself lists, and how many public ones Roriziru
+ * gave the engine besides. A .torrent's own are those of its file; a magnet's, those of
+ * its link and whatever else the engine announces to that is not from the public list.
+ */
+export function trackerLists(m: Manager, e: DownloadEntry, set: Partial<DlSettings>): { own: string[]; extra: number } {
+  const engine = Array.isArray(e.trackers) ? e.trackers : [];
+  const pub = new Set(set.useTrackers === true && Array.isArray(set.trackers) ? set.trackers.filter((t) => typeof t === 'string') : []);
+  let own: string[];
+  let privateOne = false;
+  let file = e.torrentFile ? ownOfFile.get(e) : undefined;
+  if (e.torrentFile && !file) {
+    try {
+      const meta = storedMeta(m, e);
+      file = { trackers: meta.trackers, private: meta.private === true };
+      ownOfFile.set(e, file);
+    } catch {
+      /* a copy that cannot be read: the engine's list is all there is */
+    }
+  }
+  if (file) {
+    own = file.trackers;
+    privateOne = file.private;
+  } else {
+    const link = e.kind === 'magnet' ? (parseMagnet(e.uri)?.trackers ?? []) : [];
+    own = [...new Set([...link, ...engine.filter((t) => !pub.has(t))])];
+  }
+  const mine = new Set(own);
+  // Before the engine has it, the public list is what it will be given.
+  const extra = engine.length > 0 ? engine.filter((t) => !mine.has(t)).length : privateOne ? 0 : [...pub].filter((t) => !mine.has(t)).length;
+  return { own, extra };
 }
 
 /** The detail record of a download; `files` also reads its file list from the engine. */
@@ -178,6 +225,8 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     kind: e.kind,
     state: e.state,
     dir: e.dir ?? '',
+    uri: isTorrent(e) ? '' : (e.uri ?? ''),
+    host: isTorrent(e) ? '' : (e.host ?? ''),
     hint: hint(m, e),
     infoHash: e.infoHash ?? '',
     conns: nz(e.conns),
@@ -188,9 +237,10 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     size: nz(e.size),
     done: nz(e.done),
     peers: [],
-    trackers: Array.isArray(e.trackers) ? [...e.trackers] : [],
-    trackerOk: trackerStates(m, e),
-    extraTrackers: set.useTrackers && Array.isArray(set.trackers) ? set.trackers.length : 0,
+    trackers: [],
+    trackerOk: {},
+    ownTrackers: 0,
+    extraTrackers: 0,
     dht: set.bt?.dht === true,
     lpd: set.bt?.lpd === true,
     pex: set.bt?.pex === true,
@@ -198,6 +248,13 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     risk: e.risk ?? null,
     error: typeof e.error === 'string' ? e.error : '',
   };
+  if (isTorrent(e)) {
+    const { own, extra } = trackerLists(m, e, set);
+    out.trackers = own.slice(0, MAX_TRACKERS_SHOWN);
+    out.trackerOk = trackerStates(m, e, out.trackers);
+    out.ownTrackers = own.length;
+    out.extraTrackers = extra;
+  }
   if (e.gid && (e.state === 'active' || e.state === 'seeding') && isTorrent(e)) {
     try {
       const peers = await m.aria.call('aria2.getPeers', [e.gid]);
@@ -232,6 +289,7 @@ function knownFiles(e: DownloadEntry): TorrentFile[] {
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
   if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  await m._engineUp();
   m._acted(e);
   if (e.gid) {
     await m._dropEngine(e);

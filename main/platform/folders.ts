@@ -1,8 +1,8 @@
 // Where the program lives and where it keeps the user's data, per platform.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,6 +19,30 @@ export function appDir(): string {
     if (up === dir) return dirname(here);
     dir = up;
   }
+}
+
+/** Where a system package put the program's parts that live outside its application folder. */
+export interface InstalledLayout {
+  /** The command that starts the program, on PATH (/usr/bin/roriziru). */
+  command: string;
+  /** The companion extension's folder, with `chromium` and `firefox` inside. */
+  extension: string;
+}
+
+/**
+ * The layout a system package records in the package.json it installs (its `installed`
+ * member), or null when the program runs from a clone. Both paths must be absolute.
+ */
+export function installedLayout(dir: string = appDir()): InstalledLayout | null {
+  try {
+    const rec: unknown = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).installed;
+    if (typeof rec !== 'object' || rec === null) return null;
+    const { command, extension } = rec as Record<string, unknown>;
+    if (typeof command === 'string' && isAbsolute(command) && typeof extension === 'string' && isAbsolute(extension)) return { command, extension };
+  } catch {
+    // no readable package.json: not installed by a package
+  }
+  return null;
 }
 
 /** The resources folder (dist/, host/, extension/, aria2/): `resources` in a packaged install, else the application folder. */

@@ -64,7 +64,10 @@ export interface SearchRequest {
   only?: string;
 }
 
-type Outcome = { ok: true; results: SearchResult[] } | { ok: false; error: string };
+type Outcome = { ok: true; results: SearchResult[] } | { ok: false; error: string; offline: boolean };
+
+/** The errors of a connection that never left this computer: no name resolution, no network. */
+const OFFLINE_CODES = new Set(['EAI_AGAIN', 'ENOTFOUND', 'ENETUNREACH', 'ENETDOWN']);
 
 const isType = (t: unknown): t is SearchType => (TYPES as readonly unknown[]).includes(t);
 
@@ -133,7 +136,7 @@ export class Searcher {
         lists.push(o.results);
         used.push(s.id);
       } else {
-        errors.push({ source: s.name, error: o.error });
+        errors.push({ source: s.name, error: o.error, ...(o.offline ? { offline: true } : {}) });
       }
     });
     return { results: mergeLists(lists), errors, used };
@@ -160,7 +163,8 @@ export class Searcher {
       this.cache.set(key, { at: this.clock.now(), results });
       return { ok: true, results };
     } catch (err) {
-      return { ok: false, error: messageOf(err).slice(0, ERROR_MAX) };
+      const code = (err as { code?: unknown })?.code;
+      return { ok: false, error: messageOf(err).slice(0, ERROR_MAX), offline: typeof code === 'string' && OFFLINE_CODES.has(code) };
     }
   }
 

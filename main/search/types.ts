@@ -98,6 +98,8 @@ export interface SearchError {
   /** The display name of the source that failed. */
   source: string;
   error: string;
+  /** The source could not be reached at all: no name resolution, no network. */
+  offline?: boolean;
 }
 
 export interface SearchAnswer {

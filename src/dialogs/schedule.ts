@@ -16,7 +16,8 @@ export interface SpeedSchedule {
   enabled: boolean;
   from: string;
   to: string;
-  kb: number;
+  /** KB/s; null while its field holds a text that is no number. */
+  kb: number | null;
 }
 
 export type Setter = (key: string, value: unknown) => void;
@@ -111,9 +112,14 @@ export function schedForm(schedule: Schedule, set: Setter): HTMLElement {
 export function speedSched(speed: SpeedSchedule, set: Setter): HTMLElement {
   const rec: SpeedSchedule = { ...speed };
   const emit = () => set('speedSchedule', { ...rec });
-  const kb = h('input', { type: 'number', class: 'input', id: 'speed-kb', min: '1', max: '10000000', step: '50', value: String(rec.kb) });
+  const kb = h('input', { type: 'number', class: 'input', id: 'speed-kb', min: '1', max: '10000000', step: '50', value: String(rec.kb ?? '') });
   kb.addEventListener('input', () => {
-    // An empty or zero entry means the least cap there is.
+    // An empty or zero entry means the least cap there is; a text that is no number
+    // ("15e") is sent as none, which the back end refuses with its message.
+    if (kb.validity.badInput) {
+      rec.kb = null;
+      return emit();
+    }
     const n = kb.value.trim() === '' ? 0 : Number(kb.value);
     rec.kb = n === 0 ? 1 : n;
     emit();

@@ -21,6 +21,8 @@ export interface SelectTarget {
   infoHash?: string;
   files?: SelectFile[] | null;
   selected?: number[] | null;
+  /** The torrent's piece size; 0 or missing when unknown. */
+  pieceLength?: number;
 }
 
 const RISKY = /\.(exe|msi|bat|cmd|scr|ps1|vbs|js|jar|lnk|url|dll|iso|dmg|apk|com|pif)$/i;
@@ -35,6 +37,26 @@ export function initialChoice(files: readonly SelectFile[], saved: readonly numb
   return new Set(files.filter((f) => !Array.isArray(saved) || f.selected === true).map((f) => f.index));
 }
 
+/**
+ * How many unticked files share a piece with a ticked one. The engine fetches and
+ * writes whole pieces, so part of such a file lands on disk. The files lie one after
+ * another in index order; a piece two files share is the first or last piece of each,
+ * so comparing those is enough.
+ */
+export function sharingUnticked(files: readonly SelectFile[], chosen: ReadonlySet<number>, pieceLength: number): number {
+  if (!(pieceLength > 0)) return 0;
+  const spans: Array<{ index: number; first: number; last: number }> = [];
+  let offset = 0;
+  for (const f of [...files].sort((a, b) => a.index - b.index)) {
+    const length = Math.max(0, Number(f.length) || 0);
+    if (length > 0) spans.push({ index: f.index, first: Math.floor(offset / pieceLength), last: Math.floor((offset + length - 1) / pieceLength) });
+    offset += length;
+  }
+  const ticked = new Set<number>();
+  for (const s of spans) if (chosen.has(s.index)) ticked.add(s.first).add(s.last);
+  return spans.filter((s) => !chosen.has(s.index) && (ticked.has(s.first) || ticked.has(s.last))).length;
+}
+
 const ROW_PX = 30;
 
 /** Opens the dialog on a download carrying its file list; true once the choice was sent. */
@@ -46,6 +68,7 @@ export function selectDialog(target: SelectTarget): Promise<true | undefined> {
   const done = new Promise<true | undefined>((r) => (resolve = r));
 
   const total = h('span', { id: 'sel-total', class: 'sel-total', 'data-noi18n': true });
+  const shared = h('p', { id: 'sel-shared', class: 'hint', 'data-noi18n': true, hidden: true });
   const go = h('button', { type: 'button', id: 'sel-go', class: 'btn primary' }, icon('dlCircle', 16), h('span', null, 'Descargar selección'));
   const later = h('button', { type: 'button', class: 'btn' }, 'Decidir luego');
   const never = chk('No volver a preguntar: descargar todos los archivos (puedes elegir desde el menú «Más»)', false, undefined, 'sel-never');
@@ -81,6 +104,9 @@ export function selectDialog(target: SelectTarget): Promise<true | undefined> {
     let size = 0;
     for (const f of files) if (chosen.has(f.index)) size += f.length;
     total.textContent = tf('{n} de {m, plural, one {# archivo} other {# archivos}} · {s}', { n: chosen.size, m: files.length, s: bytes(size) });
+    const sharing = chosen.size > 0 ? sharingUnticked(files, chosen, Number(target.pieceLength) || 0) : 0;
+    shared.hidden = sharing === 0;
+    shared.textContent = sharing ? tf('{n, plural, one {# archivo sin marcar comparte piezas con los marcados: una parte de él se escribirá en el disco.} other {# archivos sin marcar comparten piezas con los marcados: una parte de ellos se escribirá en el disco.}}', { n: sharing }) : '';
     go.disabled = chosen.size === 0;
   }
 
@@ -97,6 +123,7 @@ export function selectDialog(target: SelectTarget): Promise<true | undefined> {
       ),
       h('div', { class: 'btn-row' }, all, none, h('span', { class: 'gap' }), total),
       list.el,
+      shared,
       h('div', { class: 'path-row' }, folderBtn, dirLabel),
       never,
     ],

@@ -116,11 +116,14 @@ export class SettingsForm {
 
   // -- field builders ---------------------------------------------------------------
 
-  /** A number field; every edit stores the number read from its text. */
+  /**
+   * A number field; every edit stores the number read from its text, or null when the
+   * text is none ("15e", or emptied), which the back end refuses with the field's message.
+   */
   number(label: string, key: string, min: number, max: number, step = 1, hint?: string): HTMLElement {
     const v = this.value(key);
     const input = h('input', { type: 'number', class: 'input', id: 'set-' + key, min: String(min), max: String(max), step: String(step), value: typeof v === 'number' ? String(v) : '' });
-    input.addEventListener('input', () => this.set(key, Number(input.value)));
+    input.addEventListener('input', () => this.set(key, input.validity.badInput || input.value.trim() === '' ? null : Number(input.value)));
     return fld(label, this.control(key, input), hint);
   }
 

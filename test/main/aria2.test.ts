@@ -255,12 +255,13 @@ describe('the real engine', () => {
     const lines = conf.trimEnd().split('\n');
     const keys = lines.map((l) => l.slice(0, l.indexOf('=')));
     assert.deepEqual(keys.slice(0, 5), ['rpc-secret', 'rpc-listen-port', 'rpc-listen-all', 'rpc-allow-origin-all', 'enable-rpc']);
-    assert.equal(keys.length, 47);
+    assert.equal(keys.length, 48);
     assert.equal(keys[keys.length - 1], 'dir');
     const values = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
     assert.match(values['rpc-secret'], /^[0-9a-f]{48}$/);
     assert.equal(Number(values['rpc-listen-port']), aria2.port);
     assert.equal(values['rpc-max-request-size'], '16M');
+    assert.equal(values['auto-save-interval'], '1');
     assert.equal(values['enable-dht'], 'false');
     assert.equal(values['bt-enable-lpd'], 'false');
     assert.equal(values['enable-peer-exchange'], 'false');

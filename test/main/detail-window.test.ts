@@ -162,8 +162,10 @@ describe('the detail dialog in the program\'s window', () => {
     await page.locator('#det-state .kv-value', { hasText: 'Error' }).waitFor();
     assert.equal(await page.textContent('.det-error'), bad.error);
     assert.ok(String(bad.error).length > 0);
-    await page.click('#det-tab-peers');
-    assert.equal(await page.textContent('#det-body'), 'Ningún par conectado ahora mismo.');
+    // A link's detail shows its link and server, and has no peers or trackers.
+    assert.equal(await value('det-uri'), http.url + '/perdido.zip');
+    assert.equal(await page.isHidden('#det-tab-peers'), true);
+    assert.equal(await page.isHidden('#det-tab-trackers'), true);
     await page.mouse.click(4, 4);
     await page.waitForFunction(() => !document.getElementById('detail'));
   });

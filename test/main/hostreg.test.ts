@@ -3,10 +3,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXT_ID } from '../../main/ext-id.js';
-import { HOST_NAME, hostCommand, hostManifest, linuxBrowsers, registerLinuxHost, writeLauncher } from '../../main/hostreg.js';
+import { HOST_NAME, hostCommand, hostManifest, linuxBrowsers, registerLinuxHost, systemHostBrowsers, writeLauncher } from '../../main/hostreg.js';
 import { appDir } from '../../main/platform/folders.js';
 import { FrameReader, encodeFrame } from '../../host/host.js';
 import { removeTree, tempDir } from '../support/engine.js';
@@ -58,6 +58,41 @@ test('manifests are written only where the browser is set up, with the right for
     assert.match(again.errors[0], /^Chromium: /);
   } finally {
     removeTree(home);
+  }
+});
+
+test('a system package\'s manifests make ready the browsers set up for this user, and nothing is written', () => {
+  const root = tempDir('roriziru-sysroot-');
+  try {
+    const home = join(root, 'home');
+    const env = { HOME: home };
+    for (const d of ['chromium', 'google-chrome', 'microsoft-edge', 'vivaldi']) mkdirSync(join(home, '.config', d), { recursive: true });
+    mkdirSync(join(home, '.mozilla'), { recursive: true });
+    const before = readdirSync(join(home, '.config')).sort();
+    // Chrome's folder (shared with Brave) and Firefox's have our manifest; Edge's does not.
+    for (const dir of ['etc/opt/chrome/native-messaging-hosts', 'usr/lib/mozilla/native-messaging-hosts']) {
+      mkdirSync(join(root, dir), { recursive: true });
+      writeFileSync(join(root, dir, `${HOST_NAME}.json`), '{}');
+    }
+    assert.deepEqual(systemHostBrowsers(env, root), [
+      { id: 'chrome', name: 'Google Chrome' },
+      { id: 'firefox', name: 'Firefox' },
+    ]);
+    assert.deepEqual(readdirSync(join(home, '.config')).sort(), before);
+    assert.equal(existsSync(join(home, '.mozilla', 'native-messaging-hosts')), false);
+    assert.deepEqual(
+      linuxBrowsers(env).map((b) => [b.id, b.systemDir]),
+      [
+        ['chromium', '/etc/chromium/native-messaging-hosts'],
+        ['chrome', '/etc/opt/chrome/native-messaging-hosts'],
+        ['brave', '/etc/opt/chrome/native-messaging-hosts'],
+        ['edge', '/etc/opt/edge/native-messaging-hosts'],
+        ['vivaldi', undefined],
+        ['firefox', '/usr/lib/mozilla/native-messaging-hosts'],
+      ],
+    );
+  } finally {
+    removeTree(root);
   }
 });
 

@@ -157,6 +157,9 @@ describe('installing for the current user', () => {
     const data = u.env.XDG_DATA_HOME!;
     const entry = readFileSync(join(data, 'applications', DESKTOP_ID), 'utf8');
     assert.match(entry, new RegExp(`^Exec=${process.execPath} .*main\\.js %U$`, 'm'));
+    // The entry as written passes the desktop's own check.
+    const valid = spawnSync('desktop-file-validate', [join(data, 'applications', DESKTOP_ID)], { encoding: 'utf8' });
+    assert.equal(valid.status, 0, valid.stdout + valid.stderr);
     assert.ok(existsSync(join(data, 'icons', 'hicolor', 'scalable', 'apps', 'com.zurivuzo.roriziru.svg')));
     for (const px of [16, 22, 24, 32, 48, 64, 128, 256, 512]) {
       const png = readFileSync(join(data, 'icons', 'hicolor', `${px}x${px}`, 'apps', 'com.zurivuzo.roriziru.png'));
@@ -180,6 +183,26 @@ describe('installing for the current user', () => {
     assert.ok(existsSync(join(u.env.XDG_CONFIG_HOME!, 'mimeapps.list')));
     await uninstallDesktop({ ctx: u.ctx });
     assert.deepEqual(snapshot(u.home), {});
+  });
+
+  test('where the system package ships the entry, only the handlers are set, and the uninstall leaves HOME as it was', async (t) => {
+    const u = throwAwayUser(t);
+    // The package's entry, in a system data folder.
+    const system = join(u.root, 'system');
+    mkdirSync(join(system, 'applications'), { recursive: true });
+    writeFileSync(join(system, 'applications', DESKTOP_ID), desktopEntry(['/usr/bin/roriziru']));
+    const env: NodeJS.ProcessEnv = { ...u.env, XDG_DATA_DIRS: `${system}:/usr/share` };
+    const ctx = toolContext({ platform: 'linux', env });
+    mkdirSync(env.XDG_CONFIG_HOME!, { recursive: true });
+    writeFileSync(join(env.XDG_CONFIG_HOME!, 'mimeapps.list'), '[Default Applications]\nx-scheme-handler/magnet=other.desktop;\n');
+    const before = snapshot(u.home);
+    await installDesktop({ ctx, launcher: ['/usr/bin/roriziru'], systemEntry: true });
+    assert.equal(xdgDefault(env, 'x-scheme-handler/magnet'), DESKTOP_ID);
+    assert.equal(xdgDefault(env, 'application/x-bittorrent'), DESKTOP_ID);
+    const written = Object.keys(snapshot(u.home)).filter((k) => !(k in before) && !k.endsWith('/'));
+    assert.deepEqual(written, [join('.local', 'share', 'roriziru', 'desktop-install.json')]);
+    await uninstallDesktop({ ctx });
+    assert.deepEqual(snapshot(u.home), before);
   });
 
   test('a handler the user picked after the install is left alone by the uninstall', async (t) => {

@@ -177,7 +177,7 @@ describe('views and publishing', () => {
     assert.deepEqual(Object.keys(v), [
       'id', 'kind', 'name', 'dir', 'category', 'state', 'createdAt', 'uri', 'host', 'priority', 'size', 'done', 'speed', 'upSpeed',
       'conns', 'seeders', 'ratio', 'retries', 'errorCode', 'completedAt', 'userPaused', 'held', 'disguised', 'error', 'finalPath',
-      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'trackers',
+      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'trackers', 'pieceLength',
     ]);
     assert.equal(v.uri, 'ftp://***@h.example/f');
     assert.equal(v.size, 0);
@@ -384,28 +384,6 @@ describe('restart and faults on the real engine', () => {
     const again = watch(m2);
     m2.hidden = true;
     for (const g of (await gaps(again, 3)).slice(1)) assert.ok(g >= 1950 && g < 3000, `long gap ${g}`);
-  });
-
-  test('the engine killed mid-download: polls fail quietly, nothing is published, the queue file stays whole', async (t) => {
-    const http = await startHttp();
-    http.route('/f', fileRoute(patternBody(4 * 1024 * 1024), { chunk: 8192, delayMs: 20 }));
-    const tm = await startManager();
-    t.after(async () => {
-      await tm.close();
-      await http.close();
-    });
-    const { m } = tm;
-    const v = await m.add({ url: http.url + '/f' });
-    await waitFor(() => m.entries.find((e) => e.id === v.id)?.state === 'active', 10000);
-    let events = 0;
-    process.kill(m.aria.pid!, 'SIGKILL');
-    await m.aria.exited;
-    m.on('update', () => events++);
-    m.on('stat', () => events++);
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.equal(events, 0);
-    assert.deepEqual(storedEntries(tm.dataDir).map((e: DownloadEntry) => e.id), [v.id]);
-    await assert.rejects(m.pause(v.id).then(() => m.aria.call('aria2.getVersion')));
   });
 
   test('a start that fails never writes over the queue file', async (t) => {

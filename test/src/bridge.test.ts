@@ -537,6 +537,7 @@ const MEMBERS: Array<[string, string, 'req' | 'msg' | 'on']> = [
   ['dl.onComplete', 'dl:complete', 'on'],
   ['dl.onSchedule', 'dl:schedule', 'on'],
   ['dl.onScanner', 'dl:scanner', 'on'],
+  ['dl.restartEngine', 'dl:engine-restart', 'req'],
   ['search.sources', 'search:sources', 'req'],
   ['search.run', 'search:run', 'req'],
   ['search.download', 'search:download', 'req'],

@@ -110,14 +110,35 @@ describe('detail dialog', () => {
     ]);
     assert.equal(await ev(page, "document.querySelector('#det-body .det-hint').textContent"), TORRENT.hint);
     assert.equal(await ev(page, "!!document.getElementById('det-recheck') && !document.getElementById('det-diag')"), true);
-    // A link without hash and with discovery off; an unknown state reads as waiting.
-    await serve(page, { ...TORRENT, kind: 'http', state: 'mystery', hint: '', infoHash: '', dht: false, lpd: false, pex: false });
+    // Discovery off reads "desactivado".
+    await serve(page, { ...TORRENT, dht: false, lpd: false, pex: false });
     await run(page, 1500);
-    const link = await ev<Record<string, unknown>>(
+    assert.equal(await ev(page, "document.querySelector('#det-discovery .kv-value').textContent"), 'desactivado');
+    await page.context().close();
+  });
+
+  test('a link shows what fits it: its link, its server and its connections, no torrent fields, no peers or trackers tabs', async () => {
+    const page = await fresh();
+    await ev(page, "rz.hooks.provideAppParts({ netDiagDialog: () => {} })");
+    await serve(page, { ...TORRENT, kind: 'http', state: 'mystery', hint: '', infoHash: '', uri: 'https://example.org/iso/debian.iso', host: 'example.org', conns: 8, seeders: 0, ratio: 0 });
+    await ev(page, "globalThis.det = rz.detail.detailDialog({ id: 'd1', name: 'debian.iso', kind: 'http' }); null");
+    await run(page, 1);
+    const lines = await ev<string[][]>(page, "[...document.querySelectorAll('#det-body .kv')].map((l) => [...l.children].map((c) => c.textContent))");
+    // An unknown state reads as waiting.
+    assert.deepEqual(lines, [
+      ['Estado', 'En cola'],
+      ['Enlace', 'https://example.org/iso/debian.iso'],
+      ['Servidor', 'example.org'],
+      ['Conexiones', '8'],
+      ['Progreso', '2.5 MB / 10.0 MB (25.0 %)'],
+      ['Velocidad de bajada', '1.0 KB/s'],
+      ['Carpeta', '/home/ana/Descargas/Torrents'],
+    ]);
+    const shown = await ev<Record<string, unknown>>(
       page,
-      "({ state: document.querySelector('#det-state .kv-value').textContent, hash: !!document.getElementById('det-hash'), discovery: document.querySelector('#det-discovery .kv-value').textContent, hint: !!document.querySelector('.det-hint'), recheck: !!document.getElementById('det-recheck') })",
+      "({ tabs: [...document.querySelectorAll('#detail [role=tab]')].filter((b) => !b.hidden).map((b) => b.textContent), recheck: !!document.getElementById('det-recheck'), diag: !!document.getElementById('det-diag') })",
     );
-    assert.deepEqual(link, { state: 'En cola', hash: false, discovery: 'desactivado', hint: false, recheck: false });
+    assert.deepEqual(shown, { tabs: ['Resumen', 'Archivos'], recheck: false, diag: false });
     await page.context().close();
   });
 

@@ -345,6 +345,36 @@ describe('file-selection dialog', () => {
     await page.keyboard.press('Escape');
   });
 
+  test('it says when unticked files share pieces with ticked ones, as the ticks change', async () => {
+    // Pieces of 1000 bytes: a.bin 0-1499 (pieces 0-1), b.bin 1500-1999 (piece 1), c.bin 2000-2999 (piece 2), d.bin 3000-3099 (piece 3).
+    const files = [
+      { index: 1, path: 'a.bin', length: 1500 },
+      { index: 2, path: 'b.bin', length: 500 },
+      { index: 3, path: 'c.bin', length: 1000 },
+      { index: 4, path: 'd.bin', length: 100 },
+    ];
+    await open({ files, pieceLength: 1000 });
+    const shared = () => ev<string | null>(page, "(() => { const e = document.getElementById('sel-shared'); return e.hidden ? null : e.textContent; })()");
+    const tick = (i: number) => page.locator('#sel-list input').nth(i).click();
+    assert.equal(await shared(), null, 'all ticked');
+    await tick(1);
+    assert.equal(await shared(), '1 archivo sin marcar comparte piezas con los marcados: una parte de él se escribirá en el disco.');
+    await tick(3);
+    assert.equal(await shared(), '1 archivo sin marcar comparte piezas con los marcados: una parte de él se escribirá en el disco.', 'd.bin starts a piece of its own');
+    await tick(0);
+    assert.equal(await shared(), null, 'c.bin alone shares nothing');
+    await tick(1);
+    await tick(0);
+    await tick(2);
+    assert.equal(await shared(), null, 'a piece boundary between c.bin and the rest');
+    await page.keyboard.press('Escape');
+    // Without the piece size nothing is said.
+    await open({ files });
+    await tick(1);
+    assert.equal(await shared(), null);
+    await page.keyboard.press('Escape');
+  });
+
   test('a list of 5000 files builds only the rows in view', async () => {
     const many = Array.from({ length: 5000 }, (_, i) => ({ index: i + 1, path: `carpeta/archivo-${i}.bin`, length: 1000 }));
     await ev(page, `globalThis.chosen = 'open'; rz.select.selectDialog({ id: 'd2', name: 'Grande', files: ${JSON.stringify(many)} }); null`);
@@ -402,22 +432,39 @@ describe('where no chooser is installed', () => {
 describe('quit confirmation', () => {
   test('its text counts the downloads; "Seguir aquí" keeps the program, "Salir" tells the back end', async () => {
     const page = await fresh();
-    await ev(page, 'rz.dialogs.quitDialog(2)');
+    await ev(page, 'rz.dialogs.quitDialog({ active: 2, seeding: 0 })');
     assert.equal(await ev(page, "document.querySelector('.dlg-title').textContent"), 'Hay descargas en curso');
     assert.equal(
       await ev(page, "document.querySelector('.dlg-msg').textContent"),
       'Tienes 2 descargas activas. Si sales, se pausan y continuarán cuando vuelvas a abrir Roriziru.',
     );
     // a second request while it is open updates the number instead of stacking
-    await ev(page, 'rz.dialogs.quitDialog(3)');
+    await ev(page, 'rz.dialogs.quitDialog({ active: 3, seeding: 0 })');
     assert.equal(await ev(page, "document.querySelectorAll('.dlg-overlay').length"), 1);
     assert.match(await ev<string>(page, "document.querySelector('.dlg-msg').textContent"), /Tienes 3 /);
     await page.click('#quit-stay');
     assert.equal(await ev(page, "document.querySelectorAll('.dlg-overlay').length"), 0);
     assert.deepEqual(await calls(page), []);
-    await ev(page, 'rz.dialogs.quitDialog(1)');
+    await ev(page, 'rz.dialogs.quitDialog({ active: 1, seeding: 0 })');
     await page.click('#quit-go');
     assert.deepEqual(await calls(page), [['confirmQuit']]);
+    await page.context().close();
+  });
+
+  test('torrents seeding are counted apart from the downloads, and alone they are what it asks about', async () => {
+    const page = await fresh();
+    const shown = () => ev<string[]>(page, "[document.querySelector('.dlg-title').textContent, document.querySelector('.dlg-msg').textContent]");
+    await ev(page, 'rz.dialogs.quitDialog({ active: 1, seeding: 2 })');
+    assert.deepEqual(await shown(), [
+      'Hay descargas en curso',
+      'Tienes 1 descarga activa. Si sales, se pausa y continuará cuando vuelvas a abrir Roriziru. 2 torrents terminados se están compartiendo: si sales, dejan de compartirse mientras Roriziru esté cerrado.',
+    ]);
+    await ev(page, 'rz.dialogs.quitDialog({ active: 0, seeding: 1 })');
+    assert.deepEqual(await shown(), ['Hay torrents compartiéndose', '1 torrent terminado se está compartiendo: si sales, deja de compartirse mientras Roriziru esté cerrado.']);
+    await ev(page, "rz.i18n.setLang('en')");
+    await ev(page, 'rz.dialogs.quitDialog({ active: 0, seeding: 3 })');
+    assert.deepEqual(await shown(), ['Torrents are being shared', '3 finished torrents are being shared: if you quit, they stop being shared while Roriziru is closed.']);
+    await ev(page, "rz.i18n.setLang('es')");
     await page.context().close();
   });
 });

@@ -140,6 +140,9 @@ const SAME: Record<string, string[]> = {
   Magnet: ['en', 'ca', 'fr', 'it', 'de', 'gl'],
   Directo: ['fr', 'gl'],
   Nombre: ['de'],
+  // the detail dialog of a link
+  Enlace: ['it', 'de'],
+  Servidor: ['ca', 'it', 'de', 'gl'],
   // the diagnosis dialog and the firewall notice
   Correcto: ['gl'],
   Aviso: ['gl'],

@@ -271,9 +271,9 @@ describe('the window page', () => {
   test('the quit question opens with the number; "Salir" tells the back end', async () => {
     const w = await open(BASE);
     const { page } = w;
-    await w.push('app:confirm-quit', { active: 2 });
+    await w.push('app:confirm-quit', { active: 2, seeding: 1 });
     await page.locator('.dlg-title', { hasText: 'Hay descargas en curso' }).waitFor();
-    assert.match((await text(page, '.dlg-msg'))!, /^Tienes 2 descargas activas\./);
+    assert.match((await text(page, '.dlg-msg'))!, /^Tienes 2 descargas activas\..* 1 torrent terminado se está compartiendo/);
     w.take('x');
     await page.click('#quit-go');
     await page.waitForFunction(() => !document.querySelector('.dlg-overlay'));

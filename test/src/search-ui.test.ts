@@ -197,6 +197,21 @@ describe('search view: layout and searching', () => {
     assert.equal(await ev(page, "document.querySelectorAll('#sv-results > *').length"), 0);
   });
 
+  test('offline: "Sin conexión" once, the sources\' errors folded into one closed box; a partly offline search folds only those', async () => {
+    const offline = (name: string) => ({ source: name, error: `getaddrinfo EAI_AGAIN ${name}.example`, offline: true });
+    const names = Array.from({ length: 15 }, (_, i) => 'fuente' + i);
+    await search(page, 'luna', { results: [], errors: names.map(offline), used: [] });
+    assert.equal(await statusText(page), 'Sin conexión: ninguna fuente respondió. Comprueba tu conexión a Internet y vuelve a buscar.');
+    const box = () => ev<Record<string, unknown>>(page, "({ boxes: document.querySelectorAll('#sv-errors .warn-box').length, folded: document.querySelectorAll('#sv-errors .sv-offline').length, open: document.querySelector('#sv-errors details')?.open ?? null, summary: document.querySelector('#sv-errors summary')?.textContent ?? null, lines: document.querySelectorAll('#sv-errors .sv-err-line').length, visible: document.querySelector('#sv-errors .sv-err-line')?.checkVisibility() ?? null })");
+    assert.deepEqual(await box(), { boxes: 1, folded: 1, open: false, summary: 'Ver los errores de las 15 fuentes', lines: 15, visible: false });
+    await page.click('#sv-errors summary');
+    assert.equal((await box()).visible, true);
+
+    await search(page, 'luna', { results: [], errors: [offline('a'), offline('b'), { source: 'Zenodo', error: 'El servicio respondió con un error (HTTP 503).' }], used: [] });
+    assert.match(await statusText(page), /^Sin resultados/);
+    assert.deepEqual(await box(), { boxes: 2, folded: 1, open: false, summary: '2 fuentes sin conexión', lines: 2, visible: false });
+  });
+
   test('a newer search wins: the answer of an older one that arrives later is dropped', async () => {
     await ev(page, "fake.answers['search.run'] = (a) => a.q === 'lenta' ? new Promise((r) => (globalThis.releaseSlow = r)) : { results: [], errors: [], used: [] }; null");
     await page.fill('#sv-q', 'lenta');

@@ -188,6 +188,23 @@ describe('settings dialog: the back end refuses a value', () => {
     assert.equal(second.retries, 5, 'the pending patch was kept');
   });
 
+  test('a number field whose text is no number ("15e") sends none, and the refusal points at it; never a 0', async () => {
+    await refuse('downLimitKB', '«Bajada máxima» admite de 0 a 10 000 000 KB/s.');
+    await openDialog(page);
+    await tab(page, 'speed');
+    await page.click('#set-downLimitKB', { clickCount: 3 });
+    await page.keyboard.type('15e');
+    await page.click('#speed-kb', { clickCount: 3 });
+    await page.keyboard.type('2e');
+    const patch = await saved(page);
+    assert.equal(patch.downLimitKB, null);
+    assert.equal((patch.speedSchedule as Record<string, unknown>).kb, null);
+    await page.locator('#set-err', { hasText: '«Bajada máxima» admite' }).waitFor();
+    assert.equal(await ev(page, 'document.activeElement.id'), 'set-downLimitKB');
+    assert.equal(await isOpen(page), true);
+    await page.keyboard.press('Escape');
+  });
+
   test('a refused schedule opens its tab; a wrong time typed there stays in view, marked, and is what the save sends', async () => {
     await refuse('schedule', 'La programación necesita horas válidas, de 0:00 a 23:59.');
     await openDialog(page);

@@ -150,13 +150,15 @@ export interface ExtensionBrowser {
 /**
  * Chromium on `profile` with the unpacked extension, saving its own downloads into
  * `downloads` without asking. Playwright's download handling is switched back to the
- * browser's, so the extension sees downloads as it would for a user.
+ * browser's, so the extension sees downloads as it would for a user. `executablePath`
+ * runs another Chromium (one inside an isolated root, say).
  */
 export async function chromiumWithExtension(
   profile: string,
   extension: string,
   env: Record<string, string>,
   httpCredentials?: { username: string; password: string },
+  executablePath = CHROMIUM,
 ): Promise<ExtensionBrowser> {
   const downloads = join(profile, '..', 'browser-downloads');
   mkdirSync(join(profile, 'Default'), { recursive: true });
@@ -166,7 +168,7 @@ export async function chromiumWithExtension(
     JSON.stringify({ download: { default_directory: downloads, prompt_for_download: false, directory_upgrade: true }, safebrowsing: { enabled: false } }),
   );
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
+    executablePath,
     headless: true,
     args: ['--headless=new', ...OFFLINE_ARGS, `--disable-extensions-except=${extension}`, `--load-extension=${extension}`],
     env: { ...process.env, ...env } as Record<string, string>,

@@ -10,7 +10,7 @@ import { Manager, type ManagerOptions, type Vault } from '../../main/manager.js'
 import { guardedLookup, type Resolver } from '../../main/probe.js';
 import { QueueStore, type DownloadEntry } from '../../main/queue.js';
 import type { Guard } from '../../main/proxy.js';
-import { tempDir } from './engine.js';
+import { tempDir, waitFor } from './engine.js';
 
 export interface TestManager {
   m: Manager;
@@ -118,6 +118,20 @@ export async function startManager(
   }
   t.m.approveDir(downloadDir);
   return t;
+}
+
+/**
+ * Kills the Manager's engine the hard way and waits until the watchdog has dealt with it:
+ * given the state it left the engine in ("up" once started again, "stopped" after a
+ * second loss within a minute).
+ */
+export async function killEngine(m: Manager, signal: NodeJS.Signals = 'SIGKILL'): Promise<string> {
+  const old = m.aria;
+  process.kill(old.pid!, signal);
+  await old.exited;
+  await waitFor(() => m.aria !== old || m.engine.state !== 'up', 30000);
+  while (m._restarting) await m._restarting;
+  return m.engine.state;
 }
 
 export interface LoopbackNames {

@@ -7,12 +7,13 @@ import { join } from 'node:path';
 import { parseStatus, STATUS_KEYS, type EngineStatus } from '../../../main/aria2.js';
 import { Manager, realClock, type Clock, type Vault } from '../../../main/manager.js';
 import { btOpts, cleanHdr, dlOptions, packHdr, readHdr, seedOpts } from '../../../main/manager/adding.js';
+import { MSG_STOPPED } from '../../../main/manager/watchdog.js';
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
 import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { startFtp, type TestFtp } from '../../support/ftp.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
-import { startManager, storedEntries, storedText, testVault, type TestManager } from '../../support/manager.js';
+import { killEngine, startManager, storedEntries, storedText, testVault, type TestManager } from '../../support/manager.js';
 import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
 import { freeTcpPort, freeUdpPort, startTracker, type TestTracker } from '../../support/tracker.js';
 
@@ -405,12 +406,15 @@ describe('a failed hand-over', () => {
     await web?.close();
   });
 
-  test('a link the engine cannot take stays queued and is handed over at the next start', async () => {
-    await t.m.aria.stop();
-    await assert.rejects(t.m.add({ url: web.url + '/late.bin' }));
+  test('a link the engine cannot take stays queued, and listed, and is handed over at the next start', async () => {
+    // Lost twice within a minute, the engine is not started again by itself.
+    assert.equal(await killEngine(t.m), 'up');
+    assert.equal(await killEngine(t.m), 'stopped');
+    await assert.rejects(t.m.add({ url: web.url + '/late.bin' }), { message: MSG_STOPPED });
     const e = t.m.entries.find((x) => x.out === 'late.bin')!;
     assert.equal(e.state, 'queued');
     assert.equal(e.gid, undefined);
+    assert.ok(t.m.list().some((v) => v.id === e.id));
     const m = await t.restart();
     assert.ok(['waiting', 'active', 'complete', 'error'].includes(m._find(e.id).state));
     await onDisk(join(t.downloadDir, 'Otros', 'late.bin'), body);
@@ -568,6 +572,33 @@ describe('adding torrents and magnets', () => {
     }
   });
 
+  test('a single-file torrent is never asked about: its one file is chosen, also when the user asks to choose', async () => {
+    t.settings.askTorrentFiles = true;
+    try {
+      const one = await t.m.addTorrentBuffer((await lone()).bytes);
+      const several = await t.m.addTorrentBuffer(
+        (await makeTorrent({ dir: work, name: `pair${++made}`, files: { 'a.bin': 2000, 'b.bin': 2000 }, pieceLength: 32 << 10 })).bytes,
+      );
+      const views: Array<{ id: string; files?: unknown }> = [];
+      const seen = (list: Array<{ id: string; files?: unknown }>) => views.push(...list);
+      t.m.on('update', seen);
+      try {
+        await waitFor(() => Array.isArray(t.m._find(one.id).selected) && t.m._find(several.id).fileList?.length === 2, 20000);
+      } finally {
+        t.m.off('update', seen);
+      }
+      assert.deepEqual(t.m._find(one.id).selected, [1]);
+      assert.notEqual(t.m._find(one.id).state, 'select');
+      assert.equal(t.m._find(several.id).state, 'select', 'a torrent of two files still asks');
+      // The file choice gets the piece size, to tell which files share pieces.
+      assert.equal(t.m.view(t.m._find(several.id)).pieceLength, 32 << 10);
+      assert.ok(views.filter((v) => v.id === one.id).every((v) => v.files === null || v.files === undefined), 'the window was never offered a choice');
+      for (const v of [one, several]) await t.m.remove(v.id, false);
+    } finally {
+      delete t.settings.askTorrentFiles;
+    }
+  });
+
   test('bytes that are no torrent, and a file above 8 MiB, are refused', async () => {
     const before = [t.m.entries.length, readdirSync(t.m.torrentsDir).length];
     await assert.rejects(t.m.addTorrentBuffer(Buffer.from('<html>not a torrent</html>')), { message: NOT_TORRENT });
@@ -706,12 +737,15 @@ describe('tracker lists at hand-over', () => {
       });
       const s = await engineStatus(t.m, e.gid!);
       assert.equal(s.trackers[0], tracker.udpAnnounce, 'the engine announces to a live tracker first');
-      // The detail tells what the probes found: the torrent's own, then the public list's.
+      // The detail lists the torrent's own trackers with what the probes found of them,
+      // and counts apart the one public tracker the engine was given (the dead one was left out).
       const d = await waitFor(async () => {
         const x = await t.m.detail(v.id);
-        return x.trackers.length === 6 ? x : null;
+        return x.extraTrackers === 1 ? x : null;
       });
-      assert.deepEqual(d.trackerOk, { ...e.trackerOk, [pub[0]]: true });
+      assert.deepEqual(d.trackers, [...dead, tracker.httpAnnounce, tracker.udpAnnounce]);
+      assert.equal(d.ownTrackers, 5);
+      assert.deepEqual(d.trackerOk, e.trackerOk);
     } finally {
       t.settings.useTrackers = false;
       delete t.settings.trackers;

@@ -150,8 +150,8 @@ describe('detail and recheck of a link', () => {
     await waitFor(() => entryOf(t.m, v.id).state === 'complete');
     const d = await t.m.detail(v.id);
     assert.deepEqual(Object.keys(d), [
-      'id', 'name', 'kind', 'state', 'dir', 'hint', 'infoHash', 'conns', 'seeders', 'speed', 'upSpeed', 'ratio', 'size', 'done',
-      'peers', 'trackers', 'trackerOk', 'extraTrackers', 'dht', 'lpd', 'pex', 'port', 'risk', 'error',
+      'id', 'name', 'kind', 'state', 'dir', 'uri', 'host', 'hint', 'infoHash', 'conns', 'seeders', 'speed', 'upSpeed', 'ratio', 'size', 'done',
+      'peers', 'trackers', 'trackerOk', 'ownTrackers', 'extraTrackers', 'dht', 'lpd', 'pex', 'port', 'risk', 'error',
     ]);
     assert.equal(d.id, v.id);
     assert.equal(d.name, 'nota.txt');
@@ -163,8 +163,11 @@ describe('detail and recheck of a link', () => {
     assert.equal(d.size, body.length);
     assert.equal(d.done, body.length);
     assert.deepEqual(d.peers, []);
+    assert.equal(d.uri, srv.url + '/nota.txt');
+    assert.equal(d.host, new URL(srv.url).hostname);
+    // Trackers are a torrent's: a link has none, its own or added.
     assert.deepEqual(d.trackers, []);
-    assert.equal(d.extraTrackers, 2);
+    assert.equal(d.extraTrackers, 0);
     assert.deepEqual([d.dht, d.lpd, d.pex], [false, false, false]);
     assert.equal(d.port, t.m.btPort);
     assert.ok(d.port > 0);
@@ -250,6 +253,26 @@ describe('detail of torrents', () => {
     );
     assert.equal((await t.m.detail(v.id)).files, undefined);
     await t.m.remove(v.id);
+  });
+
+  test('trackers: the torrent\'s own, counted apart from the public ones Roriziru adds', async () => {
+    const silent = ['udp://127.0.0.1:9/announce', 'http://127.0.0.1:9/announce'];
+    t.settings.useTrackers = true;
+    // The public list happens to hold the torrent's own tracker too: it stays the torrent's.
+    t.settings.trackers = [...silent, s.tracker.httpAnnounce];
+    try {
+      const v = await t.m.addTorrentBuffer(s.torrent.bytes, { paused: true });
+      await waitFor(() => (entryOf(t.m, v.id).trackers?.length ?? 0) > 0);
+      assert.deepEqual([...entryOf(t.m, v.id).trackers!].sort(), [...silent, s.tracker.httpAnnounce].sort(), 'the engine announces to all three');
+      const d = await t.m.detail(v.id);
+      assert.deepEqual(d.trackers, [s.tracker.httpAnnounce]);
+      assert.equal(d.ownTrackers, 1);
+      assert.equal(d.extraTrackers, 2);
+      await t.m.remove(v.id);
+    } finally {
+      t.settings.useTrackers = false;
+      delete t.settings.trackers;
+    }
   });
 
   test('a running torrent lists its peers as the engine reports them', async () => {

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mergeLists, Searcher, type Clock } from '../../../main/search/searcher.js';
 import { SOURCES } from '../../../main/search/sources.js';
+import { automationGetter } from '../../../main/search/get.js';
 import type { SearchResult, SearchSource, SearchType, SourceQuery } from '../../../main/search/types.js';
 import { fixture, serveFixtures, startCatalogue, type Catalogue } from '../../support/catalog.js';
 import { waitFor } from '../../support/engine.js';
@@ -146,6 +147,20 @@ describe('failures', () => {
       errors: [{ source: 'Name of a', error: 'a broke' }, { source: 'Name of b', error: 'b broke' }, { source: 'Name of c', error: 'c broke' }],
       used: [],
     });
+  });
+
+  test('a source that cannot reach the network says so apart from one that answered wrong', async () => {
+    // The program's own getter with no name resolving, as on a computer without a connection.
+    const offline = automationGetter({});
+    const sources = [
+      ...SOURCES.slice(0, 3),
+      fake('refused', () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }))),
+      fake('dns', () => Promise.reject(Object.assign(new Error('getaddrinfo EAI_AGAIN x.example'), { code: 'EAI_AGAIN' }))),
+    ];
+    const answer = await new Searcher({ sources, get: offline, minIntervalMs: 0 }).search({ q: 'apollo' });
+    assert.deepEqual(answer.results, []);
+    assert.deepEqual(answer.errors.map((e) => [e.source, e.offline === true]), [...SOURCES.slice(0, 3).map((s) => [s.name, true]), ['Name of refused', false], ['Name of dns', true]]);
+    assert.match(answer.errors[0]!.error, /ENOTFOUND/);
   });
 
   test('a slow source times out while the others answer, and its late answer is dropped', async () => {

@@ -1,0 +1,102 @@
+/**
+ * What the command line answers by itself, for the terminal: `--version` and `--help`.
+ * The help, and the manual page the package builds from the same texts, are in the
+ * system's language when it is one of the program's, else in Spanish. Any other
+ * command line starts the program.
+ */
+import { VERSION } from './commands.js';
+
+/** Turns a Spanish text into the language wanted. */
+export type Translate = (spanish: string) => string;
+
+/** The program's options, each with what it does. */
+export const OPTIONS: ReadonlyArray<readonly [option: string, spanish: string]> = [
+  ['--background', 'Empieza con la ventana minimizada.'],
+  ['--help', 'Muestra esta ayuda y termina.'],
+  ['--version', 'Muestra la versión y termina.'],
+];
+
+export const TEXTS = {
+  usage: 'Uso:',
+  synopsis: 'roriziru [--background] [ENLACE-MAGNET | ARCHIVO.torrent]…',
+  summary: 'gestor de descargas de enlaces, enlaces magnet y archivos .torrent',
+  what: 'Roriziru descarga enlaces http, https y ftp en una cola que se guarda, y torrents desde enlaces magnet y archivos .torrent.',
+  args: 'Abre su ventana y añade como descargas los enlaces magnet y los archivos .torrent que se le dan. Si Roriziru ya está en marcha, se los pasa a él y muestra su ventana.',
+  options: 'Opciones:',
+  dataDir: 'Datos del usuario: {dir}',
+  extensionDir: 'Extensión del navegador, para cargarla sin empaquetar: {dir}',
+  // The manual page's headings and its list of files.
+  manSection: 'Órdenes de usuario',
+  manName: 'NOMBRE',
+  manSynopsis: 'SINOPSIS',
+  manDescription: 'DESCRIPCIÓN',
+  manOptions: 'OPCIONES',
+  manFiles: 'ARCHIVOS',
+  manSeeAlso: 'VÉASE TAMBIÉN',
+  manDataDir: 'Los ajustes, la cola de descargas y los datos del motor de cada usuario.',
+  manExtensionDir: 'La extensión del navegador (chromium y firefox), para cargarla sin empaquetar en el navegador.',
+} as const;
+
+export interface HelpPlaces {
+  /** The per-user data folder. */
+  dataDir: string;
+  /** The companion extension's folder. */
+  extensionDir: string;
+}
+
+const fill = (text: string, values: Record<string, string>): string => text.replace(/\{(\w+)\}/g, (m, k: string) => values[k] ?? m);
+
+/** A paragraph broken at spaces into lines of at most `width` characters, each after `indent`. */
+export function wrap(text: string, width = 79, indent = ''): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    if (line && indent.length + line.length + 1 + word.length > width) {
+      lines.push(indent + line);
+      line = word;
+    } else line = line ? line + ' ' + word : word;
+  }
+  if (line) lines.push(indent + line);
+  return lines;
+}
+
+/** The `--help` text. */
+export function helpText(tr: Translate, places: HelpPlaces): string {
+  const width = Math.max(...OPTIONS.map(([o]) => o.length)) + 2;
+  const option = ([o, text]: readonly [string, string]) => {
+    const [first = '', ...rest] = wrap(tr(text), 79 - 2 - width);
+    return ['  ' + o.padEnd(width) + first, ...rest.map((l) => ' '.repeat(2 + width) + l)];
+  };
+  return [
+    tr(TEXTS.usage),
+    '  ' + tr(TEXTS.synopsis),
+    '  roriziru --help | --version',
+    '',
+    ...wrap(tr(TEXTS.what)),
+    ...wrap(tr(TEXTS.args)),
+    '',
+    tr(TEXTS.options),
+    ...OPTIONS.flatMap(option),
+    '',
+    ...wrap(fill(tr(TEXTS.dataDir), { dir: places.dataDir })),
+    ...wrap(fill(tr(TEXTS.extensionDir), { dir: places.extensionDir })),
+    '',
+  ].join('\n');
+}
+
+/** The `--version` text. */
+export function versionText(): string {
+  return `Roriziru ${VERSION}\n`;
+}
+
+/**
+ * The terminal's answer to a command line, or null when the program is to start: the
+ * first of `--version` and `--help` (or `-h`) among the arguments decides.
+ */
+export function commandLineAnswer(args: readonly string[], tr: Translate, places: () => HelpPlaces): string | null {
+  for (const a of args) {
+    if (a === '--version') return versionText();
+    if (a === '--help' || a === '-h') return helpText(tr, places());
+  }
+  return null;
+}

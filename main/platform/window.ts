@@ -657,11 +657,13 @@ class ShellWindow implements AppWindow {
   private async endProcess(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       void this.cdp.send('Browser.close').catch(() => {});
-      const t = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+      const t = setTimeout(() => endGroup(this.child), 3000);
       const r = await this.exited;
       clearTimeout(t);
+      endGroup(this.child);
       return r;
     }
+    endGroup(this.child);
     return this.exited;
   }
 
@@ -741,8 +743,10 @@ class ShellWindow implements AppWindow {
     this.byClose = true;
     this.ending = true;
     this.closed = true;
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    endGroup(this.child);
     await this.exited;
+    // Helpers that were still starting when the browser went.
+    endGroup(this.child);
     this.cdp.dispose();
   }
 }
@@ -822,6 +826,23 @@ async function readDevtoolsPort(profileDir: string): Promise<number> {
 
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
 
+/**
+ * Ends the browser by force and, outside Windows, every other process of its group:
+ * the helpers it started, which would otherwise live on (a GPU process spinning) once
+ * it was gone.
+ */
+function endGroup(child: ChildProcess): void {
+  if (process.platform !== 'win32' && child.pid) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      /* the group is gone; the browser itself too, or it is about to be reaped */
+    }
+  }
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
 /** Starts the browser, sets up the page and resolves once it has loaded. */
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const browser = findBrowser({ given: options.browser });
@@ -847,11 +868,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   // through a parent-death signal (setpriv), everywhere through an exit hook.
   const setpriv = process.platform === 'linux' ? SETPRIV.find((p) => existsSync(p)) : undefined;
   const [cmd, cmdArgs] = setpriv ? [setpriv, ['--pdeathsig=KILL', '--', browser, ...args]] : [browser, args];
-  const child = spawn(cmd, cmdArgs, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: false });
+  // A process group of its own (outside Windows), so that ending the window ends every
+  // process the browser started (renderers, the GPU process), also those its end would orphan.
+  const child = spawn(cmd, cmdArgs, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: false, detached: process.platform !== 'win32' });
   child.on('error', () => {});
-  const onExit = (): void => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
+  const onExit = (): void => endGroup(child);
   process.once('exit', onExit);
   child.once('exit', () => process.removeListener('exit', onExit));
   const win = new ShellWindow(child, options);

@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -191,6 +191,38 @@ function hintsScript(url: string): string {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A process's name, parent and state from /proc, or undefined once it is gone. */
+function procStat(pid: number): { comm: string; ppid: number; state: string } | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = text.lastIndexOf(')');
+    const [state, ppid] = text.slice(close + 2).split(' ');
+    return { comm: text.slice(text.indexOf('(') + 1, close), ppid: Number(ppid), state: state! };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every process below `root`. */
+function descendantsOf(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const st = procStat(Number(name));
+    if (st) parent.set(Number(name), st.ppid);
+  }
+  const out: number[] = [];
+  const below = (pid: number): void => {
+    for (const [child, ppid] of parent) {
+      if (ppid !== pid) continue;
+      out.push(child);
+      below(child);
+    }
+  };
+  below(root);
+  return out;
+}
 
 function alive(pid: number): boolean {
   try {
@@ -503,6 +535,47 @@ describe('the window shell: closing', () => {
       await waitFor(() => !alive(pid), 10_000);
     } finally {
       child.kill('SIGKILL');
+      removeTree(root);
+    }
+  });
+
+  test('a window that misses its load limit ends the browser and every process it started', async () => {
+    const { root, dist } = makeSite();
+    // The browser with a helper of its own that outlives it when only the browser is ended,
+    // as a GPU process left spinning does.
+    const browser = join(root, 'browser-with-helper');
+    writeFileSync(browser, `#!/bin/sh\n(trap '' TERM HUP; while :; do sleep 1; done) &\nexec ${findBrowser()} "$@"\n`, { mode: 0o755 });
+    // The browser's processes as they come: every process below this one.
+    const started = new Set<number>();
+    const look = setInterval(() => {
+      for (const pid of descendantsOf(process.pid)) started.add(pid);
+    }, 25);
+    const saved = process.env.ROVOR_BROWSER;
+    delete process.env.ROVOR_BROWSER;
+    try {
+      // A page whose first script never ends never loads: the renderer spins as under a hung load.
+      await assert.rejects(
+        openWindow({ profileDir: join(root, 'profile'), distDir: dist, bootScript: 'for (;;) {}', browser, automation: true, loadTimeoutMs: 8000, onMessage: () => {} }),
+        /La ventana no cargó a tiempo/,
+      );
+    } finally {
+      clearInterval(look);
+      if (saved !== undefined) process.env.ROVOR_BROWSER = saved;
+    }
+    const running = () => [...started].filter((pid) => ![undefined, 'Z', 'X'].includes(procStat(pid)?.state));
+    try {
+      assert.ok([...started].filter((pid) => /chrom/i.test(procStat(pid)?.comm ?? '')).length >= 3, `the browser had started its helpers (${started.size} processes seen)`);
+      await waitFor(() => running().length === 0, 5000).catch(() => {});
+      assert.deepEqual(running().map((pid) => `${pid} ${procStat(pid)?.comm}`), [], 'no process of the browser is left');
+    } finally {
+      // Whatever was left (they would hold this test's pipes open) goes here.
+      for (const pid of running()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone meanwhile */
+        }
+      }
       removeTree(root);
     }
   });

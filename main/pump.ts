@@ -72,14 +72,18 @@ export function startPump(): Pump {
       broken = true;
       return null;
     }
+    let heard = false;
     made.on('error', () => {});
     made.on('message', (m: FailedMessage | OpenedMessage) => {
+      heard = true;
       const told = waiting.get(m.id);
       waiting.delete(m.id);
       if (m.type === 'failed') told?.({ code: m.code, message: m.message });
     });
-    made.once('exit', () => {
+    made.once('exit', (_code, signal) => {
       if (child === made) child = null;
+      // A pump that ends by itself before it ever answered cannot run here: tunnels stay in the back end.
+      if (!heard && signal === null) broken = true;
       for (const told of waiting.values()) told({ code: 'ECONNRESET', message: 'La conexión se cortó.' });
       waiting.clear();
     });

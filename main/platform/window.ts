@@ -228,12 +228,39 @@ export interface ArgsOptions {
 }
 
 /** The browser's command line (after the program). */
+/**
+ * Browser features the window has no use for: translation, casting, the spare renderer kept
+ * ready for a next site, the back-forward cache, optimisation hints, prerendering and
+ * autofill lookups. Each takes memory or wakes up; the one local page needs none of them.
+ */
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'GlobalMediaControls',
+  'SpareRendererForSitePerProcess',
+  'BackForwardCache',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'Prerender2',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'HeavyAdPrivacyMitigations',
+];
+
+/** Run inside the browser's own process: the network service (the page has no network) takes no process of its own. */
+const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+
 export function windowArgs(o: ArgsOptions): string[] {
   const platform = o.platform ?? process.platform;
-  const disabled = ['Translate', 'MediaRouter'];
+  const disabled = [...DISABLED_FEATURES];
+  const enabled = [...ENABLED_FEATURES];
   const extra: string[] = [];
   for (const a of o.extraArgs ?? []) {
     if (a.startsWith('--disable-features=')) disabled.push(...a.slice('--disable-features='.length).split(',').filter(Boolean));
+    else if (a.startsWith('--enable-features=')) enabled.push(...a.slice('--enable-features='.length).split(',').filter(Boolean));
     else extra.push(a);
   }
   const args = [
@@ -248,7 +275,17 @@ export function windowArgs(o: ArgsOptions): string[] {
     '--disable-sync',
     '--disable-extensions',
     '--hide-crash-restore-bubble',
+    // One local page of lists, a small chart and CSS transitions: drawn without the GPU, and
+    // with no GPU process, it takes some 60 MiB less, and nothing it shows needs more.
+    '--disable-gpu',
+    '--in-process-gpu',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--no-pings',
     `--disable-features=${[...new Set(disabled)].join(',')}`,
+    `--enable-features=${[...new Set(enabled)].join(',')}`,
   ];
   // No keyring or keychain prompt for a profile that keeps no secrets.
   // The window's class, which task bars and window lists show and match to the desktop entry.

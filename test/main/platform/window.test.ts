@@ -545,10 +545,11 @@ describe('the window shell: closing', () => {
     // as a GPU process left spinning does.
     const browser = join(root, 'browser-with-helper');
     writeFileSync(browser, `#!/bin/sh\n(trap '' TERM HUP; while :; do sleep 1; done) &\nexec ${findBrowser()} "$@"\n`, { mode: 0o755 });
-    // The browser's processes as they come: every process below this one.
+    // The browser's processes as they come: every process below this one that was not there before.
+    const before = new Set(descendantsOf(process.pid));
     const started = new Set<number>();
     const look = setInterval(() => {
-      for (const pid of descendantsOf(process.pid)) started.add(pid);
+      for (const pid of descendantsOf(process.pid)) if (!before.has(pid)) started.add(pid);
     }, 25);
     const saved = process.env.ROVOR_BROWSER;
     delete process.env.ROVOR_BROWSER;
@@ -649,18 +650,23 @@ describe('the window shell: serving and flags', () => {
       '--disable-component-update',
       '--disable-sync',
       '--disable-extensions',
+      '--disable-gpu',
+      '--in-process-gpu',
+      '--enable-features=NetworkServiceInProcess2',
     ]) {
       assert.ok(args.includes(flag), flag);
     }
     assert.ok(args.includes('--app=' + startPageUrl()));
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port') || a === '--headless=new' || a === '--no-sandbox' || a.startsWith('--window-position')));
-    const auto = windowArgs({ profileDir: '/p', automation: true, root: true, extraArgs: ['--disable-features=A,B', '--x'] });
+    const auto = windowArgs({ profileDir: '/p', automation: true, root: true, extraArgs: ['--disable-features=A,B', '--enable-features=C', '--x'] });
     for (const flag of ['--headless=new', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--window-position=-4000,0', '--no-sandbox', '--x']) {
       assert.ok(auto.includes(flag), flag);
     }
     const features = auto.filter((a) => a.startsWith('--disable-features='));
     assert.equal(features.length, 1, 'one merged list');
-    assert.deepEqual(features[0].slice('--disable-features='.length).split(',').sort(), ['A', 'B', 'MediaRouter', 'Translate']);
+    const list = features[0].slice('--disable-features='.length).split(',');
+    for (const f of ['A', 'B', 'MediaRouter', 'Translate', 'SpareRendererForSitePerProcess', 'BackForwardCache']) assert.ok(list.includes(f), f);
+    assert.deepEqual(auto.filter((a) => a.startsWith('--enable-features=')), ['--enable-features=NetworkServiceInProcess2,C'], 'one merged list');
     assert.ok(windowArgs({ profileDir: '/p', hidden: true }).includes('--window-position=-4000,0'));
   });
 

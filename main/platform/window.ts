@@ -388,6 +388,22 @@ export function receiverExpression(message: unknown): string {
   return `typeof ${receiver} === 'function' && void ${receiver}(JSON.parse(${JSON.stringify(text)}))`;
 }
 
+/** The function through which a message reaches the page's receiver: the message is its argument. */
+const RECEIVER_CALL = `function (m) { const r = globalThis[${JSON.stringify(RECEIVER)}]; if (typeof r === 'function') r(m); }`;
+
+/**
+ * The DevTools call that hands one message to the page's receiver in the page's context:
+ * the message travels as a value, which the page gets as an object (no text of it is
+ * compiled, and no copy of a large list is made as source text and then parsed).
+ */
+export function receiverCall(message: unknown, contextId: number): { method: string; params: Record<string, unknown> } {
+  if (typeof JSON.stringify(message) !== 'string') throw new TypeError('the message has no JSON form');
+  return {
+    method: 'Runtime.callFunctionOn',
+    params: { functionDeclaration: RECEIVER_CALL, executionContextId: contextId, arguments: [{ value: message }], silent: true, returnByValue: true },
+  };
+}
+
 class ShellWindow implements AppWindow {
   readonly pid: number;
   devtoolsPort: number | null = null;
@@ -409,6 +425,8 @@ class ShellWindow implements AppWindow {
   private started = false;
   private selfNavigation = false;
   private readonly contexts = new Set<number>();
+  /** The page's own context at the private origin (its main frame's), where its receiver lives. */
+  private pageContext: number | null = null;
   private loadWaiters: ((err?: Error) => void)[] = [];
   private resolveClosed!: (info: ClosedInfo) => void;
   private ending = false;
@@ -439,14 +457,20 @@ class ShellWindow implements AppWindow {
     cdp.on('Target.detachedFromTarget', (p: { sessionId: string }) => {
       if (this.session && p.sessionId === this.session) void this.gone();
     });
-    cdp.on('Runtime.executionContextCreated', (p: { context: { id: number; origin: string } }, sid?: string) => {
-      if (sid === this.session && p.context.origin === ORIGIN) this.contexts.add(p.context.id);
+    cdp.on('Runtime.executionContextCreated', (p: { context: { id: number; origin: string; auxData?: { isDefault?: boolean } } }, sid?: string) => {
+      if (sid !== this.session || p.context.origin !== ORIGIN) return;
+      this.contexts.add(p.context.id);
+      if (p.context.auxData?.isDefault) this.pageContext = p.context.id;
     });
     cdp.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }, sid?: string) => {
-      if (sid === this.session) this.contexts.delete(p.executionContextId);
+      if (sid !== this.session) return;
+      this.contexts.delete(p.executionContextId);
+      if (this.pageContext === p.executionContextId) this.pageContext = null;
     });
     cdp.on('Runtime.executionContextsCleared', (_p: unknown, sid?: string) => {
-      if (sid === this.session) this.contexts.clear();
+      if (sid !== this.session) return;
+      this.contexts.clear();
+      this.pageContext = null;
     });
     cdp.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }, sid?: string) => {
       if (sid !== this.session || p.name !== BINDING || !this.contexts.has(p.executionContextId)) return;
@@ -747,9 +771,15 @@ class ShellWindow implements AppWindow {
   }
 
   send(message: unknown): void {
-    const expression = receiverExpression(message);
     if (this.closed || !this.session) return;
-    void this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true }, this.session).catch(() => {});
+    const context = this.pageContext;
+    if (context === null) {
+      // No page context known yet: to whatever page is there (none of ours drops it).
+      void this.cdp.send('Runtime.evaluate', { expression: receiverExpression(message), silent: true, returnByValue: true }, this.session).catch(() => {});
+      return;
+    }
+    const call = receiverCall(message, context);
+    void this.cdp.send(call.method, call.params, this.session).catch(() => {});
   }
 
   private applyScheme(): Promise<unknown> {

@@ -3,13 +3,13 @@
 // statuses, and stopping it in order.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, mkdirSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { accessSync, constants, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppError } from './errors.js';
-import { appDir, resourcesDir } from './platform/folders.js';
+import { appDir, privateFolder, resourcesDir } from './platform/folders.js';
 
 // ---------------------------------------------------------------------------
 // Locating the program
@@ -572,7 +572,7 @@ export class Aria2 {
     this.#secret = randomBytes(24).toString('hex');
     const lines = this.confLines(this.#secret, this.port);
     checkConfLines(lines);
-    mkdirSync(this.engineDir, { recursive: true });
+    privateFolder(this.engineDir);
     writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
     chmodSync(this.confPath, 0o600);
     if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });

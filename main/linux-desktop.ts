@@ -121,10 +121,21 @@ function localised(key: string, table: Record<string, string>): string[] {
   return Object.entries(table).map(([lang, text]) => (lang ? `${key}[${lang}]=${text}` : `${key}=${text}`));
 }
 
+/**
+ * GIO looks the program of an Exec line up before it expands the line's "%%", so a
+ * program whose path holds "%" is found under no name: it is started through env,
+ * which takes it as an argument. (env would read a first argument holding "=" as a
+ * variable to set, so a path holding both cannot be started that way.)
+ */
+const ENV = '/usr/bin/env';
+const MSG_PERCENT_AND_EQUALS = 'La ruta del programa no puede tener a la vez "%" y "=".';
+
 /** The desktop entry's text for a launcher (program first). */
 export function desktopEntry(launcher: readonly string[]): string {
   if (launcher.length === 0 || !isAbsolute(launcher[0]!)) throw new AppError('El programa debe tener una ruta absoluta.');
-  const exec = [...launcher.map(execArg), '%U'].join(' ');
+  const program = launcher[0]!;
+  if (program.includes('%') && program.includes('=')) throw new AppError(MSG_PERCENT_AND_EQUALS);
+  const exec = [...(program.includes('%') ? [ENV, ...launcher] : launcher).map(execArg), '%U'].join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',

@@ -1,6 +1,6 @@
 // Entry module: one instance, the services started in a fixed order, the locked-down
 // window, links from the command line and from second launches, and the quit order.
-import { existsSync, mkdirSync, readFileSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, writeSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { registerAssoc } from './assoc.js';
@@ -18,7 +18,7 @@ import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
-import { appDir, defaultDownloadDir, resourcesDir, userDataDir } from './platform/folders.js';
+import { appDir, defaultDownloadDir, privateFolder, resourcesDir, userDataDir } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
@@ -61,7 +61,7 @@ const since = (): number => Math.round(performance.now());
 
 // -- at load ----------------------------------------------------------------
 
-mkdirSync(userData, { recursive: true });
+privateFolder(userData);
 const settings = createSettings({
   app: { userDataDir: userData },
   registry: channels,

@@ -474,6 +474,8 @@ export class Manager extends EventEmitter {
    * engine's queue is in order from the start. The caller saves and reorders once.
    */
   private async restore(): Promise<void> {
+    // Older queue files stored an ftp link's password in the link.
+    for (const e of this.entries) if (adding.sealPassword(this, e)) this._touch(e);
     const handOver: DownloadEntry[] = [];
     for (const e of [...this.entries]) {
       if (TERMINAL.has(e.state)) continue;

@@ -64,6 +64,7 @@ export const SAVE_KEYS = [
   'risk',
   'disguised',
   'hdrEnc',
+  'passEnc',
   'referer',
   'ua',
   'scan',
@@ -119,6 +120,8 @@ export interface DownloadEntry {
   risk?: string | null;
   disguised?: boolean;
   hdrEnc?: string | null;
+  /** An ftp link's password, sealed by the vault (the link is stored without it). */
+  passEnc?: string | null;
   referer?: unknown;
   ua?: unknown;
   scan?: ScanResult;
@@ -136,6 +139,8 @@ export interface DownloadEntry {
   held?: boolean;
   source?: string;
   _hdr?: { cookie?: string; referer?: string; ua?: string };
+  /** An ftp link's password in clear, for this run. */
+  _pass?: string;
   fileList?: TorrentFile[];
   metaDone?: boolean;
   activeSince?: number;
@@ -237,6 +242,7 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
     risk: e.risk,
     disguised: e.disguised,
     hdrEnc: e.hdrEnc,
+    passEnc: e.passEnc,
     referer: e.referer,
     ua: e.ua,
     scan: e.scan,
@@ -277,6 +283,7 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
     e.risk === w.risk &&
     e.disguised === w.disguised &&
     e.hdrEnc === w.hdrEnc &&
+    e.passEnc === w.passEnc &&
     e.referer === w.referer &&
     e.ua === w.ua &&
     e.scan === w.scan &&
@@ -839,6 +846,7 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   risk: orNull(isText),
   disguised: isBool,
   hdrEnc: orNull(isText),
+  passEnc: orNull(isText),
   scan: recordOf(['status']),
   hash: recordOf(['status', 'algo', 'got']),
   finalPath: isAbsText,

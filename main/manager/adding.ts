@@ -1,5 +1,5 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, unanswered, type OptionValue, type RpcCall } from '../aria2.js';
@@ -10,7 +10,7 @@ import { probeTrackers } from '../netdiag.js';
 import { parseChecksum, type Checksum } from '../post.js';
 import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../probe.js';
 import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
-import { orderTrackers, parseTorrent, type TorrentMeta } from '../torrentmeta.js';
+import { orderTrackers, parseTorrent, parseTorrentInTurns, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
 import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
 
@@ -52,6 +52,7 @@ const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
 export const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
 const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
 const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
+const MSG_PASS_LOST = 'No se pudo abrir la contraseña guardada del enlace ftp: la descarga sigue sin ella.';
 const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
 const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
 const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
@@ -110,6 +111,67 @@ export function readHdr(m: Manager, e: DownloadEntry): Headers {
     e.error = MSG_HDR_LOST;
   }
   return { cookie: '', referer: '', ua: '' };
+}
+
+// ---------------------------------------------------------------------------
+// An ftp link's password: kept out of the link, sealed like the headers
+
+/** The vault's binding of a sealed password: the download's id, apart from its headers'. */
+const passBinding = (id: string): string => `${id}#ftp`;
+
+/** An ftp link without its password, and the password as the link writes it; any other link as it is. */
+export function splitPassword(link: string): { link: string; pass: string } {
+  let u: URL;
+  try {
+    u = new URL(link);
+  } catch {
+    return { link, pass: '' };
+  }
+  if (u.protocol !== 'ftp:' || u.password === '') return { link, pass: '' };
+  const pass = u.password;
+  u.password = '';
+  return { link: u.href, pass };
+}
+
+/**
+ * Keeps an ftp link's password out of the entry's link: sealed by the vault for the
+ * queue file (with no vault it lasts until the program ends, as the headers do) and in
+ * clear for this run only. An entry stored with the password in its link (as older
+ * versions did) is mended the same way. Whether the entry changed.
+ */
+export function sealPassword(m: Manager, e: DownloadEntry, link = e.uri ?? ''): boolean {
+  const { link: bare, pass } = splitPassword(link);
+  if (!pass) return false;
+  e.uri = bare;
+  e._pass = pass;
+  e.passEnc = null;
+  try {
+    const sealed = m.opts.vault?.encrypt(pass, passBinding(e.id));
+    if (typeof sealed === 'string' && sealed !== '') e.passEnc = sealed;
+  } catch {
+    /* kept for this run only */
+  }
+  return true;
+}
+
+/** The link the engine gets for a download: an ftp link with its password put back. */
+export function linkWithPassword(m: Manager, e: DownloadEntry): string {
+  const link = e.uri ?? '';
+  if (e.kind !== 'ftp') return link;
+  if (e._pass === undefined && typeof e.passEnc === 'string' && e.passEnc !== '') {
+    try {
+      const pass = m.opts.vault?.decrypt(e.passEnc, passBinding(e.id));
+      if (typeof pass === 'string') e._pass = pass;
+    } catch {
+      /* unreadable: as below */
+    }
+    if (e._pass === undefined) e.error = MSG_PASS_LOST;
+  }
+  if (!e._pass || !URL.canParse(link)) return link;
+  const u = new URL(link);
+  if (u.username === '') return link;
+  u.password = e._pass;
+  return u.href;
 }
 
 /** Request headers for our own probe and fetch of a link. */
@@ -205,7 +267,8 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     checksum = parsed;
   }
 
-  if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === check.url)) throw new AppError(MSG_DUPLICATE);
+  const bare = splitPassword(check.url).link;
+  if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === bare)) throw new AppError(MSG_DUPLICATE);
   if (check.kind === 'magnet') return addMagnet(m, check, req);
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
@@ -264,6 +327,7 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     source: req.source,
     _hdr: hdr,
   };
+  sealPassword(m, e);
   return enqueue(m, e);
 }
 
@@ -275,12 +339,22 @@ function rmQuiet(path: string): void {
   }
 }
 
+/** Whether a name is in use in its folder, also by a symbolic link that points nowhere yet (the engine would write through it). */
+function taken(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A name free on disk and not held by another unfinished entry in the same folder. */
 function freeName(m: Manager, dir: string, name: string): string {
   const reserved = (out: string): boolean =>
     m.entries.some((e) => !TERMINAL.has(e.state) && e.dir === dir && e.out === out);
-  let out = uniqueName(dir, name, existsSync);
-  for (let k = 2; reserved(out) && k < 2 + MAX_CLASH_TRIES; k++) out = uniqueName(dir, `(${k}) ${name}`, existsSync);
+  let out = uniqueName(dir, name, taken);
+  for (let k = 2; reserved(out) && k < 2 + MAX_CLASH_TRIES; k++) out = uniqueName(dir, `(${k}) ${name}`, taken);
   return out;
 }
 
@@ -321,7 +395,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
   let meta: TorrentMeta;
   try {
-    meta = parseTorrent(bytes);
+    meta = await parseTorrentInTurns(bytes);
   } catch {
     throw new AppError(MSG_NOT_TORRENT);
   }
@@ -561,7 +635,7 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
     bytes = stored?.bytes ?? storedBytes(m, e);
     let meta = stored?.meta;
     try {
-      meta ??= parseTorrent(bytes);
+      meta ??= await parseTorrentInTurns(bytes);
     } catch {
       /* an unreadable file is refused by the engine */
     }
@@ -582,7 +656,7 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
   grantCookies(m, e);
   const call: RpcCall = bytes
     ? { methodName: 'aria2.addTorrent', params: [(await guardTorrent(m, bytes)).toString('base64'), [], clean] }
-    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : (e.uri ?? '')], clean] };
+    : { methodName: 'aria2.addUri', params: [[e.kind === 'magnet' ? await guardMagnet(m, e.uri ?? '') : linkWithPassword(m, e)], clean] };
   return {
     call,
     accepted(gid) {

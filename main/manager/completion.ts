@@ -4,7 +4,7 @@ import { cp, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
 import { AppError, messageOf } from '../errors.js';
-import { isInside, riskOf, uniqueName } from '../names.js';
+import { allInside, isInside, riskOf, uniqueName } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { CERT_FAILED } from '../proxy.js';
 import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeTorrent } from '../probe.js';
@@ -12,7 +12,7 @@ import { parseTorrent } from '../torrentmeta.js';
 import { explainError, isRetryable, passingFault, retryDelay, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
 
-const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
+export const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
 const NO_FILE = 'No se encontró el archivo descargado.';
 const MISMATCH = 'La suma de comprobación NO coincide: el archivo puede estar dañado o alterado.';
 /** The error text of a found threat, naming the scanner that found it. */
@@ -127,7 +127,8 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     }
     const dir = resolve(e.dir ?? m.baseDir());
     const files = finishedFiles(dir, st);
-    if (files.some((f) => !isInside(dir, f))) {
+    // Where the files really are: a symbolic link on the way that leads elsewhere takes them out.
+    if (!(await allInside(dir, files))) {
       e.state = 'error';
       e.error = OUTSIDE;
       void m._saveQuiet();

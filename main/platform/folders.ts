@@ -1,6 +1,6 @@
 // Where the program lives and where it keeps the user's data, per platform.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,4 +75,16 @@ export function downloadsDir(env: NodeJS.ProcessEnv = process.env, platform: Nod
 /** The default download folder: RORIZIRU_DLDIR, else Downloads/Roriziru. */
 export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.RORIZIRU_DLDIR || join(downloadsDir(env), 'Roriziru');
+}
+
+/**
+ * Makes a folder that only its owner can enter: created with mode 0700 (missing parents
+ * too), and tightened to 0700 when it is this user's own and was more open. Another
+ * user's folder, or a link, is left as it is.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+  if (st.isDirectory() && mine && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }

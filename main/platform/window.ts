@@ -20,6 +20,7 @@ import { BINDING, RECEIVER } from '../ipc.js';
 import type { ColorScheme } from '../shared/settings.js';
 import { findBrowser } from './browser.js';
 import { CdpConnection } from './cdp.js';
+import { privateFolder } from './folders.js';
 
 export const ORIGIN = 'https://roriziru.invalid';
 export const PAGE_URL = ORIGIN + '/index.html';
@@ -831,7 +832,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
         'Instala chromium o indica su ruta en ROVOR_BROWSER.',
     );
   }
-  mkdirSync(options.profileDir, { recursive: true });
+  privateFolder(options.profileDir);
   preparePreferences(options.profileDir);
   // A port file left by an earlier run would name a port nobody listens on.
   if (options.automation) rmSync(join(options.profileDir, 'DevToolsActivePort'), { force: true });

@@ -11,6 +11,7 @@ import type * as net from 'node:net';
 import { AppError, messageOf } from '../errors.js';
 import { guardedLookup, requestOnce, type Resolver } from '../probe.js';
 import { isLocalHost } from '../urlcheck.js';
+import { utf8InTurns } from './text.js';
 import type { Fetcher, GetAnswer, GetOptions } from './types.js';
 
 /** Where the operators of a catalogue can reach the program's maintainers. */
@@ -98,7 +99,7 @@ export function createGetter(seam: GetterSeam = {}): Fetcher {
         }
         continue;
       }
-      const out: GetAnswer = { status: answer.status, body: (answer.body ?? Buffer.alloc(0)).toString('utf8') };
+      const out: GetAnswer = { status: answer.status, body: await utf8InTurns(answer.body ?? Buffer.alloc(0)) };
       if (answer.truncated) out.truncated = true;
       return out;
     }

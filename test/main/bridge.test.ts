@@ -122,6 +122,20 @@ afterEach(async () => {
 });
 
 describe('bridge: introduction and refusals', () => {
+  test('a connection is introduced once: a second host-hello changes neither its origin nor its pairing', async () => {
+    r = await rig();
+    const { c } = await r.paired();
+    assert.equal(r.asked.length, 1);
+    c.send({ type: 'host-hello', origin: 'chrome-extension://otra/', browser: 'edge' });
+    c.send({ type: 'pair', name: 'Otra', version: '9', id: 'again' });
+    await waitFor(() => r.asked.length === 2);
+    assert.equal(r.asked[1]!.origin, ORIGIN, 'the pairing question names the origin the connection was introduced with');
+    assert.equal(r.asked[1]!.browser, 'chromium');
+    r.answer(false);
+    assert.equal((await c.next()).type, 'pair-denied');
+    c.end();
+  });
+
   test('messages before a host-hello, or after one without origin, answer "sin-origen" for good', async () => {
     r = await rig();
     const c = await lineClient(r.path);

@@ -1,7 +1,8 @@
 /** LibriVox: public-domain audiobooks read by volunteers, from its audiobook feed. */
+import { AppError } from '../../errors.js';
 import { cut, isRecord, list, mk, strip, text } from '../text.js';
 import type { SearchResult, SearchSource } from '../types.js';
-import { params } from './common.js';
+import { params, readJson } from './common.js';
 
 const BASE = 'https://librivox.org';
 
@@ -19,8 +20,9 @@ export const librivox: SearchSource = {
     });
     let data: unknown;
     try {
-      data = JSON.parse(answer.body);
-    } catch {
+      data = readJson(answer.body);
+    } catch (err) {
+      if (err instanceof AppError) throw err;
       // The feed answers "nothing found" with a page that is not JSON.
       return [];
     }

@@ -3,7 +3,7 @@
  * Ubuntu and Kali torrents, Blender's open films. One rule for the four: the
  * listing's links that end as the source says, filtered by the query's words.
  */
-import { license, mk, hrefs, words } from '../text.js';
+import { license, mk, hrefs, turnTaker, words } from '../text.js';
 import type { SearchResult, SearchSource, SearchType } from '../types.js';
 import { fetchText } from './common.js';
 
@@ -31,9 +31,11 @@ function listingSource(l: Listing): SearchSource {
     note: l.note,
     async search({ q, get }) {
       const page = await fetchText(get, l.listing, { maxBytes: 2000000, accept: 'text/html' });
+      const pause = turnTaker();
       const seen = new Set<string>();
       const files: string[] = [];
       for (const v of hrefs(page)) {
+        await pause();
         const lower = v.toLowerCase();
         if (!l.ends.some((e) => lower.endsWith(e)) || seen.has(v)) continue;
         seen.add(v);
@@ -41,9 +43,14 @@ function listingSource(l: Listing): SearchSource {
       }
       const w = words(q);
       // A malformed escape in any file name fails the whole source.
-      const named = files.map((v) => ({ v, name: decodeURIComponent(v) }));
+      const named: { v: string; name: string }[] = [];
+      for (const v of files) {
+        await pause();
+        named.push({ v, name: decodeURIComponent(v) });
+      }
       const out: SearchResult[] = [];
       for (const { v, name } of named) {
+        await pause();
         const lower = name.toLowerCase();
         if (!w.every((x) => lower.includes(x) || lowerName.includes(x) || x === 'iso' || x === 'linux')) continue;
         let url: string;

@@ -850,6 +850,41 @@ describe('adding ftp links', () => {
     await onDisk(join(t.downloadDir, 'Documentos', 'con login.pdf'), body);
   });
 
+  test('a login\'s password is sealed in the queue file, never in clear, and logs in again after a restart', async () => {
+    writeFileSync(join(files, 'sellado.pdf'), body);
+    const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/sellado.pdf`;
+    const v = await t.m.add({ url, paused: true });
+    await t.m._save();
+    const stored = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
+    assert.ok(!stored.includes('s3cret'), 'no password in clear in the queue file');
+    const rec = JSON.parse(stored).entries.find((x: { id: string }) => x.id === v.id);
+    assert.equal(rec.uri, `ftp://ana@127.0.0.1:${login.port}/sellado.pdf`);
+    assert.match(rec.passEnc, /^sealed:/);
+    await assert.rejects(t.m.add({ url }), /ya está en la lista/, 'the same link with its password is the same download');
+    await t.restart();
+    await t.m.resume(v.id);
+    await onDisk(join(t.downloadDir, 'Documentos', 'sellado.pdf'), body);
+  });
+
+  test('a queue file of an older version, with the password in the link, still loads; the password is sealed at once', async () => {
+    const id = 'dold0ftp01';
+    writeFileSync(join(files, 'antiguo.pdf'), body);
+    const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/antiguo.pdf`;
+    const old = await startManager({}, {}, (dataDir, downloadDir) => {
+      mkdirSync(dataDir, { recursive: true });
+      const entry = { id, kind: 'ftp', uri: url, dir: join(downloadDir, 'Documentos'), out: 'antiguo.pdf', name: 'antiguo.pdf', state: 'paused', userPaused: true, createdAt: 1 };
+      writeFileSync(join(dataDir, 'queue.json'), JSON.stringify({ v: 1, entries: [entry] }));
+    });
+    try {
+      await waitFor(() => !readFileSync(join(old.dataDir, 'queue.json'), 'utf8').includes('s3cret'));
+      assert.equal(old.m._find(id).uri, `ftp://ana@127.0.0.1:${login.port}/antiguo.pdf`);
+      await old.m.resume(id);
+      await onDisk(join(old.downloadDir, 'Documentos', 'antiguo.pdf'), body);
+    } finally {
+      await old.close();
+    }
+  });
+
   test('an ftp link to a .torrent is an ordinary download', async () => {
     const v = await t.m.add({ url: anon.url + '/x.torrent' });
     assert.equal(v.kind, 'ftp');

@@ -855,11 +855,10 @@ describe('adding ftp links', () => {
     const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/sellado.pdf`;
     const v = await t.m.add({ url, paused: true });
     await t.m._save();
-    const stored = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
-    assert.ok(!stored.includes('s3cret'), 'no password in clear in the queue file');
-    const rec = JSON.parse(stored).entries.find((x: { id: string }) => x.id === v.id);
+    assert.ok(!storedText(t.dataDir).includes('s3cret'), 'no password in clear in the queue file or its journal');
+    const rec = storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id) as { uri?: string; passEnc?: string };
     assert.equal(rec.uri, `ftp://ana@127.0.0.1:${login.port}/sellado.pdf`);
-    assert.match(rec.passEnc, /^sealed:/);
+    assert.match(rec.passEnc ?? '', /^sealed:/);
     await assert.rejects(t.m.add({ url }), /ya está en la lista/, 'the same link with its password is the same download');
     await t.restart();
     await t.m.resume(v.id);

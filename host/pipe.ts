@@ -2,18 +2,21 @@
 //
 // Windows: the named pipe \\.\pipe\roriziru-<id>. Elsewhere: the Unix-domain socket
 // roriziru-<id>.sock inside a folder that only the user can enter: roriziru in
-// $XDG_RUNTIME_DIR, else roriziru-<uid> in the temporary folder. A socket in the shared
-// temporary folder itself could be created first by another local user, who would then
-// receive every download with its cookies; inside a private folder it cannot.
+// $XDG_RUNTIME_DIR, else run in the per-user data folder (as the single-instance lock).
+// A socket in the shared temporary folder could be created first by another local user,
+// who would then receive every download with its cookies; a private folder there could
+// be taken first too, which leaves the bridge unusable. Only a data folder too deep for
+// a socket's path falls back to roriziru-<uid> in the temporary folder.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, type Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { privateFolder, userDataDir } from '../main/platform/folders.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-/** Longest socket path every Unix kernel takes (sun_path is 104 bytes on macOS, 108 on Linux). */
-const MAX_SOCKET_PATH = 100;
+/** Longest socket path, in bytes: sun_path holds 108 on Linux and 104 on macOS and the BSDs, the ending NUL included. */
+const maxSocketPath = (platform: NodeJS.Platform): number => (platform === 'linux' ? 107 : 103);
 const ID_MAX = 40;
 
 function osUserName(): string {
@@ -40,10 +43,10 @@ export function pipeId(env: Env = process.env): string {
 }
 
 /** The private folder that holds the socket (not used on Windows). */
-export function pipeDir(env: Env = process.env): string {
+export function pipeDir(env: Env = process.env, platform: NodeJS.Platform = process.platform): string {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && isAbsolute(runtime)) return join(runtime, 'roriziru');
-  return join(env.TMPDIR && isAbsolute(env.TMPDIR) ? env.TMPDIR : tmpdir(), `roriziru-${uid() ?? 'user'}`);
+  return join(userDataDir(env as NodeJS.ProcessEnv, platform), 'run');
 }
 
 /** The bridge's pipe: a named pipe on Windows, a socket in the private folder elsewhere. */
@@ -51,10 +54,12 @@ export function pipePath(env: Env = process.env, platform: NodeJS.Platform = pro
   const id = pipeId(env);
   if (platform === 'win32') return `\\\\.\\pipe\\roriziru-${id}`;
   const file = `roriziru-${id}.sock`;
-  const wanted = join(pipeDir(env), file);
-  if (Buffer.byteLength(wanted) <= MAX_SOCKET_PATH) return wanted;
-  // A long temporary folder (macOS gives each user one): the fixed one still fits.
-  return join('/tmp', `roriziru-${uid() ?? 'user'}`, file);
+  const max = maxSocketPath(platform);
+  const wanted = join(pipeDir(env, platform), file);
+  if (Buffer.byteLength(wanted) <= max) return wanted;
+  // A data folder too deep for a socket: a private folder in the temporary one (macOS gives each user a long one; /tmp still fits).
+  const temp = join(env.TMPDIR && isAbsolute(env.TMPDIR) ? env.TMPDIR : tmpdir(), `roriziru-${uid() ?? 'user'}`, file);
+  return Buffer.byteLength(temp) <= max ? temp : join('/tmp', `roriziru-${uid() ?? 'user'}`, file);
 }
 
 /** Why a pipe cannot be used: `foreign` when it is not safely this user's own, else it is just missing. */
@@ -99,9 +104,7 @@ export function folderProblem(dir: string): PipeProblem | null {
 export function preparePipeDir(path: string): void {
   const dir = dirname(path);
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const st = lstatSync(dir);
-    if (st.isDirectory() && mine(st) && !isPrivate(st)) chmodSync(dir, 0o700);
+    privateFolder(dir);
   } catch {
     // folderProblem says what is wrong
   }

@@ -321,6 +321,8 @@ export class Bridge {
     const refuse = (code: BridgeErrorCode): void => fail(code, ERRORS[code]);
 
     if (msg.type === 'host-hello') {
+      // The host introduces its connection once; another introduction changes nothing.
+      if (c.hello) return;
       c.origin = field(msg, 'origin', 200);
       c.browser = field(msg, 'browser', 20);
       c.hello = true;

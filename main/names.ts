@@ -1,6 +1,8 @@
 // File names of downloads: cleaning, names from headers and links, risk classes,
 // categories, containment and free names in a folder.
+import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { M, type Template } from './messages.js';
 
 export type Risk = 'ejecutable' | 'script' | null;
 
@@ -14,15 +16,16 @@ export type Category =
   | 'torrent'
   | 'otros';
 
-export const CAT_FOLDER: Readonly<Record<Category, string>> = Object.freeze({
-  video: 'Vídeos',
-  audio: 'Música',
-  imagen: 'Imágenes',
-  documento: 'Documentos',
-  comprimido: 'Comprimidos',
-  programa: 'Programas',
-  torrent: 'Torrents',
-  otros: 'Otros',
+/** The category folders, in Spanish; in another language their names come from the dictionary. */
+export const CAT_FOLDER: Readonly<Record<Category, Template>> = Object.freeze({
+  video: M.folderVideos,
+  audio: M.folderMusic,
+  imagen: M.folderImages,
+  documento: M.folderDocuments,
+  comprimido: M.folderArchives,
+  programa: M.folderPrograms,
+  torrent: M.folderTorrents,
+  otros: M.folderOthers,
 });
 
 /** Executables and installers: risk "ejecutable". */
@@ -238,6 +241,47 @@ export function isInside(root: string, p: string): boolean {
   // Only ".." itself or ".." and a separator leaves the folder; "..evil.txt" is a file inside it.
   const up = rel === '..' || rel.startsWith('..' + path.sep);
   return rel !== '' && !up && !path.isAbsolute(rel);
+}
+
+/** Symbolic links followed one after another before a path counts as a loop. */
+const MAX_LINKS = 40;
+
+/**
+ * Where a path really leads: its longest existing beginning with every symbolic link
+ * resolved (a link that points nowhere yet counts as the place it points to), and the
+ * rest as written.
+ */
+export async function realPathOf(p: string, links = 0): Promise<string> {
+  const full = path.resolve(p);
+  try {
+    return await realpath(full);
+  } catch {
+    /* not all of it exists */
+  }
+  try {
+    if (links < MAX_LINKS && (await lstat(full)).isSymbolicLink()) {
+      return await realPathOf(path.resolve(path.dirname(full), await readlink(full)), links + 1);
+    }
+  } catch {
+    /* nothing there */
+  }
+  const up = path.dirname(full);
+  return up === full ? full : path.join(await realPathOf(up, links), path.basename(full));
+}
+
+/**
+ * True when every path lies strictly inside folder `root`, both as written and where it
+ * really leads: a symbolic link on the way (planted in the folder, say) that points
+ * elsewhere takes it out. Paths are looked at a few at a time, without blocking.
+ */
+export async function allInside(root: string, paths: readonly string[]): Promise<boolean> {
+  if (!paths.every((p) => isInside(root, p))) return false;
+  const realRoot = await realPathOf(root);
+  for (let i = 0; i < paths.length; i += 64) {
+    const real = await Promise.all(paths.slice(i, i + 64).map((p) => realPathOf(p)));
+    if (!real.every((p) => isInside(realRoot, p))) return false;
+  }
+  return true;
 }
 
 /** A name free in `folder`, both as a file and as an unfinished download's ".aria2" file. */

@@ -14,9 +14,11 @@ import http from 'node:http';
 import { isIPv4, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { AppError } from './errors.js';
+import { M, verbatim } from './messages.js';
 import type { Channels } from './ipc.js';
 import { registerAll } from './commands.js';
 import { runTool, toolContext, type ToolContext } from './platform/run.js';
+import { findElement } from './xmlscan.js';
 
 /** A Spanish text with its {placeholders} and their values, for the window to translate. */
 export interface Phrase {
@@ -52,11 +54,11 @@ export interface PortMapperOptions {
   ssdp?: Partial<SsdpOptions>;
   /** Address of this machine given to the router; found when absent. */
   localIp?: string;
-  /** Accept routers and control addresses outside the private ranges. */
+  /** Accept a gateway outside the private ranges (never a router that is not the gateway). */
   allowLoopback?: boolean;
   /** False turns the NAT-PMP fallback off. */
   natpmp?: boolean;
-  /** Router address for NAT-PMP; the default gateway when absent. */
+  /** The router's address, the only one asked by UPnP and NAT-PMP; the default gateway when absent. */
   gateway?: string;
   natpmpPort?: number;
   /** Milliseconds to wait for each NAT-PMP answer (1500). */
@@ -85,18 +87,18 @@ const NATPMP_WAIT_MS = 1500;
 const GATEWAY_TOOL_MS = 4000;
 const MAX_TIMER = 2 ** 31 - 1;
 
-const SEARCHING = 'Buscando el router…';
-const OPEN_UPNP = 'Puerto {port} mapeado en el router por UPnP.';
-const OPEN_NATPMP = 'Puerto {port} mapeado en el router por NAT-PMP.';
-const FAILED = 'El router no ofrece UPnP ni NAT-PMP (o están desactivados). Puedes abrir el puerto {port} a mano en el router.';
+const SEARCHING = M.portSearching;
+const OPEN_UPNP = M.portOpenUpnp;
+const OPEN_NATPMP = M.portOpenNatpmp;
+const FAILED = M.portFailed;
 
 // Reasons of a failed attempt; they end in the "failed" state and are never shown.
-const NO_UPNP_ANSWER = 'Sin respuesta UPnP';
-const NO_USABLE_ROUTER = 'Ningún router UPnP utilizable';
-const NO_LOCAL_IP = 'Sin IP local';
-const NO_GATEWAY = 'Sin puerta de enlace';
-const NATPMP_REFUSED = 'NAT-PMP rechazado';
-const TIMEOUT = 'timeout';
+const NO_UPNP_ANSWER = M.upnpNoAnswer;
+const NO_USABLE_ROUTER = M.upnpNoRouter;
+const NO_LOCAL_IP = M.noLocalIp;
+const NO_GATEWAY = M.noGateway;
+const NATPMP_REFUSED = M.natpmpRefused;
+const TIMEOUT = M.routerTimeout;
 
 const IGD_SEARCH = 'urn:schemas-upnp-org:device:InternetGatewayDevice:1';
 const SOAP_ENVELOPE = 'http://schemas.xmlsoap.org/soap/envelope/';
@@ -126,12 +128,27 @@ export function offState(port: number): PortState {
   return stateOf('off', '', port, '');
 }
 
+/** The four numbers of an IPv4 address in dotted decimal, or null for any other text (a name that merely begins like one included). */
+function ipv4(text: string): number[] | null {
+  return isIPv4(text) ? text.split('.').map(Number) : null;
+}
+
 /**
- * The private-address test of the port mapper: the text begins with "10.",
- * "192.168.", "172." and 16 to 31 and a point, "169.254." or "127.".
+ * The private-address test of the port mapper: an IPv4 address (parsed, not its text's
+ * beginning) in 10/8, 192.168/16, 172.16/12, 169.254/16 or 127/8.
  */
 export function isPrivateAddress(text: string): boolean {
-  return /^(?:10\.|192\.168\.|172\.(?:1[6-9]|2\d|3[01])\.|169\.254\.|127\.)/.test(text);
+  const n = ipv4(text);
+  if (!n) return false;
+  const [a, b] = n as [number, number];
+  return a === 10 || a === 127 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31) || (a === 169 && b === 254);
+}
+
+/** Whether two texts are the same IPv4 address. */
+export function sameIPv4(a: string, b: string): boolean {
+  const x = ipv4(a);
+  const y = ipv4(b);
+  return x !== null && y !== null && x.every((v, i) => v === y[i]);
 }
 
 function hostOf(url: string): string {
@@ -154,10 +171,8 @@ function escapeXml(text: string): string {
 
 /** The text of the first element of that name (any case, no namespace prefix), from `from` on; null when there is none. */
 function element(xml: string, name: string, from = 0): { text: string; end: number } | null {
-  const re = new RegExp(`<${name}(?:\\s[^>]*)?>([\\s\\S]*?)</${name}\\s*>`, 'gi');
-  re.lastIndex = from;
-  const m = re.exec(xml);
-  return m ? { text: unescapeXml(m[1]!).trim(), end: re.lastIndex } : null;
+  const found = findElement(xml, name, from);
+  return found ? { text: unescapeXml(found.inner).trim(), end: found.end } : null;
 }
 
 function aborted(signal?: AbortSignal): boolean {
@@ -181,10 +196,10 @@ export function locationOf(answer: string): string | null {
 
 /**
  * Sends one search and collects, for the wait, every answer with a description
- * address; routers are merged by address in order of first arrival. A socket error
- * ends the collection early with what was found.
+ * address (only those sent from `from`, when given); routers are merged by address in
+ * order of first arrival. A socket error ends the collection early with what was found.
  */
-export function discover(options: Partial<SsdpOptions> = {}, signal?: AbortSignal): Promise<Router[]> {
+export function discover(options: Partial<SsdpOptions> = {}, signal?: AbortSignal, from?: string): Promise<Router[]> {
   const ssdp = { ...SSDP_DEFAULTS, ...options };
   return new Promise((resolve) => {
     const found = new Map<string, Router>();
@@ -213,9 +228,10 @@ export function discover(options: Partial<SsdpOptions> = {}, signal?: AbortSigna
     }
     const s = socket;
     s.on('error', finish);
-    s.on('message', (msg, from) => {
+    s.on('message', (msg, sender) => {
+      if (from !== undefined && !sameIPv4(sender.address, from)) return;
       const location = locationOf(msg.toString('latin1'));
-      if (location && !found.has(location)) found.set(location, { location, from: from.address });
+      if (location && !found.has(location)) found.set(location, { location, from: sender.address });
     });
     s.bind(0, () => {
       if (done) return;
@@ -247,9 +263,9 @@ export function httpReq(
     try {
       u = new URL(url);
     } catch {
-      return reject(new AppError('URL no válida'));
+      return reject(new AppError(M.routerBadUrl));
     }
-    if (u.protocol !== 'http:') return reject(new AppError('Solo HTTP'));
+    if (u.protocol !== 'http:') return reject(new AppError(M.routerHttpOnly));
     let settled = false;
     const finish = (err: unknown, answer?: HttpAnswer): void => {
       if (settled) return;
@@ -279,7 +295,7 @@ export function httpReq(
       res.on('end', () => finish(null, { status: res.statusCode ?? 0, text }));
       res.on('error', (err) => finish(err));
       res.on('close', () => {
-        if (!res.complete) finish(new AppError('conexión cortada'));
+        if (!res.complete) finish(new AppError(M.routerCut));
       });
     });
     req.end(options.body);
@@ -317,7 +333,7 @@ export async function soap(
   });
   if (answer.status !== 200) {
     const why = element(answer.text, 'errorDescription');
-    throw new AppError(`UPnP ${action}: ${why ? why.text : `HTTP ${answer.status}`}`);
+    throw new AppError(verbatim(`UPnP ${action}: ${why ? why.text : `HTTP ${answer.status}`}`));
   }
   return answer.text;
 }
@@ -569,16 +585,18 @@ export class PortMapper extends EventEmitter {
     this.#abort = abort;
     const signal = abort.signal;
     this.#set(stateOf('mapping', '', this.port, this.#state.externalIp));
+    // The router is the default gateway: only it is asked, by either protocol.
+    const gateway = this.#opts.gateway || (await defaultGateway(this.#opts.tools));
     let method: PortMethod = '';
     try {
-      await this.#upnp(signal);
+      await this.#upnp(signal, gateway);
       method = 'UPnP';
     } catch {
       // A stop that cut the attempt short removes what it had asked for.
       if (!this.#finished) this.#pending = null;
       if (this.#opts.natpmp !== false && !this.#finished) {
         try {
-          await this.#natpmp(signal);
+          await this.#natpmp(signal, gateway);
           method = 'NAT-PMP';
         } catch {
           // both failed
@@ -599,16 +617,27 @@ export class PortMapper extends EventEmitter {
     return this.#state;
   }
 
-  #private(url: string): boolean {
-    return this.#opts.allowLoopback === true || isPrivateAddress(hostOf(url));
+  /**
+   * Whether an address of a router's (its description, its control) names the
+   * gateway itself, and an address in the private ranges unless `allowLoopback`.
+   */
+  #atGateway(url: string, gateway: string): boolean {
+    const host = hostOf(url);
+    return sameIPv4(host, gateway) && (this.#opts.allowLoopback === true || isPrivateAddress(host));
   }
 
-  async #upnp(signal: AbortSignal): Promise<void> {
-    const routers = await discover(this.#opts.ssdp, signal);
+  /**
+   * UPnP with the gateway only: an answer to the search counts when it comes from the
+   * gateway and names it as the description's host, and the control address must be
+   * on the gateway too. Another host on the network cannot steer the mapper elsewhere.
+   */
+  async #upnp(signal: AbortSignal, gateway: string): Promise<void> {
+    if (!gateway) throw new AppError(NO_GATEWAY);
+    const routers = await discover(this.#opts.ssdp, signal, gateway);
     if (routers.length === 0) throw new AppError(NO_UPNP_ANSWER);
     for (const { location } of routers) {
       if (aborted(signal)) throw new AppError(TIMEOUT);
-      if (!this.#private(location)) continue;
+      if (!this.#atGateway(location, gateway)) continue;
       let description: HttpAnswer;
       try {
         description = await httpReq(location, { signal });
@@ -616,7 +645,7 @@ export class PortMapper extends EventEmitter {
         continue;
       }
       const service = controlOf(description.text, location);
-      if (!service || !this.#private(service.control)) continue;
+      if (!service || !this.#atGateway(service.control, gateway)) continue;
       const localIp = this.#opts.localIp || localIPv4();
       if (!localIp) throw new AppError(NO_LOCAL_IP);
 
@@ -657,8 +686,7 @@ export class PortMapper extends EventEmitter {
     throw new AppError(NO_USABLE_ROUTER);
   }
 
-  async #natpmp(signal: AbortSignal): Promise<void> {
-    const gateway = this.#opts.gateway || (await defaultGateway(this.#opts.tools));
+  async #natpmp(signal: AbortSignal, gateway: string): Promise<void> {
     if (!gateway) throw new AppError(NO_GATEWAY);
     const natpmpPort = this.#opts.natpmpPort ?? NATPMP_PORT;
     let granted = 0;

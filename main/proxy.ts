@@ -28,6 +28,7 @@ import { connect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket, connect as tlsConnect, createSecureContext, type SecureContext } from 'node:tls';
 import { AppError, messageOf } from './errors.js';
+import { M } from './messages.js';
 import { guardedLookup, LOCAL_ADDRESS_BLOCKED } from './probe.js';
 import { GuardAuthority } from './proxy-ca.js';
 import { startPump, type Pump } from './pump.js';
@@ -324,7 +325,7 @@ export class EngineProxy {
       }
       const checked = (Array.isArray(addresses) ? addresses : []).filter((a) => isIP(a.address) !== 0);
       if (checked.length === 0) {
-        refuse('EINVAL', messageOf(new AppError('Dirección no válida')), ANSWER_502);
+        refuse('EINVAL', messageOf(new AppError(M.badAddress)), ANSWER_502);
         return;
       }
       // The tunnel goes to the addresses the guard checked, and to no other: they are the
@@ -340,7 +341,7 @@ export class EngineProxy {
       const up = connectChecked(onward);
       this.#track(up);
       let joined = false;
-      const timer = setTimeout(() => up.destroy(new AppError('Tiempo de espera agotado', 'ETIMEDOUT')), onward.connectTimeoutMs);
+      const timer = setTimeout(() => up.destroy(new AppError(M.timedOut, 'ETIMEDOUT')), onward.connectTimeoutMs);
       up.once('connect', () => {
         clearTimeout(timer);
         joined = true;

@@ -10,6 +10,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import type { LookupAddress } from 'node:dns';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { M } from './messages.js';
 import { openTunnel, type TunnelFailure, type TunnelTarget } from './tunnel.js';
 
 interface JoinMessage {
@@ -84,7 +85,7 @@ export function startPump(): Pump {
       if (child === made) child = null;
       // A pump that ends by itself before it ever answered cannot run here: tunnels stay in the back end.
       if (!heard && signal === null) broken = true;
-      for (const told of waiting.values()) told({ code: 'ECONNRESET', message: 'La conexión se cortó.' });
+      for (const told of waiting.values()) told({ code: 'ECONNRESET', message: M.serverReset });
       waiting.clear();
     });
     // The pump never keeps the program alive; it ends with it (see below).

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { AppError } from './errors.js';
+import { M } from './messages.js';
 import { isLocalHost } from './urlcheck.js';
 
 /** A decoded bencode value. Byte strings are views of the input, never copies. */
@@ -32,8 +33,8 @@ export interface TorrentMeta {
   total: number;
 }
 
-export const MSG_INVALID = '.torrent no válido';
-export const MSG_NO_INFO = '.torrent sin información';
+export const MSG_INVALID = M.torrentInvalid;
+export const MSG_NO_INFO = M.torrentNoInfo;
 
 /** Deepest nesting level a value may sit at; the root dictionary is level 0. */
 const MAX_DEPTH = 40;
@@ -62,14 +63,14 @@ const I = 0x69; // i
 const L = 0x6c; // l
 const COLON = 0x3a;
 
-const isDigit = (b: number): boolean => b >= 0x30 && b <= 0x39;
-
 /**
- * Integer text inside `i…e`: decimal digits with an optional sign. The engine reads
+ * Integers inside `i…e` are decimal digits with an optional sign. The engine reads
  * leading zeros, "+" and "-0" too, and hashes such an info dictionary re-encoded in
  * canonical form; it refuses fractions, spaces and empty text.
  */
-const INTEGER_TEXT = /^[+-]?\d+$/;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const ZERO = 0x30;
 
 function invalid(): never {
   throw new AppError(MSG_INVALID);
@@ -89,139 +90,258 @@ export function text(v: unknown): string {
 }
 
 /**
+ * Long readings and writings are generators that yield every few thousand values:
+ * run at once where the input is small or already trusted, or in turns, letting the
+ * event loop run between them, where it comes from outside.
+ */
+type Work<T> = Generator<void, T, void>;
+
+/** Values handled in one turn. */
+const VALUES_PER_TURN = 8192;
+
+/** Runs a piece of work to its end. */
+function runNow<T>(work: Work<T>): T {
+  for (;;) {
+    const r = work.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** Runs a piece of work a turn at a time, so that timers, sockets and commands waiting behind it are served. */
+async function runInTurns<T>(work: Work<T>): Promise<T> {
+  for (;;) {
+    const r = work.next();
+    if (r.done) return r.value;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** One open list or dictionary of the decoder. */
+interface Open {
+  value: Bencode[] | BDict;
+  /** Where its `l` or `d` byte is. */
+  start: number;
+  /** A dictionary's key whose value comes next. */
+  key?: string;
+  /** The dictionary's previous key, for the canonical order. */
+  last?: string;
+  /** It is the root's `info` dictionary. */
+  info?: boolean;
+}
+
+/**
+ * The bencode decoder. It keeps its place on an explicit stack, so that neither the
+ * depth nor the length of the input costs more than one pass over it. It also notes
+ * whether the input is written as canonical bencode writes it.
+ */
+function* decoding(bytes: Uint8Array): Work<Decoded & { canonical: boolean }> {
+  if (!(bytes instanceof Uint8Array)) invalid();
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = buf.length;
+  if (end === 0 || buf[0] !== D) invalid();
+  let pos = 0;
+  let infoRaw: Uint8Array | undefined;
+  let canonical = true;
+  const stack: Open[] = [];
+
+  /** A byte string's length and the colon after it; returns where its bytes start. */
+  const stringStart = (): number => {
+    const first = pos;
+    let len = 0;
+    let b = buf[pos]!;
+    while (b >= ZERO && b <= ZERO + 9) {
+      len = len * 10 + (b - ZERO);
+      if (len > end) invalid();
+      b = buf[++pos]!;
+    }
+    if (pos === first || pos >= end || b !== COLON) invalid();
+    if (buf[first] === ZERO && pos - first > 1) canonical = false;
+    const start = pos + 1;
+    if (len > end - start) invalid();
+    pos = start + len;
+    return start;
+  };
+
+  const integer = (): number => {
+    let k = pos + 1;
+    const sign = buf[k];
+    if (sign === PLUS || sign === MINUS) k++;
+    const first = k;
+    let n = 0;
+    let b = buf[k]!;
+    while (b >= ZERO && b <= ZERO + 9) {
+      n = n * 10 + (b - ZERO);
+      if (n > Number.MAX_SAFE_INTEGER) invalid();
+      b = buf[++k]!;
+    }
+    if (k === first || k >= end || b !== E) invalid();
+    if (sign === PLUS || (buf[first] === ZERO && (k - first > 1 || sign === MINUS))) canonical = false;
+    pos = k + 1;
+    return sign === MINUS && n !== 0 ? -n : n;
+  };
+
+  /** Puts a finished value into the list or dictionary it belongs to. */
+  const place = (v: Bencode): void => {
+    const top = stack[stack.length - 1]!;
+    if (Array.isArray(top.value)) top.value.push(v);
+    else {
+      top.value.set(top.key!, v);
+      top.key = undefined;
+    }
+  };
+
+  for (let count = 1; ; count++) {
+    if (count % VALUES_PER_TURN === 0) yield;
+    if (pos >= end) invalid();
+    const top = stack[stack.length - 1];
+    const b = buf[pos]!;
+    if (top !== undefined && b === E && top.key === undefined) {
+      pos++;
+      stack.pop();
+      if (top.info) infoRaw = buf.subarray(top.start, pos);
+      if (stack.length === 0) {
+        const root = top.value as BDict;
+        return infoRaw === undefined ? { root, canonical } : { root, infoRaw, canonical };
+      }
+      place(top.value);
+      continue;
+    }
+    if (top !== undefined && !Array.isArray(top.value) && top.key === undefined) {
+      const start = stringStart();
+      const key = buf.toString('latin1', start, pos);
+      // A repeated key makes the engine read a different torrent, or crash.
+      if (top.value.has(key)) invalid();
+      if (top.last !== undefined && key < top.last) canonical = false;
+      top.key = key;
+      top.last = key;
+      continue;
+    }
+    // A value at this depth; the root dictionary is at 0.
+    if (stack.length > MAX_DEPTH) invalid();
+    if (b === D || b === L) {
+      const open: Open = { value: b === D ? new Map() : [], start: pos };
+      if (stack.length === 1 && top!.key === 'info' && b === D) open.info = true;
+      stack.push(open);
+      pos++;
+    } else if (b === I) {
+      place(integer());
+    } else if (b >= ZERO && b <= ZERO + 9 && top !== undefined) {
+      const start = stringStart();
+      place(buf.subarray(start, pos));
+    } else {
+      invalid();
+    }
+  }
+}
+
+/**
  * Decodes a bencoded dictionary. The top value must be a dictionary; bytes after
  * it are ignored. Keys may come in any order but never twice; integers are whole
  * numbers within 2^53. Every malformed input fails with ".torrent no válido".
  */
 export function decode(bytes: Uint8Array): Decoded {
-  if (!(bytes instanceof Uint8Array)) invalid();
-  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = buf.length;
-  let pos = 0;
-  let infoRaw: Uint8Array | undefined;
-
-  /** Reads a byte string at the position; returns where its bytes start. */
-  function readString(): number {
-    const colon = buf.indexOf(COLON, pos);
-    if (colon < 0) invalid();
-    let len = 0;
-    for (let k = pos; k < colon; k++) {
-      const b = buf[k]!;
-      if (!isDigit(b)) invalid();
-      len = len * 10 + (b - 0x30);
-    }
-    const start = colon + 1;
-    if (len > end - start) invalid();
-    pos = start + len;
-    return start;
-  }
-
-  function readValue(level: number): Bencode {
-    if (level > MAX_DEPTH || pos >= end) invalid();
-    const b = buf[pos]!;
-    if (b === I) {
-      const stop = buf.indexOf(E, pos + 1);
-      if (stop < 0) invalid();
-      const t = buf.toString('latin1', pos + 1, stop);
-      pos = stop + 1;
-      if (!INTEGER_TEXT.test(t)) invalid();
-      const n = Number(t);
-      if (!Number.isSafeInteger(n)) invalid();
-      return n === 0 ? 0 : n;
-    }
-    if (b === L) {
-      pos++;
-      const list: Bencode[] = [];
-      for (;;) {
-        if (pos >= end) invalid();
-        if (buf[pos] === E) break;
-        list.push(readValue(level + 1));
-      }
-      pos++;
-      return list;
-    }
-    if (b === D) {
-      pos++;
-      const dict: BDict = new Map();
-      for (;;) {
-        if (pos >= end) invalid();
-        if (buf[pos] === E) break;
-        if (!isDigit(buf[pos]!)) invalid();
-        const key = buf.toString('latin1', readString(), pos);
-        // A repeated key makes the engine read a different torrent, or crash.
-        if (dict.has(key)) invalid();
-        const valueStart = pos;
-        const value = readValue(level + 1);
-        if (level === 0 && key === 'info' && isDict(value)) {
-          infoRaw = buf.subarray(valueStart, pos);
-        }
-        dict.set(key, value);
-      }
-      pos++;
-      return dict;
-    }
-    if (isDigit(b)) {
-      const start = readString();
-      return buf.subarray(start, pos);
-    }
-    return invalid();
-  }
-
-  if (end === 0 || buf[0] !== D) invalid();
-  const root = readValue(0) as BDict;
+  const { root, infoRaw } = runNow(decoding(bytes));
   return infoRaw === undefined ? { root } : { root, infoRaw };
 }
 
-/** Writes a value in canonical bencode (keys in byte order, integers without padding), piece by piece. */
-function encodeTo(v: Bencode, out: (piece: Uint8Array | string) => void): void {
-  if (typeof v === 'number') out(`i${v}e`);
-  else if (v instanceof Uint8Array) {
-    out(`${v.length}:`);
-    out(v);
-  } else if (Array.isArray(v)) {
-    out('l');
-    for (const x of v) encodeTo(x, out);
-    out('e');
-  } else {
-    out('d');
-    // Keys are Latin-1 text, one character per byte, so comparing them as text is comparing their bytes.
-    for (const key of [...v.keys()].sort()) {
-      out(`${key.length}:`);
-      out(Buffer.from(key, 'latin1'));
-      encodeTo(v.get(key)!, out);
+/** `decode` a turn at a time, for input from outside. */
+export async function decodeInTurns(bytes: Uint8Array): Promise<Decoded> {
+  const { root, infoRaw } = await runInTurns(decoding(bytes));
+  return infoRaw === undefined ? { root } : { root, infoRaw };
+}
+
+/** A growing buffer that bencode is written into. */
+class Writer {
+  buf = Buffer.allocUnsafe(4096);
+  length = 0;
+
+  #room(n: number): void {
+    if (this.length + n <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.length + n));
+    this.buf.copy(next, 0, 0, this.length);
+    this.buf = next;
+  }
+
+  /** Text of one byte per character: numbers, lengths, type letters and keys. */
+  latin1(t: string): void {
+    this.#room(t.length);
+    for (let i = 0; i < t.length; i++) this.buf[this.length++] = t.charCodeAt(i);
+  }
+
+  bytes(v: Uint8Array): void {
+    this.#room(v.length);
+    this.buf.set(v, this.length);
+    this.length += v.length;
+  }
+}
+
+/** A dictionary key still to be written, and the end of a list or dictionary. */
+class Key {
+  constructor(readonly name: string) {}
+}
+const CLOSE = Symbol('e');
+
+/** Writes a value in canonical bencode: keys in byte order, integers and lengths without padding. */
+function* encoding(v: Bencode, w: Writer): Work<void> {
+  const todo: (Bencode | Key | typeof CLOSE)[] = [v];
+  for (let count = 1; ; count++) {
+    if (count % VALUES_PER_TURN === 0) yield;
+    const x = todo.pop();
+    if (x === undefined) return;
+    if (x === CLOSE) w.latin1('e');
+    else if (x instanceof Key) w.latin1(`${x.name.length}:${x.name}`);
+    else if (typeof x === 'number') w.latin1(`i${x}e`);
+    else if (x instanceof Uint8Array) {
+      w.latin1(`${x.length}:`);
+      w.bytes(x);
+    } else if (Array.isArray(x)) {
+      w.latin1('l');
+      todo.push(CLOSE);
+      for (let i = x.length - 1; i >= 0; i--) todo.push(x[i]!);
+    } else {
+      w.latin1('d');
+      todo.push(CLOSE);
+      // Keys are Latin-1 text, one character per byte, so comparing them as text is comparing their bytes.
+      const keys = [...x.keys()].sort();
+      for (let i = keys.length - 1; i >= 0; i--) todo.push(x.get(keys[i]!)!, new Key(keys[i]!));
     }
-    out('e');
   }
 }
 
 /** A value as canonical bencode. */
 export function encode(v: Bencode): Buffer {
-  const pieces: Buffer[] = [];
-  encodeTo(v, (p) => pieces.push(typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p.buffer, p.byteOffset, p.byteLength)));
-  return Buffer.concat(pieces);
+  const w = new Writer();
+  runNow(encoding(v, w));
+  return Buffer.from(w.buf.subarray(0, w.length));
+}
+
+/** `encode` a turn at a time, for values read from outside. */
+export async function encodeInTurns(v: Bencode): Promise<Buffer> {
+  const w = new Writer();
+  await runInTurns(encoding(v, w));
+  return Buffer.from(w.buf.subarray(0, w.length));
 }
 
 /**
  * The info-hash as the engine computes it: SHA-1 of the info dictionary in canonical
- * form, which is its stored bytes whenever the file was written correctly.
+ * form, which is its stored bytes whenever the file was written that way.
  */
-function infoHashOf(info: BDict): string {
+function* infoHashOf(info: BDict, raw: Uint8Array, canonical: boolean): Work<string> {
   const h = createHash('sha1');
-  encodeTo(info, (p) => h.update(p));
-  return h.digest('hex');
+  if (canonical) return h.update(raw).digest('hex');
+  const w = new Writer();
+  yield* encoding(info, w);
+  return h.update(w.buf.subarray(0, w.length)).digest('hex');
 }
 
-/**
- * Reads a .torrent file: info-hash, name, privacy flag, trackers and files.
- * Fails with ".torrent no válido" or ".torrent sin información".
- */
-export function parseTorrent(bytes: Uint8Array): TorrentMeta {
-  const { root, infoRaw } = decode(bytes);
+function* reading(bytes: Uint8Array): Work<TorrentMeta> {
+  const { root, infoRaw, canonical } = yield* decoding(bytes);
   const info = root.get('info');
   if (!isDict(info) || infoRaw === undefined) throw new AppError(MSG_NO_INFO);
 
   const trackers: string[] = [];
   const seen = new Set<string>();
+  let count = 0;
   const add = (v: Bencode | undefined): void => {
     const link = text(v).trim();
     if (!link || link.length > 400 || seen.has(link)) return;
@@ -231,8 +351,10 @@ export function parseTorrent(bytes: Uint8Array): TorrentMeta {
   const tiers = root.get('announce-list');
   if (Array.isArray(tiers)) {
     for (const tier of tiers) {
-      if (Array.isArray(tier)) tier.forEach(add);
-      else add(tier);
+      for (const t of Array.isArray(tier) ? tier : [tier]) {
+        if (++count % VALUES_PER_TURN === 0) yield;
+        add(t);
+      }
     }
   }
   add(root.get('announce'));
@@ -242,27 +364,40 @@ export function parseTorrent(bytes: Uint8Array): TorrentMeta {
 
   // The engine refuses a negative length.
   const lengthOf = (v: Bencode | undefined): number => (typeof v !== 'number' ? 0 : v >= 0 ? v : invalid());
-  let files: TorrentFile[];
+  const files: TorrentFile[] = [];
   const list = info.get('files');
   if (Array.isArray(list)) {
-    files = list.map((f) => {
-      if (!isDict(f)) return { path: '', length: 0 };
-      const parts = f.get('path');
+    for (const f of list) {
+      if (++count % VALUES_PER_TURN === 0) yield;
+      const parts = isDict(f) ? f.get('path') : undefined;
       const path = Array.isArray(parts) ? parts.map(text).join('/') : '';
-      return { path, length: lengthOf(f.get('length')) };
-    });
+      files.push({ path, length: isDict(f) ? lengthOf(f.get('length')) : 0 });
+    }
   } else {
-    files = [{ path: name, length: lengthOf(info.get('length')) }];
+    files.push({ path: name, length: lengthOf(info.get('length')) });
   }
 
   return {
-    infoHash: infoHashOf(info),
+    infoHash: yield* infoHashOf(info, infoRaw, canonical),
     name,
     private: info.get('private') === 1,
     trackers,
     files,
     total: files.reduce((sum, f) => sum + f.length, 0),
   };
+}
+
+/**
+ * Reads a .torrent file: info-hash, name, privacy flag, trackers and files.
+ * Fails with ".torrent no válido" or ".torrent sin información".
+ */
+export function parseTorrent(bytes: Uint8Array): TorrentMeta {
+  return runNow(reading(bytes));
+}
+
+/** `parseTorrent` a turn at a time, for files from outside. */
+export function parseTorrentInTurns(bytes: Uint8Array): Promise<TorrentMeta> {
+  return runInTurns(reading(bytes));
 }
 
 const DOTTED_IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
@@ -322,16 +457,15 @@ export function parseTrackerList(input: unknown): string[] {
   }
   const kept: string[] = [];
   const seen = new Set<string>();
+  const looked = new Set<string>();
   for (const raw of source.split(/[\s,]+/)) {
     if (kept.length >= 100) break;
     const piece = raw.trim();
-    if (!piece || piece.length > 300) continue;
-    let url: URL;
-    try {
-      url = new URL(piece);
-    } catch {
-      continue;
-    }
+    // Each text is parsed once, and without throwing: a list of garbage or of one link
+    // repeated costs no more than a short list.
+    if (!piece || piece.length > 300 || looked.has(piece) || !URL.canParse(piece)) continue;
+    looked.add(piece);
+    const url = new URL(piece);
     if (url.protocol !== 'udp:' && url.protocol !== 'http:' && url.protocol !== 'https:') continue;
     if (!url.hostname || isLocalHost(url.hostname) || url.port === '0') continue;
     if (url.username || url.password) continue;

@@ -5,6 +5,7 @@
 // sends (requests) is passed on as it comes.
 import { connect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { LookupAddress } from 'node:dns';
+import { M } from './messages.js';
 
 /** How many bytes one read of a server's data takes at most. */
 export const READ_BYTES = 256 * 1024;
@@ -72,7 +73,7 @@ export function openTunnel(client: Socket, t: TunnelTarget, failed: (f: TunnelFa
       return false;
     },
   });
-  const timer = setTimeout(() => up.destroy(Object.assign(new Error('Tiempo de espera agotado'), { code: 'ETIMEDOUT' })), t.connectTimeoutMs);
+  const timer = setTimeout(() => up.destroy(Object.assign(new Error(M.timedOut), { code: 'ETIMEDOUT' })), t.connectTimeoutMs);
   up.once('connect', () => {
     clearTimeout(timer);
     joined = true;

@@ -1,11 +1,13 @@
 // Queue control: the user's actions on downloads, the download and speed schedules, global limits and queue order.
 import { realpathSync, rmSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
-import { cleanOptions, unanswered } from '../aria2.js';
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { cleanOptions, parseStatus, unanswered } from '../aria2.js';
 import { AppError } from '../errors.js';
+import { M, say } from '../messages.js';
 import type { DlSettings, Manager } from '../manager.js';
-import { isInside } from '../names.js';
-import { RUNNING, TERMINAL, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { allInside, isInside } from '../names.js';
+import { RUNNING, TERMINAL, clearError, desiredEntries, scheduleAllows, setError, type DownloadEntry } from '../queue.js';
+import { OUTSIDE } from './completion.js';
 import { MSG_RESTARTING, MSG_STOPPED } from './watchdog.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
@@ -270,7 +272,7 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
   // try to resume it again and fail the same way. The retry starts from nothing.
   if (e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
   e.retries = 0;
-  delete e.error;
+  clearError(e);
   delete e.errorCode;
   e.userPaused = false;
   e.completedAt = 0;
@@ -387,14 +389,36 @@ export async function setPriority(m: Manager, id: string, priority: unknown): Pr
   m._publish(true, e);
 }
 
+/**
+ * Whether the chosen files of a torrent, in the folder they are to go to, stay inside it
+ * where they really lead: a symbolic link planted in the folder may point elsewhere.
+ */
+async function choiceStaysInside(m: Manager, e: DownloadEntry, chosen: readonly number[], dir: string): Promise<boolean> {
+  const aria = m.aria;
+  const files = await aria.call('aria2.getFiles', [e.gid]).catch((err: unknown) => lostUnder(m, aria, err));
+  const listed = parseStatus({ files })?.files ?? [];
+  const from = resolve(e.dir ?? dir);
+  const written = listed.filter((f) => chosen.includes(f.index)).map((f) => join(dir, relative(from, f.path)));
+  return allInside(dir, written);
+}
+
 export async function confirmSelection(m: Manager, id: string, indexes: unknown[], folder?: string): Promise<void> {
   await engineFor(m, true);
   const e = m._find(id);
-  if (e.state !== 'select') throw new AppError('Esta descarga no está esperando selección.');
+  if (e.state !== 'select') throw new AppError(M.notSelecting);
   const chosen = chosenIndexes(indexes, e.fileList);
-  if (chosen.length === 0) throw new AppError('Elige al menos un archivo.');
+  if (chosen.length === 0) throw new AppError(M.chooseOne);
   const wanted = typeof folder === 'string' && folder !== '' ? folder : undefined;
   const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
+  if (!(await choiceStaysInside(m, e, chosen, resolve(dir ?? m.baseDir())))) {
+    // Blocked before the engine writes a byte, as the completion blocks what got out.
+    e.state = 'error';
+    setError(e, say(OUTSIDE));
+    void m._saveQuiet();
+    await m._dropEngine(e);
+    m._publish(true, e);
+    throw new AppError(OUTSIDE);
+  }
   const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });
   // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
   m._acted(e);

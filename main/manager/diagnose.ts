@@ -7,15 +7,15 @@ import { join } from 'node:path';
 import type { Manager } from '../manager.js';
 import { portMovedCheck, runDiagnostics, type DiagnosisContext, type DiagnosisReport } from '../netdiag.js';
 import { portRule } from '../portmap.js';
-import { parseTorrent } from '../torrentmeta.js';
+import { parseTorrentInTurns } from '../torrentmeta.js';
 
 /** What the caller adds: the port mapping (and, for tests, the outside peers and tools). */
 export type DiagnoseExtra = Partial<Pick<DiagnosisContext, 'upnp' | 'ref' | 'dhtNodes' | 'tools'>>;
 
-function storedTorrent(m: Manager, file: string | undefined): DiagnosisContext['torrent'] {
+async function storedTorrent(m: Manager, file: string | undefined): Promise<DiagnosisContext['torrent']> {
   if (!file) return undefined;
   try {
-    const meta = parseTorrent(readFileSync(join(m.dataDir, file)));
+    const meta = await parseTorrentInTurns(readFileSync(join(m.dataDir, file)));
     return { trackers: meta.trackers, infoHash: meta.infoHash };
   } catch {
     return undefined;
@@ -24,7 +24,7 @@ function storedTorrent(m: Manager, file: string | undefined): DiagnosisContext['
 
 export async function diagnose(m: Manager, id?: string, extra: DiagnoseExtra = {}): Promise<DiagnosisReport> {
   const set = m.settings();
-  const torrent = id === undefined ? undefined : storedTorrent(m, m._find(id).torrentFile);
+  const torrent = id === undefined ? undefined : await storedTorrent(m, m._find(id).torrentFile);
   const report = await runDiagnostics({
     port: m.btPort,
     ariaPid: m.aria?.pid,

@@ -1,9 +1,12 @@
 // What a hand-over gives the engine of a download's outside addresses: the trackers and
 // web seeds that pass the address policy.
 // Everything the engine fetches over http, https or ftp also passes the guard proxy at
-// connect time; udp trackers do not, so their names are resolved and checked here.
+// connect time; udp trackers do not, so their names are resolved and checked here, and
+// the engine gets them by the address that was checked: a udp tracker has no host
+// header, and a name the engine resolved again could lead anywhere by then.
+import { isIP } from 'node:net';
 import type { Manager } from '../manager.js';
-import { decode, encode, isBytes, isDict, text, type Bencode, type BDict } from '../torrentmeta.js';
+import { decodeInTurns, encode, encodeInTurns, isBytes, isDict, text, type Bencode, type BDict } from '../torrentmeta.js';
 import { isLocalHost, validateUrl } from '../urlcheck.js';
 
 /** How long the answer for one udp tracker's name is kept, and how long resolving it may take. */
@@ -11,33 +14,43 @@ const HOST_TTL_MS = 10 * 60 * 1000;
 const RESOLVE_MS = 3000;
 const MAX_HOSTS = 2000;
 
-const udpHosts = new WeakMap<Manager, Map<string, { local: boolean; at: number }>>();
+/** What a udp tracker's name resolved to: a local address, or the first address (none when it did not resolve). */
+interface UdpName {
+  local: boolean;
+  address?: string;
+}
 
-/** Whether a name resolves to a local address now; a name that does not resolve (or not in time) is not local. */
-function resolvesLocal(m: Manager, host: string): Promise<boolean> {
+const udpHosts = new WeakMap<Manager, Map<string, UdpName & { at: number }>>();
+
+/** What a name resolves to now, through the guard; a name that does not resolve in time has no address. */
+function resolveUdp(m: Manager, host: string): Promise<UdpName> {
   let cache = udpHosts.get(m);
   if (!cache) udpHosts.set(m, (cache = new Map()));
   const now = Date.now();
   const known = cache.get(host);
-  if (known && now - known.at < HOST_TTL_MS) return Promise.resolve(known.local);
+  if (known && now - known.at < HOST_TTL_MS) return Promise.resolve(known);
   const hosts = cache;
-  return new Promise<boolean>((resolve) => {
+  return new Promise<UdpName>((resolve) => {
     let done = false;
-    const finish = (local: boolean, keep: boolean): void => {
+    const finish = (answer: UdpName, keep: boolean): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       if (keep) {
         if (hosts.size >= MAX_HOSTS) hosts.clear();
-        hosts.set(host, { local, at: now });
+        hosts.set(host, { ...answer, at: now });
       }
-      resolve(local);
+      resolve(answer);
     };
-    const timer = setTimeout(() => finish(false, false), RESOLVE_MS);
+    const timer = setTimeout(() => finish({ local: false }, false), RESOLVE_MS);
     try {
-      m.guard(false)(host, { all: true }, (err) => finish((err as NodeJS.ErrnoException | null)?.code === 'ELOCAL', true));
+      m.guard(false)(host, { all: true }, (err, addresses) => {
+        if (err) return finish({ local: (err as NodeJS.ErrnoException).code === 'ELOCAL' }, true);
+        const first = Array.isArray(addresses) ? addresses[0]?.address : addresses;
+        finish(typeof first === 'string' && first !== '' ? { local: false, address: first } : { local: false }, true);
+      });
     } catch {
-      finish(false, false);
+      finish({ local: false }, false);
     }
   });
 }
@@ -45,7 +58,7 @@ function resolvesLocal(m: Manager, host: string): Promise<boolean> {
 /** A udp host the engine reads the same way we do: a plain name or address, nothing else. */
 const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/i;
 
-/** The host of a tracker address when its text passes the policy, with whether it needs resolving; null when refused. */
+/** The host of a tracker address when its text passes the policy, with whether it is a udp name to resolve; null when refused. */
 function trackerHost(link: string): { host: string; resolve: boolean } | null {
   if (/[\s\\\u0000-\u001f\u007f]/.test(link)) return null;
   let url: URL;
@@ -59,22 +72,40 @@ function trackerHost(link: string): { host: string; resolve: boolean } | null {
   if (url.protocol !== 'udp:') return { host: url.hostname, resolve: false };
   // udp trackers are reached by the engine itself, not through the proxy.
   if (url.username !== '' || url.password !== '' || !PLAIN_HOST.test(url.hostname)) return null;
-  return { host: url.hostname, resolve: !/^[\d.]+$/.test(url.hostname) && !url.hostname.startsWith('[') };
+  return { host: url.hostname, resolve: !isIP(url.hostname.replace(/^\[(.*)\]$/, '$1')) };
+}
+
+/** A udp tracker's address with its host written as `address`; port, path and query as written. */
+function atAddress(link: string, address: string): string {
+  const from = link.indexOf('//') + 2;
+  const authority = /^[^/?#]*/.exec(link.slice(from))![0];
+  const port = /:\d*$/.exec(authority)?.[0] ?? '';
+  return link.slice(0, from) + (address.includes(':') ? `[${address}]` : address) + port + link.slice(from + authority.length);
 }
 
 /**
- * The tracker addresses of `links` the engine may get: with local destinations
- * allowed all of them; otherwise those whose host is not local, and for udp
- * trackers whose name does not resolve to a local address either (http
- * trackers are checked again by the guard proxy at every connection).
+ * The tracker addresses of `links` the engine may get, each with the form it gets it
+ * in: with local destinations allowed all of them as written; otherwise those whose
+ * host is not local (http trackers are checked again by the guard proxy at every
+ * connection), and udp trackers by name only when the name resolves, to no local
+ * address: they go to the engine with the address it resolved to.
  */
-export async function allowedTrackers(m: Manager, links: readonly string[]): Promise<Set<string>> {
-  if (m.settings().permitirLocal === true) return new Set(links);
+export async function allowedTrackers(m: Manager, links: readonly string[]): Promise<Map<string, string>> {
+  if (m.settings().permitirLocal === true) return new Map(links.map((l) => [l, l]));
   const checked = links.map((link) => ({ link, host: trackerHost(link) }));
   const names = [...new Set(checked.filter((c) => c.host?.resolve).map((c) => c.host!.host))];
-  const local = new Set<string>();
-  await Promise.all(names.map(async (n) => (await resolvesLocal(m, n)) && local.add(n)));
-  return new Set(checked.filter((c) => c.host !== null && !(c.host.resolve && local.has(c.host.host))).map((c) => c.link));
+  const resolved = new Map<string, UdpName>();
+  await Promise.all(names.map(async (n) => resolved.set(n, await resolveUdp(m, n))));
+  const out = new Map<string, string>();
+  for (const { link, host } of checked) {
+    if (host === null) continue;
+    if (!host.resolve) out.set(link, link);
+    else {
+      const name = resolved.get(host.host);
+      if (name && !name.local && name.address) out.set(link, atAddress(link, name.address));
+    }
+  }
+  return out;
 }
 
 /** Leaves out of the `bt-tracker` option (read by the engine as a comma-separated list) every address it may not get. */
@@ -83,7 +114,7 @@ export async function guardTrackerOption(m: Manager, options: Record<string, unk
   if (typeof list !== 'string' || list === '') return;
   const pieces = list.split(',');
   const allowed = await allowedTrackers(m, pieces);
-  const kept = pieces.filter((p) => allowed.has(p));
+  const kept = pieces.filter((p) => allowed.has(p)).map((p) => allowed.get(p)!);
   if (kept.length > 0) options['bt-tracker'] = kept.join(',');
   else delete options['bt-tracker'];
 }
@@ -99,8 +130,20 @@ export async function guardMagnet(m: Manager, link: string): Promise<string> {
   };
   const trackers = parts.map(trackerOf);
   const allowed = await allowedTrackers(m, trackers.filter((t): t is string => t !== null));
-  const kept = parts.filter((_, i) => trackers[i] === null || allowed.has(trackers[i]!));
-  return kept.length === parts.length ? link : link.slice(0, q + 1) + kept.join('&');
+  let changed = false;
+  const kept: string[] = [];
+  parts.forEach((part, i) => {
+    const tracker = trackers[i];
+    if (tracker === null || tracker === undefined) return void kept.push(part);
+    const handed = allowed.get(tracker);
+    if (handed === undefined) changed = true;
+    else if (handed === tracker) kept.push(part);
+    else {
+      kept.push(`${part.slice(0, part.indexOf('='))}=${encodeURIComponent(handed)}`);
+      changed = true;
+    }
+  });
+  return changed ? link.slice(0, q + 1) + kept.join('&') : link;
 }
 
 /**
@@ -115,7 +158,7 @@ export async function guardTorrent(m: Manager, bytes: Buffer): Promise<Buffer> {
   let root: BDict;
   let infoRaw: Uint8Array | undefined;
   try {
-    ({ root, infoRaw } = decode(bytes));
+    ({ root, infoRaw } = await decodeInTurns(bytes));
   } catch {
     return bytes;
   }
@@ -127,22 +170,26 @@ export async function guardTorrent(m: Manager, bytes: Buffer): Promise<Buffer> {
   const tierLists = Array.isArray(tiers) ? tiers.map((t) => (Array.isArray(t) ? t : [t])) : [];
   const trackers = [...tierLists.flat(), ...(announce !== undefined ? [announce] : [])].map(link);
   const allowed = await allowedTrackers(m, trackers);
-  const keep = (v: Bencode): boolean => allowed.has(link(v));
   const seedOk = (v: Bencode): boolean => validateUrl(text(v), { permitirLocal }).ok;
 
   let changed = false;
-  const out: BDict = new Map(root);
-  if (announce !== undefined && !keep(announce)) {
-    out.delete('announce');
+  /** The tracker as the engine gets it, or null when it may not. */
+  const handed = (v: Bencode): Bencode | null => {
+    const given = allowed.get(link(v));
+    if (given === link(v)) return v;
     changed = true;
+    return given === undefined ? null : Buffer.from(given, 'utf8');
+  };
+  const out: BDict = new Map(root);
+  if (announce !== undefined) {
+    const a = handed(announce);
+    if (a === null) out.delete('announce');
+    else out.set('announce', a);
   }
   if (Array.isArray(tiers)) {
-    const kept = tierLists.map((t) => t.filter(keep)).filter((t) => t.length > 0);
-    if (kept.flat().length !== tierLists.flat().length || kept.length !== tierLists.length) {
-      changed = true;
-      if (kept.length > 0) out.set('announce-list', kept);
-      else out.delete('announce-list');
-    }
+    const kept = tierLists.map((t) => t.map(handed).filter((v): v is Bencode => v !== null)).filter((t) => t.length > 0);
+    if (kept.length > 0) out.set('announce-list', kept);
+    else out.delete('announce-list');
   }
   if (seeds !== undefined) {
     const list = Array.isArray(seeds) ? seeds : [seeds];
@@ -158,7 +205,7 @@ export async function guardTorrent(m: Manager, bytes: Buffer): Promise<Buffer> {
   const parts: Buffer[] = [Buffer.from('d')];
   for (const [key, value] of out) {
     parts.push(encode(Buffer.from(key, 'latin1')));
-    parts.push(key === 'info' && isDict(value) ? Buffer.from(infoRaw) : encode(value));
+    parts.push(key === 'info' && isDict(value) ? Buffer.from(infoRaw) : await encodeInTurns(value));
   }
   parts.push(Buffer.from('e'));
   return Buffer.concat(parts);

@@ -1,6 +1,6 @@
 // Where the program lives and where it keeps the user's data, per platform.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -72,7 +72,50 @@ export function downloadsDir(env: NodeJS.ProcessEnv = process.env, platform: Nod
   return join(home, 'Downloads');
 }
 
+/** The desktop's own folders a category of downloads may go to, by the name of their XDG key. */
+export type DesktopFolder = 'VIDEOS' | 'MUSIC' | 'PICTURES' | 'DOCUMENTS';
+const DESKTOP_FOLDERS: readonly DesktopFolder[] = ['VIDEOS', 'MUSIC', 'PICTURES', 'DOCUMENTS'];
+
+/**
+ * The user's desktop folders for videos, music, pictures and documents, as
+ * `xdg-user-dir` gives them: read from the user-dirs.dirs file that it reads (in
+ * XDG_CONFIG_HOME, else ~/.config), "$HOME" put in. One set to the home folder itself
+ * means none (that is how a desktop turns it off), and only folders that exist count.
+ * Linux only; elsewhere none.
+ */
+export function desktopFolders(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Partial<Record<DesktopFolder, string>> {
+  if (platform !== 'linux') return {};
+  const home = env.HOME || homedir();
+  let text: string;
+  try {
+    text = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return {};
+  }
+  const out: Partial<Record<DesktopFolder, string>> = {};
+  for (const line of text.split('\n').slice(0, 200)) {
+    const m = /^\s*XDG_([A-Z]+)_DIR="([^"]*)"\s*$/.exec(line);
+    const key = m?.[1] as DesktopFolder | undefined;
+    if (!m || !key || !DESKTOP_FOLDERS.includes(key)) continue;
+    const dir = m[2]!.replace(/^\$HOME(?=\/|$)/, home);
+    if (dir.startsWith('/') && dir.replace(/\/+$/, '') !== home.replace(/\/+$/, '') && existsSync(dir)) out[key] = dir;
+  }
+  return out;
+}
+
 /** The default download folder: RORIZIRU_DLDIR, else Downloads/Roriziru. */
 export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.RORIZIRU_DLDIR || join(downloadsDir(env), 'Roriziru');
+}
+
+/**
+ * Makes a folder that only its owner can enter: created with mode 0700 (missing parents
+ * too), and tightened to 0700 when it is this user's own and was more open. Another
+ * user's folder, or a link, is left as it is.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
+  if (st.isDirectory() && mine && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }

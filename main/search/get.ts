@@ -9,8 +9,10 @@
 import type * as dns from 'node:dns';
 import type * as net from 'node:net';
 import { AppError, messageOf } from '../errors.js';
+import { M, verbatim } from '../messages.js';
 import { guardedLookup, requestOnce, type Resolver } from '../probe.js';
 import { isLocalHost } from '../urlcheck.js';
+import { utf8InTurns } from './text.js';
 import type { Fetcher, GetAnswer, GetOptions } from './types.js';
 
 /** Where the operators of a catalogue can reach the program's maintainers. */
@@ -21,10 +23,10 @@ export const GET_TIMEOUT_MS = 12000;
 export const GET_MAX_BYTES = 6291456;
 export const GET_REDIRECTS = 4;
 
-export const MSG_BAD_URL = 'URL no válida';
-export const MSG_NOT_ALLOWED = 'Destino no permitido';
-export const MSG_LOCAL_NAME = 'El nombre apunta a una red local';
-export const MSG_REDIRECTS = 'Demasiadas redirecciones';
+export const MSG_BAD_URL = M.searchBadUrl;
+export const MSG_NOT_ALLOWED = M.searchNotAllowed;
+export const MSG_LOCAL_NAME = M.searchLocalName;
+export const MSG_REDIRECTS = M.tooManyRedirects;
 
 export interface GetterSeam {
   /** Name resolution behind the guard; the system's unless given. */
@@ -85,7 +87,7 @@ export function createGetter(seam: GetterSeam = {}): Fetcher {
         answer = await requestOnce(target, { method: 'GET', headers, maxBytes, truncate: true, timeoutMs, lookup });
       } catch (err) {
         if ((err as { code?: unknown }).code === 'ELOCAL') throw new AppError(MSG_LOCAL_NAME, 'ELOCAL');
-        throw err instanceof Error ? err : new AppError(messageOf(err));
+        throw err instanceof Error ? err : new AppError(verbatim(messageOf(err)));
       }
       const location = answer.headers.location;
       if (answer.status >= 300 && answer.status <= 399 && typeof location === 'string') {
@@ -98,7 +100,7 @@ export function createGetter(seam: GetterSeam = {}): Fetcher {
         }
         continue;
       }
-      const out: GetAnswer = { status: answer.status, body: (answer.body ?? Buffer.alloc(0)).toString('utf8') };
+      const out: GetAnswer = { status: answer.status, body: await utf8InTurns(answer.body ?? Buffer.alloc(0)) };
       if (answer.truncated) out.truncated = true;
       return out;
     }

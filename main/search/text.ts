@@ -1,10 +1,13 @@
 /**
  * The small text toolkit the search sources share: query cleaning, a forgiving
  * reading of XML and HTML answers (no parser: the catalogues' feeds are read by
- * element name), result building and the licence classification shown on
- * every result.
+ * element name, in linear time), result building and the licence classification
+ * shown on every result.
  */
+import { StringDecoder } from 'node:string_decoder';
+import { findElement, openCdata, replaceTags } from '../xmlscan.js';
 import type { LicenseKind, SearchResult } from './types.js';
+import { M, carried, spanish, type Phrase } from '../messages.js';
 
 const QUERY_MAX = 120;
 
@@ -40,8 +43,7 @@ export function words(q: unknown): string[] {
 export function unxml(text: unknown): string {
   const s = String(text ?? '');
   if (!s.includes('&') && !s.includes('<![CDATA[')) return s;
-  return s
-    .replace(/<!\[CDATA\[([\s\S]*?)\]\]>/g, '$1')
+  return openCdata(s)
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
@@ -53,36 +55,32 @@ export function unxml(text: unknown): string {
 /** Plain text: `unxml`, every tag turned into a space, white space folded and trimmed. */
 export function strip(text: unknown): string {
   const s = unxml(text);
-  return (s.includes('<') ? s.replace(/<[^>]*>/g, ' ') : s).replace(/\s+/g, ' ').trim();
+  return replaceTags(s, ' ').replace(/\s+/g, ' ').trim();
 }
-
-const tagPatterns = new Map<string, RegExp>();
 
 /** The raw inner text of the first element called `name` (any letter case), or empty. */
 export function tag(text: string, name: string): string {
-  let re = tagPatterns.get(name);
-  if (!re) {
-    const n = name.replace(/[^\w:-]/g, '');
-    re = new RegExp(`<${n}(?:\\s[^>]*)?>([\\s\\S]*?)</${n}\\s*>`, 'i');
-    tagPatterns.set(name, re);
-  }
-  return re.exec(text)?.[1] ?? '';
+  return findElement(text, name)?.inner ?? '';
 }
 
-/** Every double-quoted `href` value in document order, except empty ones and those starting with `?` or `#`. */
-export function hrefs(text: string): string[] {
-  const out: string[] = [];
+/** Every double-quoted `href` value in document order, except empty ones and those starting with `?` or `#`; read as they are asked for. */
+export function* hrefs(text: string): Generator<string> {
   for (const m of text.matchAll(/\shref="([^"]*)"/gi)) {
     const v = m[1]!;
     if (v === '' || v.startsWith('?') || v.startsWith('#')) continue;
-    out.push(unxml(v));
+    yield unxml(v);
   }
-  return out;
 }
 
 /** A result of `source` with its id made from the source and the item's own key. */
 export function mk(source: string, key: string | number, fields: Omit<SearchResult, 'id' | 'source'>): SearchResult {
   return { id: `${source}:${key}`, source, ...fields };
+}
+
+/** A result's note from a message: its Spanish text, and the phrase beside it when it has values. */
+export function noteOf(p: Phrase): Pick<SearchResult, 'note' | 'notePhrase'> {
+  const kept = carried(p);
+  return kept ? { note: spanish(p), notePhrase: kept } : { note: spanish(p) };
 }
 
 /** Text of an answer field: strings as they are, numbers written out, anything else empty. */
@@ -113,6 +111,69 @@ export function title(v: unknown): string {
 }
 
 // ---------------------------------------------------------------------------
+// Long readings: the largest answers are read a few milliseconds at a time, so that
+// timers, sockets and commands waiting behind them are served in between.
+
+/** How long a reading may hold the event loop before it lets other work run. */
+const TURN_MS = 8;
+/** How much of a large text one step of a reading takes on: a few milliseconds of work. */
+const STEP = 1024 * 1024;
+
+/**
+ * A pause for long readings: awaited between items, it lets timers, sockets and
+ * commands run once the reading has held the event loop for a few milliseconds.
+ */
+export function turnTaker(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < TURN_MS) return undefined;
+    return new Promise<void>((resolve) =>
+      setImmediate(() => {
+        since = performance.now();
+        resolve();
+      }),
+    );
+  };
+}
+
+/** Lets the event loop run once. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** UTF-8 bytes as text, a megabyte at a time with a turn of the event loop between. */
+export async function utf8InTurns(bytes: Buffer): Promise<string> {
+  if (bytes.length <= STEP) return bytes.toString('utf8');
+  const decoder = new StringDecoder('utf8');
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += STEP) {
+    parts.push(decoder.write(bytes.subarray(at, at + STEP)));
+    await nextTurn();
+  }
+  parts.push(decoder.end());
+  return parts.join('');
+}
+
+/**
+ * The position of `needle` in `text` at or after `from` and before `to`, or -1: looked
+ * for a megabyte at a time, with `pause` awaited between, since one search through tens
+ * of megabytes of text built to slow it down takes longer than a turn should.
+ */
+export async function findInTurns(
+  text: string,
+  needle: string,
+  from: number,
+  pause: () => Promise<void> | undefined,
+  to = text.length,
+): Promise<number> {
+  for (let at = from; at < to; at += STEP) {
+    const end = Math.min(to, at + STEP + needle.length - 1);
+    const i = text.slice(at, end).indexOf(needle);
+    if (i >= 0) return at + i;
+    await pause();
+  }
+  return -1;
+}
+
+// ---------------------------------------------------------------------------
 // Licences
 
 export interface License {
@@ -120,7 +181,7 @@ export interface License {
   kind: LicenseKind;
 }
 
-export const NO_LICENSE = 'Sin licencia declarada: ver la ficha';
+export const NO_LICENSE = M.noLicense;
 
 const CC_ADDRESS = /creativecommons\.org\/licenses\/([a-z-]+)\/([0-9.]+)/;
 const CC_CODE = /^(?:cc[- ])?(by(?:-[a-z]+)*)(?:[- ]([0-9.]+))?$/;
@@ -135,7 +196,7 @@ export function license(input: unknown): License {
     ['publicdomain/zero', 'publicdomain/mark', '/zero/', 'cc0', 'public domain', 'dominio p'].some((w) => l.includes(w)) ||
     l === 'pdm'
   ) {
-    return { label: l.includes('cc0') || l.includes('zero') ? 'CC0 (dominio público)' : 'Dominio público', kind: 'pd' };
+    return { label: l.includes('cc0') || l.includes('zero') ? M.publicDomainCc0 : M.publicDomain, kind: 'pd' };
   }
   const address = CC_ADDRESS.exec(l);
   if (address) return { label: `CC ${address[1]!.toUpperCase()} ${address[2]}`, kind: 'cc' };

@@ -32,14 +32,55 @@ describe('the pipe', () => {
     assert.match(pipeId({}), /^[0-9a-f]{12}$/);
   });
 
-  test('its place: a named pipe on Windows; elsewhere a socket in a private folder, never in /tmp itself', () => {
+  test('its place: a named pipe on Windows; elsewhere a socket in a private folder of the user\'s, never in /tmp itself', () => {
     const uid = process.getuid!();
+    const home = { RORIZIRU_PIPE: 'abc', HOME: '/home/ana', TMPDIR: '/var/tmp' };
     assert.equal(pipePath({ RORIZIRU_PIPE: 'abc' }, 'win32'), '\\\\.\\pipe\\roriziru-abc');
-    assert.equal(pipePath({ RORIZIRU_PIPE: 'abc', XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux'), '/run/user/1000/roriziru/roriziru-abc.sock');
-    assert.equal(pipePath({ RORIZIRU_PIPE: 'abc', TMPDIR: '/var/tmp' }, 'linux'), `/var/tmp/roriziru-${uid}/roriziru-abc.sock`);
-    assert.equal(pipeDir({ XDG_RUNTIME_DIR: 'relative/dir', TMPDIR: '/tmp' }), `/tmp/roriziru-${uid}`);
+    assert.equal(pipePath({ ...home, XDG_RUNTIME_DIR: '/run/user/1000' }, 'linux'), '/run/user/1000/roriziru/roriziru-abc.sock');
+    // Without a runtime folder: "run" in the data folder, where the single-instance lock is too.
+    assert.equal(pipePath(home, 'linux'), '/home/ana/.config/Roriziru/run/roriziru-abc.sock');
+    assert.equal(pipePath({ ...home, XDG_CONFIG_HOME: '/cfg' }, 'linux'), '/cfg/Roriziru/run/roriziru-abc.sock');
+    assert.equal(pipePath({ ...home, ROVOR_USERDATA: '/data/r' }, 'linux'), '/data/r/run/roriziru-abc.sock');
+    assert.equal(pipePath(home, 'darwin'), '/home/ana/Library/Application Support/Roriziru/run/roriziru-abc.sock');
+    assert.equal(pipeDir({ ...home, XDG_RUNTIME_DIR: 'relative/dir' }, 'linux'), '/home/ana/.config/Roriziru/run');
+    // A socket's path holds 107 bytes on Linux (103 on macOS); a data folder too deep for it falls back to a private folder in the temporary one.
+    const fits = '/d/' + 'x'.repeat(107 - '/d//run/roriziru-abc.sock'.length);
+    assert.equal(Buffer.byteLength(pipePath({ ...home, ROVOR_USERDATA: fits }, 'linux')), 107);
+    assert.equal(pipePath({ ...home, ROVOR_USERDATA: fits + 'x' }, 'linux'), `/var/tmp/roriziru-${uid}/roriziru-abc.sock`);
+    assert.equal(pipePath({ ...home, ROVOR_USERDATA: fits }, 'darwin'), `/var/tmp/roriziru-${uid}/roriziru-abc.sock`);
     const long = '/var/folders/' + 'x'.repeat(80);
-    assert.equal(pipePath({ RORIZIRU_PIPE: 'abc', TMPDIR: long }, 'darwin'), `/tmp/roriziru-${uid}/roriziru-abc.sock`);
+    assert.equal(pipePath({ ...home, ROVOR_USERDATA: fits, TMPDIR: long }, 'darwin'), `/tmp/roriziru-${uid}/roriziru-abc.sock`);
+  });
+
+  test('another user who takes the temporary folder\'s name first changes nothing: bridge and host meet in the data folder', async (t) => {
+    if (process.getuid?.() !== 0) return t.skip('needs root to make a folder of another user');
+    const root = tempDir('roriziru-host-');
+    const tmp = join(root, 'tmp');
+    mkdirSync(tmp, { mode: 0o1777 });
+    chmodSync(tmp, 0o1777);
+    const taken = join(tmp, `roriziru-${process.getuid!()}`);
+    mkdirSync(taken, { mode: 0o700 });
+    chownSync(taken, 65534, 65534);
+    const env = { XDG_RUNTIME_DIR: '', TMPDIR: tmp, ROVOR_USERDATA: join(root, 'data'), RORIZIRU_PIPE: 'taken' };
+    const bridge = new Bridge({
+      manager: { add: async () => ({ id: 'd0000043', name: 'x', state: 'queued' }) },
+      store: { get: () => [], set: () => {} },
+      askPairing: async () => false,
+      version: '0.1.0',
+      pipe: pipePath(env),
+    });
+    try {
+      await bridge.start();
+      assert.equal(bridge.path, join(root, 'data', 'run', 'roriziru-taken.sock'));
+      const h = runHost([ORIGIN], env);
+      h.send({ type: 'hello', token: '', id: 1 });
+      assert.equal((await h.frame('hello-ok')).pending, true);
+      h.child.stdin!.end();
+      assert.equal(await h.exit, 0);
+    } finally {
+      await bridge.stop();
+      removeTree(root);
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import { appDir } from '../../main/platform/folders.js';
@@ -189,6 +189,27 @@ describe('the program in automation mode', () => {
     assert.equal(queue.v, 1);
     assert.ok(queue.entries.length >= 1);
     assert.equal(existsSync(join(app.userData, 'dl', 'aria2', 'aria2.conf')), false);
+  });
+});
+
+describe('the folders the program keeps', () => {
+  test('the data folder, the engine\'s folder and the window\'s profile are the user\'s alone, also when they were open before', async () => {
+    const app = await startApp({
+      prepare: (userData) => {
+        for (const dir of [userData, join(userData, 'window'), join(userData, 'dl', 'aria2')]) {
+          mkdirSync(dir, { recursive: true });
+          chmodSync(dir, 0o755);
+        }
+      },
+    });
+    try {
+      await app.attach();
+      for (const dir of [app.userData, join(app.userData, 'window'), join(app.userData, 'dl', 'aria2')]) {
+        assert.equal((statSync(dir).mode & 0o777).toString(8), '700', dir);
+      }
+    } finally {
+      await app.close();
+    }
   });
 });
 

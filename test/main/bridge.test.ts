@@ -25,6 +25,7 @@ import {
 } from '../../main/bridge.js';
 import type { CommandResult } from '../../main/commands.js';
 import { AppError } from '../../main/errors.js';
+import { verbatim } from '../../main/messages.js';
 import { EXT_ID } from '../../main/ext-id.js';
 import { Channels, type BackMessage } from '../../main/ipc.js';
 import { pipePath } from '../../host/pipe.js';
@@ -66,7 +67,7 @@ async function rig(over: Partial<BridgeOptions> = {}): Promise<Rig> {
     manager: {
       async add(req) {
         added.push(req);
-        if (req.url === 'http://fails.example/') throw new AppError('El servidor pide iniciar sesión.', 'needs-auth');
+        if (req.url === 'http://fails.example/') throw new AppError(verbatim('El servidor pide iniciar sesión.'), 'needs-auth');
         if (req.url === 'http://plain-failure.example/') throw new Error('x'.repeat(500));
         return { id: 'd000001', name: req.name ?? 'archivo.bin', state: 'queued' };
       },
@@ -122,6 +123,20 @@ afterEach(async () => {
 });
 
 describe('bridge: introduction and refusals', () => {
+  test('a connection is introduced once: a second host-hello changes neither its origin nor its pairing', async () => {
+    r = await rig();
+    const { c } = await r.paired();
+    assert.equal(r.asked.length, 1);
+    c.send({ type: 'host-hello', origin: 'chrome-extension://otra/', browser: 'edge' });
+    c.send({ type: 'pair', name: 'Otra', version: '9', id: 'again' });
+    await waitFor(() => r.asked.length === 2);
+    assert.equal(r.asked[1]!.origin, ORIGIN, 'the pairing question names the origin the connection was introduced with');
+    assert.equal(r.asked[1]!.browser, 'chromium');
+    r.answer(false);
+    assert.equal((await c.next()).type, 'pair-denied');
+    c.end();
+  });
+
   test('messages before a host-hello, or after one without origin, answer "sin-origen" for good', async () => {
     r = await rig();
     const c = await lineClient(r.path);

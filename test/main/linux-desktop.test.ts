@@ -101,6 +101,13 @@ describe('the desktop entry', () => {
     assert.throws(() => execArg('/opt/a\nb'), /caracteres de control/);
   });
 
+  test('a program whose own path holds "%" is started through env, which GIO finds', () => {
+    const keys = Object.fromEntries(desktopEntry(['/opt/100%/node', '/srv/main.js']).split('\n').map((l) => [l.split('=')[0], l.slice(l.indexOf('=') + 1)]));
+    assert.equal(keys.Exec, '/usr/bin/env /opt/100%%/node /srv/main.js %U');
+    assert.equal(keys.TryExec, '/opt/100%/node');
+    assert.throws(() => desktopEntry(['/opt/100%/a=b/node']), /"%" y "="/);
+  });
+
   test('the entry starts the launcher with the links as %U and names the two types', () => {
     const text = desktopEntry(['/usr/bin/node', '/srv/roriziru/out/main/main.js']);
     const keys = Object.fromEntries(text.split('\n').filter((l) => l.includes('=')).map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
@@ -243,6 +250,19 @@ describe('installing for the current user', () => {
       await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes(target), 20000);
     }
     assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), [script, magnet, script, torrent]);
+  });
+
+  test('gio starts a program whose own path holds "%"', async (t) => {
+    const u = throwAwayUser(t);
+    const log = join(u.root, 'args.log');
+    const program = recorder(join(u.root, '100% seguro'), log);
+    const script = join(u.root, '50% main.js');
+    await installDesktop({ ctx: u.ctx, launcher: [program, script] });
+    const magnet = 'magnet:?xt=urn:btih:' + 'cd'.repeat(20);
+    const gio = spawnSync('gio', ['open', magnet], { env: u.env, encoding: 'utf8', timeout: 20000 });
+    assert.equal(gio.status, 0, gio.stderr);
+    await waitFor(() => existsSync(log) && readFileSync(log, 'utf8').includes(magnet), 20000);
+    assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), [script, magnet]);
   });
 });
 

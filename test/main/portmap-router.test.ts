@@ -11,7 +11,19 @@ import type { PortState } from '../../main/portmap.js';
 import { appDir } from '../../main/platform/folders.js';
 import { startApp } from '../support/app.js';
 import { waitFor } from '../support/engine.js';
-import { EXTERNAL_IP, LAB_WAIT_ENV, LAB_WAITS, LAN_IP, labUnavailable, startLab, startMiniupnpd, type Lab, type MiniUpnpd } from '../support/netns.js';
+import {
+  EXTERNAL_IP,
+  LAB_WAIT_ENV,
+  LAB_WAITS,
+  LAN_HOST_IP,
+  LAN_IP,
+  addLanHost,
+  labUnavailable,
+  startLab,
+  startMiniupnpd,
+  type Lab,
+  type MiniUpnpd,
+} from '../support/netns.js';
 
 const unavailable = labUnavailable();
 if (unavailable) console.log(`# skipped: ${unavailable}`);
@@ -169,6 +181,37 @@ describe('the port mapper and a real router in network namespaces', { skip: unav
       assert.deepEqual(r.mapped(), [], 'the quit removed both mappings\n' + tail(r));
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('another host on the LAN posing as the router', { skip: unavailable ?? false }, () => {
+  test('its answers to the search are ignored; the gateway\'s router maps the port', async () => {
+    const lab = await startLab();
+    let router: MiniUpnpd | undefined;
+    try {
+      const host = addLanHost(lab);
+      router = await startMiniupnpd(lab);
+      // It answers every search at once, before the router (which waits up to the search's MX of 2 s).
+      const impostor = lab.spawn(host, process.execPath, ['--import', 'tsx', join(appDir(), 'test', 'support', 'lan-igd.ts'), LAN_HOST_IP]);
+      const heard: { ready?: true; search?: string; request?: string }[] = [];
+      createInterface({ input: impostor.stdout! }).on('line', (line) => heard.push(JSON.parse(line)));
+      await waitFor(() => heard.some((h) => h.ready), 60000);
+
+      const m = await mapperIn(lab, { port: 41020, ...LAB_WAITS });
+      m.send('start');
+      await waitFor(() => m.last()?.status === 'open' || m.last()?.status === 'failed', 30000);
+      assert.deepEqual(statuses(m.states), ['mapping', 'open:UPnP'], tail(router));
+      assert.ok(heard.some((h) => h.search === LAN_IP), 'the other host heard the search and answered it');
+      assert.deepEqual(heard.filter((h) => h.request), [], 'the other host got no request');
+      await waitFor(() => router!.mapped().length === 2);
+      assert.deepEqual(router.mapped(), ['TCP:41020', 'UDP:41020']);
+      await m.stop();
+      assert.deepEqual(router.mapped(), []);
+    } finally {
+      for (const child of mappers) child.kill('SIGKILL');
+      await router?.stop();
+      await lab.close();
     }
   });
 });

@@ -4,6 +4,7 @@
 // multicast group or a real gateway: every address is the stand-in's.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createSocket } from 'node:dgram';
 import { Channels, type BackMessage } from '../../main/ipc.js';
 import {
   controlOf,
@@ -21,6 +22,7 @@ import {
   PortMapper,
   PortmapService,
   registerPortmap,
+  sameIPv4,
   soapBody,
   type PortMapperOptions,
   type PortState,
@@ -82,11 +84,17 @@ describe('the pieces of the protocols', () => {
     }
   });
 
-  test('the private-address test', () => {
+  test('the private-address test parses the address: a name that begins like one is no address', () => {
     const yes = ['10.0.0.1', '192.168.1.1', '172.16.0.1', '172.31.255.255', '169.254.1.1', '127.0.0.1'];
-    const no = ['172.15.0.1', '172.32.0.1', '192.169.0.1', '8.8.8.8', 'router.local', '::1', '1.10.0.1'];
+    const no = [
+      '172.15.0.1', '172.32.0.1', '192.169.0.1', '8.8.8.8', 'router.local', '::1', '1.10.0.1',
+      '127.0.0.1.evil.com', '10.0.0.1.nip.io', '192.168.1.1:5000', '192.168.1.1x', '127.1', '0x7f.0.0.1', ' 10.0.0.1', '',
+    ];
     for (const a of yes) assert.equal(isPrivateAddress(a), true, a);
     for (const a of no) assert.equal(isPrivateAddress(a), false, a);
+    assert.equal(sameIPv4('192.168.1.1', '192.168.1.1'), true);
+    assert.equal(sameIPv4('192.168.1.1', '192.168.1.10'), false);
+    assert.equal(sameIPv4('192.168.1.1.evil.com', '192.168.1.1'), false);
   });
 
   test('a SOAP body binds both prefixes, carries the arguments in order and escapes their text', () => {
@@ -168,6 +176,7 @@ describe('the mapper against a stand-in router', () => {
     r.calls.length = 0;
     r.natpmpRequests.length = 0;
     r.searches.length = 0;
+    r.descriptionGets = 0;
     r.ssdpAnswers = [ssdpAnswer(`${r.base}/desc.xml`)];
     r.description = describeDevice([{ type: WANIP, control: '/ctl/IPConn' }]);
     r.answer = defaultAnswer;
@@ -240,13 +249,62 @@ describe('the mapper against a stand-in router', () => {
     }
   });
 
-  test('a control address outside the private ranges is skipped unless loopback routers are allowed', async () => {
+  test('a control address outside the private ranges is skipped', async () => {
     reset();
     r.description = describeDevice([{ type: WANIP, control: '/ctl/IPConn' }], 'http://203.0.113.9:1/');
     const { mapper, states } = mapperFor(r, { natpmp: false });
     await mapper.start();
     assert.deepEqual(statuses(states), ['mapping', 'failed']);
     assert.equal(r.calls.length, 0);
+    await mapper.stop();
+  });
+
+  test('only the gateway is heard: another host\'s answer is ignored, and so is a description or control address elsewhere', async () => {
+    reset();
+    // A second host on the network, at another address, with a router's description of its own.
+    const lan = await startFakeRouter('127.0.0.2');
+    const sender = createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind(0, '127.0.0.2', resolve));
+    try {
+      // It answers every search before the gateway does, naming itself.
+      r.onSearch = (from) => sender.send(ssdpAnswer(`${lan.base}/desc.xml`), from.port, from.address);
+      const first = mapperFor(r, { natpmp: false });
+      assert.equal((await first.mapper.start()).method, 'UPnP');
+      await first.mapper.stop();
+      assert.equal(lan.descriptionGets + lan.calls.length, 0, 'the other host was never asked');
+      assert.deepEqual(actions(r), ['AddPortMappingTCP', 'AddPortMappingUDP', 'GetExternalIPAddress', 'DeletePortMappingTCP', 'DeletePortMappingUDP']);
+
+      // The gateway's own answer naming another address, or a name that begins like the gateway's address.
+      for (const location of [`${lan.base}/desc.xml`, `http://127.0.0.1.nip.io:${r.httpPort}/desc.xml`, `http://localhost:${r.httpPort}/desc.xml`]) {
+        reset();
+        r.ssdpAnswers = [ssdpAnswer(location)];
+        const { mapper, states } = mapperFor(r, { natpmp: false });
+        await mapper.start();
+        assert.deepEqual(statuses(states), ['mapping', 'failed'], location);
+        await mapper.stop();
+      }
+      // A description whose control address is on the other host.
+      reset();
+      r.description = describeDevice([{ type: WANIP, control: '/ctl/IPConn' }], `${lan.base}/`);
+      const { mapper, states } = mapperFor(r, { natpmp: false });
+      await mapper.start();
+      assert.deepEqual(statuses(states), ['mapping', 'failed']);
+      await mapper.stop();
+      assert.equal(r.calls.length + lan.descriptionGets + lan.calls.length, 0);
+    } finally {
+      delete r.onSearch;
+      sender.close();
+      await lan.close();
+    }
+  });
+
+  test('without a known gateway nobody is asked', async () => {
+    reset();
+    const noRoute = toolContext({ platform: 'darwin', which: (name) => '/bin/' + name, run: async () => ({ code: 0, stdout: '', stderr: '' }) });
+    const { mapper, states } = mapperFor(r, { gateway: '', tools: noRoute });
+    await mapper.start();
+    assert.deepEqual(statuses(states), ['mapping', 'failed']);
+    assert.equal(r.searches.length + r.natpmpRequests.length + r.descriptionGets, 0);
     await mapper.stop();
   });
 

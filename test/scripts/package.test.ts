@@ -10,6 +10,7 @@ import { safeDl, startApp, startXvfb } from '../support/app.js';
 import { captureSite, chromiumWithExtension } from '../support/capture.js';
 import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { storedText } from '../support/manager.js';
 import { isolatedRootProblem, makeIsolatedRoot, type IsolatedRoot } from '../support/isolated-root.js';
 // @ts-expect-error: a plain JavaScript module of the build scripts, without type declarations
 import { buildPackage, COMMAND, EXTENSION, LIB } from '../../scripts/package.mjs';
@@ -317,7 +318,8 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     const second = root.run([COMMAND, magnet], { env });
     assert.equal(second.status, 0, second.stdout + second.stderr);
     assert.equal(second.stdout, `Roriziru ya está en marcha; se le ha pasado:\n  ${magnet}\n`);
-    await waitFor(() => readFileSync(queue, 'utf8').includes('c0ffee'.repeat(6) + 'beef'), 30000);
+    // An add goes first to the journal beside the queue file.
+    await waitFor(() => storedText(dirname(queue)).includes('c0ffee'.repeat(6) + 'beef'), 30000);
     assert.equal(first.exitCode, null, 'the first program still runs');
 
     first.kill('SIGTERM');

@@ -24,6 +24,12 @@ export interface FakeRouter {
   base: string;
   /** M-SEARCH datagrams received. */
   searches: Buffer[];
+  /** Called with the searcher's address at every search, before this router answers it. */
+  onSearch?: (from: RemoteInfo) => void;
+  /** GET requests of the description received. */
+  descriptionGets: number;
+  /** Called with every HTTP request's method and path, before it is answered. */
+  onRequest?: (method: string, path: string) => void;
   /** NAT-PMP requests received. */
   natpmpRequests: Buffer[];
   calls: SoapCall[];
@@ -75,12 +81,12 @@ export function natpmpAnswer(request: Buffer, result = 0): Buffer {
   return b;
 }
 
-function udp(handler: (msg: Buffer, from: RemoteInfo, s: Socket) => void): Promise<Socket> {
+function udp(host: string, handler: (msg: Buffer, from: RemoteInfo, s: Socket) => void): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = createSocket('udp4');
     s.on('message', (msg, from) => handler(msg, from, s));
     s.once('error', reject);
-    s.bind(0, '127.0.0.1', () => resolve(s));
+    s.bind(0, host, () => resolve(s));
   });
 }
 
@@ -109,11 +115,14 @@ function parseCall(req: IncomingMessage, body: string): SoapCall {
   };
 }
 
-export async function startFakeRouter(): Promise<FakeRouter> {
+/** A stand-in router on one loopback address (127.0.0.1 unless given). */
+export async function startFakeRouter(host = '127.0.0.1'): Promise<FakeRouter> {
   const sockets = new Set<TcpSocket>();
   let r!: FakeRouter;
   const server: Server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    r.onRequest?.(req.method ?? '', req.url ?? '');
     if (req.method === 'GET' && req.url === '/desc.xml') {
+      r.descriptionGets++;
       res.writeHead(200, { 'Content-Type': 'text/xml' });
       res.end(r.description);
       return;
@@ -133,26 +142,28 @@ export async function startFakeRouter(): Promise<FakeRouter> {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const httpPort = (server.address() as AddressInfo).port;
-  const base = `http://127.0.0.1:${httpPort}`;
+  const base = `http://${host}:${httpPort}`;
 
-  const ssdpSocket = await udp((msg, from, s) => {
+  const ssdpSocket = await udp(host, (msg, from, s) => {
     r.searches.push(msg);
+    r.onSearch?.(from);
     for (const a of r.ssdpAnswers) s.send(Buffer.from(a, 'latin1'), from.port, from.address);
   });
-  const natpmpSocket = await udp((msg, from, s) => {
+  const natpmpSocket = await udp(host, (msg, from, s) => {
     r.natpmpRequests.push(msg);
     const a = r.natpmp(msg);
     if (a) s.send(a, from.port, from.address);
   });
 
   r = {
-    ssdp: { address: '127.0.0.1', port: (ssdpSocket.address() as AddressInfo).port, wait: 400 },
+    ssdp: { address: host, port: (ssdpSocket.address() as AddressInfo).port, wait: 400 },
     natpmpPort: (natpmpSocket.address() as AddressInfo).port,
     httpPort,
     base,
     searches: [],
+    descriptionGets: 0,
     natpmpRequests: [],
     calls: [],
     ssdpAnswers: [ssdpAnswer(`${base}/desc.xml`)],

@@ -5,7 +5,11 @@
 //
 //   lan  l0 192.168.77.2/24 ── rl 192.168.77.1/24  rtr  rw 203.0.113.1/24 ── w0 203.0.113.2/24  wan
 //
-// The router runs a real miniupnpd (UPnP IGD and NAT-PMP) on its LAN side.
+// The router runs a real miniupnpd (UPnP IGD and NAT-PMP) on its LAN side. A test may add
+// another host to the LAN (`addLanHost`): the lan namespace's link then joins a bridge
+// with the host's, so that both see the same multicast.
+//
+//   lan  br0 192.168.77.2/24 [l0, lh] ── h0 192.168.77.3/24  host
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +20,8 @@ export const LAN_IP = '192.168.77.2';
 export const ROUTER_LAN_IP = '192.168.77.1';
 export const ROUTER_WAN_IP = '203.0.113.1';
 export const WAN_IP = '203.0.113.2';
+/** The other host on the LAN, once `addLanHost` made it. */
+export const LAN_HOST_IP = '192.168.77.3';
 /** The external address the router reports; only a label, nothing is routed to it. */
 export const EXTERNAL_IP = '1.2.3.4';
 export const MINIUPNPD = '/usr/sbin/miniupnpd';
@@ -51,6 +57,8 @@ export interface Lab {
   lan: string;
   rtr: string;
   wan: string;
+  /** The other host on the LAN, once `addLanHost` made it. */
+  host?: string;
   /** A temporary folder for the lab's files. */
   dir: string;
   /** Starts a program inside a namespace (through `ip netns exec`, which keeps the working folder and environment). */
@@ -93,7 +101,7 @@ export async function startLab(): Promise<Lab> {
           await new Promise((r) => child.once('exit', r));
         }
       }
-      for (const ns of [lan, rtr, wan]) ip(['netns', 'del', ns]);
+      for (const ns of [lan, rtr, wan, ...(lab.host ? [lab.host] : [])]) ip(['netns', 'del', ns]);
       removeTree(dir);
     },
   };
@@ -121,6 +129,31 @@ export async function startLab(): Promise<Lab> {
     throw err;
   }
   return lab;
+}
+
+/** Adds another host to the lab's LAN, at LAN_HOST_IP; gives its namespace. */
+export function addLanHost(lab: Lab): string {
+  const host = `${lab.lan.slice(0, -'-lan'.length)}-host`;
+  const must = (args: string[]): void => {
+    const r = ip(args);
+    if (!r.ok) throw new Error(`ip ${args.join(' ')}: ${r.out}`);
+  };
+  must(['netns', 'add', host]);
+  lab.host = host;
+  must(['link', 'add', 'lh', 'netns', lab.lan, 'type', 'veth', 'peer', 'name', 'h0', 'netns', host]);
+  // Without snooping the bridge floods multicast to every port, as a small switch does.
+  must(['-n', lab.lan, 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0']);
+  must(['-n', lab.lan, 'addr', 'del', `${LAN_IP}/24`, 'dev', 'l0']);
+  for (const dev of ['l0', 'lh']) must(['-n', lab.lan, 'link', 'set', dev, 'master', 'br0']);
+  must(['-n', lab.lan, 'link', 'set', 'lh', 'up']);
+  must(['-n', lab.lan, 'link', 'set', 'br0', 'up']);
+  must(['-n', lab.lan, 'addr', 'add', `${LAN_IP}/24`, 'dev', 'br0']);
+  must(['-n', lab.lan, 'route', 'add', 'default', 'via', ROUTER_LAN_IP]);
+  must(['-n', host, 'addr', 'add', `${LAN_HOST_IP}/24`, 'dev', 'h0']);
+  must(['-n', host, 'link', 'set', 'h0', 'up']);
+  must(['-n', host, 'link', 'set', 'lo', 'up']);
+  must(['-n', host, 'route', 'add', 'default', 'via', ROUTER_LAN_IP]);
+  return host;
 }
 
 /** The nftables tables and chains miniupnpd's nftables build writes its rules into. */

@@ -4,11 +4,12 @@
  * searched locally. A fetch outlives the search that started it, so a search
  * cut short by its time limit still fills the cache for the next one.
  */
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { cut, mk, strip, tag, title, words } from '../text.js';
+import { cut, findInTurns, mk, strip, tag, title, turnTaker, utf8InTurns, words } from '../text.js';
 import type { Fetcher, SearchResult, SearchSource, SearchType } from '../types.js';
 import { checkStatus } from './common.js';
+import { M } from '../../messages.js';
 
 const BASE = 'https://academictorrents.com';
 const ANNOUNCE = `${BASE}/announce.php`;
@@ -16,28 +17,32 @@ export const FEED_FILE = 'academic.xml';
 export const FEED_TTL_MS = 86400000;
 const FEED_MAX = 45000000;
 const FEED_TIMEOUT_MS = 60000;
+/** The longest item read; a feed whose next item does not close within it is read up to there. */
+const ITEM_MAX = 1024 * 1024;
 
 const TYPE_OF: Record<string, SearchType> = { dataset: 'datos', course: 'video', paper: 'libro' };
 
 /** Fetches in progress, per cache folder: two searches share one download. */
 const pending = new Map<string, Promise<string>>();
 
-function cachedFeed(file: string | undefined): string | null {
+// The feed is tens of megabytes: it is read, decoded and written without holding the event loop.
+
+async function cachedFeed(file: string | undefined): Promise<string | null> {
   if (!file) return null;
   try {
-    if (Date.now() - statSync(file).mtimeMs >= FEED_TTL_MS) return null;
-    return readFileSync(file, 'utf8');
+    if (Date.now() - (await stat(file)).mtimeMs >= FEED_TTL_MS) return null;
+    return await utf8InTurns(await readFile(file));
   } catch {
     return null;
   }
 }
 
-function storeFeed(dir: string, file: string, feed: string): void {
+async function storeFeed(dir: string, file: string, feed: string): Promise<void> {
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    await mkdir(dir, { recursive: true, mode: 0o700 });
     const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, feed, { mode: 0o600 });
-    renameSync(tmp, file);
+    await writeFile(tmp, feed, { mode: 0o600 });
+    await rename(tmp, file);
   } catch {
     /* a cache that cannot be written is only slower */
   }
@@ -45,14 +50,14 @@ function storeFeed(dir: string, file: string, feed: string): void {
 
 async function fetchFeed(get: Fetcher, cacheDir: string | undefined): Promise<string> {
   const file = cacheDir ? join(cacheDir, FEED_FILE) : undefined;
-  const cached = cachedFeed(file);
+  const cached = await cachedFeed(file);
   if (cached !== null) return cached;
   const key = cacheDir ?? '';
   let fetching = pending.get(key);
   if (!fetching) {
     fetching = (async () => {
       const feed = checkStatus(await get(`${BASE}/database.xml`, { maxBytes: FEED_MAX, timeout: FEED_TIMEOUT_MS })).body;
-      if (cacheDir && file && feed.length > 1000) storeFeed(cacheDir, file, feed);
+      if (cacheDir && file && feed.length > 1000) await storeFeed(cacheDir, file, feed);
       return feed;
     })().finally(() => pending.delete(key));
     pending.set(key, fetching);
@@ -66,26 +71,26 @@ export const academic: SearchSource = {
   types: ['datos', 'video', 'libro'],
   home: `${BASE}/`,
   terms: `${BASE}/about`,
-  note: 'Datos y cursos académicos compartidos por torrent (usa su feed público, en caché 24 h).',
+  note: M.srcAcademicNote,
   async search({ q, type, get, cacheDir }) {
     const feed = await fetchFeed(get, cacheDir);
     const w = words(q);
     const out: SearchResult[] = [];
+    const pause = turnTaker();
     let at = 0;
     for (;;) {
-      const start = feed.indexOf('<item>', at);
+      await pause();
+      const start = await findInTurns(feed, '<item>', at, pause);
       if (start < 0) break;
-      const end = feed.indexOf('</item>', start);
+      const end = await findInTurns(feed, '</item>', start, pause, start + ITEM_MAX);
       if (end < 0) break;
       at = end + 7;
-      // The title decides most items: read it in place before taking the item apart.
-      const open = feed.indexOf('<title', start);
-      const close = open < 0 || open > end ? -1 : feed.indexOf('</title', open);
-      if (close < 0 || close > end) continue;
-      const name = strip(tag(feed.slice(open, close + 8), 'title'));
+      // Every search below stays inside the item, so the feed is read once whatever it holds.
+      const item = feed.slice(start + 6, end);
+      // The title decides most items.
+      const name = strip(tag(item, 'title'));
       const lower = name.toLowerCase();
       if (!name || !w.every((x) => lower.includes(x))) continue;
-      const item = feed.slice(start + 6, end);
       const hash = strip(tag(item, 'infohash')).toLowerCase();
       if (!/^[0-9a-f]{40}$/.test(hash)) continue;
       const category = strip(tag(item, 'category'));
@@ -96,7 +101,7 @@ export const academic: SearchSource = {
           title: title(name),
           author: category,
           type: itemType,
-          license: 'Ver ficha (cada torrent indica la suya)',
+          license: M.srcAcademicLicense,
           licenseKind: 'unknown',
           size: 0,
           url: `magnet:?xt=urn:btih:${hash}&dn=${encodeURIComponent(cut(name, 100))}&tr=${encodeURIComponent(ANNOUNCE)}`,

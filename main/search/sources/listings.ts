@@ -3,9 +3,10 @@
  * Ubuntu and Kali torrents, Blender's open films. One rule for the four: the
  * listing's links that end as the source says, filtered by the query's words.
  */
-import { license, mk, hrefs, words } from '../text.js';
+import { license, mk, hrefs, turnTaker, words } from '../text.js';
 import type { SearchResult, SearchSource, SearchType } from '../types.js';
 import { fetchText } from './common.js';
+import { M } from '../../messages.js';
 
 interface Listing {
   id: string;
@@ -18,7 +19,7 @@ interface Listing {
 }
 
 function listingSource(l: Listing): SearchSource {
-  const label = l.licenseText.length <= 40 ? l.licenseText : 'CC BY (ver ficha)';
+  const label = l.licenseText.length <= 40 ? l.licenseText : M.ccBySeePage;
   const classified = license(l.licenseText).kind;
   const kind = l.licenseText.includes('CC') ? 'cc' : classified === 'unknown' ? 'free' : classified;
   const lowerName = l.name.toLowerCase();
@@ -31,9 +32,11 @@ function listingSource(l: Listing): SearchSource {
     note: l.note,
     async search({ q, get }) {
       const page = await fetchText(get, l.listing, { maxBytes: 2000000, accept: 'text/html' });
+      const pause = turnTaker();
       const seen = new Set<string>();
       const files: string[] = [];
       for (const v of hrefs(page)) {
+        await pause();
         const lower = v.toLowerCase();
         if (!l.ends.some((e) => lower.endsWith(e)) || seen.has(v)) continue;
         seen.add(v);
@@ -41,9 +44,14 @@ function listingSource(l: Listing): SearchSource {
       }
       const w = words(q);
       // A malformed escape in any file name fails the whole source.
-      const named = files.map((v) => ({ v, name: decodeURIComponent(v) }));
+      const named: { v: string; name: string }[] = [];
+      for (const v of files) {
+        await pause();
+        named.push({ v, name: decodeURIComponent(v) });
+      }
       const out: SearchResult[] = [];
       for (const { v, name } of named) {
+        await pause();
         const lower = name.toLowerCase();
         if (!w.every((x) => lower.includes(x) || lowerName.includes(x) || x === 'iso' || x === 'linux')) continue;
         let url: string;
@@ -78,8 +86,8 @@ export const debian = listingSource({
   listing: 'https://cdimage.debian.org/debian-cd/current/amd64/bt-cd/',
   ends: ['.torrent'],
   type: 'software',
-  licenseText: 'Software libre (DFSG)',
-  note: 'Torrents oficiales de Debian (amd64).',
+  licenseText: M.srcDebianLicense,
+  note: M.srcDebianNote,
 });
 
 export const ubuntu = listingSource({
@@ -88,8 +96,8 @@ export const ubuntu = listingSource({
   listing: 'https://releases.ubuntu.com/24.04/',
   ends: ['.iso.torrent'],
   type: 'software',
-  licenseText: 'Software libre (GPL y otras)',
-  note: 'Torrents oficiales de Ubuntu 24.04 LTS.',
+  licenseText: M.srcFreeSoftware,
+  note: M.srcUbuntuNote,
 });
 
 export const kali = listingSource({
@@ -98,16 +106,16 @@ export const kali = listingSource({
   listing: 'https://cdimage.kali.org/current/',
   ends: ['.torrent'],
   type: 'software',
-  licenseText: 'Software libre (GPL y otras)',
-  note: 'Torrents oficiales de Kali Linux.',
+  licenseText: M.srcFreeSoftware,
+  note: M.srcKaliNote,
 });
 
 export const blender = listingSource({
   id: 'blender',
-  name: 'Blender (películas abiertas)',
+  name: M.srcBlenderName,
   listing: 'https://download.blender.org/demo/movies/',
   ends: ['.mp4', '.mov', '.mkv', '.avi'],
   type: 'video',
-  licenseText: 'CC BY (Blender Foundation; ver ficha de cada película)',
-  note: 'Vídeos de demostración y películas abiertas de Blender.',
+  licenseText: M.srcBlenderLicense,
+  note: M.srcBlenderNote,
 });

@@ -1,7 +1,9 @@
 /** The two OPDS book catalogues: Project Gutenberg and Standard Ebooks. */
-import { cut, mk, strip, tag, unxml } from '../text.js';
+import { elements, openTags } from '../../xmlscan.js';
+import { cut, mk, strip, tag, turnTaker, unxml } from '../text.js';
 import type { SearchResult, SearchSource } from '../types.js';
 import { fetchText, params } from './common.js';
+import { M } from '../../messages.js';
 
 const FEED_MAX = 3000000;
 const GUTENBERG = 'https://www.gutenberg.org';
@@ -13,15 +15,16 @@ export const gutenberg: SearchSource = {
   types: ['libro'],
   home: `${GUTENBERG}/`,
   terms: `${GUTENBERG}/policy/permission.html`,
-  note: 'Libros de dominio público (EE. UU.).',
+  note: M.srcGutenbergNote,
   async search({ q, get }) {
     const feed = await fetchText(get, `${GUTENBERG}/ebooks/search.opds/?${params([['query', q]])}`, {
       maxBytes: FEED_MAX,
       accept: 'application/atom+xml',
     });
     const out: SearchResult[] = [];
-    for (const m of feed.matchAll(/<entry>([\s\S]*?)<\/entry>/g)) {
-      const entry = m[1]!;
+    const pause = turnTaker();
+    for (const { inner: entry } of elements(feed, 'entry')) {
+      await pause();
       // Navigation entries (sorting, next page) have no book number.
       const n = /ebooks\/(\d+)\.opds/.exec(entry)?.[1];
       if (!n) continue;
@@ -30,7 +33,7 @@ export const gutenberg: SearchSource = {
           title: strip(tag(entry, 'title')),
           author: cut(strip(tag(entry, 'content')), 80),
           type: 'libro',
-          license: 'Dominio público (EE. UU.)',
+          license: M.publicDomainUs,
           licenseKind: 'pd',
           size: 0,
           url: `${GUTENBERG}/ebooks/${n}.epub3.images`,
@@ -44,10 +47,29 @@ export const gutenberg: SearchSource = {
   },
 };
 
-// The acquisition link as the feed writes it: the file, its length, the relation, the type.
-const EPUB_WITH_LENGTH = /<link\b[^>]*?\shref="([^"?]*?\.epub)(?:\?[^"]*)?"\s+length="(\d+)"[^>]*?acquisition[^>]*?\stype="application\/epub\+zip"/i;
-// Any link to an .epub file of that type.
-const EPUB_ANY = /<link\b[^>]*?\shref="([^"?]*?\.epub)(?:\?[^"]*)?"[^>]*?\stype="application\/epub\+zip"/i;
+/** A link to an .epub file: its address without the query, and its length when the link is an acquisition that states one. */
+interface EpubLink {
+  href: string;
+  length?: number;
+}
+
+/**
+ * The entry's book: the first acquisition link to an .epub file that states its
+ * length, else the first link to an .epub file; null when it has none.
+ */
+async function epubLink(entry: string, pause: () => Promise<void> | undefined): Promise<EpubLink | null> {
+  let any: EpubLink | null = null;
+  for (const attrs of openTags(entry, 'link')) {
+    await pause();
+    if (attrs.get('type')?.toLowerCase() !== 'application/epub+zip') continue;
+    const href = (attrs.get('href') ?? '').split('?')[0]!;
+    if (!/\.epub$/i.test(href)) continue;
+    const length = attrs.get('length') ?? '';
+    if (/^\d+$/.test(length) && /acquisition/i.test(attrs.get('rel') ?? '')) return { href, length: Number(length) };
+    any ??= { href };
+  }
+  return any;
+}
 
 export const standardebooks: SearchSource = {
   id: 'standardebooks',
@@ -55,21 +77,21 @@ export const standardebooks: SearchSource = {
   types: ['libro'],
   home: `${STANDARD}/`,
   terms: `${STANDARD}/about`,
-  note: 'Ediciones cuidadas de obras de dominio público.',
+  note: M.srcStandardNote,
   async search({ q, get }) {
     const address = `${STANDARD}/feeds/opds/all?${params([['query', q]])}`;
     const feed = await fetchText(get, address, { maxBytes: FEED_MAX, accept: 'application/atom+xml' });
     const out: SearchResult[] = [];
-    for (const m of feed.matchAll(/<entry[\s>]([\s\S]*?)<\/entry>/g)) {
-      const entry = m[1]!;
-      const first = EPUB_WITH_LENGTH.exec(entry);
-      const link = first ?? EPUB_ANY.exec(entry);
+    const pause = turnTaker();
+    for (const { inner: entry } of elements(feed, 'entry')) {
+      await pause();
+      const link = await epubLink(entry, pause);
       if (!link) continue;
       const id = unxml(tag(entry, 'id')).trim();
       let url: string;
       try {
         // The feed writes its links relative to itself.
-        url = new URL(unxml(link[1]), address).href;
+        url = new URL(unxml(link.href), address).href;
       } catch {
         continue;
       }
@@ -78,9 +100,9 @@ export const standardebooks: SearchSource = {
           title: strip(tag(entry, 'title')),
           author: cut(strip(tag(tag(entry, 'author'), 'name')), 80),
           type: 'libro',
-          license: 'Dominio público (edición CC0)',
+          license: M.publicDomainCc0Edition,
           licenseKind: 'pd',
-          size: first ? Number(first[2]) : 0,
+          size: link.length ?? 0,
           url,
           via: 'directo',
           page: id,

@@ -218,6 +218,36 @@ describe('download folders', () => {
     assert.equal(m._dirFor('video'), base);
   });
 
+  test('a user of another language gets category folders named in it, or the desktop\'s own folder while the download folder is the default', () => {
+    const desktop = { VIDEOS: join(root, 'desk', 'Videos'), DOCUMENTS: join(root, 'desk', 'Dokumente') };
+    let lang = 'en';
+    const settings: Record<string, unknown> = { folderPerType: true };
+    const base = join(root, 'base');
+    const m = new Manager({ dataDir: join(root, 'data'), defaultDir: base, getSettings: () => settings, lang: () => lang, desktopFolders: () => desktop });
+    const cases: Array<[lang: string, category: string, where: string]> = [
+      ['en', 'video', desktop.VIDEOS],
+      ['en', 'documento', desktop.DOCUMENTS],
+      ['en', 'audio', join(base, 'Music')],
+      ['en', 'comprimido', join(base, 'Archives')],
+      ['en', 'nothing-known', join(base, 'Other')],
+      ['eu', 'imagen', join(base, 'Irudiak')],
+      ['de', 'documento', desktop.DOCUMENTS],
+      ['de', 'torrent', join(base, 'Torrents')],
+      // Spanish, and a language the program does not have, as always.
+      ['es', 'video', join(base, 'Vídeos')],
+      ['xx', 'documento', join(base, 'Documentos')],
+    ];
+    for (const [l, category, where] of cases) {
+      lang = l;
+      assert.equal(m._dirFor(category), where, `${l} ${category}`);
+    }
+    // A download folder the user chose holds the categories itself.
+    settings.baseDir = join(root, 'chosen');
+    lang = 'en';
+    assert.equal(m._dirFor('video'), join(root, 'chosen', 'Videos'));
+    assert.equal(m._dirFor('imagen'), join(root, 'chosen', 'Images'));
+  });
+
   test('a wanted folder: the base and below it, approved folders and below them; nothing else', () => {
     const { m, base } = idle();
     const elsewhere = join(root, 'elsewhere');
@@ -848,6 +878,40 @@ describe('adding ftp links', () => {
     assert.equal(v.uri, `ftp://***@127.0.0.1:${login.port}/sub%20dir/Informe%20anual.pdf`);
     assert.ok(!JSON.stringify(t.m.list()).includes('s3cret'));
     await onDisk(join(t.downloadDir, 'Documentos', 'con login.pdf'), body);
+  });
+
+  test('a login\'s password is sealed in the queue file, never in clear, and logs in again after a restart', async () => {
+    writeFileSync(join(files, 'sellado.pdf'), body);
+    const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/sellado.pdf`;
+    const v = await t.m.add({ url, paused: true });
+    await t.m._save();
+    assert.ok(!storedText(t.dataDir).includes('s3cret'), 'no password in clear in the queue file or its journal');
+    const rec = storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id) as { uri?: string; passEnc?: string };
+    assert.equal(rec.uri, `ftp://ana@127.0.0.1:${login.port}/sellado.pdf`);
+    assert.match(rec.passEnc ?? '', /^sealed:/);
+    await assert.rejects(t.m.add({ url }), /ya está en la lista/, 'the same link with its password is the same download');
+    await t.restart();
+    await t.m.resume(v.id);
+    await onDisk(join(t.downloadDir, 'Documentos', 'sellado.pdf'), body);
+  });
+
+  test('a queue file of an older version, with the password in the link, still loads; the password is sealed at once', async () => {
+    const id = 'dold0ftp01';
+    writeFileSync(join(files, 'antiguo.pdf'), body);
+    const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/antiguo.pdf`;
+    const old = await startManager({}, {}, (dataDir, downloadDir) => {
+      mkdirSync(dataDir, { recursive: true });
+      const entry = { id, kind: 'ftp', uri: url, dir: join(downloadDir, 'Documentos'), out: 'antiguo.pdf', name: 'antiguo.pdf', state: 'paused', userPaused: true, createdAt: 1 };
+      writeFileSync(join(dataDir, 'queue.json'), JSON.stringify({ v: 1, entries: [entry] }));
+    });
+    try {
+      await waitFor(() => !readFileSync(join(old.dataDir, 'queue.json'), 'utf8').includes('s3cret'));
+      assert.equal(old.m._find(id).uri, `ftp://ana@127.0.0.1:${login.port}/antiguo.pdf`);
+      await old.m.resume(id);
+      await onDisk(join(old.downloadDir, 'Documentos', 'antiguo.pdf'), body);
+    } finally {
+      await old.close();
+    }
   });
 
   test('an ftp link to a .torrent is an ordinary download', async () => {

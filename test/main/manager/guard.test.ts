@@ -11,7 +11,7 @@ import { connect, createServer, type Server, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { Manager } from '../../../main/manager.js';
-import { allowedTrackers, guardMagnet } from '../../../main/manager/guard.js';
+import { allowedTrackers, guardMagnet, guardTrackerOption } from '../../../main/manager/guard.js';
 import { LOCAL_ADDRESS_BLOCKED } from '../../../main/probe.js';
 import { GuardAuthority } from '../../../main/proxy-ca.js';
 import { TERMINAL, type DownloadEntry } from '../../../main/queue.js';
@@ -90,11 +90,11 @@ describe('tracker addresses by their text and their name', () => {
   const settings: Record<string, unknown> = { permitirLocal: false };
   const m = new Manager({ dataDir: join(tmpdir(), 'roriziru-never-started'), defaultDir: tmpdir(), getSettings: () => settings, guard });
 
-  test('local hosts, udp names that resolve locally and unreadable addresses are left out', async () => {
+  test('local hosts, udp names that resolve locally or not at all and unreadable addresses are left out', async () => {
     const cases: [string, boolean][] = [
       ['http://tracker.example:80/announce', true],
       ['udp://tracker.example:6969/announce', true],
-      ['udp://nowhere.example:6969/announce', true],
+      ['udp://nowhere.example:6969/announce', false],
       // http(s) trackers by name are checked again by the guard proxy at every announce.
       ['http://intranet.example/announce', true],
       ['udp://intranet.example:6969/announce', false],
@@ -114,11 +114,31 @@ describe('tracker addresses by their text and their name', () => {
     ];
     const allowed = await allowedTrackers(m, cases.map(([link]) => link));
     for (const [link, want] of cases) assert.equal(allowed.has(link), want, link);
+    // A udp tracker goes to the engine by the address its name was checked at; others as written.
+    assert.equal(allowed.get('udp://tracker.example:6969/announce'), 'udp://127.0.0.1:6969/announce');
+    assert.equal(allowed.get('http://tracker.example:80/announce'), 'http://tracker.example:80/announce');
     settings.permitirLocal = true;
     try {
       assert.equal((await allowedTrackers(m, cases.map(([link]) => link))).size, new Set(cases.map(([l]) => l)).size);
     } finally {
       settings.permitirLocal = false;
+    }
+  });
+
+  test('a udp tracker whose name answers locally once it was checked reaches the engine by the checked address', async () => {
+    const link = 'udp://rebind.example:6969/announce?key=1';
+    const hash = 'd'.repeat(40);
+    for (const [kind, handed] of [
+      ['magnet', async () => decodeURIComponent((await guardMagnet(m, `magnet:?xt=urn:btih:${hash}&tr=${encodeURIComponent(link)}`)).split('&tr=')[1]!)],
+      ['option', async () => {
+        const options: Record<string, unknown> = { 'bt-tracker': link };
+        await guardTrackerOption(m, options);
+        return options['bt-tracker'];
+      }],
+    ] as const) {
+      flips.set('rebind.example', 1);
+      assert.equal(await handed(), 'udp://127.0.0.1:6969/announce?key=1', kind);
+      flips.delete('rebind.example');
     }
   });
 
@@ -450,6 +470,9 @@ describe('trackers and web seeds on local addresses never reach the engine', () 
   let udp: UdpSocket;
   let udpPort: number;
   let datagrams = 0;
+  // A udp tracker by a public name, which the engine gets by the address the name was checked at.
+  let publicUdp: UdpSocket;
+  let publicUdpPort: number;
   const content = patternBody(400_000, 33);
 
   before(async () => {
@@ -461,6 +484,9 @@ describe('trackers and web seeds on local addresses never reach the engine', () 
     udp.on('message', () => datagrams++);
     await new Promise<void>((r) => udp.bind(0, '127.0.0.1', () => r()));
     udpPort = udp.address().port;
+    publicUdp = createSocket('udp4');
+    await new Promise<void>((r) => publicUdp.bind(0, '127.0.0.1', () => r()));
+    publicUdpPort = publicUdp.address().port;
     t = await startManager({ permitirLocal: false, folderPerType: false, maxConcurrent: 10 }, { guard });
   });
   after(async () => {
@@ -468,6 +494,7 @@ describe('trackers and web seeds on local addresses never reach the engine', () 
     await swarm?.close();
     await intra?.close();
     udp?.close();
+    publicUdp?.close();
   });
 
   const publicTracker = () => `http://tracker.example:${swarm.tracker.tcpPort}/announce`;
@@ -479,12 +506,12 @@ describe('trackers and web seeds on local addresses never reach the engine', () 
   ];
 
   test('a magnet keeps only its public trackers, downloads through them, and keeps all when local is allowed', async () => {
-    const link = swarm.torrent.magnet([publicTracker(), ...localTrackers(), `udp://tracker.example:${udpPort}/announce`]);
+    const link = swarm.torrent.magnet([publicTracker(), ...localTrackers(), `udp://tracker.example:${publicUdpPort}/announce`]);
     const v = await t.m.add({ url: link });
     assert.equal(t.m._find(v.id).uri, link, 'the entry keeps the link as given');
     const gid = t.m._find(v.id).gid!;
     // An http tracker is left to the guard proxy, which refuses it at every announce.
-    assert.deepEqual(await engineTrackers(t.m, gid), [publicTracker(), localTrackers()[1], `udp://tracker.example:${udpPort}/announce`]);
+    assert.deepEqual(await engineTrackers(t.m, gid), [publicTracker(), localTrackers()[1], `udp://127.0.0.1:${publicUdpPort}/announce`]);
     await waitFor(() => {
       const e = t.m._find(v.id);
       return e.state === 'seeding' || e.state === 'complete' ? e : undefined;

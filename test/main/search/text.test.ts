@@ -55,7 +55,7 @@ describe('reading feeds', () => {
   test('hrefs lists double-quoted links in order, without empty, query-only and fragment links', () => {
     const html = `<a href="?C=N;O=D">Name</a> <a href="#top">top</a> <a href="">x</a>
       <a href='single.iso'>s</a> <A HREF="b.torrent">b</A> <a class="x" href="a&amp;b.iso.torrent">a</a>`;
-    assert.deepEqual(hrefs(html), ['b.torrent', 'a&b.iso.torrent']);
+    assert.deepEqual([...hrefs(html)], ['b.torrent', 'a&b.iso.torrent']);
   });
 
   test('mk builds the id from the source and the key', () => {

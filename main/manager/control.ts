@@ -42,12 +42,24 @@ export function globalOptions(set: DlSettings, now: number): Record<string, stri
   };
 }
 
-/** Sends the global limits to the engine; a refusal is left for the next turn. */
-export async function applyGlobal(m: Manager): Promise<void> {
+/** What was last sent to which engine, so that a poll sends the limits only when they change. */
+const sentGlobal = new WeakMap<Manager, { engine: unknown; text: string }>();
+
+/**
+ * Sends the global limits to the engine when they differ from what this engine was
+ * last sent (the speed window opening or closing, a changed setting); `force` sends them
+ * anyway. A refusal is left for the next poll.
+ */
+export async function applyGlobal(m: Manager, force = true): Promise<void> {
+  const options = cleanOptions(globalOptions(m.settings(), m.clock.now()), 'global');
+  const text = JSON.stringify(options);
+  const last = sentGlobal.get(m);
+  if (!force && last?.engine === m.aria && last.text === text) return;
+  sentGlobal.set(m, { engine: m.aria, text });
   try {
-    await m.aria.call('aria2.changeGlobalOption', [cleanOptions(globalOptions(m.settings(), m.clock.now()), 'global')]);
+    await m.aria.call('aria2.changeGlobalOption', [options]);
   } catch {
-    /* applied again at a later poll */
+    sentGlobal.delete(m); // sent again at the next poll
   }
 }
 

@@ -11,6 +11,7 @@ import { compileProgram, startApp, startXvfb, type RunningApp } from '../support
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
 import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
+import { storedEntries } from '../support/manager.js';
 
 // The compiled back end and the page, as `npm start` makes them.
 before(() => compileProgram());
@@ -344,9 +345,7 @@ describe('one instance outside automation mode', () => {
     for (const c of classes) assert.match(c, /, "Roriziru"\n$/);
 
     await waitFor(() => {
-      const q = join(first.userData, 'dl', 'queue.json');
-      if (!existsSync(q)) return false;
-      const entries: { kind: string; source?: string; uri?: string }[] = JSON.parse(readFileSync(q, 'utf8')).entries;
+      const entries: { kind: string; source?: string; uri?: string }[] = storedEntries(join(first.userData, 'dl'));
       return entries.some((e) => e.kind === 'magnet' && e.uri === magnet) && entries.some((e) => e.kind === 'torrent');
     }, 20000);
     first.proc.kill('SIGTERM');

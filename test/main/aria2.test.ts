@@ -315,6 +315,36 @@ describe('the real engine', () => {
     assert.ok(!aria2.stderr.includes(values['rpc-secret']));
   });
 
+  test("calls go over the engine's WebSocket, which brings its notifications too; an engine gone ends them and says so", async (t) => {
+    const http = await startHttp();
+    http.route('/a.bin', fileRoute(patternBody(256 * 1024)));
+    const eng = await startEngine();
+    t.after(async () => {
+      await eng.close();
+      await http.close();
+    });
+    const { aria2 } = eng;
+    assert.equal(aria2.events, true);
+    const seen: string[] = [];
+    aria2.onEvent = (e) => seen.push(`${e.name} ${e.gid}`);
+    let lost = 0;
+    aria2.onEventsLost = () => lost++;
+    const gid = await aria2.call<string>('aria2.addUri', [[http.url + '/a.bin'], { out: 'a.bin' }]);
+    const bad = await aria2.call<string>('aria2.addUri', [[http.url + '/falta.bin'], { out: 'b.bin' }]);
+    await waitFor(() => seen.includes(`DownloadComplete ${gid}`) && seen.includes(`DownloadError ${bad}`));
+    assert.ok(seen.includes(`DownloadStart ${gid}`));
+    // The HTTP side saw only the downloads themselves: the calls went over the socket.
+    assert.deepEqual([...new Set(http.requests.map((r) => r.path))].sort(), ['/a.bin', '/falta.bin']);
+    const waiting = aria2.call('aria2.tellStatus', [gid, ['status']]).catch((err: unknown) => err);
+    process.kill(aria2.pid!, 'SIGKILL');
+    await aria2.exited;
+    await waitFor(() => lost === 1);
+    assert.equal(aria2.events, false);
+    // Answered before the engine went, or failed with the connection.
+    const answer = await waiting;
+    assert.ok((answer as { status?: string }).status === 'complete' || (answer as { code?: string }).code === 'ECONNRESET', String(answer));
+  });
+
   test('the secret is new at every start', async (t) => {
     const a = await startEngine();
     const secretA = readFileSync(a.aria2.confPath, 'utf8').split('\n')[0];

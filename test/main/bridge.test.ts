@@ -34,7 +34,7 @@ import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { cookieOf } from '../support/capture.js';
 import { startHttp, type TestServer } from '../support/http.js';
 import { lineClient, type LineClient } from '../support/lines.js';
-import { startManager, type TestManager } from '../support/manager.js';
+import { startManager, storedEntries, storedText, type TestManager } from '../support/manager.js';
 
 const ORIGIN = `chrome-extension://${EXT_ID.chromium}/`;
 const OTHER = 'chrome-extension://bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb/';
@@ -740,9 +740,8 @@ describe('bridge with a real Manager', () => {
     const gets = http.requests.filter((q) => q.method === 'GET' && q.path === '/private.bin');
     assert.ok(gets.length > 0 && gets.every((q) => cookieOf(q.headers.cookie as string, 'sesion') === 'abc123' && q.headers['user-agent'] === UA));
     // The browser's headers are stored sealed, like any other download's.
-    const stored = readFileSync(join(tm.dataDir, 'queue.json'), 'utf8');
-    assert.ok(!stored.includes('abc123'), 'no cookie in the clear');
-    assert.match(JSON.parse(stored).entries.find((e: { id: string }) => e.id === entry.id).hdrEnc, /^sealed:/);
+    assert.ok(!storedText(tm.dataDir).includes('abc123'), 'no cookie in the clear');
+    assert.match(storedEntries(tm.dataDir).find((e: { id: string }) => e.id === entry.id)?.hdrEnc ?? '', /^sealed:/);
     c.end();
   });
 
@@ -758,7 +757,7 @@ describe('bridge with a real Manager', () => {
     assert.deepEqual(await c.next(30000), { type: 'error', code: 'rechazada', error: 'Las cookies son demasiado largas (máximo 8000 caracteres).', id: 'long' });
     assert.equal(http.requests.length, before, 'nothing fetched');
     assert.equal(tm.m.entries.length, entries, 'nothing stored');
-    assert.ok(!readFileSync(join(tm.dataDir, 'queue.json'), 'utf8').includes('largo'));
+    assert.ok(!storedText(tm.dataDir).includes('largo'));
     c.end();
   });
 

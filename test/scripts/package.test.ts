@@ -11,6 +11,7 @@ import { captureSite, chromiumWithExtension } from '../support/capture.js';
 import { startFirefox } from '../support/firefox.js';
 import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { storedText } from '../support/manager.js';
 import { isolatedRootProblem, makeIsolatedRoot, type IsolatedRoot } from '../support/isolated-root.js';
 // @ts-expect-error: a plain JavaScript module of the build scripts, without type declarations
 import { buildPackage, copyrightFile, COMMAND, EXTENSION, LIB } from '../../scripts/package.mjs';
@@ -377,7 +378,8 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     const second = root.run([COMMAND, magnet], { env });
     assert.equal(second.status, 0, second.stdout + second.stderr);
     assert.equal(second.stdout, `Roriziru ya está en marcha; se le ha pasado:\n  ${magnet}\n`);
-    await waitFor(() => readFileSync(queue, 'utf8').includes('c0ffee'.repeat(6) + 'beef'), 30000);
+    // An add goes first to the journal beside the queue file.
+    await waitFor(() => storedText(dirname(queue)).includes('c0ffee'.repeat(6) + 'beef'), 30000);
     assert.equal(first.exitCode, null, 'the first program still runs');
 
     first.kill('SIGTERM');

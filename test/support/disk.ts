@@ -8,8 +8,11 @@ import { removeTree, tempDir } from './engine.js';
 
 export interface SmallDisk {
   dir: string;
-  /** Fills the disk with one file until not one more byte fits. */
-  fill(): void;
+  /**
+   * Fills the disk with one file until not one more byte fits, then the last blocks of
+   * `pad` (journals, which take blank lines) with line ends.
+   */
+  fill(pad?: string[]): void;
   /** Removes what `fill()` wrote. */
   free(): void;
   /** Mounts the disk read-only, or writable again. */
@@ -41,7 +44,7 @@ export function smallDisk(sizeKB: number): SmallDisk {
   const filler = join(dir, '.filler');
   return {
     dir,
-    fill() {
+    fill(pad: string[] = []) {
       const fd = openSync(filler, 'a');
       const block = Buffer.alloc(4096, 0x7a);
       try {
@@ -56,6 +59,16 @@ export function smallDisk(sizeKB: number): SmallDisk {
         if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
       } finally {
         closeSync(fd);
+      }
+      for (const file of pad) {
+        const f = openSync(file, 'a');
+        try {
+          for (;;) writeSync(f, '\n');
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+        } finally {
+          closeSync(f);
+        }
       }
     },
     free() {

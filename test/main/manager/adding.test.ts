@@ -13,7 +13,7 @@ import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { startFtp, type TestFtp } from '../../support/ftp.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
-import { killEngine, startManager, testVault, type TestManager } from '../../support/manager.js';
+import { killEngine, startManager, storedEntries, storedText, testVault, type TestManager } from '../../support/manager.js';
 import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
 import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../support/disk.js';
 import { freeTcpPort, freeUdpPort, startTracker, type TestTracker } from '../../support/tracker.js';
@@ -305,9 +305,8 @@ describe('adding http links', () => {
     assert.equal(v.source, 'ui');
     assert.ok(['waiting', 'active'].includes(v.state), v.state);
     await onDisk(join(t.downloadDir, 'Vídeos', 'Película final.mkv'), body);
-    // The entry was saved before the hand-over, in the queue file.
-    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8'));
-    assert.ok(JSON.stringify(saved).includes(v.id));
+    // The entry was saved before the hand-over.
+    assert.ok(storedEntries(t.dataDir).some((e) => e.id === v.id));
   });
 
   test('what the server says of byte ranges is kept: without them the view says it cannot be continued', async () => {
@@ -316,8 +315,7 @@ describe('adding http links', () => {
     const some = await t.m.add({ url: web.url + '/h.bin?rangos', paused: true });
     assert.deepEqual([none.resumable, some.resumable], [false, true]);
     assert.deepEqual([t.m._find(none.id).ranges, t.m._find(some.id).ranges], [false, true]);
-    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries.find((x: { id: string }) => x.id === none.id);
-    assert.equal(saved.ranges, false, 'kept in the queue file');
+    assert.equal(storedEntries(t.dataDir).find((x) => x.id === none.id)?.ranges, false, 'kept in the queue file');
     await t.m.remove(none.id);
     await t.m.remove(some.id);
   });
@@ -366,10 +364,10 @@ describe('adding http links', () => {
       assert.equal(r.headers['user-agent'], 'Roriziru-testX-Injected: 1');
       assert.equal(r.headers['x-injected'], undefined);
     }
-    const text = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
+    const text = storedText(t.dataDir);
     assert.ok(!text.includes('kkkkkkkk') && !text.includes('Roriziru-test') && !text.includes('/page'), 'no header in clear');
-    const rec = JSON.parse(text).entries.find((x: { id: string }) => x.id === v.id);
-    assert.equal(testVault.decrypt(rec.hdrEnc, v.id), JSON.stringify({ cookie, referer, ua: 'Roriziru-testX-Injected: 1' }));
+    const rec = storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id)!;
+    assert.equal(testVault.decrypt(rec.hdrEnc ?? '', v.id), JSON.stringify({ cookie, referer, ua: 'Roriziru-testX-Injected: 1' }));
   });
 
   test('a login wall refuses the bridge with "needs-auth" and lets the window add the link', async () => {
@@ -599,7 +597,7 @@ describe('wanted folders, checksum, priority and restart', () => {
     assert.deepEqual(t.m._find(v.id).checksum, { algo: 'md5', hex: '0'.repeat(32) });
     const m = await t.restart();
     const e = m._find(v.id);
-    assert.ok(!readFileSync(join(t.dataDir, 'queue.json'), 'utf8').includes('sid=9'), 'nothing in clear in the queue file');
+    assert.ok(!storedText(t.dataDir).includes('sid=9'), 'nothing in clear in the queue file or its journal');
     assert.equal(e.state, 'paused');
     const o = await engineOptions(m, e.gid!);
     assert.equal(o.header, undefined, 'the cookie is no fixed header');
@@ -1077,11 +1075,10 @@ describe('adding ftp links', () => {
     const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/sellado.pdf`;
     const v = await t.m.add({ url, paused: true });
     await t.m._save();
-    const stored = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
-    assert.ok(!stored.includes('s3cret'), 'no password in clear in the queue file');
-    const rec = JSON.parse(stored).entries.find((x: { id: string }) => x.id === v.id);
+    assert.ok(!storedText(t.dataDir).includes('s3cret'), 'no password in clear in the queue file or its journal');
+    const rec = storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id) as { uri?: string; passEnc?: string };
     assert.equal(rec.uri, `ftp://ana@127.0.0.1:${login.port}/sellado.pdf`);
-    assert.match(rec.passEnc, /^sealed:/);
+    assert.match(rec.passEnc ?? '', /^sealed:/);
     await assert.rejects(t.m.add({ url }), /ya está en la lista/, 'the same link with its password is the same download');
     await t.restart();
     await t.m.resume(v.id);

@@ -7,7 +7,7 @@ import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf, q
 import type { DownloadEntry } from '../../../main/queue.js';
 import { MSG_BAD_FOLDER } from '../../../main/manager/adding.js';
 import { MSG_NO_RANGES } from '../../../main/manager/validators.js';
-import { startManager, type TestManager } from '../../support/manager.js';
+import { startManager, storedEntries, type TestManager } from '../../support/manager.js';
 import { startEngine, tempDir, waitFor, type TestEngine } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { makeTorrent, startSwarm } from '../../support/swarm.js';
@@ -43,7 +43,7 @@ async function addSlow(t: TestManager, n: number, extra: Record<string, unknown>
 }
 const until = (e: DownloadEntry, state: string, ms = 15000) => waitFor(() => e.state === state, ms);
 const savedIds = (t: TestManager): string[] =>
-  (JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: { id: string }[] }).entries.map((e) => e.id);
+  storedEntries(t.dataDir).map((e) => e.id);
 
 describe('pure rules', () => {
   const settings = (over: Record<string, unknown>): DlSettings => effectiveSettings(over);
@@ -278,8 +278,7 @@ describe('on the engine', () => {
       assert.equal(d.priority, 0);
       assert.deepEqual(await waitingGids(t.m), [c.gid, d.gid, b.gid]);
       // The change is saved: a restart keeps it.
-      const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
-      assert.equal(saved.entries.find((e) => e.id === b.id)?.priority, -1);
+      assert.equal(storedEntries(t.dataDir).find((e) => e.id === b.id)?.priority, -1);
       // A user-paused download takes no place among the others: the engine passes over it.
       await t.m.pause(c.id);
       await t.m.setPriority(c.id, 1);
@@ -313,8 +312,7 @@ describe('on the engine', () => {
       assert.equal(a.userPaused, true);
       assert.equal(await engineState(t.m, a.gid!), 'paused');
       assert.equal(views.length, 1, 'a forced publish');
-      const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
-      assert.equal(saved.entries.find((e) => e.id === a.id)?.userPaused, true);
+      assert.equal(storedEntries(t.dataDir).find((e) => e.id === a.id)?.userPaused, true);
       // Later polls keep it paused.
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(a.state, 'paused');
@@ -350,9 +348,13 @@ describe('on the engine', () => {
     const t = await startManager({ maxConcurrent: 5, schedule: { enabled: true, from: '01:00', to: '07:00', days: null } }, { clock });
     const events: unknown[] = [];
     t.m.on('schedule', (x) => events.push(x));
+    // The clock jumps; the next poll (at rest a minute away) is run here, as the turn of the minute would.
     const nextEvent = async (): Promise<unknown> => {
       const n = events.length;
-      await waitFor(() => events.length > n);
+      await waitFor(async () => {
+        if (!t.m.busy) await t.m.tick();
+        return events.length > n;
+      });
       return events[n];
     };
     try {

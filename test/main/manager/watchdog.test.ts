@@ -8,7 +8,7 @@ import { MSG_STOPPED, type EngineNotice } from '../../../main/manager/watchdog.j
 import type { DownloadEntry } from '../../../main/queue.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
-import { killEngine, startManager, type TestManager } from '../../support/manager.js';
+import { killEngine, startManager, storedEntries, type TestManager } from '../../support/manager.js';
 
 // Slow enough (about 160 KB/s a connection) to be running when the engine goes.
 const bodies = Array.from({ length: 4 }, (_, i) => patternBody((2 << 20) + i * 1000, 40 + i));
@@ -107,8 +107,7 @@ describe('an engine that dies', () => {
       assert.ok(again < bodies[k]!.length - 300_000, `w${k}.bin: ${again} bytes sent after the restart`);
     }
     assert.equal(paused.state, 'paused');
-    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8'));
-    assert.deepEqual(saved.entries.map((e: DownloadEntry) => e.id).sort(), [...running, paused].map((e) => e.id).sort());
+    assert.deepEqual(storedEntries(t.dataDir).map((e: DownloadEntry) => e.id).sort(), [...running, paused].map((e) => e.id).sort());
   });
 
   test('stopped (SIGSTOP): noticed by its silence, ended, started again; an add made meanwhile is listed and completes', async () => {

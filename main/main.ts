@@ -56,6 +56,8 @@ let win: AppWindow | null = null;
 let opening: Promise<AppWindow | null> | null = null;
 let quitConfirmed = false;
 let closing = false;
+/** The notice that the program goes on without its window was shown. */
+let toldInBackground = false;
 let scheme: ColorScheme = 'system';
 let releaseLock: (() => Promise<void> | void) | null = null;
 
@@ -111,12 +113,22 @@ function running(): { active: number; seeding: number } {
   return { active: list.length - seeding, seeding };
 }
 
+/** Whether quitting now needs the user's yes: downloads run or torrents seed, and no yes was given. */
+function mustAsk(): boolean {
+  if (quitConfirmed || automation || !manager || closing) return false;
+  const counts = running();
+  return counts.active + counts.seeding > 0;
+}
+
+/** Whether a closed window leaves the program running in the background (the user's setting). */
+function staysInBackground(): boolean {
+  return !closing && manager !== null && readDl(settings).keepRunning === true;
+}
+
 /** Whether a close may go ahead now; when not, the page is asked to confirm. */
 function closeAllowed(): boolean {
-  if (quitConfirmed || automation || !manager || closing) return true;
-  const counts = running();
-  if (counts.active + counts.seeding === 0) return true;
-  channels.push('app:confirm-quit', counts);
+  if (staysInBackground() || !mustAsk()) return true;
+  channels.push('app:confirm-quit', running());
   return false;
 }
 
@@ -162,14 +174,33 @@ async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | 
 async function windowGone(asked: boolean): Promise<void> {
   win = null;
   channels.pushTo = null;
+  if (closing) return;
+  if (staysInBackground()) return inBackground();
   // A window closed without the page being asked (Chromium asks only after a user gesture)
   // must not end running downloads unasked: open it again and ask.
-  if (!asked && !closing && !closeAllowed()) {
+  if (!asked && mustAsk()) {
     await showWindow();
     channels.push('app:confirm-quit', running());
     return;
   }
   await quit();
+}
+
+/** "Salir" of the window (Ctrl+Q) and of the tray: quits, after the quit question when downloads run. */
+async function requestQuit(): Promise<void> {
+  if (!mustAsk()) return quit();
+  await showWindow();
+  channels.push('app:confirm-quit', running());
+}
+
+/**
+ * The window is gone and the program goes on: where no tray icon shows that it runs,
+ * one notification says so and how to open the window again.
+ */
+function inBackground(): void {
+  if (toldInBackground) return;
+  toldInBackground = true;
+  notify(say(M.backgroundTitle), say(M.backgroundBody));
 }
 
 async function showWindow(): Promise<void> {
@@ -339,6 +370,7 @@ async function start(): Promise<void> {
     quitConfirmed = true;
     void quit();
   });
+  channels.on('app:quit', () => void requestQuit());
   channels.handle('app:quit-test', () => {
     quitConfirmed = true;
     setImmediate(() => void quit());
@@ -348,13 +380,15 @@ async function start(): Promise<void> {
   void portmap.startPortmap(false).catch(() => {});
   capture = await startCapture({ manager, settings, channels, desktop, showWindow, automation, version: VERSION, userData });
 
-  // A pairing question may already have opened the window.
-  if (!win) {
+  // Started in the background with the window's close keeping the program on: no window
+  // until it is asked for. Else a pairing question may already have opened it.
+  if (background && staysInBackground()) inBackground();
+  else if (!win) {
     opening ??= createWindow(background ? 'background' : 'normal').finally(() => (opening = null));
     win = await opening;
+    // Without its window the program cannot be used, and would hold the single-instance lock for nothing.
+    if (!win) return quit(1);
   }
-  // Without its window the program cannot be used, and would hold the single-instance lock for nothing.
-  if (!win) return quit(1);
   await handleExternalArgs(process.argv.slice(2));
 }
 

@@ -83,6 +83,10 @@ export interface DlSettings {
   schedule: Schedule;
   speedSchedule: SpeedSchedule;
   bt: BtSwitches;
+  /** Closing the window closes only the window: the back end and the downloads go on. */
+  keepRunning: boolean;
+  /** An autostart entry starts the program in the background at login. */
+  autostart: boolean;
   /** Built-in search sources switched off; absent means none. */
   searchOff?: string[];
   /** The user's own search sources; absent means none. */
@@ -119,6 +123,8 @@ export const DEFAULTS: Readonly<DlSettings> = deepFreeze({
   schedule: { enabled: false, from: '01:00', to: '07:00', days: null },
   speedSchedule: { enabled: false, from: '09:00', to: '18:00', kb: 512 },
   bt: { dht: true, lpd: true, pex: true, requireCrypto: false },
+  keepRunning: false,
+  autostart: false,
 });
 
 function deepFreeze<T>(value: T): T {

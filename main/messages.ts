@@ -462,6 +462,16 @@ export const M = {
   diagAllGood: 'Todo en orden.',
   diagPortMoved: 'Puerto cambiado',
   diagPortMovedDetail: 'El puerto {configured} estaba ocupado por otro programa; Roriziru usa el {actual}.',
+
+  // -- in the background: the tray icon, the notice of a closed window, the login start -------
+  backgroundTitle: 'Roriziru sigue en marcha',
+  backgroundBody: 'Las descargas continúan en segundo plano. Para volver a la ventana, abre Roriziru desde el menú de aplicaciones.',
+  trayOpen: 'Abrir Roriziru',
+  trayPauseAll: 'Pausar todo',
+  trayResumeAll: 'Reanudar todo',
+  trayQuit: 'Salir',
+  trayTooltip: 'Descargas activas: {n} · ↓ {down}/s · ↑ {up}/s',
+  autostartFailed: 'No se pudo guardar la entrada de inicio con la sesión',
 } as const;
 
 /** A template of the table. */

@@ -30,7 +30,7 @@ const NUMBERS: ReadonlyArray<readonly [keyof DlSettings, number, number]> = [
 
 const BOOLEANS: ReadonlyArray<keyof DlSettings> = [
   'folderPerType', 'scanOnComplete', 'permitirLocal', 'notify',
-  'askTorrentFiles', 'useTrackers', 'upnp', 'fwNotice',
+  'askTorrentFiles', 'useTrackers', 'upnp', 'fwNotice', 'keepRunning', 'autostart',
 ];
 
 function isRecord(v: unknown): v is Record<string, unknown> {

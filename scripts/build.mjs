@@ -17,6 +17,8 @@ const STAMP = '.built';
 
 /** Files copied into the page's folder as they are. */
 const STATIC = ['index.html', 'style.css', 'cara.js'];
+/** The program's icon, which the page names as its icon: an application window shows it as the window's. */
+const ICON = join(root, 'build', 'icon.png');
 
 /** The engine, an outside program the package carries beside the page; its licence text is kept in licenses/. */
 const ENGINE = { name: 'aria2', version: '1.37.0', license: 'GPL-2.0-or-later', url: 'https://aria2.github.io/', file: join('licenses', 'aria2.txt') };
@@ -43,11 +45,11 @@ function newest(path) {
   return t;
 }
 
-/** Whether the page folder is missing or older than its sources, the licence texts or this script. */
+/** Whether the page folder is missing or older than its sources, the licence texts, the icon or this script. */
 export function needsBuild(outDir = distDir) {
   const stamp = join(outDir, STAMP);
   if (!existsSync(stamp)) return true;
-  const inputs = [newest(srcDir), newest(join(root, 'licenses')), statSync(join(root, 'LICENSE')).mtimeMs, statSync(fileURLToPath(import.meta.url)).mtimeMs];
+  const inputs = [newest(srcDir), newest(join(root, 'licenses')), statSync(join(root, 'LICENSE')).mtimeMs, statSync(ICON).mtimeMs, statSync(fileURLToPath(import.meta.url)).mtimeMs];
   return Math.max(...inputs) > statSync(stamp).mtimeMs;
 }
 
@@ -198,6 +200,7 @@ export async function build(outDir = distDir) {
     esbuild.build({ ...common, entryPoints: [join(srcDir, 'app.ts')], outfile: join(outDir, 'app.js') }),
   ]);
   for (const name of STATIC) copyFileSync(join(srcDir, name), join(outDir, name));
+  copyFileSync(ICON, join(outDir, 'icon.png'));
   const packages = new Map();
   for (const r of results) for (const p of bundledPackages(r.metafile)) packages.set(p.name, p);
   const { file, ...engine } = ENGINE;

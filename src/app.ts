@@ -707,6 +707,10 @@ addEventListener('keydown', (e) => {
   if (key === 'n') {
     e.preventDefault();
     void addFlow('');
+  } else if (key === 'q') {
+    // Quits (after the quit question when downloads run), also where closing the window keeps the program on.
+    e.preventDefault();
+    api().quit();
   } else if (key === 'f') {
     e.preventDefault();
     searchInput.focus();

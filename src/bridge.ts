@@ -135,6 +135,8 @@ export interface Native {
   readonly onNotices: Subscribe;
   readonly closeNotice: (id: unknown) => void;
   readonly confirmQuit: () => void;
+  /** Ctrl+Q: quit, after the quit question when downloads run. */
+  readonly quit: () => void;
   readonly uiHidden: (hidden: unknown) => void;
 }
 
@@ -440,6 +442,7 @@ function install(g: Record_): void {
     onNotices: on('app:notices'),
     closeNotice: (id: unknown) => message('app:notice-close', [String(id)]),
     confirmQuit: () => message('app:quit-confirmed', []),
+    quit: () => message('app:quit', []),
     uiHidden: (hidden: unknown) => message('app:hide-ui', [Boolean(hidden)]),
   };
   if (isRecord(boot.testEnv)) native.testEnv = boot.testEnv;

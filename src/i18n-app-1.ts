@@ -541,4 +541,7 @@ ahora mismo|just now|ara mateix|à l'instant|proprio ora|gerade eben|agora mesmo
 hace {n} min|{n} min ago|fa {n} min|il y a {n} min|{n} min fa|vor {n} Min.|hai {n} min|duela {n} min
 hace {n} h|{n} h ago|fa {n} h|il y a {n} h|{n, plural, one {# ora fa} other {# ore fa}}|vor {n} Std.|hai {n} h|duela {n} h
 hace {n} d|{n, plural, one {# day ago} other {# days ago}}|fa {n, plural, one {# dia} other {# dies}}|il y a {n, plural, one {# jour} other {# jours}}|{n, plural, one {# giorno fa} other {# giorni fa}}|vor {n, plural, one {# Tag} other {# Tagen}}|hai {n, plural, one {# día} other {# días}}|duela {n} egun
+# Keeping on in the background: the settings of the General tab
+Al cerrar la ventana, seguir descargando en segundo plano|When the window is closed, keep downloading in the background|En tancar la finestra, continua baixant en segon pla|À la fermeture de la fenêtre, continuer à télécharger en arrière-plan|Alla chiusura della finestra, continua a scaricare in background|Beim Schließen des Fensters im Hintergrund weiter herunterladen|Ao pechar a xanela, seguir descargando en segundo plano|Leihoa ixtean, jarraitu deskargatzen atzeko planoan
+Iniciar con la sesión|Start at login|Inicia amb la sessió|Démarrer à l'ouverture de session|Avvia all'accesso|Beim Anmelden starten|Iniciar coa sesión|Hasi saioa hastean
 `;

@@ -27,6 +27,9 @@ export const ORIGIN = 'https://roriziru.invalid';
 export const PAGE_URL = ORIGIN + '/index.html';
 export const WINDOW_WIDTH = 1120;
 export const WINDOW_HEIGHT = 720;
+/** The smallest window the page is laid out for; a smaller one is made this size again. */
+export const MIN_WIDTH = 460;
+export const MIN_HEIGHT = 420;
 /** The window's left edge in automation and hidden mode: off every screen. */
 export const OFFSCREEN_X = -4000;
 
@@ -504,6 +507,17 @@ class ShellWindow implements AppWindow {
     cdp.on('Inspector.targetCrashed', (_p: unknown, sid?: string) => {
       if (sid === this.session) this.recover();
     });
+    cdp.on('Page.frameResized', (_p: unknown, sid?: string) => {
+      if (sid === this.session) void this.keepMinimumSize().catch(() => {});
+    });
+  }
+
+  /** A window made smaller than the page is laid out for is made that size again (the browser knows no minimum). */
+  private async keepMinimumSize(): Promise<void> {
+    const b = await this.state();
+    if (b.windowState !== 'normal' || b.width === undefined || b.height === undefined) return;
+    if (b.width >= MIN_WIDTH && b.height >= MIN_HEIGHT) return;
+    await this.setBounds({ width: Math.max(b.width, MIN_WIDTH), height: Math.max(b.height, MIN_HEIGHT) });
   }
 
   /** Every request of every target: the private origin from dist, nothing else. */

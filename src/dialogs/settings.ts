@@ -36,6 +36,8 @@ const TAB_OF: Readonly<Record<string, SettingsTab>> = {
   split: 'general',
   retries: 'general',
   notify: 'general',
+  keepRunning: 'general',
+  autostart: 'general',
   downLimitKB: 'speed',
   upLimitKB: 'speed',
   speedSchedule: 'speed',
@@ -77,6 +79,9 @@ function generalPane(f: SettingsForm): HTMLElement {
       f.number('Reintentos automáticos', 'retries', 0, 10),
     ),
     f.check('Avisarme cuando termine o falle una descarga', 'notify'),
+    f.check('Al cerrar la ventana, seguir descargando en segundo plano', 'keepRunning'),
+    // The login start is an XDG autostart entry: Linux desktops only.
+    api().platform === 'linux' ? f.check('Iniciar con la sesión', 'autostart') : null,
   );
 }
 

@@ -35,6 +35,8 @@ describe('DEFAULTS', () => {
       schedule: { enabled: false, from: '01:00', to: '07:00', days: null },
       speedSchedule: { enabled: false, from: '09:00', to: '18:00', kb: 512 },
       bt: { dht: true, lpd: true, pex: true, requireCrypto: false },
+      keepRunning: false,
+      autostart: false,
     });
     assert.equal(DEFAULTS.trackers.length, 11);
   });

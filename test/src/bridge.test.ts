@@ -567,6 +567,7 @@ const MEMBERS: Array<[string, string, 'req' | 'msg' | 'on']> = [
   ['onNotices', 'app:notices', 'on'],
   ['closeNotice', 'app:notice-close', 'msg'],
   ['confirmQuit', 'app:quit-confirmed', 'msg'],
+  ['quit', 'app:quit', 'msg'],
   ['uiHidden', 'app:hide-ui', 'msg'],
 ];
 

@@ -63,7 +63,7 @@ const FAKE_NATIVE = `
   const member = (path) => {
     const name = path.split('.').pop();
     if (/^on[A-Z]/.test(name)) return (cb) => { (subs[path] ??= []).push(cb); return () => subs[path].splice(subs[path].indexOf(cb), 1); };
-    if (['setLang', 'confirmQuit', 'uiHidden'].includes(name) || path === 'ext.answerPair') return (...args) => void calls.push([path, ...args]);
+    if (['setLang', 'confirmQuit', 'quit', 'uiHidden'].includes(name) || path === 'ext.answerPair') return (...args) => void calls.push([path, ...args]);
     return (...args) => answer(path, args);
   };
   const group = (prefix) => new Proxy({}, { get: (_t, k) => typeof k === 'string' ? member(prefix + k) : undefined });

@@ -21,11 +21,14 @@ describe('page build', () => {
       'bridge.js',
       'cara.js',
       'i18n.json',
+      'icon.png',
       'index.html',
       'licenses.json',
       'style.css',
     ]);
     for (const name of ['index.html', 'cara.js']) assert.equal(readFileSync(join(page.dir, name), 'utf8'), readFileSync(join(root, 'src', name), 'utf8'), name);
+    // The page's icon, which the window shows as its own, is the program's.
+    assert.deepEqual(readFileSync(join(page.dir, 'icon.png')), readFileSync(join(root, 'build', 'icon.png')));
   });
 
   test('the licence list names every component the program carries, each with its licence text', () => {

@@ -55,6 +55,9 @@ const SAME: Record<string, string[]> = {
   Descargas: ['de', 'gl'],
   // the main window, the list and its dialogs
   Acciones: ['fr'],
+  // the tray icon's menu and tooltip
+  'Abrir Roriziru': ['gl'],
+  'Descargas activas: {n} · ↓ {down}/s · ↑ {up}/s': ['gl'],
   Filtros: ['gl'],
   Vistas: ['gl'],
   Estado: ['de', 'gl'],

@@ -284,6 +284,8 @@ export interface CommandContext {
   /** A fixed BitTorrent port (RORIZIRU_BTPORT), when set. */
   btPort?: number;
   platform?: NodeJS.Platform;
+  /** Writes or removes the start at login (where the system has one); fails with its reason. */
+  startAtLogin?: (on: boolean) => void;
 }
 
 /** The fields of `dl:add` as texts (the Manager refuses one over its limit); the source is always "ui". */
@@ -475,6 +477,14 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
     }
   }
   const clean = cleanSettingsPatch(patch, approvedDir);
+  // The login start is a file of the desktop's, written first: when that fails, nothing is stored.
+  if (ctx.startAtLogin && typeof clean.autostart === 'boolean' && clean.autostart !== before.autostart) {
+    try {
+      ctx.startAtLogin(clean.autostart);
+    } catch (err) {
+      throw new AppError(phraseOf(err), 'setting:autostart');
+    }
+  }
   const stored = ctx.settings.get('dl');
   commitDl(ctx.settings, { ...(isRecord(stored) ? stored : {}), ...clean });
   if (typeof clean.baseDir === 'string') m.approveDir(clean.baseDir);

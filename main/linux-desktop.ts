@@ -11,7 +11,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameS
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppError } from './errors.js';
+import { AppError, DiskError } from './errors.js';
 import { M, say, verbatim, type Phrase } from './messages.js';
 import { appDir, installedLayout } from './platform/folders.js';
 import { runTool, succeeded, toolContext, type ToolContext } from './platform/run.js';
@@ -131,12 +131,17 @@ function localised(key: string, table: Record<string, string>): string[] {
 const ENV = '/usr/bin/env';
 const MSG_PERCENT_AND_EQUALS = M.programPercentEquals;
 
-/** The desktop entry's text for a launcher (program first). */
-export function desktopEntry(launcher: readonly string[]): string {
+/** The Exec line's value: the launcher (program first), then `more` as it is. */
+function execLine(launcher: readonly string[], more: string): string {
   if (launcher.length === 0 || !isAbsolute(launcher[0]!)) throw new AppError(M.programRelative);
   const program = launcher[0]!;
   if (program.includes('%') && program.includes('=')) throw new AppError(MSG_PERCENT_AND_EQUALS);
-  const exec = [...(program.includes('%') ? [ENV, ...launcher] : launcher).map(execArg), '%U'].join(' ');
+  return [...(program.includes('%') ? [ENV, ...launcher] : launcher).map(execArg), more].join(' ');
+}
+
+/** The desktop entry's text for a launcher (program first). */
+export function desktopEntry(launcher: readonly string[]): string {
+  const exec = execLine(launcher, '%U');
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -157,6 +162,49 @@ export function desktopEntry(launcher: readonly string[]): string {
     'Keywords=download;torrent;magnet;aria2;',
     '',
   ].join('\n');
+}
+
+// ---------------------------------------------------------------------------
+// The start at login
+
+/** The autostart entry, which desktops following the XDG autostart rules run at login. */
+export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
+  return join(configHome(env), 'autostart', DESKTOP_ID);
+}
+
+/** The autostart entry's text: the launcher in the background, with no window. */
+export function autostartEntry(launcher: readonly string[]): string {
+  const exec = execLine(launcher, '--background');
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    'Version=1.4',
+    'Name=Roriziru',
+    ...localised('Comment', COMMENT),
+    `Icon=${ICON_NAME}`,
+    `TryExec=${plainValue(launcher[0]!)}`,
+    `Exec=${exec}`,
+    'Terminal=false',
+    'StartupNotify=false',
+    // Not an entry of the applications menu: only the login start.
+    'NoDisplay=true',
+    'X-GNOME-Autostart-enabled=true',
+    '',
+  ].join('\n');
+}
+
+/** Writes (for the launcher that runs now, unless told) or removes the autostart entry; a failed write names the folder and the cause. */
+export function setAutostart(on: boolean, o: { env?: NodeJS.ProcessEnv; launcher?: readonly string[] } = {}): void {
+  const file = autostartFile(o.env);
+  try {
+    if (on) {
+      mkdirSync(dirname(file), { recursive: true });
+      writeAtomic(file, autostartEntry(o.launcher ?? programLauncher()));
+    } else rmSync(file, { force: true });
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    throw new DiskError(M.autostartFailed, dirname(file), err);
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -349,7 +397,8 @@ export async function uninstallDesktop(o: Omit<DesktopOptions, 'launcher'> = {})
   const files = rec
     ? rec.files.filter((f) => below(data, f))
     : [desktopFile(env), ...iconPlan(o.iconDir ?? join(appDir(), 'build'), data).map(([, to]) => to)];
-  for (const f of [...files, recordFile(env)]) {
+  // The start at login is part of the desktop integration and goes with it.
+  for (const f of [...files, recordFile(env), autostartFile(env)]) {
     try {
       rmSync(f, { force: true });
     } catch {

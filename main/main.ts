@@ -11,7 +11,7 @@ import { AppError, DiskError, diskFailure, messageOf, phraseOf } from './errors.
 import { translate, translateText } from './i18n.js';
 import { M, carried, say, type Phrase } from './messages.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
-import { argPath } from './linux-desktop.js';
+import { argPath, autostartFile, setAutostart } from './linux-desktop.js';
 import type { EngineNotice } from './manager/watchdog.js';
 import { Manager, type SaveHealth } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
@@ -213,6 +213,16 @@ async function showWindow(): Promise<void> {
   if (!hidden) await win.show().catch(() => {});
 }
 
+/**
+ * A login start the desktop no longer has (removed with the desktop integration, or in
+ * the desktop's own settings) is no longer on in the settings either.
+ */
+function forgetRemovedAutostart(): void {
+  if (process.platform !== 'linux' || readDl(settings).autostart !== true || existsSync(autostartFile())) return;
+  const stored = settings.get('dl');
+  settings.set('dl', { ...(stored && typeof stored === 'object' ? stored : {}), autostart: false });
+}
+
 /** A message of the back end in the stored language. */
 const inLang = (p: Phrase): string => translate(p, settings.get('lang'));
 
@@ -346,7 +356,9 @@ async function start(): Promise<void> {
     overrides,
     chosenDirs: new Set<string>(),
     btPort: manager.btPort,
+    ...(process.platform === 'linux' ? { startAtLogin: (on: boolean) => setAutostart(on) } : {}),
   });
+  forgetRemovedAutostart();
   registerSearch(channels, { searcher, manager, desktop, settings: () => readDl(settings) });
   registerAssoc(channels);
   const m = manager;

@@ -14,6 +14,7 @@ import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { patternBody, startHttp, type TestServer } from '../support/http.js';
 import { storedEntries } from '../support/manager.js';
 import { shot } from '../support/shots.js';
+import { DESKTOP_ID } from '../../main/linux-desktop.js';
 import { appDir } from '../../main/platform/folders.js';
 import { StandIns } from './platform/standins.js';
 
@@ -31,6 +32,7 @@ describe('closing the window with the program kept on in the background', () => 
   let release!: () => void;
   const released = new Promise<void>((r) => (release = r));
   let env: Record<string, string>;
+  const earlier: RunningApp[] = [];
 
   const attach = async () => {
     ({ browser, page } = await app.attach());
@@ -84,6 +86,7 @@ describe('closing the window with the program kept on in the background', () => 
   after(async () => {
     release();
     await app?.close();
+    for (const a of earlier) await a.close();
     await http?.close();
     display?.stop();
     removeTree(dir);
@@ -99,6 +102,22 @@ describe('closing the window with the program kept on in the background', () => 
     await shot(page, 'background-settings');
     await page.click('#set-cancel');
     await page.locator('.dlg-overlay').waitFor({ state: 'detached' });
+  });
+
+  test('"Iniciar con la sesión" writes the autostart entry that starts the program in the background, and removes it', async () => {
+    const entry = join(env.XDG_CONFIG_HOME!, 'autostart', DESKTOP_ID);
+    const setLoginStart = async (on: boolean) => {
+      await page.click('#tb-set');
+      await page.locator('#set-autostart').setChecked(on);
+      await page.click('#set-save');
+      await page.locator('.dlg-overlay').waitFor({ state: 'detached' });
+    };
+    await setLoginStart(true);
+    assert.match(readFileSync(entry, 'utf8'), new RegExp(`^Exec=${process.execPath} \\S+/out/main/main\\.js --background$`, 'm'));
+    const valid = spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' });
+    assert.equal(valid.status, 0, valid.stdout + valid.stderr);
+    await setLoginStart(false);
+    assert.equal(existsSync(entry), false);
   });
 
   test('the window is never smaller than 460 × 420 and carries the program icon', async () => {
@@ -183,5 +202,28 @@ describe('closing the window with the program kept on in the background', () => 
     assert.equal(code, 0, app.stderr());
     assert.equal(notices().length, 1, 'no other notice');
     assert.equal(existsSync(join(dir, 'roriziru', 'roriziru.sock')), false);
+  });
+
+  test('started with --background and the setting on, it runs with no window until a launch asks for one', async () => {
+    await browser.close().catch(() => {});
+    const settingsFile = join(app.userData, 'settings.json');
+    const stored = JSON.parse(readFileSync(settingsFile, 'utf8'));
+    writeFileSync(settingsFile, JSON.stringify({ ...stored, dl: { ...stored.dl, keepRunning: true } }));
+    const before = notices().length;
+    // The first run's folders are this one's too: that run is closed last, removing them.
+    earlier.push(app);
+    app = await startApp({ env, userData: app.userData, args: ['--background'] });
+    // No window: the notice says the program runs, and how to open it.
+    await waitFor(() => notices().length > before, 60000);
+    assert.equal(notices().at(-1)![0], 'Roriziru sigue en marcha');
+    assert.equal(existsSync(join(app.userData, 'window', 'DevToolsActivePort')), false);
+    const second = spawnSync(process.execPath, [join(appDir(), 'out', 'main', 'main.js')], {
+      env: { ...process.env, ...env, ROVOR_USERDATA: app.userData, RORIZIRU_DLDIR: app.downloadDir },
+      encoding: 'utf8',
+      timeout: 30000,
+    });
+    assert.equal(second.status, 0, second.stderr);
+    await attach();
+    await page.locator('.row', { hasText: 'held.bin' }).waitFor({ timeout: 60000 });
   });
 });

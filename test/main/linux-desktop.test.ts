@@ -12,6 +12,8 @@ import { Channels } from '../../main/ipc.js';
 import {
   DESKTOP_ID,
   argPath,
+  autostartFile,
+  setAutostart,
   desktopEntry,
   desktopRegistered,
   execArg,
@@ -141,6 +143,42 @@ describe('the desktop entry', () => {
 
 /** How the desktop starts the compiled program. */
 const launcher = [process.execPath, join(appDir(), 'out', 'main', 'main.js')];
+
+describe('the start at login', () => {
+  test('the autostart entry starts the program in the background, passes the desktop\'s check, and goes with the setting and the uninstall', async (t) => {
+    const u = throwAwayUser(t);
+    const file = autostartFile(u.env);
+    assert.equal(file, join(u.env.XDG_CONFIG_HOME!, 'autostart', DESKTOP_ID));
+    setAutostart(true, { env: u.env, launcher: ['/opt/Mi Roriziru/node', '/opt/Mi Roriziru/main.js'] });
+    const entry = readFileSync(file, 'utf8');
+    assert.match(entry, /^Exec="\/opt\/Mi Roriziru\/node" "\/opt\/Mi Roriziru\/main\.js" --background$/m);
+    assert.match(entry, /^NoDisplay=true$/m);
+    const valid = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+    assert.equal(valid.status, 0, valid.stdout + valid.stderr);
+    assert.equal(valid.stdout + valid.stderr, '');
+    setAutostart(false, { env: u.env });
+    assert.equal(existsSync(file), false);
+    // Off when it is off already changes nothing.
+    setAutostart(false, { env: u.env });
+
+    // The uninstall of the desktop integration takes the login start with it.
+    await installDesktop({ ctx: u.ctx, launcher });
+    setAutostart(true, { env: u.env, launcher });
+    await uninstallDesktop({ ctx: u.ctx });
+    assert.equal(existsSync(file), false);
+  });
+
+  test('a folder that cannot be written is named with the cause', (t) => {
+    const u = throwAwayUser(t);
+    // A plain file where a folder of the configuration's path should be.
+    writeFileSync(join(u.home, 'plain'), '');
+    const env = { ...u.env, XDG_CONFIG_HOME: join(u.home, 'plain', 'config') };
+    assert.throws(
+      () => setAutostart(true, { env, launcher }),
+      (err: Error) => err.message === `No se pudo guardar la entrada de inicio con la sesión en ${join(u.home, 'plain', 'config', 'autostart')}: una parte de la ruta no es una carpeta.`,
+    );
+  });
+});
 
 describe('installing for the current user', () => {
   test('xdg-mime answers our entry for both types; the uninstall leaves the folders exactly as they were', async (t) => {

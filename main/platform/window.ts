@@ -285,6 +285,10 @@ export function windowArgs(o: ArgsOptions): string[] {
     '--disable-client-side-phishing-detection',
     '--disable-default-apps',
     '--no-pings',
+    // The window has no network: its page and everything in it come from the program. A name
+    // the browser would still look up for itself (its sign-in, update and component hosts) is
+    // answered "not found" here, without a query leaving the computer.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
     `--disable-features=${[...new Set(disabled)].join(',')}`,
     `--enable-features=${[...new Set(enabled)].join(',')}`,
   ];

@@ -653,6 +653,7 @@ describe('the window shell: serving and flags', () => {
       '--disable-gpu',
       '--in-process-gpu',
       '--enable-features=NetworkServiceInProcess2',
+      '--host-resolver-rules=MAP * ~NOTFOUND',
     ]) {
       assert.ok(args.includes(flag), flag);
     }

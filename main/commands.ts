@@ -488,8 +488,9 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
   const stored = ctx.settings.get('dl');
   commitDl(ctx.settings, { ...(isRecord(stored) ? stored : {}), ...clean });
   if (typeof clean.baseDir === 'string') m.approveDir(clean.baseDir);
+  // A new schedule holds or lets go at once, not at the next poll (a minute away at rest).
   m._allow = undefined;
-  await m.applyGlobal();
+  await m._applySchedule();
   return settingsAnswer(ctx);
 }
 

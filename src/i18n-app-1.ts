@@ -477,6 +477,9 @@ Carpeta|Folder|Carpeta|Dossier|Cartella|Ordner|Cartafol|Karpeta
 Hash|Hash|Hash|Empreinte|Hash|Hash|Hash|Hasha
 Descubrimiento|Discovery|Descobriment|Découverte|Scoperta|Peer-Suche|Descubrimento|Aurkitzea
 desactivado|off|desactivat|désactivé|disattivato|aus|desactivado|desaktibatuta
+Reanudable|Resumable|Es pot reprendre|Reprise possible|Riprendibile|Fortsetzbar|Pódese continuar|Jarraitu daiteke
+Sí|Yes|Sí|Oui|Sì|Ja|Si|Bai
+No: si se detiene, empieza de cero|No: if stopped, it starts again from zero|No: si s'atura, torna a començar de zero|Non : s'il est arrêté, il repart de zéro|No: se si interrompe, riparte da zero|Nein: Angehalten beginnt er von vorn|Non: se se detén, comeza de cero|Ez: geratzen bada, hutsetik hasiko da
 Se comprobarán los archivos ya descargados.|The files already downloaded will be checked.|Es comprovaran els fitxers ja baixats.|Les fichiers déjà téléchargés seront vérifiés.|I file già scaricati verranno controllati.|Die bereits heruntergeladenen Dateien werden geprüft.|Comprobaranse os ficheiros xa descargados.|Dagoeneko deskargatutako fitxategiak egiaztatuko dira.
 Ningún par conectado ahora mismo.|No peer connected right now.|Cap parell connectat ara mateix.|Aucun pair connecté pour le moment.|Nessun peer connesso in questo momento.|Gerade ist kein Peer verbunden.|Ningún par conectado agora mesmo.|Ez dago parekiderik konektatuta une honetan.
 Dirección|Address|Adreça|Adresse|Indirizzo|Adresse|Enderezo|Helbidea

@@ -759,6 +759,9 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
       // The engine counts what a torrent sends from zero in each run.
       if (torrent || e.kind === 'magnet') e._seedBase = Number(e.seededBytes) || 0;
       if (e.kind === 'magnet') e.metaDone = false;
+      // The engine may have told of this download before its name was known here (a quick
+      // file can start and finish before the answer comes): the next poll asks for it.
+      m._touch(e);
     },
   };
 }

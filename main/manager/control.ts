@@ -292,10 +292,12 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
   m._cancelRetry(e);
   // The server cannot resume, so what was downloaded is of no use: the engine would only
   // try to resume it again and fail the same way. The retry starts from nothing.
-  if (e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
+  // A file another entry holds is left alone: the hand-over gives this one a free name.
+  const own = !heldByAnother(m, e);
+  if (own && e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
   // A file without the engine's control file (a finished file that failed its checks, data
   // the engine never recorded) would be taken as a prefix of the download: it starts anew.
-  if (e.state === 'error' && unrecorded(e)) deleteFilesOf(e);
+  if (own && e.state === 'error' && unrecorded(e)) deleteFilesOf(e);
   e.retries = 0;
   clearError(e);
   delete e.errorCode;
@@ -311,7 +313,7 @@ async function removeEntry(m: Manager, e: DownloadEntry, deleteFiles: boolean): 
   await dropFromEngine(m, e);
   m._cancelRetry(e);
   m.proxy?.forget(e.id);
-  if (deleteFiles) deleteFilesOf(e);
+  if (deleteFiles && !heldByAnother(m, e)) deleteFilesOf(e);
   if (e.torrentFile) {
     const copy = resolve(m.dataDir, e.torrentFile);
     if (isInside(m.torrentsDir, copy)) {
@@ -342,6 +344,13 @@ export function fileTargets(e: DownloadEntry): string[] {
     return e.dir && e.out ? [join(e.dir, e.out)] : [];
   }
   return [...(Array.isArray(e.files) ? e.files : []), ...(e.finalPath ? [e.finalPath] : [])];
+}
+
+/** Whether the file a link's entry names is held by another entry of the list (lists written before names were kept apart). */
+function heldByAnother(m: Manager, e: DownloadEntry): boolean {
+  if ((e.kind !== 'http' && e.kind !== 'ftp') || !e.dir || !e.out) return false;
+  const holder = m.names.holder(e.dir, e.out);
+  return holder !== undefined && holder !== e;
 }
 
 /**

@@ -336,12 +336,15 @@ describe('one instance outside automation mode', () => {
     assert.equal(viaNpm.status, 0, viaNpm.stderr);
     assert.ok(viaNpm.stdout.endsWith(`Roriziru ya está en marcha; se le ha pasado:\n  ${torrent.path}\n`), viaNpm.stdout);
 
-    // The window's class, as task bars and window lists show it.
-    const tops = spawnSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' }).stdout;
-    const classes = [...tops.matchAll(/^\s+(0x[0-9a-f]+) /gm)]
-      .map((m) => spawnSync('xprop', ['-id', m[1]!, 'WM_CLASS'], { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' }).stdout)
-      .filter((c) => c.startsWith('WM_CLASS(STRING)'));
-    assert.ok(classes.length > 0, tops);
+    // The window's class, as task bars and window lists show it, once the window is on the display.
+    const x = { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' as const };
+    const classes = await waitFor(() => {
+      const tops = spawnSync('xwininfo', ['-root', '-children'], x).stdout;
+      const found = [...tops.matchAll(/^\s+(0x[0-9a-f]+) /gm)]
+        .map((m) => spawnSync('xprop', ['-id', m[1]!, 'WM_CLASS'], x).stdout)
+        .filter((c) => c.startsWith('WM_CLASS(STRING)'));
+      return found.length > 0 ? found : null;
+    }, 90000);
     for (const c of classes) assert.match(c, /, "Roriziru"\n$/);
 
     await waitFor(() => {

@@ -147,6 +147,7 @@ const SAME: Record<string, string[]> = {
   // the detail dialog of a link
   Enlace: ['it', 'de'],
   Servidor: ['ca', 'it', 'de', 'gl'],
+  Sí: ['ca'],
   // the diagnosis dialog and the firewall notice
   Correcto: ['gl'],
   Aviso: ['gl'],

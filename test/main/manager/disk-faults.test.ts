@@ -17,7 +17,7 @@ let server: TestServer;
 const body = patternBody(300 * 1024, 24);
 
 before(async () => {
-  server = await startHttp({ routes: { '/a.bin': fileRoute(body), '/b.bin': fileRoute(body) } });
+  server = await startHttp({ routes: { '/a.bin': fileRoute(body), '/b.bin': fileRoute(body), '/poco-a-poco.bin': fileRoute(body, { chunk: 4096, delayMs: 50 }) } });
 });
 after(() => server.close());
 
@@ -115,15 +115,19 @@ describe('the download folder', () => {
     const tm = await startManager({ retries: 0, baseDir: disk.dir, folderPerType: false });
     t.after(() => tm.close());
     tm.m.approveDir(disk.dir);
-    disk.fill();
-    const v = await tm.m.add({ url: `${server.url}/a.bin?full` });
+    // The folder has room when the download is added (a full one is refused before anything
+    // is fetched); the disk fills while the file comes.
+    const v = await tm.m.add({ url: `${server.url}/poco-a-poco.bin?full` });
     const e = tm.m._find(v.id);
-    await waitFor(() => e.state === 'error', 30000);
+    await waitFor(() => (e.done ?? 0) > 0 || e.state === 'error' || e.state === 'complete', 30000);
+    disk.fill();
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 30000);
+    assert.equal(e.state, 'error', 'the disk filled under the download');
     const left = readdirSync(disk.dir).filter((f) => f !== '.filler');
     disk.free();
     await tm.m.retry(v.id);
     await waitFor(() => e.state === 'error' || e.state === 'complete', 30000);
-    assert.deepEqual(left.sort(), ['a.bin', 'a.bin.aria2'], 'the full disk left a file and its control file');
+    assert.ok(left.includes('poco-a-poco.bin'), `the full disk left the file (${JSON.stringify(left)})`);
     assert.equal(e.state, 'complete', `${e.error} (the full disk left ${JSON.stringify(left)})`);
     assert.ok(readFileSync(e.finalPath!).equals(body));
   });

@@ -11,7 +11,7 @@ import { AppError, DiskError, diskFailure, messageOf, phraseOf } from './errors.
 import { translate, translateText } from './i18n.js';
 import { M, carried, say, type Phrase } from './messages.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
-import { argPath, autostartFile, setAutostart } from './linux-desktop.js';
+import { ICON_NAME, argPath, autostartFile, setAutostart } from './linux-desktop.js';
 import type { EngineNotice } from './manager/watchdog.js';
 import { Manager, type SaveHealth } from './manager.js';
 import { offlineDiagnosis, registerNetdiag } from './netdiag.js';
@@ -26,6 +26,8 @@ import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
 import { automationGetter, registerSearch, Searcher } from './search/index.js';
+import { sizeText } from './manager/folders.js';
+import { startTray, type Tray } from './tray.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, systemLanguage, type ColorScheme } from './shared/settings.js';
 
@@ -58,6 +60,7 @@ let quitConfirmed = false;
 let closing = false;
 /** The notice that the program goes on without its window was shown. */
 let toldInBackground = false;
+let tray: Tray | null = null;
 let scheme: ColorScheme = 'system';
 let releaseLock: (() => Promise<void> | void) | null = null;
 
@@ -85,6 +88,10 @@ const settings = createSettings({
     prefersDark: () => /:dark$/i.test(env.GTK_THEME ?? ''),
   },
   onTheme: () => void win?.setBackground(settings.windowBackground()).catch(() => {}),
+  onLang: () => {
+    tray?.relabel();
+    if (manager) tray?.setTooltip(trayTooltip(manager.stat));
+  },
 });
 if (settings.damaged) notices.set(settingsResetNotice(settings.damaged.copy));
 const preset = loadPreset({ resourcesDir: resourcesDir(), appDir: appDir() });
@@ -198,13 +205,15 @@ async function requestQuit(): Promise<void> {
  * one notification says so and how to open the window again.
  */
 function inBackground(): void {
-  if (toldInBackground) return;
+  if (toldInBackground || tray?.shown()) return;
   toldInBackground = true;
   notify(say(M.backgroundTitle), say(M.backgroundBody));
 }
 
 async function showWindow(): Promise<void> {
   if (closing) return;
+  // A window on its way out is gone once its process has ended: then a new one opens.
+  if (win?.closed) await win.whenClosed;
   if (!win) {
     opening ??= createWindow('normal').finally(() => (opening = null));
     win = await opening;
@@ -221,6 +230,28 @@ function forgetRemovedAutostart(): void {
   if (process.platform !== 'linux' || readDl(settings).autostart !== true || existsSync(autostartFile())) return;
   const stored = settings.get('dl');
   settings.set('dl', { ...(stored && typeof stored === 'object' ? stored : {}), autostart: false });
+}
+
+// -- the tray icon ------------------------------------------------------------
+
+/** The tray icon's tooltip: the active downloads and the speeds. */
+function trayTooltip(stat: { active: number; down: number; up: number }): string {
+  return inLang(say(M.trayTooltip, { n: stat.active, down: sizeText(stat.down), up: sizeText(stat.up) }));
+}
+
+/** The tray icon on Linux desktops that have one (in automation mode only when a test asks). */
+async function showTray(m: Manager): Promise<void> {
+  if (process.platform !== 'linux' || (automation && env.RORIZIRU_TEST_TRAY !== '1')) return;
+  tray = await startTray({
+    iconName: ICON_NAME,
+    title: 'Roriziru',
+    texts: () => ({ open: inLang(say(M.trayOpen)), pauseAll: inLang(say(M.trayPauseAll)), resumeAll: inLang(say(M.trayResumeAll)), quit: inLang(say(M.trayQuit)) }),
+    onOpen: () => void showWindow(),
+    onPauseAll: () => void m.pauseAll().catch(() => {}),
+    onResumeAll: () => void m.resumeAll().catch(() => {}),
+    onQuit: () => void requestQuit(),
+  }).catch(() => null);
+  tray?.setTooltip(trayTooltip(m.stat));
 }
 
 /** A message of the back end in the stored language. */
@@ -272,6 +303,7 @@ async function quit(code = 0): Promise<void> {
     /* exit all the same */
   }
   await win?.close().catch(() => {});
+  tray?.stop();
   await Promise.resolve(releaseLock?.()).catch(() => {});
   process.exit(code);
 }
@@ -324,7 +356,10 @@ async function start(): Promise<void> {
     clock: automationClock(env),
   });
   connectPageList(manager, channels);
-  manager.on('stat', (stat) => channels.push('dl:stat', stat));
+  manager.on('stat', (stat) => {
+    channels.push('dl:stat', stat);
+    tray?.setTooltip(trayTooltip(stat));
+  });
   manager.on('error', (view) => channels.push('dl:error', view));
   manager.on('complete', (view) => channels.push('dl:complete', view));
   manager.on('schedule', (s) => channels.push('dl:schedule', s));
@@ -390,6 +425,7 @@ async function start(): Promise<void> {
   });
 
   void portmap.startPortmap(false).catch(() => {});
+  await showTray(m);
   capture = await startCapture({ manager, settings, channels, desktop, showWindow, automation, version: VERSION, userData });
 
   // Started in the background with the window's close keeping the program on: no window

@@ -49,7 +49,7 @@ function newest(path) {
 export function needsBuild(outDir = distDir) {
   const stamp = join(outDir, STAMP);
   if (!existsSync(stamp)) return true;
-  const inputs = [newest(srcDir), newest(join(root, 'licenses')), statSync(join(root, 'LICENSE')).mtimeMs, statSync(ICON).mtimeMs, statSync(fileURLToPath(import.meta.url)).mtimeMs];
+  const inputs = [newest(srcDir), newest(join(root, 'licenses')), statSync(join(root, 'LICENSE')).mtimeMs, statSync(ICON).mtimeMs, statSync(join(root, 'package-lock.json')).mtimeMs, statSync(fileURLToPath(import.meta.url)).mtimeMs];
   return Math.max(...inputs) > statSync(stamp).mtimeMs;
 }
 
@@ -159,6 +159,30 @@ function bundledPackages(metafile) {
   return [...found.values()];
 }
 
+/**
+ * The npm packages the back end runs with (package.json's dependencies and theirs, as
+ * the lock file lays them out), each with its folder below the project (`path`) and
+ * its licence text; the package ships these folders.
+ */
+export function runtimePackages(base = root) {
+  const lock = JSON.parse(readFileSync(join(base, 'package-lock.json'), 'utf8'));
+  return Object.entries(lock.packages ?? {})
+    .filter(([path, p]) => path.startsWith('node_modules/') && !p.dev)
+    .map(([path]) => {
+      const pkg = JSON.parse(readFileSync(join(base, path, 'package.json'), 'utf8'));
+      const repo = typeof pkg.repository === 'string' ? pkg.repository : pkg.repository?.url;
+      return {
+        name: String(pkg.name ?? ''),
+        version: String(pkg.version ?? ''),
+        license: String(typeof pkg.license === 'string' ? pkg.license : pkg.license?.type ?? ''),
+        url: String(pkg.homepage ?? repo ?? ''),
+        text: packageLicense(join(base, path)),
+        path,
+      };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
 /** The merged dictionary table, read through the page's own reader. */
 async function i18nTable(esbuild) {
   const entry = [
@@ -208,6 +232,7 @@ export async function build(outDir = distDir) {
     ownCode(),
     { ...engine, text: readFileSync(join(root, file), 'utf8') },
     ...[...packages.values()].sort((a, b) => a.name.localeCompare(b.name)),
+    ...runtimePackages().filter((p) => !packages.has(p.name)),
   ];
   writeFileSync(join(outDir, 'licenses.json'), JSON.stringify(licenses, null, 2) + '\n');
   writeFileSync(join(outDir, 'i18n.json'), JSON.stringify(await i18nTable(esbuild), null, 2) + '\n');

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from './build.mjs';
+import { build, runtimePackages } from './build.mjs';
 import { ensureDeps, root, which } from './setup.mjs';
 
 export const PACKAGE = 'roriziru';
@@ -124,7 +124,10 @@ export function copyrightFile(licenses, who, year) {
   for (const p of licenses.slice(1).filter((p) => p.name !== 'aria2')) {
     const name = DEP5_NAMES[p.license] ?? p.license;
     const holders = [...new Set((p.text.match(/^\s*Copyright\b.*$/gim) ?? []).map((l) => l.trim().replace(/^Copyright\s*/i, '')))];
-    parts.push(`Files: ${LIB.slice(1)}/dist/*.js\nComment: code of the npm package ${p.name} ${p.version}, bundled into the page\nCopyright: ${holders.length ? holders.join('\n ') : `the authors of ${p.name}`}\nLicense: ${name}`);
+    const where = p.path
+      ? `Files: ${LIB.slice(1)}/${p.path}/*\nComment: the npm package ${p.name} ${p.version}, which the back end runs with`
+      : `Files: ${LIB.slice(1)}/dist/*.js\nComment: code of the npm package ${p.name} ${p.version}, bundled into the page`;
+    parts.push(`${where}\nCopyright: ${holders.length ? holders.join('\n ') : `the authors of ${p.name}`}\nLicense: ${name}`);
     if (p.text && !texts.some((t) => t.startsWith(`License: ${name}\n`))) texts.push(`License: ${name}\n${fieldBody(p.text)}`);
   }
   return [...parts, GPL3_PLUS, ...texts].join('\n\n') + '\n';
@@ -189,6 +192,34 @@ function packageJson(version) {
 }
 
 /**
+ * The npm packages the back end runs with, beside it in node_modules as Node looks them
+ * up: their code and package.json only (no commands, types, source maps or documentation;
+ * their licences are in the copyright file).
+ */
+function shipRuntimePackages(lib) {
+  for (const p of runtimePackages()) {
+    // Its commands (package.json's "bin") are never run: they stay out.
+    const bin = JSON.parse(readFileSync(join(root, p.path, 'package.json'), 'utf8')).bin ?? {};
+    const commands = new Set(Object.values(typeof bin === 'string' ? { bin } : bin).map((f) => join(root, p.path, String(f))));
+    cpSync(join(root, p.path), join(lib, p.path), {
+      recursive: true,
+      filter: (from) => {
+        const rel = relative(join(root, p.path), from);
+        if (rel === '') return true;
+        if (commands.has(from)) return false;
+        const name = rel.split('/').at(-1);
+        return !rel.startsWith('node_modules') && !/\.(d\.[cm]?ts|ts|map|md)$/i.test(name) && !/^(licen[cs]e|copying|notice)(\.\w+)?$/i.test(name);
+      },
+    });
+    // Library code is read, never run as a program: no file keeps an executable mode.
+    for (const rel of walk(join(lib, p.path))) {
+      const file = join(lib, p.path, rel);
+      if (lstatSync(file).isFile()) chmodSync(file, 0o644);
+    }
+  }
+}
+
+/**
  * A file installed at `path` as a link to `target` (another installed path, or a file of
  * the system's) when that holds the same bytes as `from`; else a copy of `from`.
  */
@@ -205,6 +236,7 @@ async function stage(tree, date) {
   const lib = join(tree, LIB);
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
   compile(lib);
+  shipRuntimePackages(lib);
   const licenses = await build(join(lib, 'dist'));
   rmSync(join(lib, 'dist', '.built'), { force: true });
   write(join(lib, 'package.json'), packageJson(version));

@@ -27,7 +27,7 @@ import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
 import { automationGetter, registerSearch, Searcher } from './search/index.js';
 import { sizeText } from './manager/folders.js';
-import { startTray, type Tray } from './tray.js';
+import type { Tray } from './tray.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, systemLanguage, type ColorScheme } from './shared/settings.js';
 
@@ -242,6 +242,9 @@ function trayTooltip(stat: { active: number; down: number; up: number }): string
 /** The tray icon on Linux desktops that have one (in automation mode only when a test asks). */
 async function showTray(m: Manager): Promise<void> {
   if (process.platform !== 'linux' || (automation && env.RORIZIRU_TEST_TRAY !== '1')) return;
+  // Loaded only here: without its D-Bus library (a broken install) the program runs without the icon.
+  const { startTray } = await import('./tray.js').catch(() => ({ startTray: null }));
+  if (!startTray) return;
   tray = await startTray({
     iconName: ICON_NAME,
     title: 'Roriziru',

@@ -159,6 +159,34 @@ function bundledPackages(metafile) {
   return [...found.values()];
 }
 
+/** The MIT licence's standard text, for a package that names it without shipping its text. */
+const MIT_TEXT = `Permission is hereby granted, free of charge, to any person obtaining a copy
+of this software and associated documentation files (the "Software"), to deal
+in the Software without restriction, including without limitation the rights
+to use, copy, modify, merge, publish, distribute, sublicense, and/or sell
+copies of the Software, and to permit persons to whom the Software is
+furnished to do so, subject to the following conditions:
+
+The above copyright notice and this permission notice shall be included in all
+copies or substantial portions of the Software.
+
+THE SOFTWARE IS PROVIDED "AS IS", WITHOUT WARRANTY OF ANY KIND, EXPRESS OR
+IMPLIED, INCLUDING BUT NOT LIMITED TO THE WARRANTIES OF MERCHANTABILITY,
+FITNESS FOR A PARTICULAR PURPOSE AND NONINFRINGEMENT. IN NO EVENT SHALL THE
+AUTHORS OR COPYRIGHT HOLDERS BE LIABLE FOR ANY CLAIM, DAMAGES OR OTHER
+LIABILITY, WHETHER IN AN ACTION OF CONTRACT, TORT OR OTHERWISE, ARISING FROM,
+OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE
+SOFTWARE.
+`;
+
+/** A package's licence text: its own file, else (MIT only) the standard text under its author's name. */
+function licenceText(dir, pkg, license) {
+  const own = packageLicense(dir);
+  if (own || license !== 'MIT') return own;
+  const author = typeof pkg.author === 'string' ? pkg.author : pkg.author?.name;
+  return `MIT License\n\nCopyright (c) ${String(author ?? `the authors of ${pkg.name}`).replace(/\s*[(<].*$/, '')}\n\n${MIT_TEXT}`;
+}
+
 /**
  * The npm packages the back end runs with (package.json's dependencies and theirs, as
  * the lock file lays them out), each with its folder below the project (`path`) and
@@ -171,12 +199,13 @@ export function runtimePackages(base = root) {
     .map(([path]) => {
       const pkg = JSON.parse(readFileSync(join(base, path, 'package.json'), 'utf8'));
       const repo = typeof pkg.repository === 'string' ? pkg.repository : pkg.repository?.url;
+      const license = String(typeof pkg.license === 'string' ? pkg.license : pkg.license?.type ?? '');
       return {
         name: String(pkg.name ?? ''),
         version: String(pkg.version ?? ''),
-        license: String(typeof pkg.license === 'string' ? pkg.license : pkg.license?.type ?? ''),
+        license,
         url: String(pkg.homepage ?? repo ?? ''),
-        text: packageLicense(join(base, path)),
+        text: licenceText(join(base, path), pkg, license),
         path,
       };
     })
@@ -232,7 +261,9 @@ export async function build(outDir = distDir) {
     ownCode(),
     { ...engine, text: readFileSync(join(root, file), 'utf8') },
     ...[...packages.values()].sort((a, b) => a.name.localeCompare(b.name)),
-    ...runtimePackages().filter((p) => !packages.has(p.name)),
+    ...runtimePackages()
+      .filter((p) => !packages.has(p.name))
+      .map(({ path, ...p }) => p),
   ];
   writeFileSync(join(outDir, 'licenses.json'), JSON.stringify(licenses, null, 2) + '\n');
   writeFileSync(join(outDir, 'i18n.json'), JSON.stringify(await i18nTable(esbuild), null, 2) + '\n');

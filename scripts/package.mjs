@@ -110,9 +110,10 @@ const fieldBody = (text) =>
 
 /**
  * Our own code under the GPL, and a paragraph with the full licence text for each npm
- * package whose code the page's bundles carry (dist/licenses.json, written by the build).
+ * package whose code the page's bundles carry (dist/licenses.json, written by the build)
+ * or that the back end runs with (`shipped`: its folder below the program's, by name).
  */
-export function copyrightFile(licenses, who, year) {
+export function copyrightFile(licenses, who, year, shipped = {}) {
   const own = licenses[0];
   if (own?.license !== 'GPL-3.0-or-later') throw new Error('the copyright file knows the GPL-3.0-or-later only for our own code, not ' + own?.license);
   const parts = [
@@ -124,8 +125,9 @@ export function copyrightFile(licenses, who, year) {
   for (const p of licenses.slice(1).filter((p) => p.name !== 'aria2')) {
     const name = DEP5_NAMES[p.license] ?? p.license;
     const holders = [...new Set((p.text.match(/^\s*Copyright\b.*$/gim) ?? []).map((l) => l.trim().replace(/^Copyright\s*/i, '')))];
-    const where = p.path
-      ? `Files: ${LIB.slice(1)}/${p.path}/*\nComment: the npm package ${p.name} ${p.version}, which the back end runs with`
+    const path = Object.hasOwn(shipped, p.name) ? shipped[p.name] : null;
+    const where = path
+      ? `Files: ${LIB.slice(1)}/${path}/*\nComment: the npm package ${p.name} ${p.version}, which the back end runs with`
       : `Files: ${LIB.slice(1)}/dist/*.js\nComment: code of the npm package ${p.name} ${p.version}, bundled into the page`;
     parts.push(`${where}\nCopyright: ${holders.length ? holders.join('\n ') : `the authors of ${p.name}`}\nLicense: ${name}`);
     if (p.text && !texts.some((t) => t.startsWith(`License: ${name}\n`))) texts.push(`License: ${name}\n${fieldBody(p.text)}`);
@@ -279,7 +281,8 @@ async function stage(tree, date) {
   const who = await maker();
   const author = `${who.author} <${who.mail}>`;
   const day = new Date(date * 1000);
-  write(join(tree, DOC, 'copyright'), copyrightFile(licenses, author, day.getUTCFullYear()));
+  const shipped = Object.fromEntries(runtimePackages().map((p) => [p.name, p.path]));
+  write(join(tree, DOC, 'copyright'), copyrightFile(licenses, author, day.getUTCFullYear(), shipped));
   writeGzip(
     join(tree, DOC, 'changelog.gz'),
     `${PACKAGE} (${version}) unstable; urgency=medium\n\n  * Release ${version}.\n\n -- ${author}  ${day.toUTCString().replace('GMT', '+0000')}\n`,

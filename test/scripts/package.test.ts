@@ -13,10 +13,9 @@ import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
 import { storedText } from '../support/manager.js';
 import { isolatedRootProblem, makeIsolatedRoot, type IsolatedRoot } from '../support/isolated-root.js';
+import { buildScript } from '../src/built.js';
 // @ts-expect-error: a plain JavaScript module of the build scripts, without type declarations
 import { buildPackage, copyrightFile, COMMAND, EXTENSION, LIB } from '../../scripts/package.mjs';
-// @ts-expect-error: a plain JavaScript module of the build scripts, without type declarations
-import { runtimePackages } from '../../scripts/build.mjs';
 
 type Native = any;
 declare const native: Native;
@@ -47,7 +46,7 @@ describe('the Debian package', () => {
     deb = await buildPackage(out);
   });
 
-  test('holds the program, its command, its desktop entry, icons, host manifests, extension, manual and copyright, and nothing of the development', () => {
+  test('holds the program, its command, its desktop entry, icons, host manifests, extension, manual and copyright, and nothing of the development', async () => {
     assert.equal(basename(deb), 'roriziru_0.1.0_all.deb');
     const files = contents(deb);
     for (const path of [
@@ -76,7 +75,7 @@ describe('the Debian package', () => {
     assert.deepEqual(development, []);
     // The back end's runtime packages, and only those, beside it as Node looks them up.
     const shipped = new Set([...files.keys()].flatMap((p) => /^\/usr\/lib\/roriziru\/(node_modules\/(?:@[^/]+\/)?[^/]+)\/package\.json$/.exec(p)?.[1] ?? []));
-    assert.deepEqual([...shipped].sort(), runtimePackages().map((p: { path: string }) => p.path).sort());
+    assert.deepEqual([...shipped].sort(), (await buildScript()).runtimePackages().map((p) => p.path).sort());
     assert.ok(files.has(`${LIB}/node_modules/@jellybrick/dbus-next/dist/index.mjs`));
     // Links stay inside /usr, relative, as policy wants.
     assert.equal(files.get(`${LIB}/LICENSE`), '../../share/common-licenses/GPL-3');
@@ -107,8 +106,8 @@ describe('the Debian package', () => {
     assert.ok(paragraphs.includes('License: Expat\n MIT License\n .\n Copyright (c) 2021 Ana Pérez\n .\n Permission is hereby granted.'), text);
     assert.ok(!text.includes('aria2'), 'the engine is a dependency, not shipped');
     // A package the back end runs with is named by its folder, its licence text written once.
-    const runtime = { ...lib, name: 'wire', version: '0.1.0', path: 'node_modules/wire' };
-    const both = copyrightFile([own, engine, lib, runtime], 'Zurivuzo <hola@zurivuzo.invalid>', 2027).trim().split('\n\n');
+    const runtime = { ...lib, name: 'wire', version: '0.1.0' };
+    const both = copyrightFile([own, engine, lib, runtime], 'Zurivuzo <hola@zurivuzo.invalid>', 2027, { wire: 'node_modules/wire' }).trim().split('\n\n');
     assert.equal(both[3], `Files: ${LIB.slice(1)}/node_modules/wire/*\nComment: the npm package wire 0.1.0, which the back end runs with\nCopyright: (c) 2021 Ana Pérez\nLicense: Expat`);
     assert.equal(both.filter((p: string) => p.startsWith('License: Expat\n')).length, 1);
   });

@@ -31,7 +31,7 @@ describe('page build', () => {
     assert.deepEqual(readFileSync(join(page.dir, 'icon.png')), readFileSync(join(root, 'build', 'icon.png')));
   });
 
-  test('the licence list names every component the program carries, each with its licence text', () => {
+  test('the licence list names every component the program carries, each with its licence text', async () => {
     const list = JSON.parse(readFileSync(join(page.dir, 'licenses.json'), 'utf8'));
     assert.deepEqual(list, page.licenses);
     const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -46,8 +46,9 @@ describe('page build', () => {
       assert.deepEqual(Object.keys(item).sort(), ['license', 'name', 'text', 'url', 'version']);
       assert.ok(item.text.length > 100, item.name + ' has its licence text');
     }
-    // The page bundles no npm package today; any it takes code from is listed after these two.
-    assert.deepEqual(list.slice(2).map((p) => p.name), []);
+    // The page bundles no npm package today; after these two come the back end's runtime packages.
+    assert.deepEqual(list.slice(2).map((p) => p.name), (await buildScript()).runtimePackages().map((p) => p.name));
+    assert.ok(list.some((p) => p.name === '@jellybrick/dbus-next'));
   });
 
   test('a build is due when missing or older than the sources, not right after one', async () => {

@@ -9,6 +9,8 @@ export const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 export interface BuildScript {
   build(outDir?: string): Promise<Array<Record<string, string>>>;
   needsBuild(outDir?: string): boolean;
+  /** The npm packages the back end runs with: name, version, licence and folder below the project. */
+  runtimePackages(): Array<Record<string, string> & { path: string }>;
 }
 
 export function buildScript(): Promise<BuildScript> {

@@ -20,7 +20,7 @@ export interface InstalledCopy {
   remove(): void;
 }
 
-/** The program as an install has it: package.json, the compiled back end and host, the page, host/ and extension/. */
+/** The program as an install has it: package.json, the compiled back end and host, its runtime npm packages, the page, host/ and extension/. */
 export async function installCopy(): Promise<InstalledCopy> {
   const root = tempDir('roriziru-install-');
   const src = appDir();
@@ -32,6 +32,7 @@ export async function installCopy(): Promise<InstalledCopy> {
   await (await buildScript()).build(join(root, 'dist'));
   cpSync(join(src, 'host'), join(root, 'host'), { recursive: true, filter: (p) => !p.endsWith('.ts') });
   cpSync(join(src, 'extension'), join(root, 'extension'), { recursive: true });
+  for (const p of (await buildScript()).runtimePackages()) cpSync(join(src, p.path), join(root, p.path), { recursive: true });
   return { root, command: [process.execPath, join(root, 'out', 'main', 'main.js')], remove: () => removeTree(root) };
 }
 

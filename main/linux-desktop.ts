@@ -131,30 +131,35 @@ function localised(key: string, table: Record<string, string>): string[] {
 const ENV = '/usr/bin/env';
 const MSG_PERCENT_AND_EQUALS = M.programPercentEquals;
 
-/** The Exec line's value: the launcher (program first), then `more` as it is. */
-function execLine(launcher: readonly string[], more: string): string {
+/**
+ * The lines an entry of ours begins with, up to its Exec line: the launcher (program
+ * first), then `more` as it is; the generic name only in the applications menu's entry.
+ */
+function entryStart(launcher: readonly string[], more: string, generic: boolean): string[] {
   if (launcher.length === 0 || !isAbsolute(launcher[0]!)) throw new AppError(M.programRelative);
   const program = launcher[0]!;
   if (program.includes('%') && program.includes('=')) throw new AppError(MSG_PERCENT_AND_EQUALS);
-  return [...(program.includes('%') ? [ENV, ...launcher] : launcher).map(execArg), more].join(' ');
-}
-
-/** The desktop entry's text for a launcher (program first). */
-export function desktopEntry(launcher: readonly string[]): string {
-  const exec = execLine(launcher, '%U');
+  const exec = [...(program.includes('%') ? [ENV, ...launcher] : launcher).map(execArg), more].join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
     // The newest version the desktop-file-utils of current distributions know (Debian 12's knows up to 1.4).
     'Version=1.4',
     'Name=Roriziru',
-    ...localised('GenericName', GENERIC_NAME),
+    ...(generic ? localised('GenericName', GENERIC_NAME) : []),
     ...localised('Comment', COMMENT),
     `Icon=${ICON_NAME}`,
-    `TryExec=${plainValue(launcher[0]!)}`,
+    `TryExec=${plainValue(program)}`,
     `Exec=${exec}`,
     'Terminal=false',
     'StartupNotify=false',
+  ];
+}
+
+/** The desktop entry's text for a launcher (program first). */
+export function desktopEntry(launcher: readonly string[]): string {
+  return [
+    ...entryStart(launcher, '%U', true),
     // The window's X class (the browser's --class), so that task bars group it under this entry.
     'StartupWMClass=Roriziru',
     'Categories=Network;FileTransfer;P2P;',
@@ -174,18 +179,8 @@ export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The autostart entry's text: the launcher in the background, with no window. */
 export function autostartEntry(launcher: readonly string[]): string {
-  const exec = execLine(launcher, '--background');
   return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Version=1.4',
-    'Name=Roriziru',
-    ...localised('Comment', COMMENT),
-    `Icon=${ICON_NAME}`,
-    `TryExec=${plainValue(launcher[0]!)}`,
-    `Exec=${exec}`,
-    'Terminal=false',
-    'StartupNotify=false',
+    ...entryStart(launcher, '--background', false),
     // Not an entry of the applications menu: only the login start.
     'NoDisplay=true',
     'X-GNOME-Autostart-enabled=true',

@@ -27,7 +27,7 @@ import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
 import { automationGetter, registerSearch, Searcher } from './search/index.js';
 import { sizeText } from './manager/folders.js';
-import type { Tray } from './tray.js';
+import type { Pixmap, Tray } from './tray.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, systemLanguage, type ColorScheme } from './shared/settings.js';
 
@@ -253,10 +253,17 @@ function trayTooltip(stat: { active: number; down: number; up: number }): string
 async function showTray(m: Manager): Promise<void> {
   if (process.platform !== 'linux' || (automation && env.RORIZIRU_TEST_TRAY !== '1')) return;
   // Loaded only here: without its D-Bus library (a broken install) the program runs without the icon.
-  const { startTray } = await import('./tray.js').catch(() => ({ startTray: null }));
-  if (!startTray) return;
+  const { startTray, pixmapOf } = await import('./tray.js').catch(() => ({ startTray: null, pixmapOf: null }));
+  if (!startTray || !pixmapOf) return;
+  // The icon itself too, for a tray that does not find the name in the icon theme (a checkout never installed).
+  const iconPixmap = [22, 32, 48].flatMap((px): Pixmap[] => {
+    const file = join(appDir(), 'build', 'icons', `${px}.png`);
+    const pixmap = existsSync(file) ? pixmapOf(readFileSync(file)) : null;
+    return pixmap ? [pixmap] : [];
+  });
   tray = await startTray({
     iconName: ICON_NAME,
+    iconPixmap,
     title: 'Roriziru',
     texts: () => ({ open: inLang(say(M.trayOpen)), pauseAll: inLang(say(M.trayPauseAll)), resumeAll: inLang(say(M.trayResumeAll)), quit: inLang(say(M.trayQuit)) }),
     onOpen: () => void showWindow(),

@@ -3,6 +3,7 @@
 // the desktop's StatusNotifierWatcher, the tray host's side of the protocol; where no
 // watcher runs the item is simply not shown, and it registers as soon as one appears.
 // Nothing runs at rest: the tooltip is sent again only when its text changes.
+import { inflateSync } from 'node:zlib';
 import * as dbus from '@jellybrick/dbus-next';
 
 const { Interface, method, property, signal, ACCESS_READ } = dbus.interface;
@@ -15,6 +16,62 @@ export const MENU_PATH = '/MenuBar';
 
 /** An image as the protocol carries it: width, height and ARGB32 pixels in network byte order. */
 export type Pixmap = [width: number, height: number, argb: Buffer];
+
+/**
+ * A PNG file of 8-bit RGBA pixels, not interlaced (the program's own icons), as a
+ * pixmap of the protocol; null for any other PNG or a damaged one.
+ */
+export function pixmapOf(png: Buffer): Pixmap | null {
+  if (png.length < 33 || !png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return null;
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  // bit depth 8, colour type 6 (RGBA), no interlace; at most 512 pixels a side
+  if (png[24] !== 8 || png[25] !== 6 || png[28] !== 0 || width < 1 || height < 1 || width > 512 || height > 512) return null;
+  const data: Buffer[] = [];
+  for (let at = 8; at + 12 <= png.length; ) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    if (type === 'IDAT') data.push(png.subarray(at + 8, at + 8 + length));
+    if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  let raw: Buffer;
+  try {
+    raw = inflateSync(Buffer.concat(data));
+  } catch {
+    return null;
+  }
+  const stride = width * 4;
+  if (raw.length < height * (stride + 1)) return null;
+  const argb = Buffer.alloc(height * stride);
+  const row = Buffer.alloc(stride);
+  const prev = Buffer.alloc(stride);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
+    for (let x = 0; x < stride; x++) {
+      const a = x >= 4 ? row[x - 4]! : 0;
+      const b = prev[x]!;
+      const c = x >= 4 ? prev[x - 4]! : 0;
+      const p = a + b - c;
+      const pa = Math.abs(p - a);
+      const pb = Math.abs(p - b);
+      const pc = Math.abs(p - c);
+      const predicted = filter === 1 ? a : filter === 2 ? b : filter === 3 ? (a + b) >> 1 : filter === 4 ? (pa <= pb && pa <= pc ? a : pb <= pc ? b : c) : 0;
+      row[x] = (line[x]! + predicted) & 0xff;
+    }
+    if (filter! > 4) return null;
+    for (let x = 0; x < width; x++) {
+      const o = y * stride + x * 4;
+      argb[o] = row[x * 4 + 3]!;
+      argb[o + 1] = row[x * 4]!;
+      argb[o + 2] = row[x * 4 + 1]!;
+      argb[o + 3] = row[x * 4 + 2]!;
+    }
+    row.copy(prev);
+  }
+  return [width, height, argb];
+}
 
 /** The menu's entries, in the user's language. */
 export interface TrayTexts {

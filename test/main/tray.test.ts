@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTray, type Tray, type TrayOptions } from '../../main/tray.js';
+import { pixmapOf, startTray, type Tray, type TrayOptions } from '../../main/tray.js';
+import { appDir } from '../../main/platform/folders.js';
 import { compileProgram, startApp, type RunningApp } from '../support/app.js';
 import { startBus, startTrayHost, type PrivateBus, type TrayHost } from '../support/dbus.js';
 import { removeTree, waitFor } from '../support/engine.js';
@@ -67,6 +68,19 @@ describe('the tray icon on the session bus', () => {
     await item.activate();
     await waitFor(() => calls.length === 5, 30000);
     assert.deepEqual(calls, ['open', 'pause', 'resume', 'quit', 'open']);
+  });
+
+  test('the program\'s icons as pixmaps: ARGB from the PNG\'s RGBA rows, whatever filter each row has; any other PNG is none', () => {
+    for (const px of [22, 32, 48]) {
+      const [w, h, argb] = pixmapOf(readFileSync(join(appDir(), 'build', 'icons', `${px}.png`)))!;
+      assert.deepEqual([w, h, argb.length], [px, px, px * px * 4]);
+      // The corner is clear, the middle is drawn.
+      assert.equal(argb[0], 0);
+      assert.equal(argb[((px >> 1) * px + (px >> 1)) * 4], 255);
+    }
+    // 16 px is a palette image: not taken.
+    assert.equal(pixmapOf(readFileSync(join(appDir(), 'build', 'icons', '16.png'))), null);
+    assert.equal(pixmapOf(Buffer.from('not a png')), null);
   });
 
   test('no session bus, or one that does not answer: no tray, and no failure', async () => {
@@ -136,6 +150,7 @@ describe('the tray icon of the running program', () => {
   test('the item registers, its tooltip follows the speed, and its menu opens the window, pauses, resumes and quits', async () => {
     const item = await host.item();
     assert.equal(await item.get('Title'), 'Roriziru');
+    assert.deepEqual(((await item.get('IconPixmap')) as [number, number, Buffer][]).map(([w, h]) => [w, h]), [[22, 22], [32, 32], [48, 48]]);
     let { page, browser } = await app.attach();
     await page.evaluate((url) => (globalThis as unknown as { native: { dl: { add(r: unknown): Promise<unknown> } } }).native.dl.add({ url }), http.url + '/slow.iso');
     // The tooltip tells the active download and a speed above nothing.

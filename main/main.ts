@@ -311,6 +311,8 @@ function handOverNotice(args: readonly string[]): string {
 async function quit(code = 0): Promise<void> {
   if (closing) return;
   closing = true;
+  // Whatever of the shutdown hangs (a window or a bus that does not answer), the program ends.
+  setTimeout(() => process.exit(code), QUIT_LIMIT_MS).unref();
   await capture?.stop().catch(() => {});
   try {
     await portmap?.stop();
@@ -327,6 +329,9 @@ async function quit(code = 0): Promise<void> {
   await Promise.resolve(releaseLock?.()).catch(() => {});
   process.exit(code);
 }
+
+/** The longest a quit waits for the engine, the window and the rest to stop before the program ends regardless. */
+const QUIT_LIMIT_MS = 20_000;
 
 // -- start ------------------------------------------------------------------
 

@@ -147,9 +147,10 @@ async function main(): Promise<void> {
     const one = async (which: 'guard' | 'bare', n: number, parallel: number): Promise<Sample> => {
       const names = Array.from({ length: parallel }, (_, k) => `${which}-${parallel}-${n}-${k}.bin`);
       const part = Math.floor(size / parallel);
-      const c0 = process.cpuUsage();
+      // The reads of /proc that give the engine's and the pump's times fall outside the back end's own.
       const e0 = engineMs(which === 'guard' ? manager.aria.pid : bare.pid);
       const p0 = childCpuMs(/pump\.(ts|js)/);
+      const c0 = process.cpuUsage();
       const t0 = performance.now();
       if (which === 'guard') {
         const views = await Promise.all(names.map((name) => manager.add({ url: `http://files.example:${port}/${part}/${name}` })));
@@ -166,8 +167,8 @@ async function main(): Promise<void> {
         await completed(bare, gids);
       }
       const ms = performance.now() - t0;
-      const engine = engineMs(which === 'guard' ? manager.aria.pid : bare.pid) - e0;
       const c = process.cpuUsage(c0);
+      const engine = engineMs(which === 'guard' ? manager.aria.pid : bare.pid) - e0;
       for (const name of names) {
         if (!existsSync(file(name)) || statSync(file(name)).size !== part) throw new Error(`${name} is not ${part} bytes`);
         rmSync(file(name), { force: true });

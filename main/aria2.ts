@@ -8,7 +8,7 @@ import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AppError } from './errors.js';
+import { AppError, diskFailure } from './errors.js';
 import { M, say, verbatim, type Phrase } from './messages.js';
 import { appDir, privateFolder, resourcesDir } from './platform/folders.js';
 import { connectWebSocket, type WebSocketClient } from './websocket.js';
@@ -69,6 +69,12 @@ export function aria2Path(opts: Aria2PathOptions = {}): string | null {
     }
   }
   return null;
+}
+
+/** What start-up says when the engine's program is nowhere: what is missing and how to install it. */
+export function missingEngine(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Phrase {
+  const missing = say(platform === 'win32' ? M.engineMissingWindows : platform === 'darwin' ? M.engineMissingMac : M.engineMissing);
+  return env.ARIA2C ? say(M.engineNotAFile, { path: env.ARIA2C, missing }) : missing;
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
@@ -684,16 +690,22 @@ export class Aria2 {
 
   async start(): Promise<void> {
     const bin = this.opts.bin || aria2Path();
-    if (!bin) throw new AppError(M.engineMissing);
+    if (!bin) throw new AppError(missingEngine());
 
     this.port = await freePort();
     this.#secret = randomBytes(24).toString('hex');
     const lines = this.confLines(this.#secret, this.port);
     checkConfLines(lines);
-    privateFolder(this.engineDir);
-    writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
-    chmodSync(this.confPath, 0o600);
-    if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });
+    try {
+      privateFolder(this.engineDir);
+      writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
+      chmodSync(this.confPath, 0o600);
+      if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });
+    } catch (err) {
+      this.cleanup();
+      // The folder is at fault, not the engine.
+      throw diskFailure(err, M.dataFault, this.opts.dataDir);
+    }
 
     const args = [`--conf-path=${this.confPath}`, `--stop-with-process=${process.pid}`, ...(this.opts.extraArgs ?? [])];
     const proc = spawn(bin, args, { cwd: this.engineDir, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });

@@ -5,17 +5,16 @@
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { Aria2, STATUS_KEYS, STATUS_KEYS_LITE, cleanOptions, parseStatus, type Aria2Options, type EngineEvent, type EngineFile, type EngineStatus, type OptionValue, type RpcCall } from './aria2.js';
-import { AppError, phraseOf } from './errors.js';
+import { AppError, diskFailure, phraseOf } from './errors.js';
 import { M, carried, spanish, type Phrase } from './messages.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
-import type { DesktopFolder } from './platform/folders.js';
+import { makeFolder, type DesktopFolder } from './platform/folders.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
 import { systemAuthorities } from './proxy-ca.js';
 import { QueueStore, TERMINAL, compareEntries, setError, type DownloadEntry, type TorrentFile } from './queue.js';
@@ -25,6 +24,7 @@ import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
+import { NameBook } from './manager/folders.js';
 import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
@@ -275,6 +275,8 @@ export interface DownloadView {
   trackers: number;
   /** A torrent's piece size (0 when unknown), so that the file choice can tell which files share pieces. */
   pieceLength: number;
+  /** False for a link whose server takes no byte ranges: pausing it throws away what came. */
+  resumable: boolean;
 }
 
 export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save' | 'engine';
@@ -396,6 +398,8 @@ export class Manager extends EventEmitter {
   proxy: EngineProxy | null = null;
   btPort = 0;
   readonly approved = new Set<string>();
+  /** The file names the list's link downloads hold in each folder. */
+  readonly names = new NameBook();
   status = new Map<string, EngineStatus>();
   stat: GlobalStat = { down: 0, up: 0, active: 0 };
   trackerLive = new Map<string, boolean>();
@@ -483,9 +487,14 @@ export class Manager extends EventEmitter {
   // -- lifecycle ------------------------------------------------------------
 
   async init(): Promise<this> {
-    mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
+    try {
+      makeFolder(this.torrentsDir, 0o700);
+    } catch (err) {
+      throw diskFailure(err, M.dataFault, this.opts.dataDir);
+    }
     // The queue is read before anything can fail, so a failed start never saves an unread list over it.
     this.store.load();
+    this.names.reset(this.entries);
     const set = this.settings();
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
     // The engine and the guard check servers against the same authorities; the engine also
@@ -536,8 +545,12 @@ export class Manager extends EventEmitter {
     for (const e of [...this.entries]) {
       if (TERMINAL.has(e.state)) continue;
       if (e.state === 'seeding') {
-        e.state = 'complete';
-        continue;
+        // Seeding goes on: the engine checks the files it has, then seeds them up to what is left of the ratio.
+        if (!adding.seedsAgain(this, e)) {
+          e.state = 'complete';
+          continue;
+        }
+        e.check = true;
       }
       if (e.state === 'verifying' || e.state === 'scanning') {
         await this._finishFromDisk(e);
@@ -549,7 +562,9 @@ export class Manager extends EventEmitter {
       handOver.push(e);
     }
     handOver.sort(compareEntries);
-    for (const [e, err] of await adding.submitMany(this, handOver)) {
+    const failed = await adding.submitMany(this, handOver);
+    for (const e of handOver) e.check = false;
+    for (const [e, err] of failed) {
       e.state = 'error';
       setError(e, phraseOf(err));
     }
@@ -802,16 +817,25 @@ export class Manager extends EventEmitter {
         e.state = 'select';
         e.metaDone = true;
         try {
-          const options = { ...this._seedOpts(), ...this._btOpts() };
+          const options = { ...adding.seedOptsFor(this, e), ...this._btOpts() };
           await guardTrackerOption(this, options);
           await this.aria.call('aria2.changeOption', [e.gid, cleanOptions(options)]);
         } catch {
           /* the engine keeps its defaults */
         }
+        // A choice made before (a restart, a move to another folder) goes on by itself: the
+        // engine took it, and the file check, with the magnet's options.
+        if (Array.isArray(e.selected) && e.selected.length > 0) {
+          if (e.userPaused || e.held) e.state = 'paused';
+          else {
+            await this.aria.call('aria2.unpause', [e.gid]).catch(() => {});
+            e.state = e.completedAt ? 'seeding' : 'waiting';
+          }
+        }
       } else if (s.state === 'error') {
         await this._failed(e, s);
       } else {
-        e.state = e.userPaused ? 'paused' : 'metadata';
+        e.state = e.userPaused ? 'paused' : e.completedAt ? 'seeding' : 'metadata';
       }
       return;
     }
@@ -824,20 +848,25 @@ export class Manager extends EventEmitter {
       e.trackers = s.trackers;
       if (s.pieceLength > 0) e.pieceLength = s.pieceLength;
     }
+    // The engine reads a download's control file only when it starts it: until then a
+    // paused or waiting download says 0 bytes done, and the entry keeps what it had.
+    const unread = (s.state === 'paused' || s.state === 'waiting') && s.done === 0;
     if (s.isTorrent && s.files.length > 0 && e.fileList) {
       const chosen = e.fileList.filter((f) => f.selected);
       const sum = chosen.reduce((n, f) => n + f.length, 0);
       e.size = sum || s.total;
-      e.done = chosen.reduce((n, f) => n + f.completed, 0);
+      const done = chosen.reduce((n, f) => n + f.completed, 0);
+      if (!unread || done > 0) e.done = done;
     } else {
       e.size = s.total || e.size || 0;
-      e.done = s.done;
+      if (!unread) e.done = s.done;
     }
     e.speed = s.speed;
     e.upSpeed = s.upSpeed;
     e.conns = s.connections;
     e.seeders = s.seeders;
     e.ratio = s.ratio;
+    if (s.isTorrent) e.seededBytes = (e._seedBase ?? 0) + Math.round(s.ratio * s.done);
 
     // Chosen without asking: every file when the user asks for no choice, and the only file of a single-file torrent.
     const noChoice = !this.settings().askTorrentFiles || e.fileList?.length === 1;
@@ -861,6 +890,8 @@ export class Manager extends EventEmitter {
         if (e.state !== 'select') e.state = s.state;
         break;
       case 'paused':
+        // Paused by us while the server is asked about its partial file: it waits.
+        if (e._checking && !e.userPaused) break;
         if (torrent && !Array.isArray(e.selected) && !e.userPaused) e.state = 'select';
         else if (e.state !== 'select') e.state = 'paused';
         break;
@@ -939,6 +970,7 @@ export class Manager extends EventEmitter {
       hintPhrase: carried(hint),
       trackers: e.trackers?.length ?? 0,
       pieceLength: e.pieceLength ?? 0,
+      resumable: e.ranges !== false,
     };
   }
 

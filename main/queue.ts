@@ -78,6 +78,9 @@ export const SAVE_KEYS = [
   'seededBytes',
   'infoHash',
   'lastSeen',
+  'etag',
+  'lastModified',
+  'ranges',
 ] as const;
 export type SaveKey = (typeof SAVE_KEYS)[number];
 
@@ -137,6 +140,11 @@ export interface DownloadEntry {
   seededBytes?: unknown;
   infoHash?: string;
   lastSeen?: unknown;
+  /** Links: the server's entity tag and last modification date when the link was probed. */
+  etag?: string;
+  lastModified?: string;
+  /** False when the server said it takes no byte ranges: a stopped download of it starts again from zero. */
+  ranges?: boolean;
 
   // Run time only; never written.
   gid?: string;
@@ -162,6 +170,8 @@ export interface DownloadEntry {
   /** Which of its own trackers answered the probe when it was handed to the engine. */
   trackerOk?: Record<string, boolean>;
   check?: boolean;
+  /** What a torrent had sent before its current run of the engine (`seededBytes` when it was handed over). */
+  _seedBase?: number;
   moved?: boolean;
   _auto?: boolean;
   _finishing?: boolean;
@@ -169,6 +179,10 @@ export interface DownloadEntry {
   /** A hand-over to the engine is under way (from the add or a retry), which an engine restart leaves to it. */
   _submitting?: boolean;
   _retryT?: ReturnType<typeof setTimeout>;
+  /** Its engine download waits paused while the server is asked whether its partial file is still the same. */
+  _checking?: boolean;
+  /** Times it started over because the file changed on the server while the engine fetched it. */
+  _startOvers?: number;
   /** The Manager's count of user actions when one last changed this entry. */
   _actedAt?: number;
   /** The view last published for it, and whether an operation changed it since. */
@@ -259,6 +273,9 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
     seededBytes: e.seededBytes,
     infoHash: e.infoHash,
     lastSeen: e.lastSeen,
+    etag: e.etag,
+    lastModified: e.lastModified,
+    ranges: e.ranges,
   };
 }
 
@@ -300,7 +317,10 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
     e.ratioLimit === w.ratioLimit &&
     e.seededBytes === w.seededBytes &&
     e.infoHash === w.infoHash &&
-    e.lastSeen === w.lastSeen
+    e.lastSeen === w.lastSeen &&
+    e.etag === w.etag &&
+    e.lastModified === w.lastModified &&
+    e.ranges === w.ranges
   );
 }
 
@@ -868,6 +888,9 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   files: (v) => Array.isArray(v) && v.every(isAbsText),
   host: isText,
   infoHash: isText,
+  etag: isText,
+  lastModified: isText,
+  ranges: isBool,
 };
 
 /**

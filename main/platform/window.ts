@@ -280,12 +280,15 @@ export function windowArgs(o: ArgsOptions): string[] {
     // One local page of lists, a small chart and CSS transitions: drawn without the GPU, and
     // with no GPU process, it takes some 60 MiB less, and nothing it shows needs more.
     '--disable-gpu',
-    '--in-process-gpu',
     '--disable-breakpad',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
     '--disable-default-apps',
     '--no-pings',
+    // The window has no network: its page and everything in it come from the program. A name
+    // the browser would still look up for itself (its sign-in, update and component hosts) is
+    // answered "not found" here, without a query leaving the computer.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
     `--disable-features=${[...new Set(disabled)].join(',')}`,
     `--enable-features=${[...new Set(enabled)].join(',')}`,
   ];
@@ -297,6 +300,9 @@ export function windowArgs(o: ArgsOptions): string[] {
   if (o.root) args.push('--no-sandbox', '--test-type');
   if (o.automation || o.hidden) args.push(`--window-position=${OFFSCREEN_X},0`);
   if (o.automation) args.push('--headless=new', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  // No GPU process beside a window on a display. A headless window keeps it: in the browser's
+  // process, the software GL would try the display named in DISPLAY and fail the window.
+  else args.push('--in-process-gpu');
   return [...args, ...extra];
 }
 
@@ -916,7 +922,7 @@ function endGroup(child: ChildProcess): void {
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const browser = findBrowser({ given: options.browser });
   if (!browser) {
-    throw new AppError(M.noBrowser);
+    throw new AppError(process.platform === 'linux' ? M.noBrowser : M.noBrowserOther);
   }
   privateFolder(options.profileDir);
   preparePreferences(options.profileDir);

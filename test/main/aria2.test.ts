@@ -9,6 +9,7 @@ import {
   Aria2,
   RpcClient,
   aria2Path,
+  missingEngine,
   cleanOptions,
   freePort,
   parseStatus,
@@ -18,8 +19,10 @@ import {
   type OptionValue,
 } from '../../main/aria2.js';
 import { decode, text } from '../../main/torrentmeta.js';
+import { spanish } from '../../main/messages.js';
 import { startEngine, tempDir, testEngineOptions, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
 
 describe('cleanOptions', () => {
   const long = 'x'.repeat(16384);
@@ -459,10 +462,32 @@ describe('engines that fail to start', () => {
     try {
       if (aria2Path() !== null) return; // a system-wide engine in /usr/local or /opt: nothing to show here
       const a = new Aria2(await testEngineOptions(mkdtempSync(join(root, 'e-'))));
-      await assert.rejects(a.start(), { message: 'No se encuentra aria2 (vendor/bin). Consulta THIRD_PARTY.md.' });
+      await assert.rejects(a.start(), { message: spanish(missingEngine()) });
     } finally {
       Object.assign(process.env, saved);
       if (saved.ARIA2C === undefined) delete process.env.ARIA2C;
+    }
+  });
+
+  test('the missing engine is named, with how to install it on each system', () => {
+    const cases: [NodeJS.ProcessEnv, NodeJS.Platform, string][] = [
+      [{}, 'linux', 'No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu) o indica su ruta en la variable ARIA2C.'],
+      [{}, 'darwin', 'No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «brew install aria2» o indica su ruta en la variable ARIA2C.'],
+      [{}, 'win32', 'No se encuentra aria2, el motor de descargas (aria2c.exe en la carpeta aria2 de Roriziru). Vuelve a instalar Roriziru o indica la ruta del programa en la variable ARIA2C.'],
+      [{ ARIA2C: '/opt/nada/aria2c' }, 'linux', 'La variable ARIA2C nombra /opt/nada/aria2c, que no es un archivo. No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu) o indica su ruta en la variable ARIA2C.'],
+    ];
+    for (const [env, platform, want] of cases) assert.equal(spanish(missingEngine(env, platform)), want, `${platform} ${JSON.stringify(env)}`);
+  });
+
+  test('a data folder the options file cannot be written to is blamed, not the engine, and leaves no secret behind', { skip: smallDiskUnavailable() ?? false }, async () => {
+    const disk = smallDisk(64);
+    try {
+      const a = new Aria2({ ...(await testEngineOptions(mkdtempSync(join(root, 'e-')))), dataDir: disk.dir });
+      disk.readOnly(true);
+      await assert.rejects(a.start(), { code: 'EROFS', message: `Roriziru no puede guardar sus datos en ${disk.dir}: el disco es de solo lectura.` });
+      assert.equal(a.pid, undefined, 'no engine was started');
+    } finally {
+      disk.close();
     }
   });
 

@@ -177,7 +177,7 @@ describe('views and publishing', () => {
     assert.deepEqual(Object.keys(v), [
       'id', 'kind', 'name', 'dir', 'category', 'state', 'createdAt', 'uri', 'host', 'priority', 'size', 'done', 'speed', 'upSpeed',
       'conns', 'seeders', 'ratio', 'retries', 'errorCode', 'completedAt', 'userPaused', 'held', 'disguised', 'error', 'errorPhrase', 'finalPath',
-      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'hintPhrase', 'trackers', 'pieceLength',
+      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'hintPhrase', 'trackers', 'pieceLength', 'resumable',
     ]);
     assert.equal(v.uri, 'ftp://***@h.example/f');
     assert.equal(v.size, 0);
@@ -288,7 +288,7 @@ describe('views and publishing', () => {
 // On the real engine
 
 describe('restart and faults on the real engine', () => {
-  test('restart: paused stays paused, seeding becomes complete, a half-done link resumes where it stopped', async (t) => {
+  test('restart: paused stays paused, seeding without its files becomes complete, a half-done link resumes where it stopped', async (t) => {
     const http = await startHttp();
     const body = patternBody(2 * 1024 * 1024, 7);
     // Slow enough that the download is still running when the engine's orderly stop (a few seconds) ends.
@@ -303,7 +303,7 @@ describe('restart and faults on the real engine', () => {
     const slow = await m.add({ url: http.url + '/slow.bin' });
     const paused = await m.add({ url: http.url + '/later.bin', paused: true });
     await waitFor(() => (m.entries.find((e) => e.id === slow.id)?.done ?? 0) > 256 * 1024, 20000);
-    // A torrent that was seeding and a finished link, as a previous run left them.
+    // A torrent that was seeding (its files gone) and a finished link, as a previous run left them.
     m.store.entries.push(
       { id: 'dseed00', kind: 'torrent', state: 'seeding', name: 'x', torrentFile: 'torrents/dseed00.torrent', completedAt: 1 },
       { id: 'ddone00', kind: 'http', state: 'complete', uri: http.url + '/gone', completedAt: 1 },

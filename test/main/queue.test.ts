@@ -405,7 +405,8 @@ describe('QueueStore.save', () => {
       selected: [1], state: 'complete', userPaused: true, size: 5, done: 5, error: 'x', errorPhrase: { text: 'x {n}', values: { n: 1 } }, errorCode: 3, createdAt: 1,
       completedAt: 2, retries: 1, risk: 'script', disguised: false, hdrEnc: 'sealed', passEnc: 'sealed too', referer: 'r', ua: 'u',
       scan: { status: 'limpio' }, hash: { status: 'ok', algo: 'md5', got: 'ab' }, finalPath: '/d/a.zip', files: ['/d/a.zip'],
-      host: 'example.test', ratioLimit: 2, seededBytes: 3, infoHash: 'h', lastSeen: 4,
+      host: 'example.test', ratioLimit: 2, seededBytes: 3, infoHash: 'h', lastSeen: 4, etag: '"e1"',
+      lastModified: 'Mon, 01 Jan 2024 10:00:00 GMT', ranges: false,
     };
     const full = Object.fromEntries(SAVE_KEYS.map((k) => [k, sample[k]]));
     store.entries.push(full as unknown as DownloadEntry);

@@ -1,6 +1,6 @@
 // A small disk of its own for a test: a tmpfs mounted on a temporary folder (the tests
-// run as root), that a test can fill to the last byte and free again. Unmounted and
-// removed by `close()`.
+// run as root), that a test can fill to the last byte and free again, or make read-only.
+// Unmounted and removed by `close()`.
 import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +15,8 @@ export interface SmallDisk {
   fill(pad?: string[]): void;
   /** Removes what `fill()` wrote. */
   free(): void;
+  /** Mounts the disk read-only, or writable again. */
+  readOnly(on: boolean): void;
   close(): void;
 }
 
@@ -71,6 +73,10 @@ export function smallDisk(sizeKB: number): SmallDisk {
     },
     free() {
       rmSync(filler, { force: true });
+    },
+    readOnly(on) {
+      const r = spawnSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir], { encoding: 'utf8' });
+      if (r.status !== 0) throw new Error('mount -o remount failed: ' + (r.stderr || r.error?.message || '').trim());
     },
     close() {
       spawnSync('umount', ['-l', dir]);

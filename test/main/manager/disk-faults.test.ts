@@ -2,7 +2,7 @@
 // the download folder full or deleted mid-download, the control files a full disk leaves.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SaveHealth } from '../../../main/manager.js';
 import { QueueStore } from '../../../main/queue.js';
@@ -10,13 +10,14 @@ import { waitFor } from '../../support/engine.js';
 import { smallDisk, smallDiskUnavailable } from '../../support/disk.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { startManager } from '../../support/manager.js';
+import { startSwarm } from '../../support/swarm.js';
 
 const noDisk = smallDiskUnavailable();
 let server: TestServer;
 const body = patternBody(300 * 1024, 24);
 
 before(async () => {
-  server = await startHttp({ routes: { '/a.bin': fileRoute(body), '/b.bin': fileRoute(body) } });
+  server = await startHttp({ routes: { '/a.bin': fileRoute(body), '/b.bin': fileRoute(body), '/poco-a-poco.bin': fileRoute(body, { chunk: 4096, delayMs: 50 }) } });
 });
 after(() => server.close());
 
@@ -67,5 +68,85 @@ describe('the data folder full', { skip: noDisk ?? false }, () => {
     assert.deepEqual(stored(queue).map((e) => e.id), [a.id, b.id, ...kept], 'the whole file once there is room');
     await waitFor(() => health.length === 2);
     assert.deepEqual(health[1], { ok: true, dir: dataDir });
+  });
+});
+
+describe('the download folder', () => {
+  test('deleted while the file downloads: the entry says which file is missing, and a retry downloads it again', async (t) => {
+    const slow = patternBody(2 * 1024 * 1024, 25);
+    server.route('/lento.bin', fileRoute(slow, { chunk: 32 * 1024, delayMs: 20 }));
+    const tm = await startManager({ retries: 0 });
+    t.after(() => tm.close());
+    const v = await tm.m.add({ url: `${server.url}/lento.bin` });
+    const e = tm.m._find(v.id);
+    await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0, 30000);
+    rmSync(e.dir!, { recursive: true, force: true });
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
+    assert.equal(e.state, 'error');
+    assert.equal(e.error, `El archivo ya no está en la carpeta: ${join(e.dir!, e.out!)}`);
+    await tm.m.retry(v.id);
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
+    assert.equal(e.state, 'complete', e.error);
+    assert.ok(readFileSync(e.finalPath!).equals(slow));
+  });
+
+  test('of a torrent deleted while it downloads: the entry names a missing file, and a retry downloads it again', async (t) => {
+    const swarm = await startSwarm({ name: 'Carpeta', files: { 'uno.bin': 600_000, 'dos.bin': 600_000 }, uploadLimit: '300K' });
+    t.after(() => swarm.close());
+    const tm = await startManager({ retries: 0, folderPerType: false, seedMode: 'none' });
+    t.after(() => tm.close());
+    const v = await tm.m.addTorrentBuffer(swarm.torrent.bytes);
+    const e = tm.m._find(v.id);
+    await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0, 30000);
+    const top = join(tm.downloadDir, 'Carpeta');
+    rmSync(top, { recursive: true, force: true });
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
+    assert.equal(e.state, 'error');
+    assert.match(e.error ?? '', new RegExp(`^El archivo ya no está en la carpeta: ${top}/(uno|dos)\\.bin$`));
+    await tm.m.retry(v.id);
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 60000);
+    assert.equal(e.state, 'complete', e.error);
+    for (const [rel, bytes] of swarm.torrent.content) assert.ok(readFileSync(join(tm.downloadDir, rel)).equals(bytes), rel);
+  });
+
+  test('full, then freed: what the full disk left is cleared and a retry completes', { skip: noDisk ?? false }, async (t) => {
+    const disk = smallDisk(512);
+    t.after(() => disk.close());
+    const tm = await startManager({ retries: 0, baseDir: disk.dir, folderPerType: false });
+    t.after(() => tm.close());
+    tm.m.approveDir(disk.dir);
+    // The folder has room when the download is added (a full one is refused before anything
+    // is fetched); the disk fills while the file comes.
+    const v = await tm.m.add({ url: `${server.url}/poco-a-poco.bin?full` });
+    const e = tm.m._find(v.id);
+    await waitFor(() => (e.done ?? 0) > 0 || e.state === 'error' || e.state === 'complete', 30000);
+    disk.fill();
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 30000);
+    assert.equal(e.state, 'error', 'the disk filled under the download');
+    const left = readdirSync(disk.dir).filter((f) => f !== '.filler');
+    disk.free();
+    await tm.m.retry(v.id);
+    await waitFor(() => e.state === 'error' || e.state === 'complete', 30000);
+    assert.ok(left.includes('poco-a-poco.bin'), `the full disk left the file (${JSON.stringify(left)})`);
+    assert.equal(e.state, 'complete', `${e.error} (the full disk left ${JSON.stringify(left)})`);
+    assert.ok(readFileSync(e.finalPath!).equals(body));
+  });
+});
+
+describe('the move folder', () => {
+  test('full: the download stays where it finished, whole, with the cause in words, and no part is left in the move folder', { skip: noDisk ?? false }, async (t) => {
+    const disk = smallDisk(128);
+    t.after(() => disk.close());
+    const tm = await startManager({ moveDir: disk.dir });
+    t.after(() => tm.close());
+    disk.fill();
+    const v = await tm.m.add({ url: `${server.url}/a.bin?move` });
+    const e = tm.m._find(v.id);
+    await waitFor(() => e.state === 'complete' || e.state === 'error', 30000);
+    assert.equal(e.state, 'complete');
+    assert.equal(e.error, `No se pudo mover a la carpeta elegida: no queda espacio en el disco (${disk.dir})`);
+    assert.ok(readFileSync(e.finalPath!).equals(body));
+    assert.ok(!e.finalPath!.startsWith(disk.dir));
+    assert.deepEqual(readdirSync(disk.dir), ['.filler']);
   });
 });

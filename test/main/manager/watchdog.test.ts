@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { aria2Path } from '../../../main/aria2.js';
-import type { Manager } from '../../../main/manager.js';
+import type { Clock, Manager } from '../../../main/manager.js';
 import { MSG_STOPPED, type EngineNotice } from '../../../main/manager/watchdog.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { tempDir, waitFor } from '../../support/engine.js';
@@ -162,6 +162,27 @@ describe('an engine that dies', () => {
     await done(late, 3);
     await t.m.resume(b.id);
     await done(b, 1);
+  });
+
+  test('an automatic retry due while the engine is stopped waits for its next start', async () => {
+    const timers: { fn: () => void; ms: number }[] = [];
+    const clock: Clock = { now: () => Date.now(), setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => {} };
+    const t = await startManager({ folderPerType: false }, { clock, aria2: { confExtra: ['max-tries=1'] } });
+    open.push(t);
+    let fail = true;
+    const serve = fileRoute(bodies[2]!);
+    server.route('/flaky.bin', (req, res) => (fail && req.method === 'GET' ? void res.writeHead(503).end() : serve(req, res)));
+    const e = t.m._find((await t.m.add({ url: `${server.url}/flaky.bin` })).id);
+    await waitFor(() => e.error === 'Reintento 1 de 3…');
+    assert.equal(await killEngine(t.m), 'up');
+    assert.equal(await killEngine(t.m), 'stopped');
+    fail = false;
+    timers.find((x) => x.ms > 0)!.fn();
+    await waitFor(() => e.state === 'queued' && e._failing === false && e._submitting === false);
+    assert.equal(e.error, undefined);
+    await t.m.restartEngine();
+    await waitFor(() => e.state === 'complete' && !e._finishing, 60000);
+    assert.ok(readFileSync(e.finalPath!).equals(bodies[2]!));
   });
 
   test('an engine that cannot be started again leaves it stopped, saying why', async () => {

@@ -653,6 +653,7 @@ describe('the window shell: serving and flags', () => {
       '--disable-gpu',
       '--in-process-gpu',
       '--enable-features=NetworkServiceInProcess2',
+      '--host-resolver-rules=MAP * ~NOTFOUND',
     ]) {
       assert.ok(args.includes(flag), flag);
     }
@@ -662,6 +663,7 @@ describe('the window shell: serving and flags', () => {
     for (const flag of ['--headless=new', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--window-position=-4000,0', '--no-sandbox', '--x']) {
       assert.ok(auto.includes(flag), flag);
     }
+    assert.ok(!auto.includes('--in-process-gpu'), 'a headless window keeps its GPU process');
     const features = auto.filter((a) => a.startsWith('--disable-features='));
     assert.equal(features.length, 1, 'one merged list');
     const list = features[0].slice('--disable-features='.length).split(',');

@@ -83,6 +83,8 @@ export class FrameReader {
     // A long frame comes in many reads: its bytes are joined once, when all of them are here.
     if (this.#have < this.#need) return;
     let b = this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks, this.#have);
+    this.#chunks = [];
+    this.#have = 0;
     this.#need = 0;
     const keep = (need: number): void => {
       this.#chunks = [b];

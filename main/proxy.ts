@@ -7,6 +7,10 @@
  * checked; a refused one is answered 403 and remembered for the download that
  * asked, so the Manager can say why that download failed.
  *
+ * With the user's proxy set, the tunnel goes onward through that proxy instead
+ * (./upstream.ts): a local name or address is still refused on its text, and a
+ * name is looked up here only when the proxy does not resolve names itself.
+ *
  * Nobody else may use it: it listens on 127.0.0.1 only, on a fresh port, and
  * asks for a password made anew at every start. The user name says which
  * download a connection belongs to (the Manager gives each download its own).
@@ -30,6 +34,7 @@ import { TLSSocket, connect as tlsConnect, createSecureContext, type SecureConte
 import { AppError, messageOf } from './errors.js';
 import { guardedLookup, LOCAL_ADDRESS_BLOCKED } from './probe.js';
 import { GuardAuthority } from './proxy-ca.js';
+import { PROXY_CODES, connectVia, proxyFor, type Route, type Scheme, type Upstream } from './upstream.js';
 import { isLocalHost } from './urlcheck.js';
 
 /** The name resolution of one outgoing connection, made for the current `permitirLocal`. */
@@ -46,6 +51,8 @@ export interface ProxyOptions {
   connectTimeoutMs?: number;
   /** The authorities (PEM) a server's certificate is checked against where the proxy speaks TLS itself; Node's own list unless given. */
   ca?: string;
+  /** The user's proxy, asked at every connection; none when absent. */
+  route?: Route;
 }
 
 /** Why the proxy did not open a connection a download asked for. */
@@ -108,6 +115,11 @@ export function cookiePairs(header: string): string[] {
 }
 
 type Target = { host: string; port: number };
+
+/** What an engine tunnel is for, as far as the system's proxy variables tell them apart: only port 80 is plain http. */
+function schemeOf(port: number): Scheme {
+  return port === 80 ? 'http' : 'https';
+}
 
 interface CookieRecord {
   host: string;
@@ -305,6 +317,17 @@ export class EngineProxy {
       refuse('ELOCAL', LOCAL_ADDRESS_BLOCKED, ANSWER_403);
       return;
     }
+    let via: Upstream | null;
+    try {
+      via = proxyFor(this.opts.route, schemeOf(target.port), target.host, permitirLocal);
+    } catch (err) {
+      refuse(String((err as NodeJS.ErrnoException).code ?? PROXY_CODES.setting), messageOf(err), ANSWER_502);
+      return;
+    }
+    if (via) {
+      this.#openVia(socket, head, tag, target, via, permitirLocal, cookies);
+      return;
+    }
     const lookup = (this.opts.guard ?? defaultGuard)(permitirLocal);
     lookup(target.host, { all: true }, (err, addresses) => {
       if (socket.destroyed) return;
@@ -332,33 +355,7 @@ export class EngineProxy {
       up.once('connect', () => {
         clearTimeout(timer);
         joined = true;
-        if (socket.destroyed) {
-          up.destroy();
-          return;
-        }
-        up.setNoDelay(true);
-        socket.setNoDelay(true);
-        socket.write(ANSWER_200);
-        if (cookies) {
-          this.#carry(socket, up, head, cookies, tag, target);
-          return;
-        }
-        if (head.length) up.write(head);
-        // The engine drops whatever it reads together with our answer. A server that
-        // speaks first (an ftp greeting) waits until the engine has spoken or a moment
-        // has passed, so that its first bytes do not share the engine's read of the answer.
-        if (head.length > 0) up.pipe(socket);
-        else {
-          const release = (): void => {
-            clearTimeout(hold);
-            socket.off('data', release);
-            if (!socket.destroyed) up.pipe(socket);
-          };
-          const hold = setTimeout(release, SERVER_FIRST_HOLD_MS);
-          socket.once('data', release);
-        }
-        socket.pipe(up);
-        socket.resume();
+        this.#join(socket, up, head, tag, target, cookies);
       });
       up.once('error', (e: NodeJS.ErrnoException & { errors?: NodeJS.ErrnoException[] }) => {
         clearTimeout(timer);
@@ -368,6 +365,61 @@ export class EngineProxy {
       // An orderly end is passed on by the pipes; a failure or a closed client ends both at once.
       socket.once('close', () => up.destroy());
     });
+  }
+
+  /** The tunnel through the user's proxy: the same checks, the same joining, another way out. */
+  #openVia(socket: Socket, head: Buffer, tag: string, target: Target, via: Upstream, permitirLocal: boolean, cookies?: CookieRecord): void {
+    const lookup = (this.opts.guard ?? defaultGuard)(permitirLocal);
+    const timeoutMs = this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    connectVia(via, target.host, target.port, { permitirLocal, lookup, timeoutMs }).then(
+      (up) => {
+        this.#track(up);
+        if (socket.destroyed) {
+          up.destroy();
+          return;
+        }
+        up.once('error', () => socket.destroy());
+        socket.once('close', () => up.destroy());
+        this.#join(socket, up, head, tag, target, cookies);
+      },
+      (err: NodeJS.ErrnoException) => {
+        if (socket.destroyed) return;
+        const code = String(err.code ?? PROXY_CODES.protocol);
+        this.#fail(tag, { code, message: messageOf(err), host: target.host, port: target.port });
+        socket.end(code === 'ELOCAL' ? ANSWER_403 : ANSWER_502);
+      },
+    );
+  }
+
+  /** Answers the engine once the connection onward is open, and joins the two. */
+  #join(socket: Socket, up: Socket, head: Buffer, tag: string, target: Target, cookies?: CookieRecord): void {
+    if (socket.destroyed) {
+      up.destroy();
+      return;
+    }
+    up.setNoDelay(true);
+    socket.setNoDelay(true);
+    socket.write(ANSWER_200);
+    if (cookies) {
+      this.#carry(socket, up, head, cookies, tag, target);
+      return;
+    }
+    if (head.length) up.write(head);
+    // The engine drops whatever it reads together with our answer. A server that
+    // speaks first (an ftp greeting) waits until the engine has spoken or a moment
+    // has passed, so that its first bytes do not share the engine's read of the answer.
+    if (head.length > 0) up.pipe(socket);
+    else {
+      const release = (): void => {
+        clearTimeout(hold);
+        socket.off('data', release);
+        if (!socket.destroyed) up.pipe(socket);
+      };
+      const hold = setTimeout(release, SERVER_FIRST_HOLD_MS);
+      socket.once('data', release);
+    }
+    socket.pipe(up);
+    socket.resume();
   }
 
   /**

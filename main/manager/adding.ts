@@ -275,19 +275,19 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const headers = requestHeaders(hdr);
   const lookup = m.guard(permitirLocal);
   if (torrentLink && check.kind === 'http') {
-    const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
+    const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup, route: m.proxies.route });
     return addTorrentBuffer(m, bytes, req);
   }
 
   let answer: ProbeResult | undefined;
   if (check.kind === 'http') {
-    answer = await probe(check.url, { headers, permitirLocal, lookup }).catch((): ProbeResult => ({ ok: false }));
+    answer = await probe(check.url, { headers, permitirLocal, lookup, route: m.proxies.route }).catch((): ProbeResult => ({ ok: false }));
     if (answer.blocked) throw new AppError(answer.error || 'Enlace bloqueado.', 'ELOCAL');
     if (req.checkAuth === true && (answer.status === 401 || answer.status === 403 || answer.status === 407)) {
       throw new AppError(MSG_NEEDS_AUTH, 'needs-auth');
     }
     if (answer.ok && answer.type === 'application/x-bittorrent' && (answer.size ?? 0) < TORRENT_MAX) {
-      const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
+      const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup, route: m.proxies.route });
       return addTorrentBuffer(m, bytes, req);
     }
   }

@@ -9,6 +9,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppError } from './errors.js';
+import { M, say, verbatim, type Phrase } from './messages.js';
 import { appDir, privateFolder, resourcesDir } from './platform/folders.js';
 
 // ---------------------------------------------------------------------------
@@ -152,13 +153,13 @@ export function cleanOptions(options: Record<string, OptionValue>, scope: 'downl
   for (const [name, value] of Object.entries(options)) {
     if (value === undefined || value === null) continue;
     const lower = name.toLowerCase();
-    if (FORBIDDEN.some((p) => lower.startsWith(p))) throw new AppError('Opción de aria2 prohibida: ' + name);
-    if (!allowed.has(name)) throw new AppError('Opción de aria2 no permitida: ' + name);
+    if (FORBIDDEN.some((p) => lower.startsWith(p))) throw new AppError(say(M.optionForbidden, { name }));
+    if (!allowed.has(name)) throw new AppError(say(M.optionNotAllowed, { name }));
     const list = Array.isArray(value);
     const texts = (list ? (value as readonly unknown[]) : [value]).map((v) => String(v));
     for (const t of texts) {
-      if (/[\r\n\0]/.test(t)) throw new AppError('Valor con saltos de línea en la opción ' + name);
-      if (t.length > MAX_VALUE) throw new AppError('Valor demasiado largo en ' + name);
+      if (/[\r\n\0]/.test(t)) throw new AppError(say(M.optionLineBreak, { name }));
+      if (t.length > MAX_VALUE) throw new AppError(say(M.optionTooLong, { name }));
     }
     out[name] = list ? texts : texts[0];
   }
@@ -363,13 +364,13 @@ export class RpcClient {
             try {
               answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
             } catch {
-              reject(new AppError(`Respuesta de aria2 ilegible (HTTP ${res.statusCode})`));
+              reject(new AppError(say(M.engineUnreadable, { status: res.statusCode ?? '?' })));
               return;
             }
             const a = asRecord(answer);
             if (a && a.error !== undefined && a.error !== null) {
               const e = asRecord(a.error);
-              const msg = e && typeof e.message === 'string' && e.message ? e.message : 'Error de aria2';
+              const msg = e && typeof e.message === 'string' && e.message ? verbatim(e.message) : say(M.engineError);
               reject(new AppError(msg, e && typeof e.code === 'number' ? e.code : undefined));
               return;
             }
@@ -377,7 +378,7 @@ export class RpcClient {
           });
         },
       );
-      req.setTimeout(idleMs, () => req.destroy(new AppError('aria2 no responde', 'ETIMEDOUT')));
+      req.setTimeout(idleMs, () => req.destroy(new AppError(M.engineNoAnswer, 'ETIMEDOUT')));
       req.on('error', reject);
       req.end(body);
     });
@@ -444,7 +445,7 @@ export function checkConfLines(lines: readonly string[]): void {
   for (const line of lines) {
     if (/[\u0000-\u001f\u007f]/.test(line)) {
       const name = line.split(/[=\u0000-\u001f\u007f]/, 1)[0];
-      throw new AppError(`Valor con caracteres de control (saltos de línea u otros) en la opción ${name} de aria2: no se escribe el archivo de opciones.`);
+      throw new AppError(say(M.confControl, { name: name ?? '' }));
     }
   }
 }
@@ -566,7 +567,7 @@ export class Aria2 {
 
   async start(): Promise<void> {
     const bin = this.opts.bin || aria2Path();
-    if (!bin) throw new AppError('No se encuentra aria2 (vendor/bin). Consulta THIRD_PARTY.md.');
+    if (!bin) throw new AppError(M.engineMissing);
 
     this.port = await freePort();
     this.#secret = randomBytes(24).toString('hex');
@@ -603,7 +604,7 @@ export class Aria2 {
     for (let i = 0; i < READY_TRIES; i++) {
       if (this.dead) {
         this.cleanup();
-        throw new AppError('aria2 se cerró al arrancar: ' + this.#deathNote());
+        throw new AppError(say(M.engineDied, { why: this.#deathNote() }));
       }
       try {
         const v = await this.#client.call<{ version?: string }>('aria2.getVersion', [], READY_IDLE_MS);
@@ -616,15 +617,13 @@ export class Aria2 {
     this.kill();
     await this.#waitExit(2000);
     this.cleanup();
-    throw new AppError('aria2 no respondió a tiempo.');
+    throw new AppError(M.engineSlow);
   }
 
-  #deathNote(): string {
+  #deathNote(): Phrase {
     const err = this.stderr.trim();
-    if (err) return err.slice(0, 300);
-    if (this.code !== null) return 'código ' + this.code;
-    if (this.signal) return 'código ' + this.signal;
-    return 'código ' + (this.#spawnError || 'desconocido');
+    if (err) return verbatim(err.slice(0, 300));
+    return say(M.exitCode, { code: this.code ?? this.signal ?? (this.#spawnError || say(M.unknownCode)) });
   }
 
   async #waitExit(ms: number): Promise<boolean> {
@@ -697,7 +696,7 @@ export class Aria2 {
 
   /** The client while the engine runs; after it exits nothing is sent to its old port. */
   #rpc(): RpcClient {
-    if (!this.#client || this.dead) throw new AppError('aria2 no está en marcha', 'ECONNREFUSED');
+    if (!this.#client || this.dead) throw new AppError(M.engineStopped, 'ECONNREFUSED');
     return this.#client;
   }
 

@@ -4,13 +4,14 @@
  * Linux through the desktop entry and xdg-mime (linux-desktop); elsewhere not offered.
  */
 import { AppError } from './errors.js';
+import { M } from './messages.js';
 import type { Channels } from './ipc.js';
 import { desktopRegistered, installDesktop, programLauncher, uninstallDesktop } from './linux-desktop.js';
 import { toolContext, type ToolContext } from './platform/run.js';
 import { associationsRegistered, openDefaultApps, registerAssociations, unregisterAssociations } from './winreg.js';
 import { runCommand } from './commands.js';
 
-export const MSG_ASSOC_UNSUPPORTED = 'Solo disponible en Windows y Linux.';
+export const MSG_ASSOC_UNSUPPORTED = M.assocUnsupported;
 /** The wait between registering on Windows and opening its default-apps page. */
 export const DEFAULT_APPS_DELAY_MS = 300;
 

@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { M, say, spanish, type Phrase } from './messages.js';
 import { runTool, toolContext, type RunResult, type ToolContext } from './platform/run.js';
 import type { ScanResult, ScannerFault } from './post.js';
 
@@ -23,12 +24,18 @@ const PING_TIMEOUT_MS = 5000;
 const CLAMD_DEFAULT_MAX_FILE = 100 * 1024 * 1024;
 const CLAMD_DEFAULT_MAX_SCAN = 400 * 1024 * 1024;
 
-const NOT_INSTALLED = 'ClamAV no está instalado en este equipo.';
-const NO_SIGNATURES = 'ClamAV no tiene firmas de virus que usar: no se analizó.';
-const DAEMON_DOWN = 'El servicio de ClamAV (clamd) no responde: no se analizó.';
-const THREAT_DEFAULT = 'ClamAV ha detectado una amenaza.';
-const TOO_LONG = 'El análisis tardó demasiado.';
-const OVER_LIMITS = 'ClamAV no pudo analizarlo entero: supera sus límites de tamaño.';
+const NOT_INSTALLED = M.noClamav;
+const NO_SIGNATURES = M.clamavNoSignatures;
+const DAEMON_DOWN = M.clamdDown;
+const THREAT_DEFAULT = M.clamavThreat;
+const TOO_LONG = M.scanTooLong;
+const OVER_LIMITS = M.clamavOverLimits;
+
+/** A scan that could not be made, with the scanner's exit code or the system's reason. */
+function failed(why: string | number | Phrase): ScanResult {
+  const p = say(M.clamavFailed, { code: why });
+  return { status: 'error', detail: spanish(p), detailPhrase: p, scanner: CLAMAV };
+}
 
 export interface ClamavOptions {
   /** Runner, PATH lookup and environment. */
@@ -122,8 +129,7 @@ export function clamVerdict(r: RunResult): ScanResult {
   if (r.code === 1 && !r.failure) return { status: 'amenaza', detail: THREAT_DEFAULT, scanner: CLAMAV };
   if (r.code === 0 && !r.failure) return { status: 'limpio', scanner: CLAMAV };
   if (r.code === 2 && DATABASE_ERROR.test(r.stderr)) return unusable('firmas');
-  const why = r.code ?? (r.failure === 'missing' ? 'ENOENT' : r.failure);
-  return { status: 'error', detail: `ClamAV no pudo analizar el archivo (código ${why}).`, scanner: CLAMAV };
+  return failed(r.code ?? (r.failure === 'missing' ? 'ENOENT' : String(r.failure)));
 }
 
 /** Scans one file or folder with ClamAV; never fails, trouble becomes the result. */
@@ -155,7 +161,6 @@ export async function clamavScan(path: string, o: ClamavOptions): Promise<ScanRe
     ];
     return clamVerdict(await runTool(ctx, 'clamscan', args, { timeoutMs: o.timeoutMs }));
   } catch (err) {
-    const why = (err as NodeJS.ErrnoException)?.code ?? 'desconocido';
-    return { status: 'error', detail: `ClamAV no pudo analizar el archivo (código ${why}).`, scanner: CLAMAV };
+    return failed((err as NodeJS.ErrnoException)?.code ?? say(M.unknownCode));
   }
 }

@@ -5,36 +5,38 @@
  * command line starts the program.
  */
 import { VERSION } from './commands.js';
+import { M, type Template } from './messages.js';
 
 /** Turns a Spanish text into the language wanted. */
 export type Translate = (spanish: string) => string;
 
 /** The program's options, each with what it does. */
-export const OPTIONS: ReadonlyArray<readonly [option: string, spanish: string]> = [
-  ['--background', 'Empieza con la ventana minimizada.'],
-  ['--help', 'Muestra esta ayuda y termina.'],
-  ['--version', 'Muestra la versión y termina.'],
+export const OPTIONS: ReadonlyArray<readonly [option: string, spanish: Template]> = [
+  ['--background', M.cliBackground],
+  ['--help', M.cliHelp],
+  ['--version', M.cliVersion],
 ];
 
 export const TEXTS = {
-  usage: 'Uso:',
+  usage: M.cliUsage,
+  // A dictionary row cannot hold "|": the synopsis's words for the arguments stay as they are.
   synopsis: 'roriziru [--background] [ENLACE-MAGNET | ARCHIVO.torrent]…',
-  summary: 'gestor de descargas de enlaces, enlaces magnet y archivos .torrent',
-  what: 'Roriziru descarga enlaces http, https y ftp en una cola que se guarda, y torrents desde enlaces magnet y archivos .torrent.',
-  args: 'Abre su ventana y añade como descargas los enlaces magnet y los archivos .torrent que se le dan. Si Roriziru ya está en marcha, se los pasa a él y muestra su ventana.',
-  options: 'Opciones:',
-  dataDir: 'Datos del usuario: {dir}',
-  extensionDir: 'Extensión del navegador, para cargarla sin empaquetar: {dir}',
+  summary: M.cliSummary,
+  what: M.cliWhat,
+  args: M.cliArgs,
+  options: M.cliOptions,
+  dataDir: M.cliDataDir,
+  extensionDir: M.cliExtensionDir,
   // The manual page's headings and its list of files.
-  manSection: 'Órdenes de usuario',
-  manName: 'NOMBRE',
-  manSynopsis: 'SINOPSIS',
-  manDescription: 'DESCRIPCIÓN',
-  manOptions: 'OPCIONES',
-  manFiles: 'ARCHIVOS',
-  manSeeAlso: 'VÉASE TAMBIÉN',
-  manDataDir: 'Los ajustes, la cola de descargas y los datos del motor de cada usuario.',
-  manExtensionDir: 'La extensión del navegador (chromium y firefox), para cargarla sin empaquetar en el navegador.',
+  manSection: M.manSection,
+  manName: M.manName,
+  manSynopsis: M.manSynopsis,
+  manDescription: M.manDescription,
+  manOptions: M.manOptions,
+  manFiles: M.manFiles,
+  manSeeAlso: M.manSeeAlso,
+  manDataDir: M.manDataDir,
+  manExtensionDir: M.manExtensionDir,
 } as const;
 
 export interface HelpPlaces {

@@ -8,7 +8,9 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { AppError, diskFailure, messageOf } from './errors.js';
+import { AppError, diskFailure, messageOf, phraseOf } from './errors.js';
+import { translateText } from './i18n.js';
+import { M, carried, type Phrase } from './messages.js';
 import type { Channels } from './ipc.js';
 import { DEFAULTS, realClock, type Clock, type DlSettings, type DownloadView, type Manager } from './manager.js';
 import { checkFolder, MSG_TOO_BIG, TORRENT_MAX, type AddRequest, type Headers } from './manager/adding.js';
@@ -22,16 +24,19 @@ import { torrentPathOf, typedFolder } from './typed-paths.js';
 
 export const VERSION = '0.1.0';
 
-/** The answer of every command of the registry. */
-export type CommandResult = { ok: true; data: unknown } | { ok: false; error: string; code?: string };
+/**
+ * The answer of every command of the registry. A failure's message comes in Spanish and,
+ * when its template has values, as `phrase` too, so that the window can show it in its language.
+ */
+export type CommandResult = { ok: true; data: unknown } | { ok: false; error: string; code?: string; phrase?: Phrase };
 
 export const ERROR_MAX = 400;
 export const TEXT_MAX = 8192;
-export const MSG_BAD_ID = 'Identificador no válido';
-export const MSG_NOT_FINISHED = 'La descarga no ha terminado.';
-export const MSG_NO_FILE = 'No se encuentra el archivo.';
-export const MSG_NO_FOLDER_CHOOSER = 'No hay ningún selector de carpetas instalado (zenity o kdialog): escribe la carpeta.';
-export const MSG_NO_FILE_CHOOSER = 'No hay ningún selector de archivos instalado (zenity o kdialog): escribe la ruta del .torrent o suéltalo en la ventana.';
+export const MSG_BAD_ID = M.badId;
+export const MSG_NOT_FINISHED = M.notFinished;
+export const MSG_NO_FILE = M.noFileFound;
+export const MSG_NO_FOLDER_CHOOSER = M.noFolderChooser;
+export const MSG_NO_FILE_CHOOSER = M.noFileChooser;
 
 const ADD_MANY_LINES = 200;
 const CLIPBOARD_MAX = 20000;
@@ -74,6 +79,8 @@ export async function runCommand(fn: () => unknown): Promise<CommandResult> {
     const failed: CommandResult = { ok: false, error: messageOf(err).slice(0, ERROR_MAX) };
     const code = codeOf(err);
     if (code !== undefined) failed.code = code;
+    const phrase = carried(phraseOf(err));
+    if (phrase) failed.phrase = phrase;
     return failed;
   }
 }
@@ -89,13 +96,17 @@ export function registerAll(channels: Channels, table: Record<string, Command>):
 // ---------------------------------------------------------------------------
 // Download settings as the back end reads them
 
-/** The automation overrides of the download settings: in automation mode only. */
+/**
+ * The automation overrides of the download settings: in automation mode only. Desktop
+ * notifications are off there unless RORIZIRU_TEST_NOTIFY is "1" (a test that puts a
+ * stand-in notify-send on PATH to read them).
+ */
 export function automationOverrides(env: Readonly<Record<string, string | undefined>> = process.env): Partial<DlSettings> | null {
   if (!env.ROVOR_TEST) return null;
   return {
     permitirLocal: env.RORIZIRU_TEST_LOCAL === '1',
     scanOnComplete: env.RORIZIRU_TEST_SCAN === '1',
-    notify: false,
+    ...(env.RORIZIRU_TEST_NOTIFY === '1' ? {} : { notify: false }),
   };
 }
 
@@ -131,7 +142,7 @@ export function commitDl(settings: Pick<SettingsStore, 'commit' | 'file'>, recor
   try {
     settings.commit('dl', record);
   } catch (err) {
-    throw diskFailure(err, 'No se pudieron guardar los ajustes', dirname(settings.file));
+    throw diskFailure(err, M.saveSettingsFailed, dirname(settings.file));
   }
 }
 
@@ -277,7 +288,7 @@ export function addRequest(v: unknown): AddRequest {
   return req;
 }
 
-export type AddManyItem = { url: string; ok: true; id: string } | { url: string; ok: false; error: string };
+export type AddManyItem = { url: string; ok: true; id: string } | { url: string; ok: false; error: string; phrase?: Phrase };
 
 async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
   const r = isRecord(v) ? v : {};
@@ -294,7 +305,7 @@ async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
       const view = await addLine(m, { ...base, url });
       out.push({ url, ok: true, id: view.id });
     } catch (err) {
-      out.push({ url, ok: false, error: messageOf(err) });
+      out.push({ url, ...refusal(err) });
     }
   }
   return out;
@@ -318,6 +329,17 @@ export async function addExternal(m: Manager, arg: unknown, cwd: string): Promis
   return true;
 }
 
+/** A failed item of a command that adds several: its message in Spanish, and as a phrase when it has values. */
+function refusal(err: unknown): { ok: false; error: string; phrase?: Phrase } {
+  const phrase = carried(phraseOf(err));
+  return phrase ? { ok: false, error: messageOf(err), phrase } : { ok: false, error: messageOf(err) };
+}
+
+/** A title of the back end's own dialogs, in the user's language. */
+function titleFor(ctx: CommandContext, text: string): string {
+  return translateText(text, ctx.settings.get('lang'));
+}
+
 /** One line of the add dialog: a .torrent file's path is read as the chooser's file is; anything else is a link. */
 function addLine(m: Manager, req: AddRequest): Promise<DownloadView> {
   const path = torrentPathOf(req.url ?? '');
@@ -334,13 +356,13 @@ function addTorrentData(m: Manager, data: unknown): Promise<DownloadView> {
 
 async function addTorrentFiles(ctx: CommandContext): Promise<unknown[]> {
   if (!ctx.desktop.canChoose()) throw new AppError(MSG_NO_FILE_CHOOSER, 'no-chooser');
-  const files = await ctx.desktop.pickFiles('Elige un archivo .torrent', { name: 'Torrent', extensions: ['torrent'] });
+  const files = await ctx.desktop.pickFiles(titleFor(ctx, M.pickTorrent), { name: 'Torrent', extensions: ['torrent'] });
   const out: unknown[] = [];
   for (const file of files ?? []) {
     try {
       out.push({ ok: true, item: await ctx.manager.addTorrentFile(file, { source: 'ui' }) });
     } catch (err) {
-      out.push({ ok: false, error: messageOf(err) });
+      out.push(refusal(err));
     }
   }
   return out;
@@ -396,7 +418,7 @@ async function open(ctx: CommandContext, id: string): Promise<OpenAnswer> {
  */
 async function pickFolder(ctx: CommandContext, typed?: unknown): Promise<string | undefined> {
   if (typed === undefined && !ctx.desktop.canChoose()) throw new AppError(MSG_NO_FOLDER_CHOOSER, 'no-chooser');
-  const folder = typed === undefined ? await ctx.desktop.pickFolder('Elige una carpeta') : typedFolder(typed);
+  const folder = typed === undefined ? await ctx.desktop.pickFolder(titleFor(ctx, M.pickFolder)) : typedFolder(typed);
   if (typeof folder !== 'string' || folder === '') return undefined;
   const abs = resolve(checkFolder(folder));
   ctx.chosenDirs.add(abs);

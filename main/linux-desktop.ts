@@ -12,6 +12,7 @@ import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from './errors.js';
+import { M, say, verbatim, type Phrase } from './messages.js';
 import { appDir, installedLayout } from './platform/folders.js';
 import { runTool, succeeded, toolContext, type ToolContext } from './platform/run.js';
 
@@ -91,7 +92,7 @@ export function execArg(arg: string): string {
 
 /** A path as a plain string value (TryExec): only backslashes escaped. */
 function plainValue(path: string): string {
-  if (CONTROL.test(path)) throw new AppError('La ruta del programa tiene caracteres de control.');
+  if (CONTROL.test(path)) throw new AppError(M.programControl);
   return path.replace(/\\/g, '\\\\');
 }
 
@@ -128,11 +129,11 @@ function localised(key: string, table: Record<string, string>): string[] {
  * variable to set, so a path holding both cannot be started that way.)
  */
 const ENV = '/usr/bin/env';
-const MSG_PERCENT_AND_EQUALS = 'La ruta del programa no puede tener a la vez "%" y "=".';
+const MSG_PERCENT_AND_EQUALS = M.programPercentEquals;
 
 /** The desktop entry's text for a launcher (program first). */
 export function desktopEntry(launcher: readonly string[]): string {
-  if (launcher.length === 0 || !isAbsolute(launcher[0]!)) throw new AppError('El programa debe tener una ruta absoluta.');
+  if (launcher.length === 0 || !isAbsolute(launcher[0]!)) throw new AppError(M.programRelative);
   const program = launcher[0]!;
   if (program.includes('%') && program.includes('=')) throw new AppError(MSG_PERCENT_AND_EQUALS);
   const exec = [...(program.includes('%') ? [ENV, ...launcher] : launcher).map(execArg), '%U'].join(' ');
@@ -264,9 +265,10 @@ function below(root: string, p: string): boolean {
 // ---------------------------------------------------------------------------
 // Install, uninstall, query
 
-async function xdgMime(ctx: ToolContext, args: string[]): Promise<{ ok: boolean; out: string; why: string }> {
+async function xdgMime(ctx: ToolContext, args: string[]): Promise<{ ok: boolean; out: string; why: Phrase }> {
   const r = await runTool(ctx, 'xdg-mime', args, { timeoutMs: XDG_TIMEOUT_MS });
-  const why = r.failure === 'missing' ? 'falta xdg-mime (paquete xdg-utils)' : (r.stderr.trim() || `código ${r.code ?? r.failure}`);
+  const said = r.stderr.trim();
+  const why = r.failure === 'missing' ? say(M.xdgMimeMissing) : said ? verbatim(said) : say(M.exitCode, { code: r.code ?? String(r.failure) });
   return { ok: succeeded(r), out: r.stdout.trim(), why };
 }
 
@@ -313,7 +315,7 @@ export async function installDesktop(o: DesktopOptions): Promise<InstallRecord> 
   writeAtomic(record, JSON.stringify(rec, null, 2) + '\n', 0o600);
 
   const r = await xdgMime(ctx, ['default', DESKTOP_ID, ...MIME_TYPES]);
-  if (!r.ok) throw new AppError('No se pudo registrar Roriziru con xdg-mime: ' + r.why);
+  if (!r.ok) throw new AppError(say(M.xdgMimeFailed, { why: r.why }));
   return rec;
 }
 

@@ -7,7 +7,9 @@ import { registerAssoc } from './assoc.js';
 import { extensionDir, startCapture, type Capture } from './bridge.js';
 import { commandLineAnswer } from './cli.js';
 import { VERSION, addExternal, automationClock, automationOverrides, automationScanner, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { AppError, messageOf } from './errors.js';
+import { AppError, messageOf, phraseOf } from './errors.js';
+import { translate, translateText } from './i18n.js';
+import { M, carried, say, type Phrase } from './messages.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
 import { argPath } from './linux-desktop.js';
 import type { EngineNotice } from './manager/watchdog.js';
@@ -18,19 +20,19 @@ import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
-import { appDir, defaultDownloadDir, privateFolder, resourcesDir, userDataDir } from './platform/folders.js';
+import { appDir, defaultDownloadDir, desktopFolders, privateFolder, resourcesDir, userDataDir, type DesktopFolder } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
 import { automationGetter, registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
-import { createSettings, type ColorScheme } from './shared/settings.js';
+import { createSettings, systemLanguage, type ColorScheme } from './shared/settings.js';
 
 const env = process.env;
 
 // `--version` and `--help` answer on the terminal and start nothing.
-const answer = commandLineAnswer(process.argv.slice(2), (text) => text, () => ({ dataDir: userDataDir(env), extensionDir: extensionDir() }));
+const answer = commandLineAnswer(process.argv.slice(2), (text) => translateText(text, systemLanguage(env)), () => ({ dataDir: userDataDir(env), extensionDir: extensionDir() }));
 if (answer !== null) {
   writeSync(1, answer);
   process.exit(0);
@@ -58,6 +60,8 @@ let scheme: ColorScheme = 'system';
 let releaseLock: (() => Promise<void> | void) | null = null;
 
 const since = (): number => Math.round(performance.now());
+/** The desktop's folders for videos, music, pictures and documents, read at the first download that needs them. */
+let ownFolders: Partial<Record<DesktopFolder, string>> | undefined;
 
 // -- at load ----------------------------------------------------------------
 
@@ -170,9 +174,12 @@ async function showWindow(): Promise<void> {
   if (!hidden) await win.show().catch(() => {});
 }
 
-function notify(title: string, body: string): void {
-  if (automation) return;
-  desktop.notify(title, body, () => void showWindow());
+/** A message of the back end in the stored language. */
+const inLang = (p: Phrase): string => translate(p, settings.get('lang'));
+
+function notify(title: Phrase, body: Phrase): void {
+  if (automation && env.RORIZIRU_TEST_NOTIFY !== '1') return;
+  desktop.notify(inLang(title), inLang(body), () => void showWindow(), inLang(say(M.notifyShow)));
 }
 
 // -- command-line links -----------------------------------------------------
@@ -184,7 +191,8 @@ async function handleExternalArgs(args: readonly string[], cwd = process.cwd()):
     try {
       if (await addExternal(manager, arg, cwd)) await showWindow();
     } catch (err) {
-      channels.push('app:toast', { kind: 'err', msg: messageOf(err) });
+      const phrase = carried(phraseOf(err));
+      channels.push('app:toast', { kind: 'err', msg: messageOf(err), ...(phrase ? { phrase } : {}) });
     }
   }
 }
@@ -194,8 +202,8 @@ function handOverNotice(args: readonly string[]): string {
   const handed = args.map(argPath).flatMap((a) => (/^magnet:/i.test(a) ? [a] : /\.torrent$/i.test(a) && existsSync(resolve(a)) ? [resolve(a)] : []));
   // Printed to a terminal: no control characters, and long links cut.
   const shown = handed.map((a) => '  ' + a.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').slice(0, 200));
-  if (shown.length === 0) return 'Roriziru ya está en marcha: se muestra su ventana.';
-  return ['Roriziru ya está en marcha; se le ha pasado:', ...shown].join('\n');
+  if (shown.length === 0) return inLang(say(M.alreadyRunning));
+  return [inLang(say(M.alreadyRunningHanded)), ...shown].join('\n');
 }
 
 // -- quit -------------------------------------------------------------------
@@ -251,6 +259,8 @@ async function start(): Promise<void> {
   manager = new Manager({
     dataDir: join(userData, 'dl'),
     defaultDir: defaultDownloadDir(env),
+    lang: () => settings.get('lang'),
+    desktopFolders: () => (ownFolders ??= desktopFolders(env)),
     getSettings: () => readDl(settings, overrides),
     vault,
     notify,
@@ -278,7 +288,7 @@ async function start(): Promise<void> {
     await manager.shutdown().catch(() => {});
     // An unreadable queue file says so itself; every other failure here is the engine's.
     const queue = err instanceof AppError && err.code === 'EQUEUE';
-    await desktop.errorBox('Roriziru', (queue ? '' : 'No se pudo iniciar el motor de descargas (aria2):\n') + messageOf(err));
+    await desktop.errorBox('Roriziru', (queue ? '' : inLang(say(M.engineStartFailed)) + '\n') + inLang(phraseOf(err)));
     process.exit(1);
   }
   const damage = manager.store.damage;

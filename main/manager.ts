@@ -10,14 +10,16 @@ import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { Aria2, STATUS_KEYS, STATUS_KEYS_LITE, cleanOptions, parseStatus, type Aria2Options, type EngineFile, type EngineStatus, type OptionValue } from './aria2.js';
-import { AppError, messageOf } from './errors.js';
+import { AppError, phraseOf } from './errors.js';
+import { M, carried, spanish, type Phrase } from './messages.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
+import type { DesktopFolder } from './platform/folders.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
 import { ProxyRoutes } from './proxy-setting.js';
 import { systemAuthorities } from './proxy-ca.js';
-import { QueueStore, TERMINAL, compareEntries, type DownloadEntry, type TorrentFile } from './queue.js';
+import { QueueStore, TERMINAL, compareEntries, setError, type DownloadEntry, type TorrentFile } from './queue.js';
 import { coalesced } from './coalesce.js';
 import { DEFAULT_TRACKERS } from './torrentmeta.js';
 import * as adding from './manager/adding.js';
@@ -189,10 +191,15 @@ export interface ManagerOptions {
   dataDir: string;
   /** Download folder when the settings name none. */
   defaultDir: string;
+  /** The user's language (the settings' `lang`), read at every use: new category folders are named in it. */
+  lang?: () => unknown;
+  /** The desktop's own folders for videos, music, pictures and documents (platform/folders.ts). */
+  desktopFolders?: () => Partial<Record<DesktopFolder, string>>;
   /** The stored download settings record (`dl`), read afresh at every use. */
   getSettings?: () => unknown;
   vault?: Vault | null;
-  notify?: (title: string, body: string) => void;
+  /** Shows a notification: its title and body as messages, turned into text where they are shown. */
+  notify?: (title: Phrase, body: Phrase) => void;
   /** A fixed BitTorrent port; skips the free-port search. */
   btPort?: number;
   noScan?: boolean;
@@ -255,6 +262,8 @@ export interface DownloadView {
   held: boolean;
   disguised: boolean;
   error: string;
+  /** The error's template and values, when it has values (else `error` is its template or words that are not ours). */
+  errorPhrase: Phrase | null;
   finalPath: string;
   infoHash: string;
   source: string;
@@ -266,6 +275,8 @@ export interface DownloadView {
   files: TorrentFile[] | null;
   nFiles: number;
   hint: string;
+  /** The hint's template and values, when it has values. */
+  hintPhrase: Phrase | null;
   trackers: number;
   /** A torrent's piece size (0 when unknown), so that the file choice can tell which files share pieces. */
   pieceLength: number;
@@ -503,7 +514,7 @@ export class Manager extends EventEmitter {
     handOver.sort(compareEntries);
     for (const [e, err] of await adding.submitMany(this, handOver)) {
       e.state = 'error';
-      e.error = messageOf(err);
+      setError(e, phraseOf(err));
     }
   }
 
@@ -749,7 +760,7 @@ export class Manager extends EventEmitter {
   private startFinish(e: DownloadEntry, s: EngineStatus): void {
     this._finish(e, s).catch((err) => {
       e.state = 'error';
-      e.error = messageOf(err);
+      setError(e, phraseOf(err));
       void this._saveQuiet();
     });
   }
@@ -757,6 +768,7 @@ export class Manager extends EventEmitter {
   // -- publishing -----------------------------------------------------------
 
   view(e: DownloadEntry): DownloadView {
+    const hint = detailOps.hintOf(this, e);
     return {
       id: e.id,
       kind: e.kind,
@@ -782,6 +794,7 @@ export class Manager extends EventEmitter {
       held: e.held === true,
       disguised: e.disguised === true,
       error: e.error ?? '',
+      errorPhrase: e.errorPhrase ?? null,
       finalPath: e.finalPath ?? '',
       infoHash: e.infoHash ?? '',
       source: e.source ?? '',
@@ -793,7 +806,8 @@ export class Manager extends EventEmitter {
       // Not while the automatic choice runs: the window would ask for a choice already being made.
       files: e.state === 'select' && !e._auto ? (e.fileList ?? null) : null,
       nFiles: e.fileList?.length ?? 0,
-      hint: this.hint(e),
+      hint: hint ? spanish(hint) : '',
+      hintPhrase: carried(hint),
       trackers: e.trackers?.length ?? 0,
       pieceLength: e.pieceLength ?? 0,
     };
@@ -818,7 +832,7 @@ export class Manager extends EventEmitter {
     this.emit(name, payload);
   }
 
-  _notify(title: string, body: string): void {
+  _notify(title: Phrase, body: Phrase): void {
     if (!this.settings().notify || !this.opts.notify) return;
     try {
       this.opts.notify(title, body);
@@ -831,7 +845,7 @@ export class Manager extends EventEmitter {
 
   _find(id: string): DownloadEntry {
     const e = this.entries.find((x) => x.id === id);
-    if (!e) throw new AppError('Esa descarga ya no existe.');
+    if (!e) throw new AppError(M.gone);
     return e;
   }
 

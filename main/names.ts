@@ -2,6 +2,7 @@
 // categories, containment and free names in a folder.
 import { lstat, readlink, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { M, type Template } from './messages.js';
 
 export type Risk = 'ejecutable' | 'script' | null;
 
@@ -15,15 +16,16 @@ export type Category =
   | 'torrent'
   | 'otros';
 
-export const CAT_FOLDER: Readonly<Record<Category, string>> = Object.freeze({
-  video: 'Vídeos',
-  audio: 'Música',
-  imagen: 'Imágenes',
-  documento: 'Documentos',
-  comprimido: 'Comprimidos',
-  programa: 'Programas',
-  torrent: 'Torrents',
-  otros: 'Otros',
+/** The category folders, in Spanish; in another language their names come from the dictionary. */
+export const CAT_FOLDER: Readonly<Record<Category, Template>> = Object.freeze({
+  video: M.folderVideos,
+  audio: M.folderMusic,
+  imagen: M.folderImages,
+  documento: M.folderDocuments,
+  comprimido: M.folderArchives,
+  programa: M.folderPrograms,
+  torrent: M.folderTorrents,
+  otros: M.folderOthers,
 });
 
 /** Executables and installers: risk "ejecutable". */

@@ -13,6 +13,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { AppError, messageOf } from './errors.js';
+import { M } from './messages.js';
 import type { Channels } from './ipc.js';
 import { checkId, registerAll } from './commands.js';
 import type { BtSwitches } from './manager.js';
@@ -54,13 +55,13 @@ export interface ProbeListOptions extends TrackerProbeOptions {
   concurrency?: number;
 }
 
-export const NO_ANSWER = 'sin respuesta';
-export const IDLE_TIMEOUT = 'tiempo agotado';
-export const LOCAL_BLOCKED = 'dirección local bloqueada';
-export const TRACKER_REFUSED = 'el tracker rechazó la consulta';
-const BAD_ADDRESS = 'No es un enlace válido.';
-const BAD_SCHEME = 'esquema no admitido';
-const BAD_HASH = 'info-hash no válido';
+export const NO_ANSWER = M.netNoAnswer;
+export const IDLE_TIMEOUT = M.netIdleTimeout;
+export const LOCAL_BLOCKED = M.netLocalBlocked;
+export const TRACKER_REFUSED = M.netTrackerRefused;
+const BAD_ADDRESS = M.linkMalformed;
+const BAD_SCHEME = M.netBadScheme;
+const BAD_HASH = M.netBadHash;
 
 const DEFAULT_TIMEOUT = 4000;
 const MAX_TIMER = 2 ** 31 - 1 - 500;

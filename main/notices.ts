@@ -4,7 +4,7 @@
 // window's language.
 import type { Channels } from './ipc.js';
 import type { EngineNotice } from './manager/watchdog.js';
-import type { Phrase } from './portmap.js';
+import { M, say, type Phrase } from './messages.js';
 
 export interface Notice {
   id: string;
@@ -53,42 +53,27 @@ export function registerNotices(channels: Channels, notices: Notices): void {
 
 /** While the queue file cannot be written. */
 export function queueSaveNotice(dir: string, why: string): Notice {
-  return {
-    id: 'queue-save',
-    kind: 'err',
-    closable: false,
-    phrase: { text: 'No se puede guardar la lista de descargas en {dir}: {why}. Roriziru lo vuelve a intentar solo; tus descargas no cambian.', values: { dir, why } },
-  };
+  return { id: 'queue-save', kind: 'err', closable: false, phrase: say(M.queueSaveNotice, { dir, why }) };
 }
 
 /** While the engine is being started again, and once it stopped for good, with its button; none while it runs. */
 export function engineNotice(n: EngineNotice): Notice | null {
   if (n.state === 'up') return null;
   if (n.state === 'restarting') {
-    return { id: 'engine', kind: 'warn', closable: false, phrase: { text: 'El motor de descargas se ha detenido; reiniciando…' } };
+    return { id: 'engine', kind: 'warn', closable: false, phrase: say(M.engineRestarting) };
   }
-  const phrase = n.detail
-    ? {
-        text: 'El motor de descargas se ha detenido y no se pudo volver a arrancar: {detail}. Pulsa «Reiniciar el motor» para intentarlo de nuevo; si vuelve a fallar, comprueba que aria2 está instalado (paquete aria2).',
-        values: { detail: n.detail },
-      }
-    : { text: 'El motor de descargas se ha detenido otra vez y ya no se reinicia solo. Pulsa «Reiniciar el motor» para intentarlo de nuevo; si vuelve a detenerse, cierra Roriziru y ábrelo otra vez.' };
+  const phrase = n.detail ? say(M.engineNoRestart, { detail: n.detailPhrase ?? n.detail }) : say(M.engineStoppedAgain);
   return { id: 'engine', kind: 'err', closable: false, action: 'engine-restart', phrase };
 }
 
 /** What a damaged queue file gave back at start. */
 export function queueDamageNotice(recovered: number, total: number, copy: string | null): Notice {
-  const values = { n: recovered, m: total, ...(copy ? { copy } : {}) };
-  const text = copy
-    ? 'La lista de descargas estaba dañada: se recuperaron {n} de {m}; copia en {copy}'
-    : 'La lista de descargas estaba dañada: se recuperaron {n} de {m}; no se pudo guardar una copia.';
-  return { id: 'queue-damaged', kind: 'warn', closable: true, phrase: { text, values } };
+  const phrase = copy ? say(M.queueDamagedCopy, { n: recovered, m: total, copy }) : say(M.queueDamagedNoCopy, { n: recovered, m: total });
+  return { id: 'queue-damaged', kind: 'warn', closable: true, phrase };
 }
 
 /** A damaged settings file was set aside at start, and the settings began anew. */
 export function settingsResetNotice(copy: string | null): Notice {
-  const phrase = copy
-    ? { text: 'Los ajustes estaban dañados y se han restablecido; copia en {copy}', values: { copy } }
-    : { text: 'Los ajustes estaban dañados y se han restablecido; no se pudo guardar una copia.' };
+  const phrase = copy ? say(M.settingsResetCopy, { copy }) : say(M.settingsResetNoCopy);
   return { id: 'settings-reset', kind: 'warn', closable: true, phrase };
 }

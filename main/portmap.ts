@@ -14,6 +14,7 @@ import http from 'node:http';
 import { isIPv4, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { AppError } from './errors.js';
+import { M, verbatim } from './messages.js';
 import type { Channels } from './ipc.js';
 import { registerAll } from './commands.js';
 import { runTool, toolContext, type ToolContext } from './platform/run.js';
@@ -86,18 +87,18 @@ const NATPMP_WAIT_MS = 1500;
 const GATEWAY_TOOL_MS = 4000;
 const MAX_TIMER = 2 ** 31 - 1;
 
-const SEARCHING = 'Buscando el router…';
-const OPEN_UPNP = 'Puerto {port} mapeado en el router por UPnP.';
-const OPEN_NATPMP = 'Puerto {port} mapeado en el router por NAT-PMP.';
-const FAILED = 'El router no ofrece UPnP ni NAT-PMP (o están desactivados). Puedes abrir el puerto {port} a mano en el router.';
+const SEARCHING = M.portSearching;
+const OPEN_UPNP = M.portOpenUpnp;
+const OPEN_NATPMP = M.portOpenNatpmp;
+const FAILED = M.portFailed;
 
 // Reasons of a failed attempt; they end in the "failed" state and are never shown.
-const NO_UPNP_ANSWER = 'Sin respuesta UPnP';
-const NO_USABLE_ROUTER = 'Ningún router UPnP utilizable';
-const NO_LOCAL_IP = 'Sin IP local';
-const NO_GATEWAY = 'Sin puerta de enlace';
-const NATPMP_REFUSED = 'NAT-PMP rechazado';
-const TIMEOUT = 'timeout';
+const NO_UPNP_ANSWER = M.upnpNoAnswer;
+const NO_USABLE_ROUTER = M.upnpNoRouter;
+const NO_LOCAL_IP = M.noLocalIp;
+const NO_GATEWAY = M.noGateway;
+const NATPMP_REFUSED = M.natpmpRefused;
+const TIMEOUT = M.routerTimeout;
 
 const IGD_SEARCH = 'urn:schemas-upnp-org:device:InternetGatewayDevice:1';
 const SOAP_ENVELOPE = 'http://schemas.xmlsoap.org/soap/envelope/';
@@ -262,9 +263,9 @@ export function httpReq(
     try {
       u = new URL(url);
     } catch {
-      return reject(new AppError('URL no válida'));
+      return reject(new AppError(M.routerBadUrl));
     }
-    if (u.protocol !== 'http:') return reject(new AppError('Solo HTTP'));
+    if (u.protocol !== 'http:') return reject(new AppError(M.routerHttpOnly));
     let settled = false;
     const finish = (err: unknown, answer?: HttpAnswer): void => {
       if (settled) return;
@@ -294,7 +295,7 @@ export function httpReq(
       res.on('end', () => finish(null, { status: res.statusCode ?? 0, text }));
       res.on('error', (err) => finish(err));
       res.on('close', () => {
-        if (!res.complete) finish(new AppError('conexión cortada'));
+        if (!res.complete) finish(new AppError(M.routerCut));
       });
     });
     req.end(options.body);
@@ -332,7 +333,7 @@ export async function soap(
   });
   if (answer.status !== 200) {
     const why = element(answer.text, 'errorDescription');
-    throw new AppError(`UPnP ${action}: ${why ? why.text : `HTTP ${answer.status}`}`);
+    throw new AppError(verbatim(`UPnP ${action}: ${why ? why.text : `HTTP ${answer.status}`}`));
   }
   return answer.text;
 }

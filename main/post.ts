@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import { open, readdir, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { clamavScan, type ClamavOptions } from './clamav.js';
+import { M, say, spanish, type Phrase, type Template } from './messages.js';
 import { runTool, succeeded, toolContext, type ToolContext } from './platform/run.js';
 
 // ---------------------------------------------------------------------------
@@ -29,7 +30,7 @@ export interface Checksum {
 
 /** A checksum text that could not be read. */
 export interface ChecksumRefusal {
-  error: string;
+  error: Template;
 }
 
 /** Length in hexadecimal digits of each algorithm's digest. */
@@ -54,8 +55,7 @@ export const ALGOS: Readonly<Record<string, Algo>> = Object.freeze({
 /** Bare digests are matched to an algorithm by length, in this order. */
 const BY_LENGTH: readonly Algo[] = ['md5', 'sha1', 'sha256', 'sha512'];
 
-const BAD_CHECKSUM =
-  'La suma de comprobación no es válida (usa md5, sha1, sha256 o sha512 en hexadecimal).';
+const BAD_CHECKSUM = M.badChecksum;
 
 const NAMED = /^([a-z0-9-]+)[ \t]*[:=][ \t]*([0-9a-fA-F]+)$/;
 const BARE = /^[0-9a-fA-F]+$/;
@@ -266,7 +266,9 @@ export type ScanStatus = 'limpio' | 'amenaza' | 'error' | 'no-disponible' | 'omi
 
 export interface ScanResult {
   status: ScanStatus;
+  /** The threat's name, or why the scan could not be made (in Spanish; `detailPhrase` with its values when it has any). */
   detail?: string;
+  detailPhrase?: Phrase;
   /** The scanner that gave the result, when it is not Windows Defender ("ClamAV"). */
   scanner?: string;
   /**
@@ -282,9 +284,11 @@ export type ScannerFault = 'firmas' | 'servicio';
 /** How long a scan may run before it is stopped: 5 minutes. */
 export const SCAN_TIMEOUT = 300_000;
 
-const NO_DEFENDER = 'Windows Defender no está disponible en este equipo.';
-const THREAT_DEFAULT = 'Defender ha detectado una amenaza.';
-const TOO_LONG = 'El análisis tardó demasiado.';
+/** A scan Defender could not make, with its exit code or the system's reason. */
+function defenderFailed(why: string | Phrase): ScanResult {
+  const p = say(M.defenderFailed, { code: why });
+  return { status: 'error', detail: spanish(p), detailPhrase: p };
+}
 
 /** How a run of the scanner ended. */
 export interface RunOutcome {
@@ -439,11 +443,11 @@ export function scanVerdict(run: RunOutcome): ScanResult {
   if (run.code === 0 && !run.timedOut && run.error === undefined) return { status: 'limpio' };
   if (run.code === 2 || FOUND_THREATS.test(run.output)) {
     const named = THREAT_LINE.exec(run.output)?.[1]?.trim();
-    return { status: 'amenaza', detail: named || THREAT_DEFAULT };
+    return { status: 'amenaza', detail: named || M.defenderThreat };
   }
-  if (run.timedOut) return { status: 'error', detail: TOO_LONG };
-  const why = run.error ?? (run.code !== null ? String(run.code) : run.signal ?? 'desconocido');
-  return { status: 'error', detail: `Defender no pudo analizar el archivo (código ${why}).` };
+  if (run.timedOut) return { status: 'error', detail: M.scanTooLong };
+  const why = run.error ?? (run.code !== null ? String(run.code) : run.signal ?? say(M.unknownCode));
+  return defenderFailed(why);
 }
 
 /**
@@ -453,14 +457,14 @@ export function scanVerdict(run: RunOutcome): ScanResult {
 export async function defenderScan(target: string, opts: ScanOptions = {}): Promise<ScanResult> {
   try {
     const scanner = opts.scanner !== undefined ? opts.scanner : await defenderPath(opts);
-    if (!scanner) return { status: 'no-disponible', detail: NO_DEFENDER };
+    if (!scanner) return { status: 'no-disponible', detail: M.noDefender };
     const run = opts.run ?? runProgram;
     // An absolute path can never be taken for one of the scanner's own switches.
     const args = ['-Scan', '-ScanType', '3', '-File', resolve(target), '-DisableRemediation'];
     return scanVerdict(await run(scanner, args, { timeoutMs: opts.timeoutMs ?? SCAN_TIMEOUT }));
   } catch (err) {
-    const why = (err as NodeJS.ErrnoException)?.code ?? 'desconocido';
-    return { status: 'error', detail: `Defender no pudo analizar el archivo (código ${why}).` };
+    const why = (err as NodeJS.ErrnoException)?.code ?? say(M.unknownCode);
+    return defenderFailed(why);
   }
 }
 

@@ -14,21 +14,13 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
-import { AppError, messageOf } from './errors.js';
+import { AppError, messageOf, phraseOf } from './errors.js';
+import { M, carried, carriedBack, say, spanish, type Phrase } from './messages.js';
 import { filenameFromDisposition } from './names.js';
 import { connectVia, proxyFor, type Route, type Upstream } from './upstream.js';
 import { isLocalHost, validateUrl } from './urlcheck.js';
 
-export const LOCAL_ADDRESS_BLOCKED =
-  'Ese nombre apunta a una dirección de tu equipo o de una red local, y está bloqueado por seguridad.';
-
-const TIMEOUT_MESSAGE = 'Tiempo de espera agotado';
-const TOO_BIG_MESSAGE = 'Archivo demasiado grande';
-const BAD_REDIRECT_MESSAGE = 'Redirección no válida';
-const TOO_MANY_REDIRECTS_MESSAGE = 'Demasiadas redirecciones';
-const NO_HEAD_MESSAGE = 'El servidor no admite HEAD';
-const MAGNET_HOP_MESSAGE = 'Enlace no válido';
-const CUT_SHORT_MESSAGE = 'La conexión se cortó antes de terminar la respuesta';
+export const LOCAL_ADDRESS_BLOCKED = M.nameLocal;
 
 /** Inactivity limit of one request, connecting included. */
 export const IDLE_TIMEOUT_MS = 8000;
@@ -100,7 +92,7 @@ export function guardedLookup(permitirLocal: boolean, resolver: Resolver = syste
       for (const a of list) {
         a.family = net.isIP(a.address);
         if (a.family === 0) {
-          return fail(new AppError(`La resolución de ${hostname} devolvió una dirección no válida.`, 'EINVAL'));
+          return fail(new AppError(say(M.resolvedBadAddress, { host: hostname }), 'EINVAL'));
         }
       }
       if (!permitirLocal && list.some((a) => isLocalHost(a.address))) {
@@ -108,7 +100,7 @@ export function guardedLookup(permitirLocal: boolean, resolver: Resolver = syste
       }
       const usable = family === 0 ? list : list.filter((a) => a.family === family);
       if (usable.length === 0) {
-        return fail(new AppError(`No se encontró la dirección de ${hostname}.`, 'ENOTFOUND'));
+        return fail(new AppError(say(M.hostNotFound, { host: hostname }), 'ENOTFOUND'));
       }
       if (wantAll) succeed(usable);
       else succeed(usable[0]!.address, usable[0]!.family);
@@ -147,7 +139,9 @@ export interface ProbeOptions {
 export interface ProbeResult {
   ok: boolean;
   blocked?: boolean;
+  /** Why it failed, in Spanish; `phrase` its template and values when it has values. */
   error?: string;
+  phrase?: Phrase;
   status?: number;
   finalUrl?: string;
   /** File name declared by Content-Disposition, not yet cleaned. */
@@ -226,7 +220,7 @@ export function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
     }
 
     req.on('timeout', () => {
-      finish(new AppError(TIMEOUT_MESSAGE, 'ETIMEDOUT'));
+      finish(new AppError(M.timedOut, 'ETIMEDOUT'));
       req.destroy();
     });
     req.on('error', (err) => finish(err));
@@ -245,7 +239,7 @@ export function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
         if (settled) return;
         if (total + chunk.length > plan.maxBytes) {
           if (plan.truncate) finish(null, { ...head, body: Buffer.concat(chunks, total), truncated: true });
-          else finish(new AppError(TOO_BIG_MESSAGE));
+          else finish(new AppError(M.fileTooBig));
           req.destroy();
           return;
         }
@@ -254,7 +248,7 @@ export function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
       });
       res.on('end', () => finish(null, { ...head, body: Buffer.concat(chunks, total) }));
       res.on('close', () => {
-        if (!res.complete) finish(new AppError(CUT_SHORT_MESSAGE, 'ECONNRESET'));
+        if (!res.complete) finish(new AppError(M.cutShort, 'ECONNRESET'));
       });
     });
     req.end();
@@ -332,8 +326,8 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
   let first: URL | undefined;
   for (let n = 0; n < MAX_REQUESTS; n++) {
     const check = validateUrl(current, { permitirLocal });
-    if (!check.ok) return { ok: false, blocked: true, error: check.error };
-    if (check.kind === 'magnet') return { ok: false, blocked: true, error: MAGNET_HOP_MESSAGE };
+    if (!check.ok) return { ok: false, blocked: true, ...failure(say(check.error)) };
+    if (check.kind === 'magnet') return { ok: false, blocked: true, ...failure(say(M.badLink)) };
     if (check.kind === 'ftp') {
       return { ok: true, finalUrl: check.url, name: undefined, size: 0, type: '', ranges: true };
     }
@@ -354,7 +348,7 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
       });
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
-      return code === 'ELOCAL' ? { ok: false, blocked: true, error: messageOf(err) } : { ok: false, error: messageOf(err) };
+      return code === 'ELOCAL' ? { ok: false, blocked: true, ...failure(phraseOf(err)) } : { ok: false, ...failure(phraseOf(err)) };
     }
 
     const location = headerText(answer.headers.location);
@@ -362,16 +356,16 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
       try {
         current = new URL(location, url).href;
       } catch {
-        return { ok: false, status: answer.status, error: BAD_REDIRECT_MESSAGE };
+        return { ok: false, status: answer.status, ...failure(say(M.badRedirect)) };
       }
       continue;
     }
     if (method === 'HEAD' && (answer.status === 405 || answer.status === 501 || answer.status === 403)) {
-      return { ok: false, status: answer.status, error: NO_HEAD_MESSAGE };
+      return { ok: false, status: answer.status, ...failure(say(M.noHead)) };
     }
     return finalResult(answer, url, maxBytes !== 0);
   }
-  return { ok: false, error: TOO_MANY_REDIRECTS_MESSAGE };
+  return { ok: false, ...failure(say(M.tooManyRedirects)) };
 }
 
 /** Asks the server about a link. Always resolves; failures are in the result. */
@@ -379,8 +373,14 @@ export async function probe(link: string, options: ProbeOptions = {}): Promise<P
   try {
     return await runProbe(link, options);
   } catch (err) {
-    return { ok: false, error: messageOf(err) };
+    return { ok: false, ...failure(phraseOf(err)) };
   }
+}
+
+/** A failure's message: its Spanish text, and its phrase when it has values. */
+function failure(p: Phrase): { error: string; phrase?: Phrase } {
+  const kept = carried(p);
+  return kept ? { error: spanish(p), phrase: kept } : { error: spanish(p) };
 }
 
 export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal' | 'timeoutMs' | 'resolver' | 'lookup' | 'route'>;
@@ -389,11 +389,9 @@ export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal'
 export async function fetchTorrent(link: string, options: FetchTorrentOptions = {}): Promise<Buffer> {
   const r = await probe(link, { ...options, method: 'GET', maxBytes: TORRENT_MAX_BYTES });
   if (!r.ok || !r.body) {
-    throw new AppError(
-      r.error || `No se pudo descargar el .torrent${r.status !== undefined ? ` (HTTP ${r.status})` : ''}`,
-    );
+    throw new AppError(r.error ? carriedBack(r.error, r.phrase) : r.status !== undefined ? say(M.torrentFetchStatus, { status: r.status }) : M.torrentFetchFailed);
   }
-  if (!looksLikeTorrent(r.body)) throw new AppError('Ese archivo no es un .torrent válido.');
+  if (!looksLikeTorrent(r.body)) throw new AppError(M.notTorrent);
   return r.body;
 }
 

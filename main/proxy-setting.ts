@@ -8,8 +8,9 @@
  */
 import { isIP } from 'node:net';
 import { SOCKS_FIELD_MAX } from './socks5.js';
-import { PROXY_CODES, proxyLabel, type ProxyKind, type Route, type Scheme, type Upstream } from './upstream.js';
+import { PROXY_CODES, type ProxyKind, type Route, type Scheme, type Upstream } from './upstream.js';
 import { AppError } from './errors.js';
+import { M, say, type Phrase, type Template } from './messages.js';
 
 export type ProxyMode = 'none' | 'system' | 'manual';
 
@@ -42,18 +43,18 @@ export const HOST_MAX = 253;
 export const PROXY_NONE: Readonly<ProxySetting> = Object.freeze({ mode: 'none', kind: 'http', host: '', port: 0, user: '', remoteDns: true });
 
 export const PROXY_REFUSED = {
-  mode: 'Elige cómo conectar: sin proxy, con el proxy del sistema o con uno indicado a mano.',
-  kind: 'El proxy solo puede ser HTTP o SOCKS5.',
-  host: '«Servidor» del proxy admite un nombre o una dirección IP, sin «http://», ruta ni puerto.',
-  hostLong: `«Servidor» del proxy admite hasta ${HOST_MAX} caracteres.`,
-  port: '«Puerto» del proxy admite de 1 a 65535.',
-  hostPort: 'Para usar un proxy indicado a mano escribe su servidor y su puerto.',
-  user: `«Usuario» del proxy admite hasta ${SOCKS_FIELD_MAX} bytes, sin caracteres de control.`,
-  userColon: '«Usuario» de un proxy HTTP no puede llevar «:».',
-  password: `«Contraseña» del proxy admite hasta ${SOCKS_FIELD_MAX} bytes, sin caracteres de control.`,
-  passwordAlone: 'Una contraseña del proxy necesita su usuario.',
-  socksPair: 'Un proxy SOCKS5 necesita usuario y contraseña a la vez, o ninguno de los dos.',
-  remoteDns: 'Uno de los valores no es válido; no se ha guardado nada.',
+  mode: M.proxyMode,
+  kind: M.proxyKind,
+  host: M.proxyHost,
+  hostLong: M.proxyHostLong,
+  port: M.proxyPort,
+  hostPort: M.proxyHostPort,
+  user: M.proxyUser,
+  userColon: M.proxyUserColon,
+  password: M.proxyPassword,
+  passwordAlone: M.proxyPasswordAlone,
+  socksPair: M.proxySocksPair,
+  remoteDns: M.settingValue,
 } as const;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -76,7 +77,7 @@ const bytes = (s: string): number => Buffer.byteLength(s, 'utf8');
  * ever cut or coerced: a host, port, user or password that breaks its rule is refused
  * with what the field accepts.
  */
-export function proxyRefusal(v: unknown): string | null {
+export function proxyRefusal(v: unknown): Template | null {
   if (!isRecord(v)) return PROXY_REFUSED.mode;
   const has = (k: string): boolean => Object.prototype.hasOwnProperty.call(v, k) && v[k] !== undefined;
   const mode = has('mode') ? v.mode : 'none';
@@ -146,8 +147,8 @@ const DEFAULT_PORT = 1080;
  * http (also when there is none), socks5 (names resolved here) or socks5h (names
  * resolved by the proxy). Any other, or anything that does not parse: a message.
  */
-export function parseProxyUrl(text: string): Upstream | { error: string } {
-  const bad = { error: 'no es una dirección de proxy válida' };
+export function parseProxyUrl(text: string): Upstream | { error: Phrase } {
+  const bad = { error: say(M.proxyBadAddress) };
   if (text.length > 2048 || CONTROL.test(text) || /\s/.test(text)) return bad;
   const withScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text) ? text : `http://${text}`;
   let url: URL;
@@ -163,7 +164,7 @@ export function parseProxyUrl(text: string): Upstream | { error: string } {
   else if (scheme === 'socks5' || scheme === 'socks5h') {
     kind = 'socks5';
     remoteDns = scheme === 'socks5h';
-  } else return { error: `Roriziru no admite proxies ${scheme}:// (solo http://, socks5:// y socks5h://)` };
+  } else return { error: say(M.proxyScheme, { scheme }) };
   if ((url.pathname !== '' && url.pathname !== '/') || url.search || url.hash) return bad;
   // The URL parser lets "socks5://" hosts keep their letter case and brackets as written.
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -235,7 +236,7 @@ export function systemRoute(env: Readonly<Record<string, string | undefined>>, s
   const found = variable(env, scheme === 'http' ? 'http' : 'https') ?? variable(env, 'all');
   if (!found) return null;
   const up = parseProxyUrl(found.value);
-  if ('error' in up) throw new AppError(`La variable ${found.name} del sistema no se puede usar como proxy: ${up.error}.`, PROXY_CODES.setting);
+  if ('error' in up) throw new AppError(say(M.proxyVariable, { name: found.name, why: up.error }), PROXY_CODES.setting);
   return up;
 }
 
@@ -347,9 +348,4 @@ export class ProxyRoutes {
     return { ...shown, hasPassword, passwordForSession: s.passEnc === undefined && this.#session !== null, system: systemProxyView(this.#env) };
   }
 
-  /** The proxy in words, for a message: kind, host and port of the manual one; "del sistema" otherwise. */
-  label(): string {
-    const s = this.setting();
-    return s.mode === 'manual' ? proxyLabel(s) : 'del sistema';
-  }
 }

@@ -31,7 +31,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket, connect as tlsConnect, createSecureContext, type SecureContext } from 'node:tls';
-import { AppError, messageOf } from './errors.js';
+import { AppError, messageOf, phraseOf } from './errors.js';
+import { M, type Phrase } from './messages.js';
 import { guardedLookup, LOCAL_ADDRESS_BLOCKED } from './probe.js';
 import { GuardAuthority } from './proxy-ca.js';
 import { PROXY_CODES, connectVia, proxyFor, type Route, type Scheme, type Upstream } from './upstream.js';
@@ -60,6 +61,8 @@ export interface ProxyFailure {
   /** "ELOCAL" for the address policy; otherwise the system's error code (ENOTFOUND, ECONNREFUSED, …). */
   code: string;
   message: string;
+  /** The message with its values, where it is one of ours (the way through the user's proxy). */
+  phrase?: Phrase;
   host: string;
   port: number;
 }
@@ -321,7 +324,8 @@ export class EngineProxy {
     try {
       via = proxyFor(this.opts.route, schemeOf(target.port), target.host, permitirLocal);
     } catch (err) {
-      refuse(String((err as NodeJS.ErrnoException).code ?? PROXY_CODES.setting), messageOf(err), ANSWER_502);
+      this.#fail(tag, { code: String((err as NodeJS.ErrnoException).code ?? PROXY_CODES.setting), message: messageOf(err), phrase: phraseOf(err), host: target.host, port: target.port });
+      socket.end(ANSWER_502);
       return;
     }
     if (via) {
@@ -338,7 +342,7 @@ export class EngineProxy {
       }
       const checked = (Array.isArray(addresses) ? addresses : []).filter((a) => isIP(a.address) !== 0);
       if (checked.length === 0) {
-        refuse('EINVAL', messageOf(new AppError('Dirección no válida')), ANSWER_502);
+        refuse('EINVAL', messageOf(new AppError(M.badAddress)), ANSWER_502);
         return;
       }
       // The tunnel goes to the addresses the guard checked, and to no other: they are the
@@ -351,7 +355,7 @@ export class EngineProxy {
       const up = connect({ host: name, port: target.port, lookup: pinned, autoSelectFamily: checked.length > 1 });
       this.#track(up);
       let joined = false;
-      const timer = setTimeout(() => up.destroy(new AppError('Tiempo de espera agotado', 'ETIMEDOUT')), this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+      const timer = setTimeout(() => up.destroy(new AppError(M.timedOut, 'ETIMEDOUT')), this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
       up.once('connect', () => {
         clearTimeout(timer);
         joined = true;
@@ -385,7 +389,7 @@ export class EngineProxy {
       (err: NodeJS.ErrnoException) => {
         if (socket.destroyed) return;
         const code = String(err.code ?? PROXY_CODES.protocol);
-        this.#fail(tag, { code, message: messageOf(err), host: target.host, port: target.port });
+        this.#fail(tag, { code, message: messageOf(err), phrase: phraseOf(err), host: target.host, port: target.port });
         socket.end(code === 'ELOCAL' ? ANSWER_403 : ANSWER_502);
       },
     );

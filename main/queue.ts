@@ -5,6 +5,7 @@ import { dirname, isAbsolute } from 'node:path';
 import { coalesced } from './coalesce.js';
 import { AppError, diskFailure, type DiskError } from './errors.js';
 import type { DownloadView } from './manager.js';
+import { M, carried, say, spanish, verbatim, type Phrase, type Template } from './messages.js';
 import type { Checksum, ScanResult } from './post.js';
 
 export type { Checksum, ScanResult };
@@ -56,6 +57,7 @@ export const SAVE_KEYS = [
   'size',
   'done',
   'error',
+  'errorPhrase',
   'errorCode',
   'createdAt',
   'completedAt',
@@ -111,7 +113,9 @@ export interface DownloadEntry {
   userPaused?: boolean;
   size?: number;
   done?: number;
+  /** Why it failed (or why its retry waits), in Spanish; `errorPhrase` carries its template and values when it has any. */
   error?: string;
+  errorPhrase?: Phrase;
   errorCode?: number;
   createdAt?: number;
   completedAt?: number;
@@ -234,6 +238,7 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
     size: e.size,
     done: e.done,
     error: e.error,
+    errorPhrase: e.errorPhrase,
     errorCode: e.errorCode,
     createdAt: e.createdAt,
     completedAt: e.completedAt,
@@ -275,6 +280,7 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
     e.size === w.size &&
     e.done === w.done &&
     e.error === w.error &&
+    e.errorPhrase === w.errorPhrase &&
     e.errorCode === w.errorCode &&
     e.createdAt === w.createdAt &&
     e.completedAt === w.completedAt &&
@@ -528,7 +534,7 @@ export class QueueStore {
 
   /** A failed write: the failure in words, and a save again later, waiting longer each time. */
   #failed(err: unknown): DiskError {
-    const failure = diskFailure(err, 'No se pudo guardar la lista de descargas', dirname(this.path));
+    const failure = diskFailure(err, M.saveQueueFailed, dirname(this.path));
     const first = this.failure === null;
     this.failure = failure;
     if (first) this.onFailure?.(failure);
@@ -681,6 +687,14 @@ const isAbsText = (v: unknown): boolean => typeof v === 'string' && v !== '' && 
 const orNull = (check: (v: unknown) => boolean) => (v: unknown) => v === null || check(v);
 const recordOf = (keys: readonly string[]) => (v: unknown) => isRecord(v) && keys.every((k) => typeof v[k] === 'string');
 
+/** A stored message: its template and values that are texts, numbers or messages (two levels deep at most). */
+function storedPhrase(v: unknown, depth = 0): boolean {
+  if (!isRecord(v) || typeof v.text !== 'string' || depth > 2) return false;
+  if (v.values === undefined) return true;
+  if (!isRecord(v.values)) return false;
+  return Object.values(v.values).every((x) => typeof x === 'string' || (typeof x === 'number' && Number.isFinite(x)) || storedPhrase(x, depth + 1));
+}
+
 /** The type each stored field must have; a field that fails is dropped. Keys without a rule are kept as they are. */
 const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   torrentFile: (v) => typeof v === 'string' && TORRENT_FILE.test(v),
@@ -695,6 +709,7 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   size: isCount,
   done: isCount,
   error: isText,
+  errorPhrase: storedPhrase,
   errorCode: isNumber,
   createdAt: isCount,
   completedAt: isCount,
@@ -747,11 +762,11 @@ function unreadable(path: string, err: unknown): AppError {
   const code = (err as NodeJS.ErrnoException).code;
   const why =
     code === 'EACCES' || code === 'EPERM'
-      ? 'sin permiso de lectura'
+      ? say(M.noReadPermission)
       : code === 'EIO'
-        ? 'error de entrada/salida del disco'
+        ? say(M.diskIoError)
         : String(code ?? (err as Error).message);
-  return new AppError(`No se pudo leer la lista de descargas ${path} (${why}). El archivo se deja como está.`, 'EQUEUE');
+  return new AppError(say(M.queueUnreadable, { path, why }), 'EQUEUE');
 }
 
 // ---------------------------------------------------------------------------
@@ -799,60 +814,81 @@ export function scheduleAllows(now: number | Date, schedule: TimeWindow | null |
 // ---------------------------------------------------------------------------
 // Texts shown to the user
 
+/** Sets why a download failed: the Spanish text, and the phrase when it has values. */
+export function setError(e: DownloadEntry, p: Phrase): void {
+  e.error = spanish(p);
+  const kept = carried(p);
+  if (kept) e.errorPhrase = kept;
+  else delete e.errorPhrase;
+}
+
+export function clearError(e: DownloadEntry): void {
+  delete e.error;
+  delete e.errorPhrase;
+}
+
 /** What each engine error code means, for a download that failed for good. */
-export const ERROR_TEXTS: Readonly<Record<number, string>> = Object.freeze({
-  1: 'Error desconocido.',
-  2: 'Se agotó el tiempo de espera del servidor.',
-  3: 'El archivo no existe en el servidor (404).',
-  4: 'No se encontraron recursos.',
-  5: 'La descarga es demasiado lenta y se canceló.',
-  6: 'Fallo de red.',
-  7: 'La descarga quedó incompleta.',
-  8: 'El servidor no admite reanudar: hay que empezar de nuevo.',
-  9: 'No queda espacio en el disco.',
-  10: 'Los trozos no coinciden con los de la descarga anterior.',
-  11: 'Hay otra descarga del mismo archivo en curso.',
-  12: 'Ya hay una descarga del mismo torrent.',
-  13: 'El archivo ya existe y no se sobrescribe.',
-  14: 'No se pudo renombrar el archivo.',
-  15: 'No se pudo abrir el archivo existente.',
-  16: 'No se pudo crear el archivo (permisos o ruta no válida).',
-  17: 'Error de entrada/salida en el disco.',
-  18: 'No se pudo crear la carpeta.',
-  19: 'No se pudo resolver el nombre del servidor (DNS).',
-  20: 'No se pudo analizar la respuesta del servidor.',
-  21: 'Fallo del protocolo FTP.',
-  22: 'El servidor devolvió una respuesta HTTP no válida.',
-  23: 'Demasiadas redirecciones.',
-  24: 'Falló la autenticación.',
-  25: 'No se pudo leer el archivo .torrent.',
-  26: 'El archivo .torrent no es válido.',
-  27: 'El enlace magnet no es válido.',
-  28: 'Opción no válida.',
-  29: 'El servidor no puede atender ahora (503).',
-  30: 'No se pudo analizar el JSON.',
+export const ERROR_TEXTS: Readonly<Record<number, Template>> = Object.freeze({
+  1: M.engine1,
+  2: M.engine2,
+  3: M.engine3,
+  4: M.engine4,
+  5: M.engine5,
+  6: M.engine6,
+  7: M.engine7,
+  8: M.engine8,
+  9: M.engine9,
+  10: M.engine10,
+  11: M.engine11,
+  12: M.engine12,
+  13: M.engine13,
+  14: M.engine14,
+  15: M.engine15,
+  16: M.engine16,
+  17: M.engine17,
+  18: M.engine18,
+  19: M.engine19,
+  20: M.engine20,
+  21: M.engine21,
+  22: M.engine22,
+  23: M.engine23,
+  24: M.engine24,
+  25: M.torrentUnreadable,
+  26: M.engine26,
+  27: M.engine27,
+  28: M.engine28,
+  29: M.engine29,
+  30: M.engine30,
 });
+
+/** The message of a final failure: the code's own, else the engine's words (160 characters at most). */
+export function errorMessage(code: unknown, message?: unknown): Phrase {
+  const n = Number(code);
+  if (Object.hasOwn(ERROR_TEXTS, n)) return say(ERROR_TEXTS[n]!);
+  const msg = typeof message === 'string' ? message : '';
+  return msg ? verbatim(msg.slice(0, 160)) : say(M.downloadError);
+}
 
 /** Server statuses that pass, said as what the server did; the engine reports them with code 22 (500) or 29 (502 to 504). */
-const PASSING_STATUS: Readonly<Record<number, string>> = Object.freeze({
-  500: 'El servidor tuvo un error interno (HTTP 500).',
-  502: 'La pasarela del servidor recibió una respuesta no válida (HTTP 502).',
-  503: 'El servidor no puede atender ahora (HTTP 503).',
-  504: 'La pasarela del servidor no recibió respuesta a tiempo (HTTP 504).',
+const PASSING_STATUS: Readonly<Record<number, Template>> = Object.freeze({
+  500: M.server500,
+  502: M.server502,
+  503: M.server503,
+  504: M.server504,
 });
-export const MSG_REFUSED = 'El servidor rechazó la conexión.';
-export const MSG_RESET = 'El servidor cortó la conexión.';
-export const MSG_NO_ANSWER = 'El servidor cerró la conexión sin responder.';
+export const MSG_REFUSED = M.serverRefused;
+export const MSG_RESET = M.serverReset;
+export const MSG_NO_ANSWER = M.serverNoAnswer;
 
-/** How a download failed: the code kept with the entry, the text shown, and whether the retry rules apply. */
+/** How a download failed: the code kept with the entry, the message shown, and whether the retry rules apply. */
 export interface Failure {
   code: number;
-  message: string;
+  message: Phrase;
   retry: boolean;
 }
 
 /** The guard's error codes of a connection it could not open, as the engine's code and text they amount to. */
-const CONNECT_FAULTS: Readonly<Record<string, [code: number, message: string]>> = Object.freeze({
+const CONNECT_FAULTS: Readonly<Record<string, [code: number, message: Template]>> = Object.freeze({
   ECONNREFUSED: [1, MSG_REFUSED],
   ECONNRESET: [1, MSG_RESET],
   EPIPE: [1, MSG_RESET],
@@ -874,23 +910,20 @@ export function passingFault(code: unknown, message: unknown, connectError?: str
   const text = typeof message === 'string' ? message : '';
   if (connectError && Object.hasOwn(CONNECT_FAULTS, connectError)) {
     const [c, m] = CONNECT_FAULTS[connectError]!;
-    return { code: c, message: m, retry: true };
+    return { code: c, message: say(m), retry: true };
   }
   const status = n === 22 || n === 29 ? Number(/\bstatus=(\d{3})\b/.exec(text)?.[1]) : NaN;
-  if (Object.hasOwn(PASSING_STATUS, status)) return { code: n, message: PASSING_STATUS[status]!, retry: true };
+  if (Object.hasOwn(PASSING_STATUS, status)) return { code: n, message: say(PASSING_STATUS[status]!), retry: true };
   if (n !== 1) return null;
-  if (/Connection refused/i.test(text)) return { code: n, message: MSG_REFUSED, retry: true };
-  if (/Connection reset by peer|Broken pipe/i.test(text)) return { code: n, message: MSG_RESET, retry: true };
-  if (/Got EOF from the server/i.test(text)) return { code: n, message: MSG_NO_ANSWER, retry: true };
+  if (/Connection refused/i.test(text)) return { code: n, message: say(MSG_REFUSED), retry: true };
+  if (/Connection reset by peer|Broken pipe/i.test(text)) return { code: n, message: say(MSG_RESET), retry: true };
+  if (/Got EOF from the server/i.test(text)) return { code: n, message: say(MSG_NO_ANSWER), retry: true };
   return null;
 }
 
 /** The text for a final failure: the code's own text, else the engine's message (160 characters at most). */
 export function explainError(code: unknown, message?: unknown): string {
-  const n = Number(code);
-  if (Object.hasOwn(ERROR_TEXTS, n)) return ERROR_TEXTS[n]!;
-  const msg = typeof message === 'string' ? message : '';
-  return msg ? msg.slice(0, 160) : 'Error de descarga.';
+  return spanish(errorMessage(code, message));
 }
 
 /** What the hint of one download is made from. */
@@ -918,8 +951,8 @@ export interface HintInput {
 
 const num0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** One sentence on why a download is not moving; "" when there is nothing to say. */
-export function explainTorrent(input: HintInput): string {
+/** One sentence on why a download is not moving; null when there is nothing to say. */
+export function hintMessage(input: HintInput): Phrase | null {
   const torrent = input.kind === 'torrent' || input.kind === 'magnet';
   const secs = num0(input.activeSecs);
   const conns = num0(input.conns);
@@ -927,53 +960,39 @@ export function explainTorrent(input: HintInput): string {
   const trackers = num0(input.trackerCount);
   switch (input.state) {
     case 'paused':
-      if (input.held) {
-        return 'Pausada por la programación horaria' + (input.scheduleTo ? ` (se reanuda a las ${input.scheduleTo})` : '') + '.';
-      }
-      return input.userPaused ? 'Pausada por ti.' : '';
+      if (input.held) return input.scheduleTo ? say(M.heldUntil, { time: input.scheduleTo }) : say(M.heldBySchedule);
+      return input.userPaused ? say(M.pausedByYou) : null;
     case 'select':
-      return 'Esperando que elijas los archivos.';
+      return say(M.waitingChoice);
     case 'waiting':
     case 'queued': {
       const active = num0(input.activeCount);
       const max = num0(input.maxConcurrent) || 3;
-      if (active >= max) return `En cola: ya hay ${active} descargas activas (máximo ${max}).`;
-      return 'Preparando la descarga…';
+      if (active >= max) return say(M.queueFull, { n: active, max });
+      return say(M.preparing);
     }
     case 'metadata':
-      if (secs < 30) return 'Buscando pares (trackers y DHT) para leer la lista de archivos…';
-      return 'Sin pares todavía: el magnet no encuentra a nadie que tenga los metadatos. Puede tardar, o no haber semillas ahora mismo.';
+      return say(secs < 30 ? M.metaSearching : M.metaNoPeers);
     case 'active':
-      if (!torrent) return '';
+      if (!torrent) return null;
       if (conns === 0 && seeders === 0) {
         if (secs < 45) {
-          let text = 'Buscando pares en los trackers y en la red DHT…';
-          if (trackers > 20) {
-            text += ` (este torrent trae ${trackers} trackers`;
-            if (typeof input.trackerAlive === 'number') text += ` y solo ${input.trackerAlive} responden`;
-            text += '; se prueban los vivos primero)';
-          }
-          return text;
+          if (trackers <= 20) return say(M.peersSearching);
+          if (typeof input.trackerAlive === 'number') return say(M.peersSearchingAlive, { n: trackers, alive: input.trackerAlive });
+          return say(M.peersSearchingMany, { n: trackers });
         }
-        if (secs < 300) {
-          return (
-            'Todavía sin pares: se siguen probando trackers y la red DHT' +
-            (trackers > 20 ? ` (el torrent trae ${trackers}, muchos suelen estar muertos)` : '') +
-            '. Puede tardar unos minutos.'
-          );
-        }
-        return (
-          'Sin semillas ni pares tras varios minutos. Puede que ahora no haya semillas, o que tu red bloquee conexiones' +
-          (input.upnp ? '' : ' (el puerto no se abre solo: activa UPnP en Ajustes › Torrent o abre el puerto en el router)') +
-          '. Pulsa «Diagnóstico de red» para ver qué falla.'
-        );
+        if (secs < 300) return trackers > 20 ? say(M.stillNoPeersMany, { n: trackers }) : say(M.stillNoPeers);
+        return say(input.upnp ? M.noSeeds : M.noSeedsNoUpnp);
       }
-      if (num0(input.speed) === 0 && secs > 20) {
-        if (seeders === 0) return `Conectado a ${conns} par(es) pero ninguna semilla: sin datos por ahora.`;
-        return `Conectado a ${conns} par(es); ninguno envía datos todavía (te pueden estar limitando).`;
-      }
-      return '';
+      if (num0(input.speed) === 0 && secs > 20) return say(seeders === 0 ? M.peersNoSeed : M.peersNoData, { n: conns });
+      return null;
     default:
-      return '';
+      return null;
   }
+}
+
+/** One sentence on why a download is not moving; "" when there is nothing to say. */
+export function explainTorrent(input: HintInput): string {
+  const p = hintMessage(input);
+  return p ? spanish(p) : '';
 }

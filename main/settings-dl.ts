@@ -4,6 +4,7 @@
  * which value of a patch breaks its rule, so that a save can refuse it whole.
  */
 import type { BtSwitches, DlSettings, Schedule, SpeedSchedule } from './manager.js';
+import { M, type Template } from './messages.js';
 import { cleanCustom } from './search/custom.js';
 import { parseTrackerList } from './torrentmeta.js';
 
@@ -148,31 +149,31 @@ export function cleanSettingsPatch(patch: unknown, approvedDir: (folder: string)
 export interface Refusal {
   /** The setting whose value is refused. */
   key: string;
-  message: string;
+  message: Template;
 }
 
 /** What each numeric setting accepts, in words. */
-const NUMBER_RANGE: Readonly<Record<string, string>> = {
-  maxConcurrent: '«Descargas a la vez» admite de 1 a 10.',
-  downLimitKB: '«Bajada máxima» admite de 0 a 10 000 000 KB/s.',
-  upLimitKB: '«Subida máxima» admite de 0 a 10 000 000 KB/s.',
-  split: '«Conexiones por descarga» admite de 1 a 16.',
-  retries: '«Reintentos automáticos» admite de 0 a 10.',
-  listenPort: '«Puerto de escucha» admite de 1025 a 65535.',
-  maxPeers: '«Pares máximos por torrent» admite de 10 a 300.',
-  seedTimeMin: '«O parar tras» admite de 0 a 100 000 minutos.',
+const NUMBER_RANGE: Readonly<Record<string, Template>> = {
+  maxConcurrent: M.rangeMaxConcurrent,
+  downLimitKB: M.rangeDownLimit,
+  upLimitKB: M.rangeUpLimit,
+  split: M.rangeSplit,
+  retries: M.rangeRetries,
+  listenPort: M.rangeListenPort,
+  maxPeers: M.rangeMaxPeers,
+  seedTimeMin: M.rangeSeedTime,
 };
 
 export const REFUSED = {
-  value: 'Uno de los valores no es válido; no se ha guardado nada.',
-  seedRatio: '«Ratio de siembra» admite de 0,1 a 100.',
-  seedMode: 'Al terminar un torrent solo se puede parar o sembrar hasta el ratio.',
-  scheduleTime: 'La programación necesita horas válidas, de 0:00 a 23:59.',
-  scheduleDays: 'Los días de la programación no son válidos.',
-  speedTime: 'La franja del límite de velocidad necesita horas válidas, de 0:00 a 23:59.',
-  speedKb: '«Límite en esa franja» admite de 1 a 10 000 000 KB/s.',
-  baseDir: 'Esa carpeta de descargas no se ha elegido con «Cambiar…»: elígela otra vez.',
-  moveDir: 'Esa carpeta para mover lo terminado no se ha elegido con «Elegir…»: elígela otra vez.',
+  value: M.settingValue,
+  seedRatio: M.rangeSeedRatio,
+  seedMode: M.settingSeedMode,
+  scheduleTime: M.settingScheduleTime,
+  scheduleDays: M.settingScheduleDays,
+  speedTime: M.settingSpeedTime,
+  speedKb: M.rangeSpeedKb,
+  baseDir: M.settingBaseDir,
+  moveDir: M.settingMoveDir,
 } as const;
 
 /** A number, or the text of one, from `min` to `max`; nothing, an empty text and true or false are no numbers. */
@@ -188,7 +189,7 @@ function badDays(v: unknown): boolean {
   return v.some((d) => !Number.isInteger(d) || (d as number) < 0 || (d as number) > 6);
 }
 
-function windowRefusal(v: unknown, timeMessage: string): string | null {
+function windowRefusal(v: unknown, timeMessage: Template): Template | null {
   if (!isRecord(v)) return REFUSED.value;
   if ('enabled' in v && typeof v.enabled !== 'boolean') return REFUSED.value;
   if (('from' in v && !isTime(v.from)) || ('to' in v && !isTime(v.to))) return timeMessage;
@@ -204,7 +205,7 @@ function windowRefusal(v: unknown, timeMessage: string): string | null {
 export function patchRefusal(patch: unknown, approvedDir: (folder: string) => boolean): Refusal | null {
   if (!isRecord(patch)) return null;
   const has = (key: string): boolean => Object.prototype.hasOwnProperty.call(patch, key);
-  const refuse = (key: string, message: string): Refusal => ({ key, message });
+  const refuse = (key: string, message: Template): Refusal => ({ key, message });
   for (const [key, min, max] of NUMBERS) {
     if (has(key) && !inRange(patch[key], min, max)) return refuse(key, NUMBER_RANGE[key] ?? REFUSED.value);
   }

@@ -6,6 +6,7 @@
  * the proxy sends after its last answer belongs to the tunnel and is put back.
  */
 import { isIP, type Socket } from 'node:net';
+import { M, say, type Phrase, type Template } from './messages.js';
 
 /** What went wrong in a proxy's handshake, in the terms its messages use. */
 export type FaultKind =
@@ -22,13 +23,13 @@ export type FaultKind =
 
 export class HandshakeFault extends Error {
   readonly kind: FaultKind;
-  /** The proxy's own word for it: a SOCKS reply code's meaning, an HTTP status. */
-  readonly detail: string;
-  constructor(kind: FaultKind, detail = '') {
-    super(detail || kind);
+  /** What the proxy said of it: a SOCKS reply's meaning, an HTTP status. */
+  readonly why?: Phrase;
+  constructor(kind: FaultKind, why?: Phrase) {
+    super(kind);
     this.name = 'HandshakeFault';
     this.kind = kind;
-    this.detail = detail;
+    if (why) this.why = why;
   }
 }
 
@@ -71,7 +72,7 @@ export class HandshakeReader {
 
   async #more(): Promise<void> {
     if (this.#error) throw this.#error;
-    if (this.#ended) throw new HandshakeFault('protocol', 'closed');
+    if (this.#ended) throw new HandshakeFault('protocol');
     await new Promise<void>((resolve) => (this.#want = resolve));
     if (this.#error) throw this.#error;
   }
@@ -91,7 +92,7 @@ export class HandshakeReader {
     for (;;) {
       const at = this.#buf.indexOf(mark, from);
       if (at >= 0) return this.take(at + mark.length);
-      if (this.#buf.length > max) throw new HandshakeFault('protocol', 'too long');
+      if (this.#buf.length > max) throw new HandshakeFault('protocol');
       // Only the new bytes (and the end of the old that a mark could straddle) are searched again.
       from = Math.max(0, this.#buf.length - mark.length + 1);
       await this.#more();
@@ -125,16 +126,16 @@ const ATYP_V4 = 0x01;
 const ATYP_NAME = 0x03;
 const ATYP_V6 = 0x04;
 
-/** The meaning of each SOCKS5 reply code, and what kind of failure it is. */
-const REPLIES: Readonly<Record<number, [FaultKind, string]>> = {
-  0x01: ['unreachable', 'general SOCKS server failure'],
-  0x02: ['refused', 'connection not allowed by ruleset'],
-  0x03: ['unreachable', 'network unreachable'],
-  0x04: ['unreachable', 'host unreachable'],
-  0x05: ['unreachable', 'connection refused'],
-  0x06: ['unreachable', 'TTL expired'],
-  0x07: ['refused', 'command not supported'],
-  0x08: ['refused', 'address type not supported'],
+/** What kind of failure each SOCKS5 reply code is, and its meaning. */
+const REPLIES: Readonly<Record<number, [FaultKind, Template]>> = {
+  0x01: ['unreachable', M.socksGeneral],
+  0x02: ['refused', M.socksRuleset],
+  0x03: ['unreachable', M.socksNetwork],
+  0x04: ['unreachable', M.socksHost],
+  0x05: ['unreachable', M.socksConnRefused],
+  0x06: ['unreachable', M.socksTtl],
+  0x07: ['refused', M.socksCommand],
+  0x08: ['refused', M.socksAddressType],
 };
 
 /** The longest user name, password or host name the protocol can carry, in bytes. */
@@ -179,31 +180,31 @@ export async function socksConnect(socket: Socket, host: string, port: number, l
     const methods = login ? [NO_AUTH, USER_PASS] : [NO_AUTH];
     socket.write(Buffer.from([VERSION, methods.length, ...methods]));
     const [ver, method] = await reader.take(2);
-    if (ver !== VERSION) throw new HandshakeFault('protocol', 'not SOCKS5');
-    if (method === NO_METHOD) throw new HandshakeFault(login ? 'login-refused' : 'login-needed', 'no acceptable method');
+    if (ver !== VERSION) throw new HandshakeFault('protocol');
+    if (method === NO_METHOD) throw new HandshakeFault(login ? 'login-refused' : 'login-needed');
     if (method === USER_PASS && login) {
       const user = Buffer.from(login.user, 'utf8');
       const pass = Buffer.from(login.password, 'utf8');
       socket.write(Buffer.concat([Buffer.from([0x01, user.length]), user, Buffer.from([pass.length]), pass]));
       const [, status] = await reader.take(2);
-      if (status !== 0x00) throw new HandshakeFault('login-refused', 'login refused');
+      if (status !== 0x00) throw new HandshakeFault('login-refused');
     } else if (method !== NO_AUTH) {
-      throw new HandshakeFault('protocol', `method ${method} not offered`);
+      throw new HandshakeFault('protocol');
     }
     const portBytes = Buffer.alloc(2);
     portBytes.writeUInt16BE(port);
     socket.write(Buffer.concat([Buffer.from([VERSION, CMD_CONNECT, 0x00]), socksAddress(host), portBytes]));
     const [rver, rep, , atyp] = await reader.take(4);
-    if (rver !== VERSION) throw new HandshakeFault('protocol', 'not SOCKS5');
+    if (rver !== VERSION) throw new HandshakeFault('protocol');
     if (rep !== 0x00) {
-      const [kind, detail] = REPLIES[rep!] ?? ['refused', `reply ${rep}`];
-      throw new HandshakeFault(kind, detail);
+      const [kind, why] = REPLIES[rep!] ?? ['refused', M.socksGeneral];
+      throw new HandshakeFault(kind, say(why));
     }
     // The address the proxy connected from: read past, unused.
     if (atyp === ATYP_V4) await reader.take(4 + 2);
     else if (atyp === ATYP_V6) await reader.take(16 + 2);
     else if (atyp === ATYP_NAME) await reader.take((await reader.take(1))[0]! + 2);
-    else throw new HandshakeFault('protocol', `address type ${atyp}`);
+    else throw new HandshakeFault('protocol');
   } finally {
     reader.release();
   }

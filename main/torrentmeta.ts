@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { AppError } from './errors.js';
+import { M } from './messages.js';
 import { isLocalHost } from './urlcheck.js';
 
 /** A decoded bencode value. Byte strings are views of the input, never copies. */
@@ -32,8 +33,8 @@ export interface TorrentMeta {
   total: number;
 }
 
-export const MSG_INVALID = '.torrent no válido';
-export const MSG_NO_INFO = '.torrent sin información';
+export const MSG_INVALID = M.torrentInvalid;
+export const MSG_NO_INFO = M.torrentNoInfo;
 
 /** Deepest nesting level a value may sit at; the root dictionary is level 0. */
 const MAX_DEPTH = 40;

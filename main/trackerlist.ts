@@ -5,6 +5,7 @@
  * which every new torrent and magnet then gets. Nothing fetches it on its own.
  */
 import { AppError } from './errors.js';
+import { M, say } from './messages.js';
 import type { Channels } from './ipc.js';
 import { commitDl, registerAll } from './commands.js';
 import { createGetter, get as guardedGet } from './search/get.js';
@@ -18,8 +19,7 @@ export const TRACKERS_URL = 'https://raw.githubusercontent.com/ngosang/trackersl
 const TIMEOUT_MS = 15000;
 const MAX_BYTES = 300_000;
 const MIN_TRACKERS = 3;
-export const MSG_BAD_LIST = 'La lista descargada no parece válida.';
-export const MSG_STATUS = 'El servidor de la lista respondió ';
+export const MSG_BAD_LIST = M.trackerListBad;
 
 export interface TrackerListUpdate {
   count: number;
@@ -43,7 +43,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  */
 export async function updateTrackers(ctx: TrackerListContext): Promise<TrackerListUpdate> {
   const answer = await (ctx.get ?? guardedGet)(ctx.url ?? TRACKERS_URL, { timeout: TIMEOUT_MS, maxBytes: MAX_BYTES, accept: 'text/plain, */*' });
-  if (answer.status !== 200) throw new AppError(MSG_STATUS + answer.status);
+  if (answer.status !== 200) throw new AppError(say(M.trackerListStatus, { status: answer.status }));
   const trackers = parseTrackerList(answer.body);
   if (trackers.length < MIN_TRACKERS) throw new AppError(MSG_BAD_LIST);
   const stored = ctx.settings.get('dl');

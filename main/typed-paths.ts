@@ -7,13 +7,14 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from './errors.js';
+import { M, say } from './messages.js';
 
 /** The longest folder path taken, as for any folder from the window. */
 export const FOLDER_MAX = 1000;
 
-const MSG_TOO_LONG = `La ruta de la carpeta es demasiado larga (máximo ${FOLDER_MAX} caracteres).`;
-const MSG_EMPTY = 'Escribe la ruta de la carpeta.';
-const MSG_RELATIVE = 'Escribe la ruta completa de la carpeta, desde la raíz (por ejemplo /home/ana/Descargas).';
+const MSG_TOO_LONG = say(M.typedTooLong, { max: FOLDER_MAX });
+const MSG_EMPTY = M.typedEmpty;
+const MSG_RELATIVE = M.typedRelative;
 
 /** "~" and "~/…" are the user's home folder, as a shell reads them. */
 function expandHome(path: string, home: string): string {
@@ -37,9 +38,9 @@ export function typedFolder(v: unknown, home: string = homedir()): string {
   try {
     dir = statSync(abs).isDirectory();
   } catch {
-    throw new AppError(`La carpeta «${abs}» no existe.`);
+    throw new AppError(say(M.typedMissing, { path: abs }));
   }
-  if (!dir) throw new AppError(`«${abs}» no es una carpeta.`);
+  if (!dir) throw new AppError(say(M.typedNotFolder, { path: abs }));
   return abs;
 }
 

@@ -13,9 +13,9 @@
 import type { LookupAddress } from 'node:dns';
 import { connect, isIP, type LookupFunction, type Socket } from 'node:net';
 import { AppError, messageOf } from './errors.js';
+import { M, say, verbatim, type Phrase } from './messages.js';
 import { HandshakeFault, HandshakeReader, socksConnect, type FaultKind } from './socks5.js';
 import { isLocalHost } from './urlcheck.js';
-import { LOCAL_ADDRESS_BLOCKED } from './probe.js';
 
 export type ProxyKind = 'http' | 'socks5';
 
@@ -76,24 +76,26 @@ function targetLabel(host: string, port: number): string {
   return `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
 }
 
-function fault(up: Upstream, target: string, kind: FaultKind | 'down' | 'timeout', detail: string): AppError {
+function fault(up: Upstream, target: string, kind: FaultKind | 'down' | 'down-timeout' | 'slow', why?: Phrase): AppError {
   const proxy = proxyLabel(up);
-  const why = detail ? ` (${detail})` : '';
+  const because = why ?? say(M.socksGeneral);
   switch (kind) {
     case 'down':
-      return new AppError(`No se pudo conectar con el proxy ${proxy}${why}.`, PROXY_CODES.down);
+      return new AppError(say(M.proxyDown, { proxy, why: because }), PROXY_CODES.down);
+    case 'down-timeout':
+      return new AppError(say(M.proxyDownTimeout, { proxy }), PROXY_CODES.down);
+    case 'slow':
+      return new AppError(say(M.proxySlow, { proxy }), PROXY_CODES.down);
     case 'login-refused':
-      return new AppError(`El proxy ${proxy} rechazó el usuario o la contraseña.`, PROXY_CODES.login);
+      return new AppError(say(M.proxyLoginRefused, { proxy }), PROXY_CODES.login);
     case 'login-needed':
-      return new AppError(`El proxy ${proxy} pide usuario y contraseña.`, PROXY_CODES.login);
+      return new AppError(say(M.proxyLoginNeeded, { proxy }), PROXY_CODES.login);
     case 'refused':
-      return new AppError(`El proxy ${proxy} no permite conectar con ${target}${why}.`, PROXY_CODES.refused);
+      return new AppError(say(M.proxyRefused, { proxy, target, why: because }), PROXY_CODES.refused);
     case 'unreachable':
-      return new AppError(`El proxy ${proxy} no pudo llegar a ${target}${why}.`, PROXY_CODES.unreachable);
-    case 'timeout':
-      return new AppError(`El proxy ${proxy} no respondió a tiempo.`, PROXY_CODES.down);
+      return new AppError(say(M.proxyUnreachable, { proxy, target, why: because }), PROXY_CODES.unreachable);
     default:
-      return new AppError(`${proxy} no responde como un proxy${why}.`, PROXY_CODES.protocol);
+      return new AppError(say(M.proxyNotProxy, { proxy }), PROXY_CODES.protocol);
   }
 }
 
@@ -118,11 +120,11 @@ async function httpConnect(socket: Socket, up: Upstream, host: string, port: num
   try {
     const head = (await reader.until('\r\n\r\n', HEAD_MAX)).toString('latin1');
     const m = /^HTTP\/1\.[01] (\d{3})(?: ([^\r\n]*))?\r\n/.exec(head);
-    if (!m) throw new HandshakeFault('protocol', 'HTTP');
+    if (!m) throw new HandshakeFault('protocol');
     const status = Number(m[1]);
     const kind = connectAnswer(status);
-    if (kind === 'login-needed' && up.user) throw new HandshakeFault('login-refused', `HTTP ${status}`);
-    if (kind) throw new HandshakeFault(kind, `HTTP ${status}`);
+    if (kind === 'login-needed' && up.user) throw new HandshakeFault('login-refused');
+    if (kind) throw new HandshakeFault(kind, verbatim(`HTTP ${status}`));
   } finally {
     reader.release();
   }
@@ -147,9 +149,9 @@ export function tunnelVia(up: Upstream, host: string, port: number, timeoutMs: n
       socket.destroy();
       reject(err);
     };
-    const timer = setTimeout(() => fail(fault(up, target, connected ? 'timeout' : 'down', connected ? '' : 'tiempo de espera agotado')), timeoutMs);
+    const timer = setTimeout(() => fail(fault(up, target, connected ? 'slow' : 'down-timeout')), timeoutMs);
     socket.once('error', (e: NodeJS.ErrnoException) => {
-      if (!connected) fail(fault(up, target, 'down', e.code ?? messageOf(e)));
+      if (!connected) fail(fault(up, target, 'down', verbatim(e.code ?? messageOf(e))));
     });
     socket.once('connect', () => {
       connected = true;
@@ -164,8 +166,7 @@ export function tunnelVia(up: Upstream, host: string, port: number, timeoutMs: n
           resolve(socket);
         },
         (err: unknown) => {
-          if (err instanceof HandshakeFault) fail(fault(up, target, err.kind, err.detail === err.kind || err.detail === 'closed' ? '' : err.detail));
-          else fail(fault(up, target, 'protocol', (err as NodeJS.ErrnoException)?.code ?? messageOf(err)));
+          fail(fault(up, target, err instanceof HandshakeFault ? err.kind : 'protocol', err instanceof HandshakeFault ? err.why : undefined));
         },
       );
     });
@@ -180,7 +181,7 @@ function lookupOne(lookup: LookupFunction, host: string): Promise<LookupAddress>
       const list = Array.isArray(addresses) ? addresses : [];
       const first = list.find((a) => isIP(a.address) !== 0);
       if (first) resolve(first);
-      else reject(new AppError('Dirección no válida', 'EINVAL'));
+      else reject(new AppError(M.badAddress, 'EINVAL'));
     });
   });
 }
@@ -200,7 +201,7 @@ export interface ViaOptions {
  */
 export async function connectVia(up: Upstream, host: string, port: number, o: ViaOptions): Promise<Socket> {
   const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  if (!o.permitirLocal && isLocalHost(bare)) throw new AppError(LOCAL_ADDRESS_BLOCKED, 'ELOCAL');
+  if (!o.permitirLocal && isLocalHost(bare)) throw new AppError(M.nameLocal, 'ELOCAL');
   const address = up.remoteDns || isIP(bare) !== 0 ? bare : (await lookupOne(o.lookup, bare)).address;
   return tunnelVia(up, address, port, o.timeoutMs);
 }

@@ -8,6 +8,7 @@
  * IPv6, ASCII host names), which is why links are always parsed with `URL`
  * before their host is tested.
  */
+import { M, type Template } from './messages.js';
 
 export type UrlKind = 'magnet' | 'ftp' | 'http';
 
@@ -42,7 +43,7 @@ export interface UrlAccepted {
 export interface UrlRefused {
   ok: false;
   code: RefusalCode;
-  error: string;
+  error: Template;
 }
 
 export type UrlCheck = UrlAccepted | UrlRefused;
@@ -53,17 +54,16 @@ export interface UrlCheckOptions {
 
 export const MAX_URL_LENGTH = 8192;
 
-export const REFUSALS: Readonly<Record<RefusalCode, string>> = {
-  vacio: 'El enlace está vacío.',
-  largo: 'El enlace es demasiado largo.',
-  control: 'El enlace contiene caracteres de control.',
-  magnet: 'El enlace magnet no es válido (falta el identificador del torrent).',
-  formato: 'No es un enlace válido.',
-  protocolo: 'Solo se admiten enlaces http, https, ftp y magnet.',
-  credenciales: 'Los enlaces con usuario y contraseña incrustados no se admiten en http(s).',
-  host: 'Falta el servidor del enlace.',
-  local:
-    'Ese enlace apunta a tu propio equipo o a una red local, y está bloqueado por seguridad. Puedes permitirlo en Ajustes.',
+export const REFUSALS: Readonly<Record<RefusalCode, Template>> = {
+  vacio: M.linkEmpty,
+  largo: M.linkTooLong,
+  control: M.linkControl,
+  magnet: M.linkBadMagnet,
+  formato: M.linkMalformed,
+  protocolo: M.linkScheme,
+  credenciales: M.linkCredentials,
+  host: M.linkNoHost,
+  local: M.linkLocal,
 };
 
 function refuse(code: RefusalCode): UrlRefused {

@@ -8,6 +8,7 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { AppError } from './errors.js';
+import { M, say, verbatim, type Phrase } from './messages.js';
 import { runTool, succeeded, toolContext, type RunResult, type ToolContext } from './platform/run.js';
 
 export const HOST_NAME = 'com.zurivuzo.roriziru';
@@ -32,7 +33,7 @@ export const CAPABILITIES_KEY = `${APP_KEY}\\Capabilities`;
 const REGISTERED_APPS = 'HKCU\\Software\\RegisteredApplications';
 const OPEN_WITH = `${CLASSES}\\.torrent\\OpenWithProgids`;
 
-export const MSG_NOT_WINDOWS = 'Registro del host: solo Windows (en Mac se escribe en ~/Library/.../NativeMessagingHosts).';
+export const MSG_NOT_WINDOWS = M.hostRegWindowsOnly;
 export const DEFAULT_APPS_PAGE = 'ms-settings:defaultapps';
 
 /** One `reg` run may take this long before it is stopped. */
@@ -50,12 +51,12 @@ export interface RegValue {
 // ---------------------------------------------------------------------------
 // Running the tool
 
-function toolMessage(r: RunResult): string {
+function toolMessage(r: RunResult): Phrase {
   const said = (r.stderr.trim() || r.stdout.trim()).replace(/\s+/g, ' ');
-  if (said) return said;
-  if (r.failure === 'missing') return 'No se encontró la herramienta reg.';
-  if (r.failure === 'timeout') return 'reg no respondió a tiempo.';
-  return `reg terminó con el código ${r.code ?? '?'}.`;
+  if (said) return verbatim(said);
+  if (r.failure === 'missing') return say(M.regMissing);
+  if (r.failure === 'timeout') return say(M.regSlow);
+  return say(M.regExit, { code: r.code ?? '?' });
 }
 
 async function reg(ctx: ToolContext, args: string[]): Promise<RunResult> {
@@ -70,7 +71,7 @@ export function regAddArgs(v: RegValue): string[] {
 /** Writes one value; fails with the tool's message. No text with control characters reaches the tool. */
 async function regAdd(ctx: ToolContext, v: RegValue): Promise<void> {
   if ([v.key, v.name ?? '', v.data].some((s) => CONTROL.test(s))) {
-    throw new AppError('El registro no admite caracteres de control en sus valores.');
+    throw new AppError(M.registryControl);
   }
   const r = await reg(ctx, regAddArgs(v));
   if (!succeeded(r)) throw new AppError(toolMessage(r));
@@ -125,7 +126,7 @@ export async function registerNativeHost(
   if (ctx.platform !== 'win32') throw new AppError(MSG_NOT_WINDOWS);
   const dir = resolve(hostDir);
   const script = join(dir, HOST_SCRIPT);
-  if (!existsSync(script)) throw new AppError('Falta ' + script);
+  if (!existsSync(script)) throw new AppError(say(M.hostScriptMissing, { path: script }));
   const paths = { chromium: join(dir, CHROMIUM_MANIFEST), firefox: join(dir, FIREFOX_MANIFEST) };
   const bodies = hostManifests(dir, chromiumExtId, firefoxId);
   writeFileSync(paths.chromium, JSON.stringify(bodies.chromium, null, 2));

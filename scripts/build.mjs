@@ -3,7 +3,7 @@
 // copied (with the portrait's point data, cara.js); licenses.json lists every
 // component the program carries (our own code, the engine, the npm packages the
 // bundles took code from) with its licence text; i18n.json is the merged table of
-// the family's and the program's dictionaries.
+// the family's and the program's dictionaries and the one of the back end's messages.
 // `node scripts/build.mjs --out <folder>` builds into another folder.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -79,6 +79,7 @@ async function i18nTable(esbuild) {
     "export { tableJson } from './shared/i18n.ts';",
     "export { FAMILY_DICT } from './shared/common.ts';",
     "export { APP_DICT } from './i18n-app-1.ts';",
+    "export { MESSAGES_DICT } from './i18n-messages.ts';",
   ].join('\n');
   const out = await esbuild.build({
     stdin: { contents: entry, resolveDir: srcDir, loader: 'ts' },
@@ -89,7 +90,7 @@ async function i18nTable(esbuild) {
     logLevel: 'warning',
   });
   const mod = await import('data:text/javascript;base64,' + Buffer.from(out.outputFiles[0].text).toString('base64'));
-  return mod.tableJson([mod.FAMILY_DICT, mod.APP_DICT]);
+  return mod.tableJson([mod.FAMILY_DICT, mod.APP_DICT, mod.MESSAGES_DICT]);
 }
 
 /** Builds the page into outDir (emptied first); answers the list written to licenses.json. */

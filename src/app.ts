@@ -14,6 +14,7 @@ import './shared/info.js';
 import './brand.js';
 import { APP_TOUR, appInfo, tourLink } from './app-info.js';
 import { APP_DICT } from './i18n-app-1.js';
+import { MESSAGES_DICT } from './i18n-messages.js';
 import { confirmBox, h, icon, toast, type ToastKind } from './shared/util.js';
 import { t, tf } from './shared/i18n.js';
 import { onTheme } from './shared/themes.js';
@@ -24,13 +25,14 @@ import { createChart } from './chart.js';
 import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, scannerNotice, selectDialog } from './dialogs.js';
 import { parts, type Animation, type SettingsTab } from './hooks.js';
 import { copyText } from './clipboard.js';
+import { phraseText } from './phrase.js';
 // The modules that fill places of hooks.ts (settings and detail dialogs, search view,
 // pairing dialog, firewall notice, wordmark, portrait, signature) are imported here.
 import './detail.js';
 import './dialogs/pair.js';
 import './search-ui.js';
 import './dialogs/settings-search.js';
-import { phraseText } from './netdiag-ui.js';
+import './netdiag-ui.js';
 
 // ---------------------------------------------------------------------------
 // Window state
@@ -111,7 +113,7 @@ const shell = initShell({
   appId: 'roriziru',
   appName: APP_NAME,
   version: VERSION,
-  dicts: [APP_DICT],
+  dicts: [APP_DICT, MESSAGES_DICT],
   info: appInfo(api),
   tourSteps: APP_TOUR,
   footExtras: () => [tourLink(() => shell.startTour())],
@@ -546,7 +548,7 @@ api().dl.onStat((s) => {
 api().dl.onScanner(scannerNotice);
 api().dl.onError((v) => {
   const d = (v ?? {}) as DlView;
-  toast(`${String(d.name ?? '')}: ${String(d.error ?? '')}`, 'err');
+  toast(`${String(d.name ?? '')}: ${phraseText(d.errorPhrase, String(d.error ?? ''))}`, 'err');
 });
 api().dl.onComplete((v) => {
   const d = (v ?? {}) as DlView;
@@ -559,8 +561,8 @@ api().onConfirmQuit((p) => {
   quitDialog({ active: num(c.active), seeding: num(c.seeding) });
 });
 api().onToast((p) => {
-  const r = (p ?? {}) as { msg?: unknown; kind?: unknown };
-  toast(String(r.msg ?? ''), (r.kind === 'ok' || r.kind === 'err' ? r.kind : '') as ToastKind);
+  const r = (p ?? {}) as { msg?: unknown; phrase?: unknown; kind?: unknown };
+  toast(phraseText(r.phrase, String(r.msg ?? '')), (r.kind === 'ok' || r.kind === 'err' ? r.kind : '') as ToastKind);
 });
 api().net.port().then(showPort, () => {});
 api().onNotices(drawNotices);

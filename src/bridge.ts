@@ -42,6 +42,8 @@ export interface Preset {
 /** A failed command: the envelope's message, and its code when it has one. */
 export interface CommandError extends Error {
   code?: unknown;
+  /** The message's template and values, when the back end sent them (`message` is its Spanish text). */
+  phrase?: unknown;
 }
 
 export interface Native {
@@ -178,10 +180,11 @@ function presetOf(value: unknown): Preset {
   return { ...v, settings: isRecord(v.settings) ? v.settings : {}, local: isRecord(v.local) ? v.local : {} };
 }
 
-function commandError(error: unknown, code: unknown): CommandError {
+function commandError(error: unknown, code: unknown, phrase?: unknown): CommandError {
   const text = error === undefined || error === null ? '' : String(error);
   const err: CommandError = new Error(text || 'Error');
   if (code !== undefined && code !== null) err.code = code;
+  if (isRecord(phrase)) err.phrase = phrase;
   return err;
 }
 
@@ -189,7 +192,7 @@ function commandError(error: unknown, code: unknown): CommandError {
 function unwrap(answer: unknown): unknown {
   if (!isRecord(answer) || typeof answer.ok !== 'boolean') return answer;
   if (answer.ok) return answer.data;
-  throw commandError(answer.error, answer.code);
+  throw commandError(answer.error, answer.code, answer.phrase);
 }
 
 function install(g: Record_): void {

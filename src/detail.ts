@@ -10,6 +10,7 @@ import { stateInfo } from './icons.js';
 import { vlist, type VList } from './vlist.js';
 import { api, messageOf, modal } from './dialogs.js';
 import { parts, provideAppParts } from './hooks.js';
+import { phraseText } from './phrase.js';
 import type { DlView } from './list.js';
 
 export interface DetailPeer {
@@ -35,7 +36,9 @@ export interface Detail {
   kind?: string;
   state?: string;
   hint?: string;
+  hintPhrase?: unknown;
   error?: string;
+  errorPhrase?: unknown;
   dir?: string;
   uri?: string;
   host?: string;
@@ -130,8 +133,10 @@ function summary(d: Detail, id: string, onRecheck: () => void): HTMLElement {
   return h(
     'div',
     { class: 'det-summary' },
-    str(d.hint) ? h('div', { class: 'warn-box det-hint', 'data-noi18n': true }, icon('info', 16), h('span', null, str(d.hint))) : null,
-    str(d.error) ? h('div', { class: 'warn-box err-box det-error', role: 'alert' }, icon('diamondX', 16), h('span', null, str(d.error))) : null,
+    str(d.hint) ? h('div', { class: 'warn-box det-hint', 'data-noi18n': true }, icon('info', 16), h('span', null, phraseText(d.hintPhrase, str(d.hint)))) : null,
+    str(d.error)
+      ? h('div', { class: 'warn-box err-box det-error', role: 'alert', 'data-noi18n': true }, icon('diamondX', 16), h('span', null, phraseText(d.errorPhrase, str(d.error))))
+      : null,
     line('Estado', t(stateInfo(d.state).label), 'det-state'),
     ...link,
     line('Progreso', progressText(d), 'det-progress'),

@@ -8,14 +8,13 @@
 import { closePopup, h, icon, toast, type Children } from './shared/util.js';
 import type { CommandError, Native } from './bridge.js';
 import { typedFolderDialog } from './dialogs/folder.js';
+import { errorText } from './phrase.js';
 
 /** The back end, looked up at each use. */
 export const api = (): Native => globalThis.native;
 
-/** The message of a failed command. */
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+/** The message of a failed command, in the window's language. */
+export const messageOf = errorText;
 
 export interface ModalOptions {
   /** The heading, also the dialog's accessible name. */

@@ -1,6 +1,7 @@
 // The number formats every screen of the window uses: sizes, speeds, percentages,
 // remaining times and relative times. The decimal separator is always a full stop,
-// and the short unit texts ("ahora", "min", "h", "d") are the same in every language.
+// and the short unit texts ("min", "h", "d") are the same in every language; a relative
+// time is made into a sentence of its language by the list (`since` gives its parts).
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
@@ -58,17 +59,24 @@ export function eta(left: unknown, bytesPerSecond: unknown): string {
   return `${s} s`;
 }
 
+/** How long ago, as a unit and a count: under a minute "now", then minutes, hours up to 48 and days; null for no time. */
+export function since(time: unknown, now: number = Date.now()): { unit: 'now' | 'min' | 'h' | 'd'; n: number } | null {
+  const at = num(time);
+  if (at <= 0) return null;
+  const s = Math.round((now - at) / 1000);
+  if (s < 60) return { unit: 'now', n: 0 };
+  const m = Math.round(s / 60);
+  if (m < 60) return { unit: 'min', n: m };
+  const h = Math.round(m / 60);
+  if (h < 48) return { unit: 'h', n: h };
+  return { unit: 'd', n: Math.round(h / 24) };
+}
+
 /** How long ago: "ahora", "5 min", "3 h", "2 d"; empty for no time. */
 export function ago(time: unknown, now: number = Date.now()): string {
-  const at = num(time);
-  if (at <= 0) return '';
-  const s = Math.round((now - at) / 1000);
-  if (s < 60) return 'ahora';
-  const m = Math.round(s / 60);
-  if (m < 60) return `${m} min`;
-  const h = Math.round(m / 60);
-  if (h < 48) return `${h} h`;
-  return `${Math.round(h / 24)} d`;
+  const s = since(time, now);
+  if (!s) return '';
+  return s.unit === 'now' ? 'ahora' : `${s.n} ${s.unit}`;
 }
 
 /**

@@ -13,9 +13,10 @@
 // never be translated) and drawn again when the language changes.
 import { h, icon, popup, type PopupEntry } from './shared/util.js';
 import { getLang, t, tf } from './shared/i18n.js';
-import { ago, agoChangesAt, bytes, eta, pct, speed } from './fmt.js';
+import { agoChangesAt, bytes, eta, pct, since, speed } from './fmt.js';
 import { fileIcon, STATE, stateInfo } from './icons.js';
 import { clamavTip } from './desktop.js';
+import { phraseText } from './phrase.js';
 
 /** A download as the back end shows it (`DownloadView`); anything may be missing. */
 export interface DlView {
@@ -41,9 +42,12 @@ export interface DlView {
   held?: boolean;
   disguised?: boolean;
   error?: string;
+  /** The error's template and values, when it has values. */
+  errorPhrase?: unknown;
   hint?: string;
+  hintPhrase?: unknown;
   risk?: string | null;
-  scan?: { status?: string; detail?: string; scanner?: string } | null;
+  scan?: { status?: string; detail?: string; detailPhrase?: unknown; scanner?: string } | null;
   hash?: { status?: string } | null;
   files?: Array<{ index: number; path: string; length: number; selected?: boolean }> | null;
   selected?: number[] | null;
@@ -202,16 +206,26 @@ function pctText(p: number): string {
   return p < 10 ? (Math.floor(p * 10) / 10).toFixed(1) : String(Math.floor(p));
 }
 
+/** How long ago a time was, as a sentence of the window's language: "ahora mismo", "hace 5 min", "hace 3 h", "hace 2 d". */
+export function agoText(time: unknown, now: number = Date.now()): string {
+  const s = since(time, now);
+  if (!s) return '';
+  if (s.unit === 'now') return t('ahora mismo');
+  if (s.unit === 'min') return tf('hace {n} min', { n: s.n });
+  if (s.unit === 'h') return tf('hace {n} h', { n: s.n });
+  return tf('hace {n} d', { n: s.n });
+}
+
 export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
   const state = str(v.state);
-  const error = str(v.error);
+  const error = str(v.error) && phraseText(v.errorPhrase, str(v.error));
   const parts: DetailPart[] = [];
   if (state === 'error') {
     parts.push({ text: error || t('Error'), cls: 'err' });
   } else if (state === 'complete') {
     parts.push({ text: bytes(v.size) });
-    const when = ago(v.completedAt, now);
-    if (when) parts.push({ text: tf('hace {t}', { t: when }) });
+    const when = agoText(v.completedAt, now);
+    if (when) parts.push({ text: when });
     if (str(v.host)) parts.push({ text: str(v.host) });
     if (error) parts.push({ text: error, cls: 'err' });
   } else if (state === 'select') {
@@ -236,7 +250,7 @@ export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
       parts.push({ text: error, cls: 'err' });
     }
   }
-  if (state !== 'complete' && str(v.hint) && !error) parts.push({ text: str(v.hint), cls: 'hint' });
+  if (state !== 'complete' && str(v.hint) && !error) parts.push({ text: phraseText(v.hintPhrase, str(v.hint)), cls: 'hint' });
   return parts;
 }
 
@@ -248,6 +262,9 @@ interface Flag {
   title: string;
 }
 
+/** The scan's detail (a threat's name, or why it could not be made) in the window's language. */
+const scanDetail = (v: DlView): string => (str(v.scan?.detail) ? phraseText(v.scan?.detailPhrase, str(v.scan?.detail)) : '');
+
 export function flagsOf(v: DlView): Flag[] {
   const flags: Flag[] = [];
   if (v.disguised) flags.push({ cls: 'err', icon: 'warn', label: 'Doble extensión', title: 'El nombre imita otro tipo de archivo. Sospechoso.' });
@@ -256,9 +273,9 @@ export function flagsOf(v: DlView): Flag[] {
   else if (v.risk === 'script') flags.push({ cls: 'warn', icon: 'warn', label: 'Script', title: 'Puede ejecutar código. Roriziru nunca lo ejecuta.' });
   const scan = v.scan?.status;
   if (scan === 'limpio') flags.push({ cls: 'ok', icon: 'shieldCheck', label: 'Analizado', title: clamavTip(v.scan) ?? 'Windows Defender no encontró amenazas.' });
-  if (scan === 'amenaza') flags.push({ cls: 'err', icon: 'shieldX', label: 'Amenaza', title: str(v.scan?.detail) || 'Amenaza' });
+  if (scan === 'amenaza') flags.push({ cls: 'err', icon: 'shieldX', label: 'Amenaza', title: scanDetail(v) || 'Amenaza' });
   // The scan was asked for and could not be made: said, so that a file is not taken for scanned.
-  if (scan === 'error') flags.push({ cls: 'warn', icon: 'shieldX', label: 'Sin analizar', title: str(v.scan?.detail) || 'No se pudo analizar el archivo.' });
+  if (scan === 'error') flags.push({ cls: 'warn', icon: 'shieldX', label: 'Sin analizar', title: scanDetail(v) || 'No se pudo analizar el archivo.' });
   if (v.hash?.status === 'ok') flags.push({ cls: 'ok', icon: 'check', label: 'Suma OK', title: 'La suma de comprobación coincide.' });
   if (v.held) flags.push({ cls: 'warn', icon: 'clock', label: 'Programada', title: 'Espera a su franja horaria.' });
   return flags;

@@ -8,12 +8,9 @@ import { h, icon, toast } from './shared/util.js';
 import { t, tf } from './shared/i18n.js';
 import { api, chk, messageOf, modal, type Modal } from './dialogs.js';
 import { parts, provideAppParts } from './hooks.js';
+import { phraseText, type Phrase } from './phrase.js';
 
-/** A text template and the values of its {placeholders}. */
-export interface Phrase {
-  text: string;
-  values?: Record<string, unknown>;
-}
+export { phraseText };
 
 type CheckStatus = 'ok' | 'warn' | 'fail' | 'info';
 
@@ -30,19 +27,6 @@ interface Report {
   checks?: Check[];
   summary?: string;
   summaryPhrase?: Phrase;
-}
-
-const isPhrase = (p: unknown): p is Phrase => typeof p === 'object' && p !== null && typeof (p as Phrase).text === 'string';
-
-/**
- * A phrase in the window's language, its text values translated too; without a
- * usable phrase, the translation of `fallback` (a text the back end filled in).
- */
-export function phraseText(p: unknown, fallback = ''): string {
-  if (!isPhrase(p) || p.text === '') return t(fallback);
-  const values: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(p.values ?? {})) values[k] = typeof v === 'string' ? t(v) : v;
-  return tf(p.text, values);
 }
 
 /** Each status's mark and the word that names it for assistive technology. */

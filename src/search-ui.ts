@@ -9,6 +9,7 @@
 import { h, icon, toast } from './shared/util.js';
 import { t, tf } from './shared/i18n.js';
 import { api, messageOf } from './dialogs.js';
+import { phraseText } from './phrase.js';
 import { bytes } from './fmt.js';
 import { installIcons } from './icons.js';
 import { parts, provideAppParts, type SearchView } from './hooks.js';
@@ -75,6 +76,7 @@ export interface Result {
   via?: unknown;
   page?: unknown;
   note?: unknown;
+  notePhrase?: unknown;
   [key: string]: unknown;
 }
 
@@ -191,7 +193,7 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
   }
 
   function drawErrors(): void {
-    const line = (e: Record<string, unknown>) => h('span', null, h('b', null, text(e.source)), ': ', backText(text(e.error)));
+    const line = (e: Record<string, unknown>) => h('span', null, h('b', null, t(text(e.source))), ': ', backText(text(e.error)));
     const offline = state.errors.filter((e) => e.offline === true);
     // The sources that could not reach the network say so together, their errors folded.
     const folded = offline.length
@@ -214,11 +216,12 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
   }
 
   function card(r: Result): HTMLElement {
-    const title = text(r.title);
+    // Titles are the catalogue's own; only the word for none is ours.
+    const title = text(r.title) === 'Sin título' ? t('Sin título') : text(r.title);
     const author = text(r.author);
     const size = typeof r.size === 'number' && r.size > 0 ? bytes(r.size) : '';
     const kind = text(r.licenseKind);
-    const meta = [text(r.sourceName), author, size, t(viaLabel(r.via))].filter((x) => x !== '');
+    const meta = [t(text(r.sourceName)), author, size, t(viaLabel(r.via))].filter((x) => x !== '');
     const dl = h(
       'button',
       { type: 'button', class: 'btn primary sv-dl', 'aria-label': tf('Descargar {n}', { n: title }) },
@@ -250,9 +253,9 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
             'span',
             { class: 'flag sv-flag ' + (kind === 'unknown' || !(kind in LICENSE_ICON) ? 'warn' : 'ok'), 'data-kind': kind, title: t('Licencia declarada por la fuente. Revisa la ficha antes de usar el contenido.') },
             icon(licenseIcon(kind), 12),
-            h('span', null, text(r.license)),
+            h('span', null, t(text(r.license))),
           ),
-          text(r.note) ? h('span', { class: 'sv-note' }, text(r.note)) : null,
+          text(r.note) ? h('span', { class: 'sv-note' }, phraseText(r.notePhrase, text(r.note))) : null,
         ),
       ),
       h('div', { class: 'sv-actions' }, dl, pageBtn),

@@ -4,15 +4,18 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, unanswered, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError, diskFailure } from '../errors.js';
+import { isLang, translateText } from '../i18n.js';
+import { M, carriedBack, say, verbatim, type Template } from '../messages.js';
 import { newId, type DownloadView, type Manager } from '../manager.js';
 import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
 import { parseChecksum, type Checksum } from '../post.js';
 import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../probe.js';
-import { TERMINAL, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { TERMINAL, scheduleAllows, setError, type DownloadEntry } from '../queue.js';
 import { orderTrackers, parseTorrent, parseTorrentInTurns, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
 import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
+import type { DesktopFolder } from '../platform/folders.js';
 
 export interface Headers {
   cookie: string;
@@ -46,17 +49,8 @@ const PROBE_TIMEOUT_MS = 3500;
 const PROBE_AT_ONCE = 32;
 const MAX_TRACKERS = 60;
 
-const MSG_DUPLICATE = 'Esa descarga ya está en la lista.';
-const MSG_NEEDS_AUTH = 'El servidor pide iniciar sesión (necesita las cookies del navegador).';
-const MSG_NOT_TORRENT = 'Ese archivo no es un .torrent válido.';
-export const MSG_TOO_BIG = 'El .torrent es demasiado grande.';
-const MSG_UNREADABLE = 'No se pudo leer el archivo .torrent.';
-const MSG_HDR_LOST = 'No se pudieron abrir las cabeceras guardadas del navegador (cookies): la descarga sigue sin ellas.';
-const MSG_PASS_LOST = 'No se pudo abrir la contraseña guardada del enlace ftp: la descarga sigue sin ella.';
-const MSG_NO_COPY = 'Falta la copia guardada del archivo .torrent de esta descarga.';
-const MSG_NO_LINK = 'Falta el enlace de esta descarga.';
-const MSG_DIR_REFUSED = 'Esa carpeta no está autorizada. Elígela con el selector de carpetas de Roriziru.';
-export const MSG_BAD_FOLDER = 'El nombre de esa carpeta contiene caracteres de control (como un salto de línea) y no se puede usar.';
+export const MSG_TOO_BIG = M.torrentTooBig;
+export const MSG_BAD_FOLDER = M.folderControl;
 
 // ---------------------------------------------------------------------------
 // Headers
@@ -108,7 +102,7 @@ export function readHdr(m: Manager, e: DownloadEntry): Headers {
     } catch {
       /* unreadable: as below */
     }
-    e.error = MSG_HDR_LOST;
+    setError(e, say(M.headersLost));
   }
   return { cookie: '', referer: '', ua: '' };
 }
@@ -165,7 +159,7 @@ export function linkWithPassword(m: Manager, e: DownloadEntry): string {
     } catch {
       /* unreadable: as below */
     }
-    if (e._pass === undefined) e.error = MSG_PASS_LOST;
+    if (e._pass === undefined) setError(e, say(M.passwordLost));
   }
   if (!e._pass || !URL.canParse(link)) return link;
   const u = new URL(link);
@@ -208,12 +202,34 @@ export function dirFor(m: Manager, category: string, wanted?: string): string {
     const dir = resolve(checkFolder(wanted));
     const allowed =
       m.approved.has(dir) || dir === base || isInside(base, dir) || [...m.approved].some((a) => isInside(a, dir));
-    if (!allowed) throw new AppError(MSG_DIR_REFUSED);
+    if (!allowed) throw new AppError(M.folderRefused);
     return dir;
   }
   if (m.settings().folderPerType !== true) return base;
+  return categoryDir(m, base, category);
+}
+
+/** The desktop folder of each category that has one. */
+const DESKTOP_FOLDER: Readonly<Record<string, DesktopFolder>> = { video: 'VIDEOS', audio: 'MUSIC', imagen: 'PICTURES', documento: 'DOCUMENTS' };
+
+/**
+ * A category's folder: under the base, named in the user's language (in Spanish, as it
+ * always was); for a user of another language who keeps the default download folder, the
+ * desktop's own folder for videos, music, pictures or documents where it has one. A
+ * folder made before keeps its name, and what is in it stays there.
+ */
+function categoryDir(m: Manager, base: string, category: string): string {
   const folders = CAT_FOLDER as Readonly<Record<string, string>>;
-  return join(base, Object.hasOwn(folders, category) ? folders[category]! : CAT_FOLDER.otros);
+  const spanish = Object.hasOwn(folders, category) ? folders[category]! : CAT_FOLDER.otros;
+  const lang = m.opts.lang?.();
+  if (!isLang(lang) || lang === 'es') return join(base, spanish);
+  const chosen = m.settings().baseDir;
+  if (Object.hasOwn(DESKTOP_FOLDER, category) && (typeof chosen !== 'string' || chosen === '')) {
+    const own = m.opts.desktopFolders?.()[DESKTOP_FOLDER[category]!];
+    if (own) return own;
+  }
+  const named = translateText(spanish, lang);
+  return join(base, /^[^\\/\0]+$/.test(named) && named !== '.' && named !== '..' ? named : spanish);
 }
 
 // ---------------------------------------------------------------------------
@@ -221,7 +237,7 @@ export function dirFor(m: Manager, category: string, wanted?: string): string {
 
 const priorityOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-function refuse(check: { code: string; error: string }): never {
+function refuse(check: { code: string; error: Template }): never {
   throw new AppError(check.error, check.code === 'local' ? 'ELOCAL' : undefined);
 }
 
@@ -268,7 +284,7 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   }
 
   const bare = splitPassword(check.url).link;
-  if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === bare)) throw new AppError(MSG_DUPLICATE);
+  if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === bare)) throw new AppError(M.duplicate);
   if (check.kind === 'magnet') return addMagnet(m, check, req);
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
@@ -282,9 +298,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   let answer: ProbeResult | undefined;
   if (check.kind === 'http') {
     answer = await probe(check.url, { headers, permitirLocal, lookup, route: m.proxies.route }).catch((): ProbeResult => ({ ok: false }));
-    if (answer.blocked) throw new AppError(answer.error || 'Enlace bloqueado.', 'ELOCAL');
+    if (answer.blocked) throw new AppError(answer.error ? carriedBack(answer.error, answer.phrase) : M.linkBlocked, 'ELOCAL');
     if (req.checkAuth === true && (answer.status === 401 || answer.status === 403 || answer.status === 407)) {
-      throw new AppError(MSG_NEEDS_AUTH, 'needs-auth');
+      throw new AppError(M.needsAuth, 'needs-auth');
     }
     if (answer.ok && answer.type === 'application/x-bittorrent' && (answer.size ?? 0) < TORRENT_MAX) {
       const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup, route: m.proxies.route });
@@ -366,7 +382,7 @@ function holdsHash(m: Manager, infoHash: string): boolean {
 
 async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promise<DownloadView> {
   const magnet = check.magnet!;
-  if (holdsHash(m, magnet.hash)) throw new AppError(MSG_DUPLICATE);
+  if (holdsHash(m, magnet.hash)) throw new AppError(M.duplicate);
   const dir = dirFor(m, 'torrent', req.dir);
   const now = m.clock.now();
   const e: DownloadEntry = {
@@ -392,16 +408,16 @@ async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promi
 }
 
 export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRequest = {}): Promise<DownloadView> {
-  if (!looksLikeTorrent(bytes)) throw new AppError(MSG_NOT_TORRENT);
+  if (!looksLikeTorrent(bytes)) throw new AppError(M.notTorrent);
   let meta: TorrentMeta;
   try {
     meta = await parseTorrentInTurns(bytes);
   } catch {
-    throw new AppError(MSG_NOT_TORRENT);
+    throw new AppError(M.notTorrent);
   }
   const infoHash = meta.infoHash;
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
-  if (holdsHash(m, infoHash)) throw new AppError(MSG_DUPLICATE);
+  if (holdsHash(m, infoHash)) throw new AppError(M.duplicate);
   const now = m.clock.now();
   const id = newId(now);
   const dir = dirFor(m, 'torrent', req.dir);
@@ -412,7 +428,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   } catch (err) {
     // A copy cut short by a full disk would only take up space.
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') rmQuiet(file);
-    throw diskFailure(err, 'No se pudo guardar la copia del .torrent', m.torrentsDir);
+    throw diskFailure(err, M.saveTorrentFailed, m.torrentsDir);
   }
   const e: DownloadEntry = {
     id,
@@ -466,28 +482,28 @@ export async function addTorrentFile(m: Manager, path: string, req: AddRequest =
 async function readTorrentPath(path: string): Promise<Buffer> {
   let file: FileHandle;
   try {
-    if (!(await stat(path)).isFile()) throw new AppError(MSG_NOT_TORRENT);
+    if (!(await stat(path)).isFile()) throw new AppError(M.notTorrent);
     // Non-blocking, so that a file swapped for a FIFO after the check cannot hold the open.
     file = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch (err) {
-    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+    throw err instanceof AppError ? err : new AppError(M.torrentUnreadable);
   }
   try {
     const info = await file.stat();
-    if (!info.isFile()) throw new AppError(MSG_NOT_TORRENT);
-    if (info.size > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+    if (!info.isFile()) throw new AppError(M.notTorrent);
+    if (info.size > TORRENT_MAX) throw new AppError(M.torrentTooBig);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
       const { bytesRead, buffer } = await file.read({ buffer: Buffer.alloc(64 * 1024) });
       if (bytesRead === 0) break;
       total += bytesRead;
-      if (total > TORRENT_MAX) throw new AppError(MSG_TOO_BIG);
+      if (total > TORRENT_MAX) throw new AppError(M.torrentTooBig);
       chunks.push(buffer.subarray(0, bytesRead));
     }
     return Buffer.concat(chunks);
   } catch (err) {
-    throw err instanceof AppError ? err : new AppError(MSG_UNREADABLE);
+    throw err instanceof AppError ? err : new AppError(M.torrentUnreadable);
   } finally {
     await file.close().catch(() => {});
   }
@@ -623,7 +639,7 @@ interface HandOver {
  * `bt-tracker` to private torrents as well).
  */
 async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
-  if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? MSG_NO_COPY : MSG_NO_LINK);
+  if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? M.noTorrentCopy : M.noLink);
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';
@@ -758,5 +774,5 @@ export async function submitMany(m: Manager, entries: readonly DownloadEntry[]):
 /** The failure of one call inside a multicall: the engine's fault record as an error. */
 function engineFault(a: unknown): AppError {
   const f = (typeof a === 'object' && a !== null ? a : {}) as { message?: unknown; code?: unknown };
-  return new AppError(typeof f.message === 'string' && f.message ? f.message : 'Error de aria2', typeof f.code === 'number' ? f.code : undefined);
+  return new AppError(typeof f.message === 'string' && f.message ? verbatim(f.message) : M.engineError, typeof f.code === 'number' ? f.code : undefined);
 }

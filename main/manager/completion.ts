@@ -3,28 +3,21 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
-import { AppError, messageOf } from '../errors.js';
+import { AppError, messageOf, phraseOf } from '../errors.js';
+import { M, say, verbatim, type Phrase, type Template } from '../messages.js';
 import { allInside, isInside, riskOf, uniqueName } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { CERT_FAILED } from '../proxy.js';
 import { PROXY_CODES, isProxyCode } from '../upstream.js';
 import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeTorrent } from '../probe.js';
 import { parseTorrent } from '../torrentmeta.js';
-import { explainError, isRetryable, passingFault, retryDelay, type DownloadEntry, type Failure } from '../queue.js';
+import { clearError, errorMessage, isRetryable, passingFault, retryDelay, setError, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
 
-export const OUTSIDE = 'El torrent intentaba escribir fuera de la carpeta de descarga. Se ha bloqueado.';
-const NO_FILE = 'No se encontró el archivo descargado.';
-const MISMATCH = 'La suma de comprobación NO coincide: el archivo puede estar dañado o alterado.';
-/** The error text of a found threat, naming the scanner that found it. */
-const threatText = (scan: ScanResult): string => `${scan.scanner ?? 'Defender'} detectó una amenaza: ${scan.detail ?? ''}`;
-const MOVE_FAILED = 'No se pudo mover a la carpeta elegida: ';
-const GONE_AT_RESTART = 'No se encontró el archivo al reanudar la comprobación.';
-const BAD_CERT = 'El certificado del servidor no es válido: la conexión no se abrió';
-const SENT_METALINK =
-  'El servidor envió un metalink (una lista de otras descargas) en lugar del archivo. Roriziru no lo sigue: descarga solo el enlace que añadiste.';
-const SENT_TORRENT =
-  'El servidor envió un archivo .torrent en lugar del archivo. Roriziru no lo sigue por su cuenta: si lo quieres, añade el enlace como torrent.';
+/** The error of a torrent whose files would land outside its folder. */
+export const OUTSIDE = M.outsideFolder;
+/** The error of a found threat, naming the scanner that found it. */
+const threatMessage = (scan: ScanResult): Phrase => say(M.threatFound, { scanner: scan.scanner ?? 'Defender', detail: scan.detailPhrase ?? scan.detail ?? '' });
 
 const isTorrent = (e: DownloadEntry): boolean => e.kind === 'torrent' || e.kind === 'magnet';
 const isLink = (e: DownloadEntry): boolean => e.kind === 'http' || e.kind === 'ftp';
@@ -48,19 +41,19 @@ const NAME_FAILED = 19;
 function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): Failure {
   const last = m.proxy?.failureOf(e.id);
   // Where the guard speaks TLS itself, the engine sees only a connection that closed.
-  if (last?.code === CERT_FAILED) return { code: s.errorCode, message: `${BAD_CERT} (${last.host}: ${last.message.slice(0, 120)})`, retry: false };
+  if (last?.code === CERT_FAILED) return { code: s.errorCode, message: say(M.badCert, { host: last.host, reason: last.message.slice(0, 120) }), retry: false };
   const cause = s.errorCode === PROXY_FAILED ? last : undefined;
-  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: LOCAL_ADDRESS_BLOCKED, retry: false };
+  if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: say(LOCAL_ADDRESS_BLOCKED), retry: false };
   // The way through the user's proxy failed: its own words; a proxy down or a destination it
   // could not reach may come back, a refused login or destination will not by itself.
   if (cause && isProxyCode(cause.code)) {
-    return { code: s.errorCode, message: cause.message, retry: cause.code === PROXY_CODES.down || cause.code === PROXY_CODES.unreachable };
+    return { code: s.errorCode, message: cause.phrase ?? verbatim(cause.message), retry: cause.code === PROXY_CODES.down || cause.code === PROXY_CODES.unreachable };
   }
-  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: explainError(NAME_FAILED), retry: true };
+  if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: errorMessage(NAME_FAILED), retry: true };
   return (
     passingFault(s.errorCode, s.errorMessage, cause?.code) ?? {
       code: s.errorCode,
-      message: explainError(s.errorCode, s.errorMessage),
+      message: errorMessage(s.errorCode, s.errorMessage),
       retry: isRetryable(s.errorCode),
     }
   );
@@ -75,7 +68,7 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   if (why.retry && used < limit) {
     e.retries = used + 1;
     e.state = 'waiting';
-    e.error = `Reintento ${e.retries} de ${limit}…`;
+    setError(e, say(M.retrying, { n: e.retries, m: limit }));
     e._failing = true;
     forget(m, e.gid);
     const timer = m.clock.setTimeout(() => void retryNow(m, e, timer), retryDelay(e.retries - 1));
@@ -85,12 +78,12 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
   }
   e.state = 'error';
   e.errorCode = why.code;
-  e.error = why.message;
+  setError(e, why.message);
   m.proxy?.dropCookies(e.id);
   void m._saveQuiet();
   forget(m, e.gid);
   m._event('error', m.view(e));
-  m._notify('Descarga fallida', `${e.name ?? ''}: ${e.error}`);
+  m._notify(say(M.notifyFailed), say(M.notifyFailedBody, { name: e.name ?? '', error: why.message }));
 }
 
 /** A waiting automatic retry whose time has come: the entry is handed to the engine again. */
@@ -101,10 +94,10 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
   if (m.closed || !m.entries.includes(e)) return;
   try {
     await m._submit(e);
-    delete e.error;
+    clearError(e);
   } catch (err) {
     e.state = 'error';
-    e.error = messageOf(err);
+    setError(e, phraseOf(err));
     void m._saveQuiet();
   }
   m._publish(true, e);
@@ -136,7 +129,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     // Where the files really are: a symbolic link on the way that leads elsewhere takes them out.
     if (!(await allInside(dir, files))) {
       e.state = 'error';
-      e.error = OUTSIDE;
+      setError(e, say(M.outsideFolder));
       void m._saveQuiet();
       // Blocked means blocked: the engine stops writing and seeding it.
       await m._dropEngine(e);
@@ -144,7 +137,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     }
     if (files.length === 0) {
       e.state = 'error';
-      e.error = NO_FILE;
+      setError(e, say(M.fileMissing));
       void m._saveQuiet();
       return;
     }
@@ -170,20 +163,20 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     if (done === 'complete') await moveDone(m, e);
     e.state = done;
     const threat = e.scan?.status === 'amenaza';
-    if (threat) e.error = threatText(e.scan!);
+    if (threat) setError(e, threatMessage(e.scan!));
     await m._saveQuiet();
 
     if (st.state === 'complete') forget(m, e.gid);
     else if (seeding && e.state === 'complete') m.stopSeeding(e.id).catch(() => {});
 
     m._event('complete', m.view(e));
-    m._notify(threat ? 'Atención: amenaza detectada' : 'Descarga completada', e.name ?? '');
+    m._notify(say(threat ? M.notifyThreat : M.notifyDone), verbatim(e.name ?? ''));
     // Done: from now on polls copy the engine's state (a failed completion keeps the mark and its error).
     e._finishing = false;
     m._publish(true, e);
   } catch (err) {
     e.state = 'error';
-    e.error = messageOf(err);
+    setError(e, phraseOf(err));
     void m._saveQuiet();
   }
 }
@@ -192,7 +185,7 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
  * What a server sent in place of a link's file, when it is something the engine could
  * have turned into other downloads: a metalink or a .torrent. Null for anything else.
  */
-export async function sentInstead(path: string): Promise<string | null> {
+export async function sentInstead(path: string): Promise<Template | null> {
   let file;
   try {
     file = await open(path, 'r');
@@ -203,13 +196,13 @@ export async function sentInstead(path: string): Promise<string | null> {
     const size = (await file.stat()).size;
     const head = Buffer.alloc(Math.min(size, 4096));
     await file.read(head, 0, head.length, 0);
-    if (looksLikeMetalink(head)) return SENT_METALINK;
+    if (looksLikeMetalink(head)) return M.sentMetalink;
     if (head[0] !== 0x64 /* d */ || size > TORRENT_MAX_BYTES) return null;
     const whole = Buffer.alloc(size);
     await file.read(whole, 0, size, 0);
     if (!looksLikeTorrent(whole)) return null;
     parseTorrent(whole);
-    return SENT_TORRENT;
+    return M.sentTorrent;
   } catch {
     return null;
   } finally {
@@ -228,12 +221,12 @@ async function refusedAnswer(m: Manager, e: DownloadEntry, file: string): Promis
   await rm(file, { force: true }).catch(() => {});
   await rm(file + '.aria2', { force: true }).catch(() => {});
   e.state = 'error';
-  e.error = why;
+  setError(e, say(why));
   m.proxy?.dropCookies(e.id);
   void m._saveQuiet();
   forget(m, e.gid);
   m._event('error', m.view(e));
-  m._notify('Descarga fallida', `${e.name ?? ''}: ${e.error}`);
+  m._notify(say(M.notifyFailed), say(M.notifyFailedBody, { name: e.name ?? '', error: say(why) }));
   m._publish(true, e);
   return true;
 }
@@ -248,9 +241,9 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
     e.hash = { status: r.ok ? 'ok' : 'mal', algo: checksum.algo, got: r.got };
     if (!r.ok) {
       e.state = 'error';
-      e.error = MISMATCH;
+      setError(e, say(M.checksumMismatch));
       void m._saveQuiet();
-      throw new AppError(MISMATCH);
+      throw new AppError(M.checksumMismatch);
     }
   }
   const origin = { url: e.uri, referrer: m._hdr(e).referer };
@@ -300,7 +293,7 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
     e.moved = true;
     void m._saveQuiet();
   } catch (err) {
-    e.error = MOVE_FAILED + messageOf(err).slice(0, 120);
+    setError(e, say(M.moveFailed, { reason: messageOf(err).slice(0, 120) }));
   }
 }
 
@@ -309,7 +302,7 @@ export async function finishFromDisk(m: Manager, e: DownloadEntry): Promise<void
   const file = e.files?.[0] ?? (e.dir && e.out ? join(e.dir, e.out) : undefined);
   if (!file || !existsSync(file)) {
     e.state = 'error';
-    e.error = GONE_AT_RESTART;
+    setError(e, say(M.goneAtRestart));
     return;
   }
   if (!e.files?.length) e.files = [file];
@@ -320,6 +313,6 @@ export async function finishFromDisk(m: Manager, e: DownloadEntry): Promise<void
     if (!e.completedAt) e.completedAt = m.clock.now();
   } catch (err) {
     e.state = 'error';
-    e.error = messageOf(err);
+    setError(e, phraseOf(err));
   }
 }

@@ -3,9 +3,10 @@ import { realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { cleanOptions, parseStatus, unanswered } from '../aria2.js';
 import { AppError } from '../errors.js';
+import { M, say } from '../messages.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { allInside, isInside } from '../names.js';
-import { RUNNING, TERMINAL, desiredEntries, scheduleAllows, type DownloadEntry } from '../queue.js';
+import { RUNNING, TERMINAL, clearError, desiredEntries, scheduleAllows, setError, type DownloadEntry } from '../queue.js';
 import { OUTSIDE } from './completion.js';
 import { MSG_RESTARTING, MSG_STOPPED } from './watchdog.js';
 
@@ -259,7 +260,7 @@ async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
   // try to resume it again and fail the same way. The retry starts from nothing.
   if (e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
   e.retries = 0;
-  delete e.error;
+  clearError(e);
   delete e.errorCode;
   e.userPaused = false;
   e.completedAt = 0;
@@ -392,15 +393,15 @@ async function choiceStaysInside(m: Manager, e: DownloadEntry, chosen: readonly 
 export async function confirmSelection(m: Manager, id: string, indexes: unknown[], folder?: string): Promise<void> {
   await engineFor(m, true);
   const e = m._find(id);
-  if (e.state !== 'select') throw new AppError('Esta descarga no está esperando selección.');
+  if (e.state !== 'select') throw new AppError(M.notSelecting);
   const chosen = chosenIndexes(indexes, e.fileList);
-  if (chosen.length === 0) throw new AppError('Elige al menos un archivo.');
+  if (chosen.length === 0) throw new AppError(M.chooseOne);
   const wanted = typeof folder === 'string' && folder !== '' ? folder : undefined;
   const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
   if (!(await choiceStaysInside(m, e, chosen, resolve(dir ?? m.baseDir())))) {
     // Blocked before the engine writes a byte, as the completion blocks what got out.
     e.state = 'error';
-    e.error = OUTSIDE;
+    setError(e, say(OUTSIDE));
     void m._saveQuiet();
     await m._dropEngine(e);
     m._publish(true, e);

@@ -1,8 +1,9 @@
 // Detail, hints and recheck: why a download is not moving, its full detail, and an integrity re-check.
 import { isAbsolute, relative } from 'node:path';
 import { AppError } from '../errors.js';
+import { M, carried, say, spanish, type Phrase } from '../messages.js';
 import { isInside } from '../names.js';
-import { explainTorrent, type DownloadEntry, type TorrentFile } from '../queue.js';
+import { clearError, hintMessage, type DownloadEntry, type TorrentFile } from '../queue.js';
 import { parseMagnet } from '../urlcheck.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { storedMeta } from './adding.js';
@@ -28,6 +29,8 @@ export interface DownloadDetail {
   /** The server it comes from ("" for torrents and magnets). */
   host: string;
   hint: string;
+  /** The hint's template and values, when it has values (else `hint` is its template). */
+  hintPhrase: Phrase | null;
   infoHash: string;
   conns: number;
   seeders: number;
@@ -55,13 +58,15 @@ export interface DownloadDetail {
   risk: string | null;
   /** Why the download failed (or why its retry waits); "" when nothing went wrong. */
   error: string;
+  /** The error's template and values, when it has values. */
+  errorPhrase: Phrase | null;
   /** Only when asked for: the engine's list, else (out of the engine) what the queue knows. */
   files?: TorrentFile[];
 }
 
 const MAX_PEERS = 150;
 const MAX_TRACKERS_SHOWN = 500;
-const MSG_WAITS_ENGINE = 'Esperando al motor de descargas.';
+const MSG_WAITS_ENGINE = M.waitsEngine;
 
 const nz = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const numOf = (v: unknown): number => {
@@ -118,11 +123,17 @@ export function readsClock(e: DownloadEntry): boolean {
 
 /** The hint text of one download, "" when there is nothing to say. */
 export function hint(m: Manager, e: DownloadEntry): string {
+  const p = hintOf(m, e);
+  return p ? spanish(p) : '';
+}
+
+/** The hint of one download as a message, null when there is nothing to say. */
+export function hintOf(m: Manager, e: DownloadEntry): Phrase | null {
   const st = e.state;
   // Only these states can have a hint; the rest need no settings or counts.
-  if (st !== 'paused' && st !== 'select' && st !== 'waiting' && st !== 'queued' && st !== 'metadata' && st !== 'active') return '';
-  if (st === 'active' && !isTorrent(e)) return '';
-  if (m.engine.state !== 'up' && st === 'queued') return MSG_WAITS_ENGINE;
+  if (st !== 'paused' && st !== 'select' && st !== 'waiting' && st !== 'queued' && st !== 'metadata' && st !== 'active') return null;
+  if (st === 'active' && !isTorrent(e)) return null;
+  if (m.engine.state !== 'up' && st === 'queued') return say(MSG_WAITS_ENGINE);
   const now = m.clock.now();
   if (st === 'metadata' && !e._metaSince) e._metaSince = now;
   let activeSecs = 0;
@@ -131,7 +142,7 @@ export function hint(m: Manager, e: DownloadEntry): string {
 
   const s = sharedOf(m);
   const set = s.settings;
-  return explainTorrent({
+  return hintMessage({
     state: st,
     kind: e.kind,
     held: e.held === true,
@@ -219,6 +230,7 @@ export function trackerLists(m: Manager, e: DownloadEntry, set: Partial<DlSettin
 export async function detail(m: Manager, id: string, files: boolean): Promise<DownloadDetail> {
   const e = m._find(id);
   const set = m.settings();
+  const hp = hintOf(m, e);
   const out: DownloadDetail = {
     id: e.id,
     name: e.name ?? '',
@@ -227,7 +239,8 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     dir: e.dir ?? '',
     uri: isTorrent(e) ? '' : (e.uri ?? ''),
     host: isTorrent(e) ? '' : (e.host ?? ''),
-    hint: hint(m, e),
+    hint: hp ? spanish(hp) : '',
+    hintPhrase: carried(hp),
     infoHash: e.infoHash ?? '',
     conns: nz(e.conns),
     seeders: nz(e.seeders),
@@ -247,6 +260,7 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     port: m.btPort || m.opts.btPort || nz(set.listenPort),
     risk: e.risk ?? null,
     error: typeof e.error === 'string' ? e.error : '',
+    errorPhrase: e.errorPhrase ?? null,
   };
   if (isTorrent(e)) {
     const { own, extra } = trackerLists(m, e, set);
@@ -288,7 +302,7 @@ function knownFiles(e: DownloadEntry): TorrentFile[] {
 /** Hands a torrent to the engine again with a check of the data already on disk. */
 export async function recheck(m: Manager, id: string): Promise<void> {
   const e = m._find(id);
-  if (!isTorrent(e)) throw new AppError('Solo se pueden verificar torrents.');
+  if (!isTorrent(e)) throw new AppError(M.onlyTorrents);
   await m._engineUp();
   m._acted(e);
   if (e.gid) {
@@ -301,7 +315,7 @@ export async function recheck(m: Manager, id: string): Promise<void> {
   e.completedAt = 0;
   e._finishing = false;
   e.state = 'queued';
-  delete e.error;
+  clearError(e);
   try {
     await m._submit(e);
   } finally {

@@ -2,9 +2,10 @@
 // started again with the queue handed over anew; a second loss within a minute stops the
 // retrying until the user asks. Operations wait at `engineUp` while a restart runs.
 import { Aria2, unanswered } from '../aria2.js';
-import { AppError, messageOf } from '../errors.js';
+import { AppError, messageOf, phraseOf } from '../errors.js';
+import { M, carried, type Phrase } from '../messages.js';
 import type { Manager } from '../manager.js';
-import { TERMINAL, compareEntries, type DownloadEntry } from '../queue.js';
+import { TERMINAL, compareEntries, setError, type DownloadEntry } from '../queue.js';
 import { submitMany } from './adding.js';
 import { dropStrays } from './strays.js';
 
@@ -14,12 +15,13 @@ export type EngineState = 'up' | 'restarting' | 'stopped';
 /** What the window is told of the engine ("engine" event and `dl:engine`). */
 export interface EngineNotice {
   state: EngineState;
-  /** Why the last start failed, when it did. */
+  /** Why the last start failed, when it did; `detailPhrase` its template and values when it has values. */
   detail?: string;
+  detailPhrase?: Phrase;
 }
 
-export const MSG_RESTARTING = 'El motor de descargas se ha detenido; reiniciando…';
-export const MSG_STOPPED = 'El motor de descargas está detenido: pulsa «Reiniciar el motor» en la ventana.';
+export const MSG_RESTARTING = M.engineRestarting;
+export const MSG_STOPPED = M.engineStoppedPress;
 
 /** A loss this soon after the one before stops the retrying. */
 export const RETRY_WINDOW_MS = 60_000;
@@ -65,14 +67,15 @@ function restart(m: Manager, then: 'restart' | 'stopped'): Promise<void> {
       return;
     }
     let back = false;
-    let detail: string | undefined;
+    let why: Pick<EngineNotice, 'detail' | 'detailPhrase'> = {};
     try {
       back = await startAgain(m);
     } catch (err) {
-      detail = messageOf(err).slice(0, 300);
+      const phrase = carried(phraseOf(err));
+      why = { detail: messageOf(err).slice(0, 300), ...(phrase ? { detailPhrase: phrase } : {}) };
     }
     if (!back) await end(m.aria);
-    if (!m.closed) setState(m, back ? { state: 'up' } : { state: 'stopped', ...(detail ? { detail } : {}) });
+    if (!m.closed) setState(m, back ? { state: 'up' } : { state: 'stopped', ...why });
   })();
   m._restarting = run.finally(() => (m._restarting = null));
   return m._restarting;
@@ -105,7 +108,7 @@ async function startAgain(m: Manager): Promise<boolean> {
   if (aria.dead || failed.some(([, err]) => unanswered(err))) return false;
   for (const [e, err] of failed) {
     e.state = 'error';
-    e.error = messageOf(err);
+    setError(e, phraseOf(err));
     m._touch(e);
   }
   await dropStrays(m);

@@ -16,8 +16,8 @@ export interface Desktop {
   pickFiles(title: string, filter: FileFilter): Promise<string[]>;
   /** A modal error box; written to the error stream when no box can be shown. */
   errorBox(title: string, text: string): Promise<void>;
-  /** A desktop notification; `onClick` runs when the user clicks it. Never fails. */
-  notify(title: string, body: string, onClick?: () => void): void;
+  /** A desktop notification; `onClick` runs when the user clicks it (its action named `action`, "Mostrar" unless told). Never fails. */
+  notify(title: string, body: string, onClick?: () => void, action?: string): void;
   /** The clipboard's text; empty when there is none or no tool can read it. */
   readClipboard(): Promise<string>;
   /** Reveals a file or folder selected in the file manager; else opens its folder. */

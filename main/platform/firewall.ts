@@ -8,6 +8,7 @@
 import { accessSync, constants } from 'node:fs';
 import { join } from 'node:path';
 import { AppError } from '../errors.js';
+import { M } from '../messages.js';
 import { PS_JSON_INPUT, powershellArgs, runTool, succeeded, toolContext, type RunResult, type ToolContext } from './run.js';
 
 export type FirewallTool = 'netsh' | 'ufw' | 'nftables' | 'iptables';
@@ -25,7 +26,7 @@ export interface FirewallAnswer {
 
 const TOOL_MS = 6000;
 export const RULE_NAME = 'Roriziru aria2';
-export const ONLY_WINDOWS = 'Solo disponible en Windows.';
+export const ONLY_WINDOWS = M.onlyWindows;
 
 const unknown: FirewallAnswer = { known: false, present: false };
 
@@ -76,7 +77,7 @@ const ADD_RULE_SCRIPT =
  */
 export function addFirewallRule(tools: ToolContext, program: string): true {
   if (tools.platform !== 'win32') throw new AppError(ONLY_WINDOWS);
-  if (/[\u0000-\u001f"]/.test(program)) throw new AppError('Ruta del motor no válida.');
+  if (/[\u0000-\u001f"]/.test(program)) throw new AppError(M.badEnginePath);
   void runTool(tools, 'powershell', powershellArgs(ADD_RULE_SCRIPT), {
     input: JSON.stringify({ args: ruleArgs(program) }),
     background: true,

@@ -72,6 +72,37 @@ export function downloadsDir(env: NodeJS.ProcessEnv = process.env, platform: Nod
   return join(home, 'Downloads');
 }
 
+/** The desktop's own folders a category of downloads may go to, by the name of their XDG key. */
+export type DesktopFolder = 'VIDEOS' | 'MUSIC' | 'PICTURES' | 'DOCUMENTS';
+const DESKTOP_FOLDERS: readonly DesktopFolder[] = ['VIDEOS', 'MUSIC', 'PICTURES', 'DOCUMENTS'];
+
+/**
+ * The user's desktop folders for videos, music, pictures and documents, as
+ * `xdg-user-dir` gives them: read from the user-dirs.dirs file that it reads (in
+ * XDG_CONFIG_HOME, else ~/.config), "$HOME" put in. One set to the home folder itself
+ * means none (that is how a desktop turns it off), and only folders that exist count.
+ * Linux only; elsewhere none.
+ */
+export function desktopFolders(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Partial<Record<DesktopFolder, string>> {
+  if (platform !== 'linux') return {};
+  const home = env.HOME || homedir();
+  let text: string;
+  try {
+    text = readFileSync(join(env.XDG_CONFIG_HOME || join(home, '.config'), 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return {};
+  }
+  const out: Partial<Record<DesktopFolder, string>> = {};
+  for (const line of text.split('\n').slice(0, 200)) {
+    const m = /^\s*XDG_([A-Z]+)_DIR="([^"]*)"\s*$/.exec(line);
+    const key = m?.[1] as DesktopFolder | undefined;
+    if (!m || !key || !DESKTOP_FOLDERS.includes(key)) continue;
+    const dir = m[2]!.replace(/^\$HOME(?=\/|$)/, home);
+    if (dir.startsWith('/') && dir.replace(/\/+$/, '') !== home.replace(/\/+$/, '') && existsSync(dir)) out[key] = dir;
+  }
+  return out;
+}
+
 /** The default download folder: RORIZIRU_DLDIR, else Downloads/Roriziru. */
 export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.RORIZIRU_DLDIR || join(downloadsDir(env), 'Roriziru');

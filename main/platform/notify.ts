@@ -2,6 +2,7 @@
 // action is printed when the user clicks the notification), a toast through
 // PowerShell on Windows, `display notification` through osascript on macOS (which
 // reports no clicks). The texts always travel as data, never inside script text.
+import { M } from '../messages.js';
 import { PS_JSON_INPUT, powershellArgs, runTool, succeeded, type RunResult, type ToolContext } from './run.js';
 
 /** How long a notification process may wait for a click before it is let go. */
@@ -10,13 +11,15 @@ const WAIT_MS = 10 * 60 * 1000;
 export interface NotifyOptions {
   /** An icon file shown with the notification (Linux). */
   icon?: string;
+  /** The name of the click action (Linux), in the user's language; "Mostrar" unless told. */
+  action?: string;
 }
 
 export function notifySendArgs(title: string, body: string, options: NotifyOptions = {}, withAction = true): string[] {
   return [
     '--app-name=Roriziru',
     ...(options.icon ? [`--icon=${options.icon}`] : []),
-    ...(withAction ? ['--action=default=Mostrar', '--wait'] : []),
+    ...(withAction ? [`--action=default=${options.action ?? M.notifyShow}`, '--wait'] : []),
     '--',
     title,
     body,

@@ -15,6 +15,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { AppError, messageOf } from '../errors.js';
+import { M, say } from '../messages.js';
 import { isInside } from '../names.js';
 import { BINDING, RECEIVER } from '../ipc.js';
 import type { ColorScheme } from '../shared/settings.js';
@@ -501,7 +502,7 @@ class ShellWindow implements AppWindow {
     const exitError = async (): Promise<AppError> => {
       await Promise.race([stderrDone, new Promise((r) => setTimeout(r, 500))]);
       const words = lastLines(this.stderrTail, 600);
-      return new AppError('El navegador de la ventana se cerró al arrancar' + (words ? ': ' + words : '.'));
+      return new AppError(words ? say(M.browserDiedSaying, { words }) : say(M.browserDied));
     };
     const failed = this.exited.then(async () => {
       throw await exitError();
@@ -519,7 +520,7 @@ class ShellWindow implements AppWindow {
     };
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new AppError('La ventana no cargó a tiempo.' + (this.stderrTail.trim() ? ' ' + lastLines(this.stderrTail, 600) : ''))), timeoutMs);
+      timer = setTimeout(() => reject(new AppError(this.stderrTail.trim() ? say(M.windowSlowSaying, { words: lastLines(this.stderrTail, 600) }) : say(M.windowSlow))), timeoutMs);
     });
     timeout.catch(() => {});
     const setUp = this.setUp(step);
@@ -606,7 +607,7 @@ class ShellWindow implements AppWindow {
     this.selfNavigation = true;
     try {
       const r = (await this.cdp.send('Page.navigate', { url: PAGE_URL }, this.session)) as { errorText?: string };
-      if (r.errorText) throw new AppError('La ventana no pudo cargar la página: ' + r.errorText);
+      if (r.errorText) throw new AppError(say(M.windowLoadFailed, { error: r.errorText }));
     } finally {
       this.selfNavigation = false;
     }
@@ -632,7 +633,7 @@ class ShellWindow implements AppWindow {
     if (this.ending) return;
     this.ending = true;
     this.closed = true;
-    for (const w of this.loadWaiters.splice(0)) w(new AppError('La ventana se cerró.'));
+    for (const w of this.loadWaiters.splice(0)) w(new AppError(M.windowClosed));
     // During start-up the failure is openWindow's to report.
     if (this.started) await this.finish();
   }
@@ -816,7 +817,7 @@ async function readDevtoolsPort(profileDir: string): Promise<number> {
     } catch {
       /* not written yet */
     }
-    if (Date.now() > until) throw new AppError('El navegador no abrió su puerto de automatización.');
+    if (Date.now() > until) throw new AppError(M.browserNoPort);
     await new Promise((r) => setTimeout(r, 25));
   }
 }
@@ -827,10 +828,7 @@ const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const browser = findBrowser({ given: options.browser });
   if (!browser) {
-    throw new AppError(
-      'No se encuentra un navegador de la familia Chromium (Chromium, Chrome, Edge o Brave) para la ventana. ' +
-        'Instala chromium o indica su ruta en ROVOR_BROWSER.',
-    );
+    throw new AppError(M.noBrowser);
   }
   privateFolder(options.profileDir);
   preparePreferences(options.profileDir);
@@ -860,7 +858,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     await win.start();
   } catch (err) {
     await win.abort();
-    throw err instanceof AppError ? err : new AppError('No se pudo abrir la ventana: ' + messageOf(err));
+    throw err instanceof AppError ? err : new AppError(say(M.windowFailed, { reason: messageOf(err) }));
   }
   return win;
 }

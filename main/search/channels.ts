@@ -5,6 +5,7 @@
  * its link goes through the Manager's normal add step and its checks.
  */
 import { AppError } from '../errors.js';
+import { M } from '../messages.js';
 import { cutText, externalLink, runCommand } from '../commands.js';
 import type { Channels } from '../ipc.js';
 import type { Manager } from '../manager.js';
@@ -14,8 +15,8 @@ import type { Searcher } from './searcher.js';
 import { isRecord } from './text.js';
 import type { SearchResult } from './types.js';
 
-export const MSG_BAD_RESULT = 'Resultado no válido';
-export const MSG_NO_BROWSER = 'No se pudo abrir el navegador.';
+export const MSG_BAD_RESULT = M.badResult;
+export const MSG_NO_BROWSER = M.noBrowserOpened;
 
 export interface SearchContext {
   searcher: Searcher;

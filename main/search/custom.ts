@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import { AppError } from '../errors.js';
+import { M, type Template } from '../messages.js';
 import { isLocalHost } from '../urlcheck.js';
 import { cut } from './text.js';
 
@@ -17,7 +18,7 @@ export interface CustomSource {
   template: string;
 }
 
-export type TemplateCheck = { ok: true; template: string } | { ok: false; error: string };
+export type TemplateCheck = { ok: true; template: string } | { ok: false; error: Template };
 
 export const PLACEHOLDER = '{consulta}';
 export const EXAMPLE_TEMPLATE = 'https://biblioteca.example/buscar?q={consulta}';
@@ -28,22 +29,22 @@ const NAME_MAX = 40;
 const QUERY_MAX = 200;
 
 export const TEMPLATE_ERRORS = {
-  empty: 'La plantilla está vacía.',
-  long: 'La plantilla es demasiado larga.',
-  spaces: 'La plantilla no puede llevar espacios ni caracteres de control.',
-  placeholder: `Falta {consulta} en la plantilla (por ejemplo ${EXAMPLE_TEMPLATE}).`,
-  scheme: 'Solo se admiten direcciones http o https.',
-  host: '{consulta} no puede ir en el nombre del sitio.',
-  invalid: 'La dirección no es válida.',
-  credentials: 'No se admiten usuario y contraseña en la dirección.',
-  local: 'No se admiten direcciones de tu propio equipo ni de redes locales.',
+  empty: M.templateEmpty,
+  long: M.templateLong,
+  spaces: M.templateSpaces,
+  placeholder: M.templatePlaceholder,
+  scheme: M.templateScheme,
+  host: M.templateHost,
+  invalid: M.templateInvalid,
+  credentials: M.templateCredentials,
+  local: M.templateLocal,
 } as const;
 
-export const MSG_EMPTY_QUERY = 'Escribe qué buscar.';
-export const MSG_LINK_REFUSED = 'Dirección no permitida';
-export const MSG_SOURCE_GONE = 'Esa fuente ya no existe.';
+export const MSG_EMPTY_QUERY = M.emptyQuery;
+export const MSG_LINK_REFUSED = M.addressRefused;
+export const MSG_SOURCE_GONE = M.sourceGone;
 
-const refuse = (error: string): TemplateCheck => ({ ok: false, error });
+const refuse = (error: Template): TemplateCheck => ({ ok: false, error });
 
 /** Whether a template is an http(s) search address with `{consulta}` in its path or query, on a public host. */
 export function validateTemplate(input: unknown): TemplateCheck {

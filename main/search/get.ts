@@ -10,6 +10,7 @@
 import type * as dns from 'node:dns';
 import type * as net from 'node:net';
 import { AppError, messageOf } from '../errors.js';
+import { M, verbatim } from '../messages.js';
 import { guardedLookup, requestOnce, type Resolver } from '../probe.js';
 import { proxyFor, type Route } from '../upstream.js';
 import { isLocalHost } from '../urlcheck.js';
@@ -24,10 +25,10 @@ export const GET_TIMEOUT_MS = 12000;
 export const GET_MAX_BYTES = 6291456;
 export const GET_REDIRECTS = 4;
 
-export const MSG_BAD_URL = 'URL no válida';
-export const MSG_NOT_ALLOWED = 'Destino no permitido';
-export const MSG_LOCAL_NAME = 'El nombre apunta a una red local';
-export const MSG_REDIRECTS = 'Demasiadas redirecciones';
+export const MSG_BAD_URL = M.searchBadUrl;
+export const MSG_NOT_ALLOWED = M.searchNotAllowed;
+export const MSG_LOCAL_NAME = M.searchLocalName;
+export const MSG_REDIRECTS = M.tooManyRedirects;
 
 export interface GetterSeam {
   /** Name resolution behind the guard; the system's unless given. */
@@ -91,7 +92,7 @@ export function createGetter(seam: GetterSeam = {}): Fetcher {
         answer = await requestOnce(target, { method: 'GET', headers, maxBytes, truncate: true, timeoutMs, lookup, ...(up ? { via: { up, permitirLocal: false } } : {}) });
       } catch (err) {
         if ((err as { code?: unknown }).code === 'ELOCAL') throw new AppError(MSG_LOCAL_NAME, 'ELOCAL');
-        throw err instanceof Error ? err : new AppError(messageOf(err));
+        throw err instanceof Error ? err : new AppError(verbatim(messageOf(err)));
       }
       const location = answer.headers.location;
       if (answer.status >= 300 && answer.status <= 399 && typeof location === 'string') {

@@ -6,6 +6,7 @@
  * short to send fails the search as a whole.
  */
 import { AppError, messageOf } from '../errors.js';
+import { M } from '../messages.js';
 import { get as guardedGet } from './get.js';
 import { SOURCES } from './sources.js';
 import { esc } from './text.js';
@@ -21,9 +22,9 @@ import {
   type SourceListing,
 } from './types.js';
 
-export const MSG_TOO_SHORT = 'Escribe al menos 2 letras.';
-export const MSG_TIMEOUT = 'Tiempo de espera agotado';
-export const MSG_NO_DOWNLOAD = 'Este resultado no tiene descarga directa.';
+export const MSG_TOO_SHORT = M.searchTooShort;
+export const MSG_TIMEOUT = M.timedOut;
+export const MSG_NO_DOWNLOAD = M.searchNoDownload;
 
 /** Results gathered before no further merging pass starts. */
 export const MERGE_CAP = 150;

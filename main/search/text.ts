@@ -7,6 +7,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import { findElement, openCdata, replaceTags } from '../xmlscan.js';
 import type { LicenseKind, SearchResult } from './types.js';
+import { M, carried, spanish, type Phrase } from '../messages.js';
 
 const QUERY_MAX = 120;
 
@@ -74,6 +75,12 @@ export function* hrefs(text: string): Generator<string> {
 /** A result of `source` with its id made from the source and the item's own key. */
 export function mk(source: string, key: string | number, fields: Omit<SearchResult, 'id' | 'source'>): SearchResult {
   return { id: `${source}:${key}`, source, ...fields };
+}
+
+/** A result's note from a message: its Spanish text, and the phrase beside it when it has values. */
+export function noteOf(p: Phrase): Pick<SearchResult, 'note' | 'notePhrase'> {
+  const kept = carried(p);
+  return kept ? { note: spanish(p), notePhrase: kept } : { note: spanish(p) };
 }
 
 /** Text of an answer field: strings as they are, numbers written out, anything else empty. */
@@ -174,7 +181,7 @@ export interface License {
   kind: LicenseKind;
 }
 
-export const NO_LICENSE = 'Sin licencia declarada: ver la ficha';
+export const NO_LICENSE = M.noLicense;
 
 const CC_ADDRESS = /creativecommons\.org\/licenses\/([a-z-]+)\/([0-9.]+)/;
 const CC_CODE = /^(?:cc[- ])?(by(?:-[a-z]+)*)(?:[- ]([0-9.]+))?$/;
@@ -189,7 +196,7 @@ export function license(input: unknown): License {
     ['publicdomain/zero', 'publicdomain/mark', '/zero/', 'cc0', 'public domain', 'dominio p'].some((w) => l.includes(w)) ||
     l === 'pdm'
   ) {
-    return { label: l.includes('cc0') || l.includes('zero') ? 'CC0 (dominio público)' : 'Dominio público', kind: 'pd' };
+    return { label: l.includes('cc0') || l.includes('zero') ? M.publicDomainCc0 : M.publicDomain, kind: 'pd' };
   }
   const address = CC_ADDRESS.exec(l);
   if (address) return { label: `CC ${address[1]!.toUpperCase()} ${address[2]}`, kind: 'cc' };

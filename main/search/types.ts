@@ -1,4 +1,5 @@
 /** The records of search: results, sources, answers and the fetcher the sources use. */
+import type { Phrase } from '../messages.js';
 
 /** Search types, in the order the window shows them. */
 export const TYPES = ['video', 'audio', 'libro', 'software', 'datos', 'imagen'] as const;
@@ -28,8 +29,9 @@ export interface SearchResult {
   via: Via;
   /** The item's page at the source. */
   page: string;
-  /** One line of extra information. */
+  /** One line of extra information, in Spanish; `notePhrase` its template and values when it has values. */
   note?: string;
+  notePhrase?: Phrase;
   /** The source's display name, added by the Searcher. */
   sourceName?: string;
 }

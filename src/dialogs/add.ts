@@ -5,16 +5,19 @@ import { h, icon, toast } from '../shared/util.js';
 import { t, tf } from '../shared/i18n.js';
 import { api, chk, fld, folderButton, messageOf, modal, type Modal } from '../dialogs.js';
 import type { CommandError } from '../bridge.js';
+import { phraseText } from '../phrase.js';
 
 interface ManyResult {
   url?: string;
   ok?: boolean;
   error?: string;
+  phrase?: unknown;
 }
 
 interface FileResult {
   ok?: boolean;
   error?: string;
+  phrase?: unknown;
 }
 
 /** The lines of a text (LF or CR LF), trimmed, without the empty ones. */
@@ -133,7 +136,7 @@ export function addDialog(text = ''): Promise<true | undefined> {
     const added = results.filter((r) => r?.ok).length;
     const failed = results.find((r) => !r?.ok);
     if (added > 0) toast(tf('{n, plural, one {# torrent añadido} other {# torrents añadidos}}', { n: added }), 'ok');
-    if (failed) toast(String(failed.error ?? 'Error'), 'err');
+    if (failed) toast(phraseText(failed.phrase, String(failed.error ?? 'Error')), 'err');
     if (added > 0) m.close(true);
   });
 
@@ -164,7 +167,7 @@ export function addDialog(text = ''): Promise<true | undefined> {
         toast(tf('{n, plural, one {# descarga añadida} other {# descargas añadidas}}', { n: added }), 'ok');
         return;
       }
-      showError(tf('{n, plural, one {# enlace rechazado} other {# enlaces rechazados}}: {e}', { n: refused.length, e: String(refused[0].error ?? '') }));
+      showError(tf('{n, plural, one {# enlace rechazado} other {# enlaces rechazados}}: {e}', { n: refused.length, e: phraseText(refused[0].phrase, String(refused[0].error ?? '')) }));
       area.value = refused.map((r) => String(r.url ?? '')).join('\n');
       toast(tf('{n, plural, one {# añadida} other {# añadidas}}', { n: added }), added > 0 ? 'ok' : 'err');
     } catch (e) {

@@ -5,6 +5,7 @@
 // pending, so a save writes them; the back end checks every own source at that save
 // and drops the ones that fail, which is why "Añadir fuente" checks only the basics.
 import { h, icon, toast } from '../shared/util.js';
+import { t } from '../shared/i18n.js';
 import { api, fld } from '../dialogs.js';
 import { provideAppParts, type SettingsPaneContext } from '../hooks.js';
 import { openInBrowser } from '../search-ui.js';
@@ -72,7 +73,7 @@ export function searchPane(ctx: SettingsPaneContext): HTMLElement {
     return h(
       'div',
       { class: 'src-row' },
-      h('label', { class: 'check' }, box, h('span', { class: 'src-text', 'data-noi18n': true }, h('b', null, s.name), s.note ? h('span', { class: 'hint' }, s.note) : null)),
+      h('label', { class: 'check' }, box, h('span', { class: 'src-text', 'data-noi18n': true }, h('b', null, t(s.name)), s.note ? h('span', { class: 'hint' }, t(s.note)) : null)),
       terms,
     );
   };

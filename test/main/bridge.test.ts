@@ -25,6 +25,7 @@ import {
 } from '../../main/bridge.js';
 import type { CommandResult } from '../../main/commands.js';
 import { AppError } from '../../main/errors.js';
+import { verbatim } from '../../main/messages.js';
 import { EXT_ID } from '../../main/ext-id.js';
 import { Channels, type BackMessage } from '../../main/ipc.js';
 import { pipePath } from '../../host/pipe.js';
@@ -66,7 +67,7 @@ async function rig(over: Partial<BridgeOptions> = {}): Promise<Rig> {
     manager: {
       async add(req) {
         added.push(req);
-        if (req.url === 'http://fails.example/') throw new AppError('El servidor pide iniciar sesión.', 'needs-auth');
+        if (req.url === 'http://fails.example/') throw new AppError(verbatim('El servidor pide iniciar sesión.'), 'needs-auth');
         if (req.url === 'http://plain-failure.example/') throw new Error('x'.repeat(500));
         return { id: 'd000001', name: req.name ?? 'archivo.bin', state: 'queued' };
       },

@@ -49,11 +49,11 @@ describe('reading ClamAV', () => {
       [run(1, '/d/big.iso: Heuristics.Limits.Exceeded.MaxFileSize FOUND\n/d/x: Bad.One FOUND\n'), { status: 'amenaza', detail: 'Bad.One', scanner: 'ClamAV' }],
       [run(1, '/d/big.iso: Heuristics.Limits.Exceeded.MaxFileSize FOUND\n'), { status: 'error', detail: 'ClamAV no pudo analizarlo entero: supera sus límites de tamaño.', scanner: 'ClamAV' }],
       [run(1), { status: 'amenaza', detail: 'ClamAV ha detectado una amenaza.', scanner: 'ClamAV' }],
-      [run(2), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', scanner: 'ClamAV' }],
+      [run(2), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', detailPhrase: { text: 'ClamAV no pudo analizar el archivo (código {code}).', values: { code: 2 } }, scanner: 'ClamAV' }],
       [run(null, '', 'timeout'), { status: 'error', detail: 'El análisis tardó demasiado.', scanner: 'ClamAV' }],
       // A threat reported before the time-out still counts.
       [run(null, '/d/a: Bad.One FOUND\n', 'timeout'), { status: 'amenaza', detail: 'Bad.One', scanner: 'ClamAV' }],
-      [run(null, '', 'spawn'), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código spawn).', scanner: 'ClamAV' }],
+      [run(null, '', 'spawn'), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código spawn).', detailPhrase: { text: 'ClamAV no pudo analizar el archivo (código {code}).', values: { code: 'spawn' } }, scanner: 'ClamAV' }],
     ];
     for (const [got, want] of cases) assert.deepEqual(got, want);
   });
@@ -117,7 +117,7 @@ describe('scanning with the real ClamAV', () => {
 
   test('a scan that ran and failed on its file, or that hangs, is an error of that file and never clean', async (t) => {
     const ctx = toolsWith(root, ['clamscan']);
-    assert.deepEqual(await clamavScan(join(root, 'se-fue.txt'), { ctx, database, timeoutMs: MIN }), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', scanner: 'ClamAV' });
+    assert.deepEqual(await clamavScan(join(root, 'se-fue.txt'), { ctx, database, timeoutMs: MIN }), { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', detailPhrase: { text: 'ClamAV no pudo analizar el archivo (código {code}).', values: { code: 2 } }, scanner: 'ClamAV' });
     const hang = new StandIns().add('clamscan', 'exec sleep 60');
     t.after(() => hang.cleanup());
     const slow = toolContext({ platform: 'linux', env: hang.env() });

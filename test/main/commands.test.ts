@@ -19,6 +19,7 @@ import {
   type CommandResult,
 } from '../../main/commands.js';
 import { AppError } from '../../main/errors.js';
+import { verbatim } from '../../main/messages.js';
 import { MSG_BAD_FOLDER, type AddRequest } from '../../main/manager/adding.js';
 import type { Desktop, FileFilter } from '../../main/platform/desktop.js';
 import { enginePort, offState, PortmapService, registerPortmap } from '../../main/portmap.js';
@@ -180,10 +181,10 @@ describe('the envelope of the command registry', () => {
     assert.deepEqual(await runCommand(async () => ({ a: 1 })), { ok: true, data: { a: 1 } });
     const long = 'x'.repeat(1000);
     const r = await runCommand(() => {
-      throw new AppError(long, 'needs-auth');
+      throw new AppError(verbatim(long), 'needs-auth');
     });
     assert.deepEqual(r, { ok: false, error: long.slice(0, 400), code: 'needs-auth' });
-    assert.deepEqual(await runCommand(() => Promise.reject(new AppError('Fallo', 1))), { ok: false, error: 'Fallo', code: '1' });
+    assert.deepEqual(await runCommand(() => Promise.reject(new AppError(verbatim('Fallo'), 1))), { ok: false, error: 'Fallo', code: '1' });
     assert.deepEqual(await runCommand(() => Promise.reject('texto suelto')), { ok: false, error: 'texto suelto' });
     assert.deepEqual(await runCommand(() => Promise.reject(new Error('sin código'))), { ok: false, error: 'sin código' });
   });
@@ -574,7 +575,13 @@ describe('commands on a running Manager', () => {
       registerCommands(hub, { ...f.ctx, settings: store });
       disk.fill();
       const r = (await hub.dispatch({ t: 'req', id: nextId++, ch: 'set:patch', args: [{ maxConcurrent: 5 }] })) as BackMessage & { value: CommandResult };
-      assert.deepEqual(r.value, { ok: false, error: `No se pudieron guardar los ajustes en ${disk.dir}: no queda espacio en el disco.`, code: 'ENOSPC' });
+      assert.deepEqual(r.value, {
+        ok: false,
+        error: `No se pudieron guardar los ajustes en ${disk.dir}: no queda espacio en el disco.`,
+        code: 'ENOSPC',
+        // The message's template and values, for the window's language.
+        phrase: { text: '{what} en {folder}: {why}.', values: { what: { text: 'No se pudieron guardar los ajustes' }, folder: disk.dir, why: { text: 'no queda espacio en el disco' } } },
+      });
       assert.deepEqual(store.get('dl'), { maxConcurrent: 2 });
     } finally {
       disk.close();
@@ -867,6 +874,8 @@ describe('automation overrides', () => {
       notify: false,
     });
     assert.deepEqual(automationOverrides({ ROVOR_TEST: '1', RORIZIRU_TEST_LOCAL: 'yes' })?.permitirLocal, false);
+    // A test that reads the notifications through a stand-in leaves the stored setting in charge.
+    assert.equal(Object.hasOwn(automationOverrides({ ROVOR_TEST: '1', RORIZIRU_TEST_NOTIFY: '1' })!, 'notify'), false);
   });
 
   test('readDl lays them over the stored record', () => {

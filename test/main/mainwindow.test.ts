@@ -144,7 +144,7 @@ describe('the main window with the real engine', () => {
       fill: el.querySelector('.row-fill').style.transform,
       buttons: [...el.querySelectorAll('.row-actions button')].map((b: any) => b.getAttribute('aria-label')),
     }));
-    assert.match(done.detail, /^12\.0 MB·hace ahora·127\.0\.0\.1$/);
+    assert.match(done.detail, /^12\.0 MB·ahora mismo·127\.0\.0\.1$/);
     assert.equal(done.fill, 'scaleX(1)');
     // an .iso can run code: its open button only shows it in its folder
     assert.deepEqual(done.buttons, ['Mostrar en la carpeta', 'Detalles', 'Mostrar en la carpeta', 'Más']);

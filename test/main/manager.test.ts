@@ -176,8 +176,8 @@ describe('views and publishing', () => {
     const v = m.view({ id: 'd1', kind: 'ftp', state: 'queued', uri: 'ftp://u:p@h.example/f' });
     assert.deepEqual(Object.keys(v), [
       'id', 'kind', 'name', 'dir', 'category', 'state', 'createdAt', 'uri', 'host', 'priority', 'size', 'done', 'speed', 'upSpeed',
-      'conns', 'seeders', 'ratio', 'retries', 'errorCode', 'completedAt', 'userPaused', 'held', 'disguised', 'error', 'finalPath',
-      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'trackers', 'pieceLength',
+      'conns', 'seeders', 'ratio', 'retries', 'errorCode', 'completedAt', 'userPaused', 'held', 'disguised', 'error', 'errorPhrase', 'finalPath',
+      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'hintPhrase', 'trackers', 'pieceLength',
     ]);
     assert.equal(v.uri, 'ftp://***@h.example/f');
     assert.equal(v.size, 0);

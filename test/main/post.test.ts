@@ -269,12 +269,13 @@ describe('defenderScan', () => {
   test('exit codes and output decide the result', async () => {
     const dir = await mkdtemp(join(tmp, 'table-'));
     const threat = 'Defender ha detectado una amenaza.';
-    const failed = (code: string): string => `Defender no pudo analizar el archivo (código ${code}).`;
+    // A scan that could not be made also carries its message's template and values, for the window's language.
+    const failed = (code: string) => ({ detail: `Defender no pudo analizar el archivo (código ${code}).`, detailPhrase: { text: 'Defender no pudo analizar el archivo (código {code}).', values: { code } } });
     const report =
       'Scan starting...\r\nScan finished.\r\nScanning objetivo.bin found 1 threats.\r\n' +
       '----- Threat information -----\r\nThreat                  : Trojan:Win32/Wacatac.B!ml  \r\n' +
       'Resources               : 1 total\r\n';
-    const cases: [string, string, { status: string; detail?: string }][] = [
+    const cases: [string, string, { status: string; detail?: string; detailPhrase?: unknown }][] = [
       ['clean', `echo 'Scanning objetivo.bin found no threats.'\nexit 0`, { status: 'limpio' }],
       ['code 2 with a threat line', `printf '${report}'\nexit 2`, { status: 'amenaza', detail: 'Trojan:Win32/Wacatac.B!ml' }],
       ['code 2 without a threat line', `echo 'scan done'\nexit 2`, { status: 'amenaza', detail: threat }],
@@ -282,10 +283,10 @@ describe('defenderScan', () => {
       ['other code, found-threats report', `printf '${report}'\nexit 1`, { status: 'amenaza', detail: 'Trojan:Win32/Wacatac.B!ml' }],
       ['any letter case', `echo 'SCANNING FOUND 12 THREATS'\nexit 1`, { status: 'amenaza', detail: threat }],
       ['on standard error', `echo 'found 1 threat' >&2\nexit 1`, { status: 'amenaza', detail: threat }],
-      ['found threats without a number', `echo 'found threats'\nexit 3`, { status: 'error', detail: failed('3') }],
-      ['code 1', `echo 'CmdTool: Failed with hr = 0x80508023'\nexit 1`, { status: 'error', detail: failed('1') }],
-      ['code 255', 'exit 255', { status: 'error', detail: failed('255') }],
-      ['killed by a signal', 'kill -TERM $$', { status: 'error', detail: failed('SIGTERM') }],
+      ['found threats without a number', `echo 'found threats'\nexit 3`, { status: 'error', ...failed('3') }],
+      ['code 1', `echo 'CmdTool: Failed with hr = 0x80508023'\nexit 1`, { status: 'error', ...failed('1') }],
+      ['code 255', 'exit 255', { status: 'error', ...failed('255') }],
+      ['killed by a signal', 'kill -TERM $$', { status: 'error', ...failed('SIGTERM') }],
     ];
     for (const [name, body, want] of cases) {
       const scanner = await standIn(dir, name.replace(/\W+/g, '-') + '.sh', body);
@@ -352,6 +353,7 @@ describe('defenderScan', () => {
       assert.deepEqual(await defenderScan(target(), { scanner }), {
         status: 'error',
         detail: `Defender no pudo analizar el archivo (código ${code}).`,
+        detailPhrase: { text: 'Defender no pudo analizar el archivo (código {code}).', values: { code } },
       });
     }
     assert.ok((await stat(notExecutable)).isFile());

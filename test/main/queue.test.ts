@@ -169,6 +169,8 @@ describe('QueueStore.load', () => {
       ['files with a number', { files: ['/a', 2] }],
       ['finalPath relative', { finalPath: 'x' }],
       ['createdAt infinite', { createdAt: 1e400 }],
+      ['errorPhrase without its template', { errorPhrase: { values: { n: 1 } } }],
+      ['errorPhrase with a value that is a list', { errorPhrase: { text: 'x {n}', values: { n: [1] } } }],
     ];
     for (const [label, over] of bad) {
       const dir = freshFolder();
@@ -400,7 +402,7 @@ describe('QueueStore.save', () => {
     const sample: Record<string, unknown> = {
       id: 'dfull00', kind: 'http', uri: 'https://example.test/a.zip', torrentFile: 'torrents/dfull00.torrent', dir: '/d',
       out: 'a.zip', name: 'a.zip', category: 'comprimido', priority: 1, checksum: { algo: 'md5', hex: 'ab' },
-      selected: [1], state: 'complete', userPaused: true, size: 5, done: 5, error: 'x', errorCode: 3, createdAt: 1,
+      selected: [1], state: 'complete', userPaused: true, size: 5, done: 5, error: 'x', errorPhrase: { text: 'x {n}', values: { n: 1 } }, errorCode: 3, createdAt: 1,
       completedAt: 2, retries: 1, risk: 'script', disguised: false, hdrEnc: 'sealed', passEnc: 'sealed too', referer: 'r', ua: 'u',
       scan: { status: 'limpio' }, hash: { status: 'ok', algo: 'md5', got: 'ab' }, finalPath: '/d/a.zip', files: ['/d/a.zip'],
       host: 'example.test', ratioLimit: 2, seededBytes: 3, infoHash: 'h', lastSeen: 4,

@@ -10,6 +10,7 @@ import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { FAMILY_DICT } from '../../src/shared/common.js';
 import { APP_DICT } from '../../src/i18n-app-1.js';
+import { MESSAGES_DICT } from '../../src/i18n-messages.js';
 import { buildPage, root } from './built.js';
 
 type Row = Record<string, string>;
@@ -24,7 +25,7 @@ interface Reader {
 const reader = (await import(pathToFileURL(join(root, 'src', 'shared', 'i18n.ts')).href)) as Reader;
 
 const LANGS = ['es', 'en', 'ca', 'fr', 'it', 'de', 'gl', 'eu'];
-const DICTS = { family: FAMILY_DICT, program: APP_DICT };
+const DICTS = { family: FAMILY_DICT, program: APP_DICT, messages: MESSAGES_DICT };
 
 /**
  * Cells that are deliberately the same as the Spanish or the English text, because
@@ -148,6 +149,28 @@ const SAME: Record<string, string[]> = {
   Aviso: ['gl'],
   Fallo: ['gl'],
   Entendido: ['gl'],
+  // the back end's messages
+  '{name}: {error}': ['en', 'ca', 'it', 'de', 'gl', 'eu'],
+  'Pausada por ti.': ['gl'],
+  'Opción de aria2 prohibida: {name}': ['gl'],
+  'falta xdg-mime (paquete xdg-utils)': ['gl'],
+  'código {code}': ['fr', 'gl'],
+  'Falta {path}': ['ca', 'gl'],
+  'Ningún router UPnP utilizable': ['gl'],
+  'Solo HTTP': ['it'],
+  'conexión cortada': ['gl'],
+  '{what} en {folder}: {why}.': ['it', 'de', 'gl'],
+  'error del sistema {code}': ['ca'],
+  'Uso:': ['it', 'gl'],
+  NOMBRE: ['de'],
+  SINOPSIS: ['fr'],
+  'DESCRIPCIÓN': ['fr'],
+  OPCIONES: ['fr'],
+  'Dominio público': ['gl'],
+  'CC0 (dominio público)': ['gl'],
+  'Duración {time}': ['gl'],
+  'Software libre (DFSG)': ['gl'],
+  'Dominio público (edición CC0)': ['gl'],
 };
 
 /** Texts the window shows as they are in every language: names. */
@@ -253,6 +276,12 @@ describe('dictionary rows', () => {
     const merged = reader.mergeDicts([FAMILY_DICT, APP_DICT]);
     for (const k of both) assert.deepEqual(merged.get(k), program.get(k));
     assert.equal(merged.size, family.size + program.size - both.length);
+  });
+
+  test('the back end\'s messages have rows of their own: no key of the family\'s or the program\'s dictionary again', () => {
+    const earlier = reader.mergeDicts([FAMILY_DICT, APP_DICT]);
+    const again = reader.parseDict(MESSAGES_DICT).map(([k]) => k).filter((k) => earlier.has(k));
+    assert.deepEqual(again, []);
   });
 });
 
@@ -375,7 +404,7 @@ describe('the window\'s texts', () => {
   });
 
   test('every Spanish text the sources show has a row in the merged table', () => {
-    const table = reader.mergeDicts([FAMILY_DICT, APP_DICT]);
+    const table = reader.mergeDicts([FAMILY_DICT, APP_DICT, MESSAGES_DICT]);
     const found = windowTexts();
     assert.ok(found.some((f) => f.text === 'Aceptar'), 'the scan reads the toolkit');
     const missing = found
@@ -392,9 +421,9 @@ describe('i18n.json', () => {
   });
   after(() => page?.remove());
 
-  test('the build ships the merged table: Spanish keys in merge order, the seven other languages in order', () => {
+  test('the build ships the merged table of the three dictionaries: Spanish keys in merge order, the seven other languages in order', () => {
     const json = JSON.parse(readFileSync(join(page.dir, 'i18n.json'), 'utf8')) as Record<string, Record<string, string>>;
-    const merged = reader.mergeDicts([FAMILY_DICT, APP_DICT]);
+    const merged = reader.mergeDicts([FAMILY_DICT, APP_DICT, MESSAGES_DICT]);
     assert.deepEqual(Object.keys(json), [...merged.keys()]);
     for (const [key, row] of merged) {
       assert.deepEqual(Object.keys(json[key]), ['en', 'ca', 'fr', 'it', 'de', 'gl', 'eu'], key);

@@ -145,7 +145,7 @@ describe('row parts', () => {
     assert.deepEqual(lines, {
       error: ['err:El archivo no existe en el servidor (404).'],
       errorEmpty: ['err:Error'],
-      complete: ['1.5 KB', 'hace ahora', 'example.org'],
+      complete: ['1.5 KB', 'ahora mismo', 'example.org'],
       completeAgo: ['1.5 KB', 'hace 3 h', 'err:Suma no coincide'],
       select: ['Elige qué archivos quieres bajar', '3 archivos'],
       selectOne: ['Elige qué archivos quieres bajar', '1 archivo'],
@@ -368,6 +368,66 @@ describe('rendering', () => {
     );
     assert.deepEqual(r.en, ['Audio', 'Paused', 'Resume', 'Audio. Paused. 0 %']);
     assert.deepEqual(r.es, ['Audio', 'Pausada', 'Reanudar', 'Audio. Pausada. 0 %']);
+  });
+});
+
+describe('the back end\'s messages and the times in a row, in the window\'s language', () => {
+  let page: Page;
+  before(async () => (page = await listPage()));
+  after(() => page.context().close());
+
+  test('an error and a hint by their phrase or their fixed text, a scan\'s reason, and how long ago, in English, Basque and Spanish', async () => {
+    const now = Date.UTC(2030, 0, 1);
+    const r = await ev<Record<string, Record<string, string[]>>>(
+      page,
+      `(() => {
+        const now = ${now};
+        const d = (f) => rz.list.detailParts(mk('x', f), now).map((p) => (p.cls ? p.cls + ':' : '') + p.text);
+        const read = () => ({
+          fixed: d({ state: 'error', error: 'El archivo no existe en el servidor (404).' }),
+          retry: d({ state: 'waiting', size: 0, error: 'Reintento 2 de 3…', errorPhrase: { text: 'Reintento {n} de {m}…', values: { n: 2, m: 3 } } }),
+          hint: d({ state: 'queued', size: 0, hint: 'En cola: ya hay 1 descargas activas (máximo 1).', hintPhrase: { text: 'En cola: ya hay {n} descargas activas (máximo {max}).', values: { n: 1, max: 1 } } }),
+          nested: d({ state: 'error', error: 'x', errorPhrase: { text: '{scanner} detectó una amenaza: {detail}', values: { scanner: 'ClamAV', detail: 'Eicar' } } }),
+          words: d({ state: 'error', error: 'connect ECONNREFUSED 127.0.0.1:9' }),
+          scan: rz.list.flagsOf(mk('x', { scan: { status: 'error', detail: 'ClamAV no pudo analizar el archivo (código 2).', detailPhrase: { text: 'ClamAV no pudo analizar el archivo (código {code}).', values: { code: 2 } } } })).map((f) => f.title),
+          ago: [30e3, 5 * 60e3, 3 * 3600e3, 49 * 3600e3].map((t) => d({ state: 'complete', size: 1, completedAt: now - t })[1]),
+        });
+        const out = {};
+        for (const lang of ['en', 'eu', 'es']) {
+          rz.i18n.setLang(lang);
+          out[lang] = read();
+        }
+        return out;
+      })()`,
+    );
+    assert.deepEqual(r.en, {
+      fixed: ['err:The file does not exist on the server (404).'],
+      retry: ['0 B', 'err:Retry 2 of 3…'],
+      hint: ['0 B', 'hint:Queued: 1 download is already active (at most 1).'],
+      nested: ['err:ClamAV found a threat: Eicar'],
+      words: ['err:connect ECONNREFUSED 127.0.0.1:9'],
+      scan: ['ClamAV could not scan the file (code 2).'],
+      ago: ['just now', '5 min ago', '3 h ago', '2 days ago'],
+    });
+    assert.deepEqual(r.eu, {
+      fixed: ['err:Fitxategia ez dago zerbitzarian (404).'],
+      retry: ['0 B', 'err:Berriro saiatzen: 2/3…'],
+      hint: ['0 B', 'hint:Ilaran: 1 deskarga aktibo dago jada (gehienez 1).'],
+      nested: ['err:Mehatxu bat detektatu da (ClamAV): Eicar'],
+      words: ['err:connect ECONNREFUSED 127.0.0.1:9'],
+      scan: ['ClamAV-k ezin izan du fitxategia aztertu (2 kodea).'],
+      ago: ['oraintxe bertan', 'duela 5 min', 'duela 3 h', 'duela 2 egun'],
+    });
+    // Spanish reads as the back end wrote it.
+    assert.deepEqual(r.es, {
+      fixed: ['err:El archivo no existe en el servidor (404).'],
+      retry: ['0 B', 'err:Reintento 2 de 3…'],
+      hint: ['0 B', 'hint:En cola: ya hay 1 descargas activas (máximo 1).'],
+      nested: ['err:ClamAV detectó una amenaza: Eicar'],
+      words: ['err:connect ECONNREFUSED 127.0.0.1:9'],
+      scan: ['ClamAV no pudo analizar el archivo (código 2).'],
+      ago: ['ahora mismo', 'hace 5 min', 'hace 3 h', 'hace 2 d'],
+    });
   });
 });
 

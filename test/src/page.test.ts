@@ -345,7 +345,7 @@ describe('at rest', () => {
     });
     const { page } = w;
     await page.locator('.row').waitFor();
-    assert.equal(await text(page, '.row-detail'), '1000 B·hace ahora·example.org');
+    assert.equal(await text(page, '.row-detail'), '1000 B·ahora mismo·example.org');
     await page.clock.runFor(31_000);
     assert.equal(await text(page, '.row-detail'), '1000 B·hace 1 min·example.org');
     await page.clock.runFor(60_000);

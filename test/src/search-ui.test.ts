@@ -314,7 +314,7 @@ describe('search view: the user\'s own sources', () => {
 });
 
 describe('search view: languages', () => {
-  test('in English the chips, the status line, the errors the dictionary knows and the cards are English; titles, names and licences are not translated', async () => {
+  test('in English the chips, the status line, the errors the dictionary knows, the cards and our licence labels are English; titles and names are not translated', async () => {
     const page = await fresh();
     try {
       await search(page, 'luna');
@@ -335,7 +335,7 @@ describe('search view: languages', () => {
         status: '5 results from 4 sources',
         errors: ['Wikimedia Commons: The service answered with an error (HTTP 502).', 'ccMixter: Unexpected end of JSON input'],
         first: ['Internet Archive·NASA·700 MB·Torrent', 'Download Apollo 11 Launch', 'Download', 'Page'],
-        audio: ['Audio', 'Sin licencia declarada: ver la ficha', "Licence as declared by the source. Check the item's page before using the content."],
+        audio: ['Audio', 'No licence stated: see the page', "Licence as declared by the source. Check the item's page before using the content."],
         placeholder: 'Search open and public-domain catalogues',
       });
       await ev(page, "rz.i18n.setLang('es'); null");

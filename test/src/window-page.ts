@@ -29,8 +29,9 @@ import * as i18n from './shared/i18n.js';
 import * as themes from './shared/themes.js';
 import { FAMILY_DICT } from './shared/common.js';
 import { APP_DICT } from './i18n-app-1.js';
+import { MESSAGES_DICT } from './i18n-messages.js';
 icons.installIcons();
-i18n.initI18n([FAMILY_DICT, APP_DICT]);
+i18n.initI18n([FAMILY_DICT, APP_DICT, MESSAGES_DICT]);
 themes.applyTheme('light', { animate: false, persist: false });
 // The network module's places start empty, as the other screens' do: a test fills them.
 delete hooks.parts.netDiagDialog;

@@ -7,6 +7,7 @@ import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from '../../main/aria2.js';
 import { Manager, type ManagerOptions, type Vault } from '../../main/manager.js';
+import { spanish } from '../../main/messages.js';
 import { guardedLookup, type Resolver } from '../../main/probe.js';
 import type { Guard } from '../../main/proxy.js';
 import { tempDir, waitFor } from './engine.js';
@@ -70,7 +71,7 @@ export async function startManager(
       defaultDir: downloadDir,
       getSettings: () => stored,
       vault: testVault,
-      notify: (title, body) => notices.push({ title, body }),
+      notify: (title, body) => notices.push({ title: spanish(title), body: spanish(body) }),
       btPort,
       probeTrackers: false,
       pollMs: 200,

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { cut, findInTurns, mk, strip, tag, title, turnTaker, utf8InTurns, words } from '../text.js';
 import type { Fetcher, SearchResult, SearchSource, SearchType } from '../types.js';
 import { checkStatus } from './common.js';
+import { M } from '../../messages.js';
 
 const BASE = 'https://academictorrents.com';
 const ANNOUNCE = `${BASE}/announce.php`;
@@ -70,7 +71,7 @@ export const academic: SearchSource = {
   types: ['datos', 'video', 'libro'],
   home: `${BASE}/`,
   terms: `${BASE}/about`,
-  note: 'Datos y cursos académicos compartidos por torrent (usa su feed público, en caché 24 h).',
+  note: M.srcAcademicNote,
   async search({ q, type, get, cacheDir }) {
     const feed = await fetchFeed(get, cacheDir);
     const w = words(q);
@@ -100,7 +101,7 @@ export const academic: SearchSource = {
           title: title(name),
           author: category,
           type: itemType,
-          license: 'Ver ficha (cada torrent indica la suya)',
+          license: M.srcAcademicLicense,
           licenseKind: 'unknown',
           size: 0,
           url: `magnet:?xt=urn:btih:${hash}&dn=${encodeURIComponent(cut(name, 100))}&tr=${encodeURIComponent(ANNOUNCE)}`,

@@ -2,6 +2,7 @@
 import { isRecord, list, mk, text, words } from '../text.js';
 import type { SearchResult, SearchSource } from '../types.js';
 import { fetchJson } from './common.js';
+import { M } from '../../messages.js';
 
 const BASE = 'https://archlinux.org';
 const TOPIC = 'arch linux archlinux iso distro';
@@ -18,7 +19,7 @@ export const arch: SearchSource = {
   types: ['software'],
   home: `${BASE}/`,
   terms: `${BASE}/releng/releases/`,
-  note: 'Imagen ISO oficial con torrent y magnet (software libre).',
+  note: M.srcArchNote,
   async search({ q, get }) {
     if (!archRelevant(q)) return [];
     const data = await fetchJson(get, `${BASE}/releng/releases/json/`, { maxBytes: 4000000 });
@@ -32,7 +33,7 @@ export const arch: SearchSource = {
           title: `Arch Linux ${version} (ISO)`,
           author: 'Arch Linux',
           type: 'software',
-          license: 'Software libre (GPL y otras)',
+          license: M.srcFreeSoftware,
           licenseKind: 'free',
           size: 0,
           url: text(r.magnet_uri),

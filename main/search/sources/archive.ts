@@ -2,6 +2,7 @@
 import { esc, isRecord, license, list, mk, text, title, bytes, cut } from '../text.js';
 import type { SearchResult, SearchSource, SearchType } from '../types.js';
 import { fetchJson, params } from './common.js';
+import { M } from '../../messages.js';
 
 const BASE = 'https://archive.org';
 const MEDIA: Partial<Record<SearchType, string>> = { video: 'movies', audio: 'audio', libro: 'texts', software: 'software', datos: 'data' };
@@ -22,7 +23,7 @@ export const archive: SearchSource = {
   types: ['video', 'audio', 'libro', 'software', 'datos'],
   home: `${BASE}/`,
   terms: `${BASE}/about/terms.php`,
-  note: 'Solo elementos con licencia abierta o de dominio público declarada.',
+  note: M.srcArchiveNote,
   async search({ q, type, get }) {
     const query = params([
       ['q', archiveExpression(q, type)],
@@ -41,7 +42,7 @@ export const archive: SearchSource = {
       const creator = Array.isArray(d.creator) ? d.creator.map(text).filter(Boolean).join(', ') : text(d.creator);
       const lic = d.licenseurl !== undefined && d.licenseurl !== null && text(d.licenseurl) !== ''
         ? license(d.licenseurl)
-        : { label: 'Colección de dominio público (ver ficha)', kind: 'pd' as const };
+        : { label: M.srcArchiveCollection, kind: 'pd' as const };
       const path = encodeURIComponent(id);
       out.push(
         mk('archive', id, {

@@ -2,6 +2,7 @@
 import { bytes, cut, isRecord, license, list, mk, text, title } from '../text.js';
 import type { SearchResult, SearchSource } from '../types.js';
 import { fetchJson, params } from './common.js';
+import { M } from '../../messages.js';
 
 const BASE = 'https://ccmixter.org';
 
@@ -11,7 +12,7 @@ export const ccmixter: SearchSource = {
   types: ['audio'],
   home: `${BASE}/`,
   terms: `${BASE}/terms`,
-  note: 'Música remezclable con licencia Creative Commons.',
+  note: M.srcCcmixterNote,
   async search({ q, get }) {
     const data = await fetchJson(get, `${BASE}/api/query?${params([['f', 'json'], ['limit', '25'], ['search', q]])}`);
     if (!Array.isArray(data)) return [];

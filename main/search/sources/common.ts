@@ -1,10 +1,11 @@
 /** What every source does with an answer before reading it. */
 import { AppError } from '../../errors.js';
+import { M, say } from '../../messages.js';
 import type { Fetcher, GetAnswer, GetOptions } from '../types.js';
 
 /** An answer whose status says the service failed; its body is an error page, not results. */
 export function checkStatus(answer: GetAnswer): GetAnswer {
-  if (answer.status >= 400) throw new AppError(`El servicio respondió con un error (HTTP ${answer.status}).`, 'EHTTP');
+  if (answer.status >= 400) throw new AppError(say(M.serviceError, { status: answer.status }), 'EHTTP');
   return answer;
 }
 
@@ -21,7 +22,7 @@ export async function fetchText(get: Fetcher, url: string, options?: GetOptions)
  */
 export const JSON_VALUES_MAX = 100_000;
 export const JSON_DEPTH_MAX = 64;
-export const MSG_JSON_TOO_BIG = 'La respuesta del servicio es demasiado grande o anidada para leerla.';
+export const MSG_JSON_TOO_BIG = M.answerTooBig;
 
 /** Whether JSON text holds at most `maxValues` values nested at most `maxDepth` deep; counted in one pass that skips over strings. */
 export function jsonWithin(text: string, maxValues = JSON_VALUES_MAX, maxDepth = JSON_DEPTH_MAX): boolean {

@@ -2,6 +2,7 @@
 import { bytes, cut, isRecord, license, list, mk, strip, text, title } from '../text.js';
 import type { SearchResult, SearchSource, SearchType } from '../types.js';
 import { fetchJson, params } from './common.js';
+import { M } from '../../messages.js';
 
 const BASE = 'https://commons.wikimedia.org';
 const FILETYPE: Partial<Record<SearchType, string>> = { video: 'video', audio: 'audio', imagen: 'bitmap' };
@@ -28,7 +29,7 @@ export const commons: SearchSource = {
   types: ['video', 'audio', 'imagen'],
   home: `${BASE}/`,
   terms: `${BASE}/wiki/Commons:Reusing_content_outside_Wikimedia`,
-  note: 'Archivos libres con la licencia indicada en cada uno.',
+  note: M.srcCommonsNote,
   async search({ q, type, get }) {
     const filetype = type && FILETYPE[type];
     const query = params([

@@ -1,8 +1,9 @@
 /** LibriVox: public-domain audiobooks read by volunteers, from its audiobook feed. */
 import { AppError } from '../../errors.js';
-import { cut, isRecord, list, mk, strip, text } from '../text.js';
+import { cut, isRecord, list, mk, strip, text, noteOf } from '../text.js';
 import type { SearchResult, SearchSource } from '../types.js';
 import { params, readJson } from './common.js';
+import { M, say } from '../../messages.js';
 
 const BASE = 'https://librivox.org';
 
@@ -12,7 +13,7 @@ export const librivox: SearchSource = {
   types: ['audio'],
   home: `${BASE}/`,
   terms: `${BASE}/pages/public-domain/`,
-  note: 'Audiolibros de dominio público leídos por voluntarios.',
+  note: M.srcLibrivoxNote,
   async search({ q, get }) {
     // The caret asks for titles that begin with the words.
     const answer = await get(`${BASE}/api/feed/audiobooks?${params([['format', 'json'], ['limit', '25'], ['title', '^' + q]])}`, {
@@ -40,13 +41,13 @@ export const librivox: SearchSource = {
           title: strip(b.title),
           author: cut(authors, 80),
           type: 'audio',
-          license: 'Dominio público',
+          license: M.publicDomain,
           licenseKind: 'pd',
           size: 0,
           url: text(b.url_zip_file),
           via: 'directo',
           page: text(b.url_librivox),
-          ...(total ? { note: `Duración ${total}` } : {}),
+          ...(total ? noteOf(say(M.duration, { time: total })) : {}),
         }),
       );
       if (out.length === 25) break;

@@ -6,6 +6,7 @@
 import { license, mk, hrefs, turnTaker, words } from '../text.js';
 import type { SearchResult, SearchSource, SearchType } from '../types.js';
 import { fetchText } from './common.js';
+import { M } from '../../messages.js';
 
 interface Listing {
   id: string;
@@ -18,7 +19,7 @@ interface Listing {
 }
 
 function listingSource(l: Listing): SearchSource {
-  const label = l.licenseText.length <= 40 ? l.licenseText : 'CC BY (ver ficha)';
+  const label = l.licenseText.length <= 40 ? l.licenseText : M.ccBySeePage;
   const classified = license(l.licenseText).kind;
   const kind = l.licenseText.includes('CC') ? 'cc' : classified === 'unknown' ? 'free' : classified;
   const lowerName = l.name.toLowerCase();
@@ -85,8 +86,8 @@ export const debian = listingSource({
   listing: 'https://cdimage.debian.org/debian-cd/current/amd64/bt-cd/',
   ends: ['.torrent'],
   type: 'software',
-  licenseText: 'Software libre (DFSG)',
-  note: 'Torrents oficiales de Debian (amd64).',
+  licenseText: M.srcDebianLicense,
+  note: M.srcDebianNote,
 });
 
 export const ubuntu = listingSource({
@@ -95,8 +96,8 @@ export const ubuntu = listingSource({
   listing: 'https://releases.ubuntu.com/24.04/',
   ends: ['.iso.torrent'],
   type: 'software',
-  licenseText: 'Software libre (GPL y otras)',
-  note: 'Torrents oficiales de Ubuntu 24.04 LTS.',
+  licenseText: M.srcFreeSoftware,
+  note: M.srcUbuntuNote,
 });
 
 export const kali = listingSource({
@@ -105,16 +106,16 @@ export const kali = listingSource({
   listing: 'https://cdimage.kali.org/current/',
   ends: ['.torrent'],
   type: 'software',
-  licenseText: 'Software libre (GPL y otras)',
-  note: 'Torrents oficiales de Kali Linux.',
+  licenseText: M.srcFreeSoftware,
+  note: M.srcKaliNote,
 });
 
 export const blender = listingSource({
   id: 'blender',
-  name: 'Blender (películas abiertas)',
+  name: M.srcBlenderName,
   listing: 'https://download.blender.org/demo/movies/',
   ends: ['.mp4', '.mov', '.mkv', '.avi'],
   type: 'video',
-  licenseText: 'CC BY (Blender Foundation; ver ficha de cada película)',
-  note: 'Vídeos de demostración y películas abiertas de Blender.',
+  licenseText: M.srcBlenderLicense,
+  note: M.srcBlenderNote,
 });

@@ -4,13 +4,14 @@
  * can download.
  */
 import { AppError } from '../../errors.js';
+import { M } from '../../messages.js';
 import { isRecord, list, mk, strip, text, title } from '../text.js';
 import type { Fetcher, Resolved, SearchResult, SearchSource, SearchType } from '../types.js';
 import { fetchJson, params } from './common.js';
 
 const API = 'https://images-api.nasa.gov';
 const LIBRARY = 'https://images.nasa.gov';
-export const MSG_NASA_NO_FILE = 'NASA no ofrece archivo descargable para este elemento.';
+export const MSG_NASA_NO_FILE = M.nasaNoFile;
 
 const MEDIA: Partial<Record<SearchType, string>> = { video: 'video', audio: 'audio', imagen: 'image' };
 const TYPE_OF: Record<string, SearchType> = { video: 'video', audio: 'audio', image: 'imagen' };
@@ -28,11 +29,11 @@ async function resolveAsset(ref: { kind: string; id: string }, get: Fetcher): Pr
 
 export const nasa: SearchSource = {
   id: 'nasa',
-  name: 'NASA (imágenes y vídeo)',
+  name: M.srcNasaName,
   types: ['video', 'audio', 'imagen'],
   home: `${LIBRARY}/`,
   terms: 'https://www.nasa.gov/nasa-brand-center/images-and-media/',
-  note: 'Material de NASA, en general sin derechos de autor (con excepciones: ver directrices).',
+  note: M.srcNasaNote,
   async search({ q, type, get }) {
     const media = (type && MEDIA[type]) || 'video,audio,image';
     const data = await fetchJson(get, `${API}/search?${params([['page_size', '25'], ['q', q], ['media_type', media]])}`);
@@ -48,7 +49,7 @@ export const nasa: SearchSource = {
           title: title(strip(d.title)),
           author: text(d.center),
           type: TYPE_OF[text(d.media_type)] ?? 'imagen',
-          license: 'Dominio público (NASA; ver directrices)',
+          license: M.srcNasaLicense,
           licenseKind: 'pd',
           size: 0,
           url: '',

@@ -3,6 +3,7 @@ import { elements, openTags } from '../../xmlscan.js';
 import { cut, mk, strip, tag, turnTaker, unxml } from '../text.js';
 import type { SearchResult, SearchSource } from '../types.js';
 import { fetchText, params } from './common.js';
+import { M } from '../../messages.js';
 
 const FEED_MAX = 3000000;
 const GUTENBERG = 'https://www.gutenberg.org';
@@ -14,7 +15,7 @@ export const gutenberg: SearchSource = {
   types: ['libro'],
   home: `${GUTENBERG}/`,
   terms: `${GUTENBERG}/policy/permission.html`,
-  note: 'Libros de dominio público (EE. UU.).',
+  note: M.srcGutenbergNote,
   async search({ q, get }) {
     const feed = await fetchText(get, `${GUTENBERG}/ebooks/search.opds/?${params([['query', q]])}`, {
       maxBytes: FEED_MAX,
@@ -32,7 +33,7 @@ export const gutenberg: SearchSource = {
           title: strip(tag(entry, 'title')),
           author: cut(strip(tag(entry, 'content')), 80),
           type: 'libro',
-          license: 'Dominio público (EE. UU.)',
+          license: M.publicDomainUs,
           licenseKind: 'pd',
           size: 0,
           url: `${GUTENBERG}/ebooks/${n}.epub3.images`,
@@ -76,7 +77,7 @@ export const standardebooks: SearchSource = {
   types: ['libro'],
   home: `${STANDARD}/`,
   terms: `${STANDARD}/about`,
-  note: 'Ediciones cuidadas de obras de dominio público.',
+  note: M.srcStandardNote,
   async search({ q, get }) {
     const address = `${STANDARD}/feeds/opds/all?${params([['query', q]])}`;
     const feed = await fetchText(get, address, { maxBytes: FEED_MAX, accept: 'application/atom+xml' });
@@ -99,7 +100,7 @@ export const standardebooks: SearchSource = {
           title: strip(tag(entry, 'title')),
           author: cut(strip(tag(tag(entry, 'author'), 'name')), 80),
           type: 'libro',
-          license: 'Dominio público (edición CC0)',
+          license: M.publicDomainCc0Edition,
           licenseKind: 'pd',
           size: link.length ?? 0,
           url,

@@ -2,6 +2,7 @@
 import { bytes, cut, isRecord, license, list, mk, text, title } from '../text.js';
 import type { SearchResult, SearchSource } from '../types.js';
 import { fetchJson, params } from './common.js';
+import { M } from '../../messages.js';
 
 const API = 'https://api.openverse.org';
 
@@ -17,7 +18,7 @@ export const openverse: SearchSource = {
   types: ['audio', 'imagen'],
   home: 'https://openverse.org/',
   terms: 'https://docs.openverse.org/api/reference/made_with_ov.html',
-  note: 'Buscador abierto de obras con licencia Creative Commons.',
+  note: M.srcOpenverseNote,
   async search({ q, type, get }) {
     const kinds = type === 'audio' ? ['audio'] : type === 'imagen' ? ['images'] : ['audio', 'images'];
     const out: SearchResult[] = [];
@@ -28,7 +29,7 @@ export const openverse: SearchSource = {
         const lic = license(openverseLicense(text(r.license), text(r.license_version)));
         out.push(
           mk('openverse', text(r.id), {
-            title: title(r.title) || 'Sin título',
+            title: title(r.title) || M.untitled,
             author: cut(text(r.creator), 60),
             type: kind === 'audio' ? 'audio' : 'imagen',
             license: lic.label.replace(/^CC CC-/, 'CC '),

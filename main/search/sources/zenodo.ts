@@ -1,7 +1,8 @@
 /** Zenodo: open-access research data, software and publications, from its records API. */
-import { bytes, cut, isRecord, license, list, mk, text, title } from '../text.js';
+import { bytes, cut, isRecord, license, list, mk, text, title, noteOf } from '../text.js';
 import type { SearchResult, SearchSource, SearchType } from '../types.js';
 import { fetchJson, params } from './common.js';
+import { M, say } from '../../messages.js';
 
 const BASE = 'https://zenodo.org';
 const RESOURCE: Partial<Record<SearchType, string>> = {
@@ -19,7 +20,7 @@ export const zenodo: SearchSource = {
   types: ['datos', 'software', 'video', 'libro', 'imagen'],
   home: `${BASE}/`,
   terms: 'https://about.zenodo.org/terms/',
-  note: 'Datos y software científicos de acceso abierto.',
+  note: M.srcZenodoNote,
   async search({ q, type, get }) {
     const resource = type && RESOURCE[type];
     const query = params([['size', '25'], ['access_right', 'open'], ['q', q], ...(resource ? [['type', resource] as const] : [])]);
@@ -34,7 +35,7 @@ export const zenodo: SearchSource = {
       const url = isRecord(files[0]!.links) ? text(files[0]!.links.self) : '';
       if (!url) continue;
       const licText = isRecord(md.license) ? text(md.license.id) : '';
-      const lic = licText ? license(licText) : { label: 'Acceso abierto (ver ficha)', kind: 'unknown' as const };
+      const lic = licText ? license(licText) : { label: M.openAccess, kind: 'unknown' as const };
       const creators = list(md.creators)
         .slice(0, 2)
         .map((c) => (isRecord(c) ? text(c.name) : ''))
@@ -53,7 +54,7 @@ export const zenodo: SearchSource = {
           via: 'directo',
           page: isRecord(h.links) ? text(h.links.self_html) : '',
           ...(files.length > 1
-            ? { note: `${files.length} archivos: se descarga el primero (${text(files[0]!.key)}); ver ficha para el resto` }
+            ? noteOf(say(M.firstOfFiles, { n: files.length, name: text(files[0]!.key) }))
             : {}),
         }),
       );

@@ -218,6 +218,36 @@ describe('download folders', () => {
     assert.equal(m._dirFor('video'), base);
   });
 
+  test('a user of another language gets category folders named in it, or the desktop\'s own folder while the download folder is the default', () => {
+    const desktop = { VIDEOS: join(root, 'desk', 'Videos'), DOCUMENTS: join(root, 'desk', 'Dokumente') };
+    let lang = 'en';
+    const settings: Record<string, unknown> = { folderPerType: true };
+    const base = join(root, 'base');
+    const m = new Manager({ dataDir: join(root, 'data'), defaultDir: base, getSettings: () => settings, lang: () => lang, desktopFolders: () => desktop });
+    const cases: Array<[lang: string, category: string, where: string]> = [
+      ['en', 'video', desktop.VIDEOS],
+      ['en', 'documento', desktop.DOCUMENTS],
+      ['en', 'audio', join(base, 'Music')],
+      ['en', 'comprimido', join(base, 'Archives')],
+      ['en', 'nothing-known', join(base, 'Other')],
+      ['eu', 'imagen', join(base, 'Irudiak')],
+      ['de', 'documento', desktop.DOCUMENTS],
+      ['de', 'torrent', join(base, 'Torrents')],
+      // Spanish, and a language the program does not have, as always.
+      ['es', 'video', join(base, 'Vídeos')],
+      ['xx', 'documento', join(base, 'Documentos')],
+    ];
+    for (const [l, category, where] of cases) {
+      lang = l;
+      assert.equal(m._dirFor(category), where, `${l} ${category}`);
+    }
+    // A download folder the user chose holds the categories itself.
+    settings.baseDir = join(root, 'chosen');
+    lang = 'en';
+    assert.equal(m._dirFor('video'), join(root, 'chosen', 'Videos'));
+    assert.equal(m._dirFor('imagen'), join(root, 'chosen', 'Images'));
+  });
+
   test('a wanted folder: the base and below it, approved folders and below them; nothing else', () => {
     const { m, base } = idle();
     const elsewhere = join(root, 'elsewhere');

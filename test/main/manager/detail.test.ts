@@ -150,8 +150,8 @@ describe('detail and recheck of a link', () => {
     await waitFor(() => entryOf(t.m, v.id).state === 'complete');
     const d = await t.m.detail(v.id);
     assert.deepEqual(Object.keys(d), [
-      'id', 'name', 'kind', 'state', 'dir', 'uri', 'host', 'hint', 'infoHash', 'conns', 'seeders', 'speed', 'upSpeed', 'ratio', 'size', 'done',
-      'peers', 'trackers', 'trackerOk', 'ownTrackers', 'extraTrackers', 'dht', 'lpd', 'pex', 'port', 'risk', 'error',
+      'id', 'name', 'kind', 'state', 'dir', 'uri', 'host', 'hint', 'hintPhrase', 'infoHash', 'conns', 'seeders', 'speed', 'upSpeed', 'ratio', 'size', 'done',
+      'peers', 'trackers', 'trackerOk', 'ownTrackers', 'extraTrackers', 'dht', 'lpd', 'pex', 'port', 'risk', 'error', 'errorPhrase',
     ]);
     assert.equal(d.id, v.id);
     assert.equal(d.name, 'nota.txt');

@@ -522,6 +522,10 @@ export class Aria2 {
       ['auto-save-interval', 1],
       ['max-tries', 5],
       ['retry-wait', 5],
+      // No connection is kept for a later request: the engine would hand an idle connection to
+      // whichever download next asks for that host, while the guard knows a connection's
+      // download (and adds that download's own cookies) only when it is opened.
+      ['enable-http-keep-alive', 'false'],
       ['split', 8],
       ['max-connection-per-server', 8],
       ['min-split-size', '1M'],

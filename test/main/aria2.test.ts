@@ -255,7 +255,7 @@ describe('the real engine', () => {
     const lines = conf.trimEnd().split('\n');
     const keys = lines.map((l) => l.slice(0, l.indexOf('=')));
     assert.deepEqual(keys.slice(0, 5), ['rpc-secret', 'rpc-listen-port', 'rpc-listen-all', 'rpc-allow-origin-all', 'enable-rpc']);
-    assert.equal(keys.length, 48);
+    assert.equal(keys.length, 49);
     assert.equal(keys[keys.length - 1], 'dir');
     const values = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]));
     assert.match(values['rpc-secret'], /^[0-9a-f]{48}$/);

@@ -402,10 +402,15 @@ describe('cookies reach only their own host', () => {
   }
 
   test('a cookie is not sent after its download ended, nor after a restart', async () => {
+    web.route('/after/zero.bin', fileRoute(body));
     web.route('/after/one.bin', fileRoute(body));
     web.route('/after/two.bin', fileRoute(body));
     web.route('/after/three.bin', fileRoute(body));
     const gets = (path: string) => web.requests.filter((r) => r.path === path && r.method === 'GET').map((r) => cookiePairs(r.headers.cookie));
+    // A download without cookies to the same host first: the connection it leaves must not
+    // carry the next download's request without that download's cookie.
+    const zero = await t.m.add({ url: `http://files.example:${web.port}/after/zero.bin` });
+    assert.equal((await ended(t.m, zero.id)).state, 'complete');
     const first = await t.m.add({ url: `http://files.example:${web.port}/after/one.bin`, headers: { cookie: 'sid=uno' } });
     assert.equal((await ended(t.m, first.id)).state, 'complete');
     assert.deepEqual([...new Set(gets('/after/one.bin').flat())], ['sid=uno']);

@@ -181,7 +181,12 @@ function throughProxy(url: URL, plan: RequestPlan, via: NonNullable<RequestPlan[
   return (_options, done) => {
     void connectVia(via.up, host, port, { permitirLocal: via.permitirLocal, lookup: plan.lookup, timeoutMs: plan.timeoutMs }).then(
       (socket) => {
-        if (url.protocol !== 'https:') return done(null, socket);
+        // The tunnel comes paused; nothing arrives on it before the request is written.
+        if (url.protocol !== 'https:') {
+          done(null, socket);
+          socket.resume();
+          return;
+        }
         const secure = tls.connect({ socket, ...(net.isIP(host) === 0 ? { servername: host } : {}), rejectUnauthorized: true, ALPNProtocols: ['http/1.1'] });
         done(null, secure);
       },

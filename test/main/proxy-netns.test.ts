@@ -80,10 +80,14 @@ describe('through the user\'s proxy, in network namespaces', { skip: unavailable
   const started = async (ns: string, command: string, args: string[], ready: RegExp, env?: NodeJS.ProcessEnv): Promise<string[]> => {
     const child = lab.spawn(ns, command, args, env);
     const out = lines(child);
-    await waitFor(() => {
-      if (child.exitCode !== null) throw new Error(`${command} ended: ${out.join('\n')}`);
-      return out.some((l) => ready.test(l));
-    }, 60000);
+    try {
+      await waitFor(() => {
+        if (child.exitCode !== null) throw new Error(`${command} ended: ${out.join('\n')}`);
+        return out.some((l) => ready.test(l));
+      }, 60000);
+    } catch (err) {
+      throw new Error(`${command} ${args.join(' ').slice(0, 200)} in ${ns} (pid ${child.pid}, exit ${child.exitCode}/${child.signalCode}): ${(err as Error).message}; its output: ${out.join('\n').slice(-2000)}`);
+    }
     return out;
   };
 

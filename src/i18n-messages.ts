@@ -268,7 +268,7 @@ El proxy {proxy} no pudo llegar a {target} ({why}).|The proxy {proxy} could not 
 fallo general del proxy|general failure of the proxy|error general del servidor intermediari|défaillance générale du proxy|errore generale del proxy|allgemeiner Fehler des Proxys|fallo xeral do proxy|proxyaren hutsegite orokorra
 lo prohíben sus reglas|its rules forbid it|les seves regles ho prohibeixen|ses règles l'interdisent|le sue regole lo vietano|seine Regeln verbieten es|as súas regras prohíbeno|bere arauek debekatzen dute
 red inalcanzable|network unreachable|xarxa inaccessible|réseau injoignable|rete irraggiungibile|Netz nicht erreichbar|rede inalcanzable|sarea ez dago eskuragarri
-equipo inalcanzable|host unreachable|equip inaccessible|hôte injoignable|host irraggiungibile|Rechner nicht erreichbar|equipo inalcanzable|ordenagailua ez dago eskuragarri
+equipo inalcanzable|host unreachable|equip inaccessible|hôte injoignable|host irraggiungibile|Rechner nicht erreichbar|equipo non alcanzable|ordenagailua ez dago eskuragarri
 conexión rechazada|connection refused|connexió rebutjada|connexion refusée|connessione rifiutata|Verbindung abgelehnt|conexión rexeitada|konexioa baztertu da
 tiempo de vida agotado|time to live expired|temps de vida esgotat|durée de vie expirée|tempo di vita scaduto|Lebensdauer abgelaufen|tempo de vida esgotado|bizi-denbora agortu da
 orden no admitida|command not supported|ordre no admesa|commande non prise en charge|comando non supportato|Befehl nicht unterstützt|orde non admitida|agindua ez da onartzen

@@ -20,6 +20,7 @@ import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
+import { automationProxyCheck, registerProxyCheck } from './proxy-check.js';
 import { appDir, defaultDownloadDir, desktopFolders, privateFolder, resourcesDir, userDataDir, type DesktopFolder } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
@@ -325,6 +326,7 @@ async function start(): Promise<void> {
     offline: automation ? offlineDiagnosis(env) : undefined,
   });
   registerTrackerList(channels, { settings, get: outside, ...(automation ? automationTrackerList(env) : {}) });
+  registerProxyCheck(channels, manager.proxies, automation ? automationProxyCheck(env) : {});
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();

@@ -243,6 +243,18 @@ export function systemRoute(env: Readonly<Record<string, string | undefined>>, s
 // ---------------------------------------------------------------------------
 // The routes of the program
 
+/** The setting a patch that `proxyRefusal` passed names, without its password. */
+function settingOf(patch: ProxyPatch): ProxySetting {
+  return {
+    mode: patch.mode ?? 'none',
+    kind: patch.kind ?? 'http',
+    host: (patch.host ?? '').replace(/^\[(.*)\]$/, '$1'),
+    port: patch.port ?? 0,
+    user: patch.user ?? '',
+    remoteDns: patch.remoteDns !== false,
+  };
+}
+
 export interface ProxyRoutesOptions {
   /** The stored setting (`dl.proxy`), read at every connection. */
   read: () => unknown;
@@ -309,20 +321,26 @@ export class ProxyRoutes {
   }
 
   /**
+   * The proxy a patch from the window names for one connection, before it is saved (the
+   * check of "Probar"): its password as typed, else the one kept while the user is the same.
+   */
+  trial(patch: ProxyPatch, scheme: Scheme, host: string): Upstream | null {
+    const s = settingOf(patch);
+    if (s.mode === 'system') return systemRoute(this.#env, scheme, host);
+    if (s.mode !== 'manual' || s.host === '' || s.port === 0) return null;
+    const old = this.setting();
+    const kept = s.user !== '' && old.user === s.user ? this.#password(old) : null;
+    return this.upstreamOf(s, patch.password ?? kept ?? '');
+  }
+
+  /**
    * The setting to store for a patch that `proxyRefusal` passed, over the stored one: the
    * password sealed by the vault (or kept for this run without one), an absent password
    * keeping the stored one while the user is the same.
    */
   stored(patch: ProxyPatch): ProxySetting {
     const old = this.setting();
-    const s: ProxySetting = {
-      mode: patch.mode ?? 'none',
-      kind: patch.kind ?? 'http',
-      host: (patch.host ?? '').replace(/^\[(.*)\]$/, '$1'),
-      port: patch.port ?? 0,
-      user: patch.user ?? '',
-      remoteDns: patch.remoteDns !== false,
-    };
+    const s = settingOf(patch);
     if (s.user === '') {
       this.#session = null;
       return s;
@@ -345,7 +363,7 @@ export class ProxyRoutes {
     const s = this.setting();
     const { passEnc: _sealed, ...shown } = s;
     const hasPassword = s.user !== '' && (s.passEnc !== undefined ? this.#password(s) !== null : this.#session !== null);
-    return { ...shown, hasPassword, passwordForSession: s.passEnc === undefined && this.#session !== null, system: systemProxyView(this.#env) };
+    return { ...shown, hasPassword, passwordForSession: s.passEnc === undefined && this.#session !== null, inUse: this.inUse(), system: systemProxyView(this.#env) };
   }
 
 }

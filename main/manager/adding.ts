@@ -35,6 +35,19 @@ export interface AddRequest {
   source?: string;
   forceTorrent?: boolean;
   checkAuth?: boolean;
+  /** The user agreed that this torrent goes without the proxy set (the window asked). */
+  withoutProxy?: boolean;
+}
+
+/** The code of a torrent from the window held back while a proxy is in use, until the user agrees. */
+export const TORRENT_NO_PROXY = 'torrent-no-proxy';
+
+/**
+ * Peers, the DHT and udp trackers cannot go through the user's proxy: while one is in
+ * use, a torrent added from the window waits for the user's word that it goes without it.
+ */
+export function torrentGate(m: Manager, req: AddRequest): void {
+  if (req.source === 'ui' && req.withoutProxy !== true && m.proxies.inUse()) throw new AppError(M.torrentNoProxy, TORRENT_NO_PROXY);
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
@@ -383,6 +396,7 @@ function holdsHash(m: Manager, infoHash: string): boolean {
 async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promise<DownloadView> {
   const magnet = check.magnet!;
   if (holdsHash(m, magnet.hash)) throw new AppError(M.duplicate);
+  torrentGate(m, req);
   const dir = dirFor(m, 'torrent', req.dir);
   const now = m.clock.now();
   const e: DownloadEntry = {
@@ -418,6 +432,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   const infoHash = meta.infoHash;
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
   if (holdsHash(m, infoHash)) throw new AppError(M.duplicate);
+  torrentGate(m, req);
   const now = m.clock.now();
   const id = newId(now);
   const dir = dirFor(m, 'torrent', req.dir);

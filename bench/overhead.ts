@@ -1,7 +1,10 @@
 // What the guard costs: one large download from a loopback server through the Manager
 // (every connection of the engine tunnelled through the guard proxy, the name checked by
 // the address policy), against the bare engine started with the same options and no
-// proxy. The two alternate, several times, and the ratio is of the pair's own times.
+// proxy. And what the user's SOCKS5 proxy costs on top: the same download by a second
+// Manager whose guard goes onward through a real SOCKS5 server (microsocks) on loopback,
+// against the first Manager's direct way out. The three alternate, several times, and
+// each ratio is of one round's own times.
 //   node --import tsx bench/overhead.ts [runs, default 5] [size in MiB, default 1024] [folder]
 //
 // The files go to a temporary folder under [folder] (the system's temporary folder unless
@@ -18,7 +21,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Aria2, freePort, type Aria2Options } from '../main/aria2.js';
 import { Manager } from '../main/manager.js';
+import { ProxyRoutes } from '../main/proxy-setting.js';
 import { loopbackGuard } from '../test/support/manager.js';
+import { MICROSOCKS, startProxyServer, type ProxyServer } from '../test/support/proxies.js';
 
 const MiB = 1024 * 1024;
 const CHUNK = 4 * MiB;
@@ -94,33 +99,48 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(process.argv[4] || tmpdir(), 'roriziru-bench-overhead-'));
   const downloads = join(root, 'downloads');
   const settings = { baseDir: downloads, folderPerType: false, permitirLocal: false, useTrackers: false, scanOnComplete: false, notify: false, retries: 0, bt: { dht: false, lpd: false, pex: false, requireCrypto: false } };
-  const btPort = await freePort();
-  // The Manager sees the server under a public name; the policy judges every connection.
-  const manager = new Manager({
-    dataDir: join(root, 'guarded'),
-    defaultDir: downloads,
-    getSettings: () => settings,
-    btPort,
-    probeTrackers: false,
-    guard: loopbackGuard({ public: { 'files.example': '127.0.0.1' } }),
-  });
+  // The Managers see the server under a public name; the policy judges every connection.
+  const managerWith = async (dir: string, proxies?: ProxyRoutes): Promise<Manager> =>
+    new Manager({
+      dataDir: join(root, dir),
+      defaultDir: downloads,
+      getSettings: () => settings,
+      btPort: await freePort(),
+      probeTrackers: false,
+      guard: loopbackGuard({ public: { 'files.example': '127.0.0.1' } }),
+      ...(proxies ? { proxies } : {}),
+    });
+  const manager = await managerWith('guarded');
+  // The SOCKS5 proxy is given the address the guarded lookup checked (it could not
+  // resolve the public name the loopback server goes by).
+  let socks: ProxyServer | null = null;
+  let proxied: Manager | null = null;
+  if (existsSync(MICROSOCKS)) {
+    socks = await startProxyServer('microsocks');
+    const setting = { mode: 'manual', kind: 'socks5', host: socks.host, port: socks.port, user: '', remoteDns: false };
+    proxied = await managerWith('socks', new ProxyRoutes({ read: () => setting, vault: null, env: {} }));
+  } else console.log(`${MICROSOCKS} is missing: no SOCKS5 runs`);
   const bareOpts: Aria2Options = { dataDir: join(root, 'bare'), defaultDir: downloads, bt: settings.bt, btPort: await freePort() };
   const bare = new Aria2(bareOpts);
   try {
     await manager.init();
+    await proxied?.init();
     await bare.start();
     const file = (name: string) => join(downloads, name);
-    const cpu = { guard: [] as number[], bare: [] as number[] };
-    const one = async (which: 'guard' | 'bare', n: number): Promise<number> => {
+    type Way = 'bare' | 'guard' | 'socks';
+    const ways: Way[] = proxied ? ['bare', 'guard', 'socks'] : ['bare', 'guard'];
+    const cpu: Record<Way, number[]> = { guard: [], bare: [], socks: [] };
+    const one = async (which: Way, n: number): Promise<number> => {
       const name = `${which}-${n}.bin`;
       const c0 = process.cpuUsage();
       const t0 = performance.now();
-      if (which === 'guard') {
-        const v = await manager.add({ url: `http://files.example:${port}/${name}` });
-        await completed(manager.aria, manager._find(v.id).gid!);
-      } else {
+      if (which === 'bare') {
         const o = { dir: downloads, out: name, split: '8', 'max-connection-per-server': '8', 'follow-torrent': 'false' };
         await completed(bare, await bare.call<string>('aria2.addUri', [[`http://127.0.0.1:${port}/${name}`], o]));
+      } else {
+        const m = which === 'guard' ? manager : proxied!;
+        const v = await m.add({ url: `http://files.example:${port}/${name}` });
+        await completed(m.aria, m._find(v.id).gid!);
       }
       const ms = performance.now() - t0;
       const c = process.cpuUsage(c0);
@@ -130,31 +150,34 @@ async function main(): Promise<void> {
       return ms;
     };
     console.log(`download of ${sizeMiB} MiB from 127.0.0.1 into ${root}, split 8; ${runs} runs each after one warm-up, alternated`);
-    await one('bare', 0);
-    await one('guard', 0);
-    cpu.guard.length = 0;
-    cpu.bare.length = 0;
-    const guard: number[] = [];
-    const plain: number[] = [];
-    const ratios: number[] = [];
+    for (const w of ways) await one(w, 0);
+    for (const w of ways) cpu[w].length = 0;
+    const times: Record<Way, number[]> = { guard: [], bare: [], socks: [] };
+    const ratios = { guard: [] as number[], socks: [] as number[] };
     for (let i = 1; i <= runs; i++) {
-      // Which goes first alternates too, so neither always runs on a warmer machine.
-      const first = i % 2 ? 'bare' : 'guard';
-      const a = await one(first, i);
-      const b = await one(first === 'bare' ? 'guard' : 'bare', i);
-      const [g, p] = first === 'bare' ? [b, a] : [a, b];
-      guard.push(g);
-      plain.push(p);
-      ratios.push(g / p);
-      console.log(`  run ${i}: guard ${g.toFixed(0)} ms, bare ${p.toFixed(0)} ms, ratio ${(g / p).toFixed(3)}`);
+      // The order turns round by round, so that none always runs on a warmer machine.
+      const order = ways.map((_, k) => ways[(k + i) % ways.length]!);
+      const t: Partial<Record<Way, number>> = {};
+      for (const w of order) t[w] = await one(w, i);
+      for (const w of ways) times[w].push(t[w]!);
+      ratios.guard.push(t.guard! / t.bare!);
+      if (t.socks !== undefined) ratios.socks.push(t.socks / t.guard!);
+      const socksPart = t.socks !== undefined ? `, socks ${t.socks.toFixed(0)} ms, socks/guard ${(t.socks / t.guard!).toFixed(3)}` : '';
+      console.log(`  run ${i} (${order.join(', ')}): guard ${t.guard!.toFixed(0)} ms, bare ${t.bare!.toFixed(0)} ms, guard/bare ${(t.guard! / t.bare!).toFixed(3)}${socksPart}`);
     }
     const rate = (ms: number) => (sizeMiB / (ms / 1000)).toFixed(0);
-    console.log(`guard: median ${median(guard).toFixed(0)} ms (${spread(guard)}), ${rate(median(guard))} MiB/s`);
-    console.log(`bare:  median ${median(plain).toFixed(0)} ms (${spread(plain)}), ${rate(median(plain))} MiB/s`);
-    console.log(`back end's CPU per download: guard median ${median(cpu.guard).toFixed(0)} ms, bare (polling only) ${median(cpu.bare).toFixed(0)} ms`);
-    console.log(`ratio guard/bare, pair by pair: median ${median(ratios).toFixed(3)} (${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})`);
+    const label: Record<Way, string> = { bare: 'bare: ', guard: 'guard:', socks: 'socks:' };
+    for (const w of ways) console.log(`${label[w]} median ${median(times[w]).toFixed(0)} ms (${spread(times[w])}), ${rate(median(times[w]))} MiB/s`);
+    console.log(`back end's CPU per download: guard median ${median(cpu.guard).toFixed(0)} ms, bare (polling only) ${median(cpu.bare).toFixed(0)} ms${proxied ? `, through SOCKS5 ${median(cpu.socks).toFixed(0)} ms` : ''}`);
+    console.log(`ratio guard/bare, round by round: median ${median(ratios.guard).toFixed(3)} (${Math.min(...ratios.guard).toFixed(3)}–${Math.max(...ratios.guard).toFixed(3)})`);
+    if (ratios.socks.length) {
+      const r = median(ratios.socks);
+      console.log(`ratio SOCKS5/direct, round by round: median ${r.toFixed(3)} (${Math.min(...ratios.socks).toFixed(3)}–${Math.max(...ratios.socks).toFixed(3)}); target within 1.05: ${r <= 1.05 ? 'met' : 'NOT met'}`);
+    }
   } finally {
     await manager.shutdown();
+    await proxied?.shutdown();
+    await socks?.stop();
     await bare.stop();
     server.kill();
     rmSync(root, { recursive: true, force: true });

@@ -12,7 +12,8 @@
 //
 //   node --import tsx bench/idle.ts [--sizes 0,1000,10000] [--seconds 60] [--rounds 1] [--vs DIR] [--procs]
 //
-// `--procs` lists every process of the tree with its CPU time over the minute. Memory is
+// `--flags "..."` adds browser switches after the program's own (to try some out).
+// `--procs` lists every process of the tree with its CPU time over the minute and its PSS. Memory is
 // given as PSS and as USS (pages of the tree's processes that no other process maps).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -25,7 +26,7 @@ import { encode, parseTorrent, type Bencode } from '../main/torrentmeta.js';
 import { PAGE_ORIGIN, startXvfb } from '../test/support/app.js';
 import { CHROMIUM } from '../test/support/browser.js';
 import { removeTree, tempDir, waitFor } from '../test/support/engine.js';
-import { alternate, arg, cpuMsOf, descendants, figures, flag, label, processes, pssOf, sleep, tree, treeParts, treesToCompare, writeQueue, type Proc } from './support.js';
+import { alternate, arg, cpuMsOf, descendants, figures, flag, label, processes, pssMiB, pssOf, sleep, tree, treeParts, treesToCompare, writeQueue, type Proc } from './support.js';
 
 const SCRIPT = 'bench/idle.ts';
 // `numbers` drops 0, the empty queue.
@@ -222,7 +223,8 @@ async function startProgram(root: string, torrents: FakeTorrent[], display: stri
   );
   if (torrents.length > 0) storeTorrents(join(userData, 'dl'), downloads, torrents);
   const wrapper = join(root, 'chromium-with-port');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`);
+  const flags = arg('flags') ?? '';
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@" ${flags}\n`);
   chmodSync(wrapper, 0o755);
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: root, ROVOR_USERDATA: userData, RORIZIRU_DLDIR: downloads, RORIZIRU_NO_HOSTREG: '1', RORIZIRU_BTPORT: String(await freePort()), ROVOR_BROWSER: wrapper, DISPLAY: display, XDG_RUNTIME_DIR: runtime };
   delete env.ROVOR_TEST;
@@ -245,7 +247,8 @@ async function startProgram(root: string, torrents: FakeTorrent[], display: stri
     await page.locator('.tour-skip').click({ timeout: 30_000 }).catch(() => {});
     await page.locator('.tour').waitFor({ state: 'detached', timeout: 30_000 });
     await waitFor(async () => (await page.evaluate('native.dl.list().then((l) => l.length)')) === torrents.length || torrents.length === 0, 10 * 60_000, 500);
-    const seen = (await page.evaluate('({ visible: document.visibilityState, focused: document.hasFocus() })')) as { visible: string; focused: boolean };
+    const seen = (await page.evaluate('({ visible: document.visibilityState, focused: document.hasFocus(), heap: performance.memory?.usedJSHeapSize ?? 0 })')) as { visible: string; focused: boolean; heap: number };
+    if (flag('procs')) console.error(`  the page's JS heap in use: ${(seen.heap / 1048576).toFixed(1)} MiB`);
     if (seen.visible !== 'visible' || !seen.focused) console.error(`the window is ${seen.visible}${seen.focused ? '' : ' and without focus'}`);
   } finally {
     await browser.close().catch(() => {});
@@ -300,7 +303,7 @@ function showProcs(pid: number, before: Map<number, Proc>): void {
     } catch {
       /* gone */
     }
-    console.error(`  ${p.pid} ${kind.padEnd(28)} ${((p.cpuMs - (before.get(p.pid)?.cpuMs ?? 0)) / 1000).toFixed(2)} s`);
+    console.error(`  ${p.pid} ${kind.padEnd(28)} ${((p.cpuMs - (before.get(p.pid)?.cpuMs ?? 0)) / 1000).toFixed(2)} s  PSS ${pssMiB(p.pid).toFixed(1)} MiB`);
   }
 }
 
@@ -353,7 +356,7 @@ if (flag('one')) {
   console.log(`idle: ${seconds} s at rest per run under Xvfb, window shown and focused, ${rounds} round(s); CPU in s per minute, PSS in MiB; medians over rounds`);
   const med = (xs: number[]) => figures(xs).median;
   for (const size of sizes) {
-    const results = await alternate(SCRIPT, trees, rounds, ['--size', String(size), '--seconds', String(seconds), ...(flag('procs') ? ['--procs'] : [])]);
+    const results = await alternate(SCRIPT, trees, rounds, ['--size', String(size), '--seconds', String(seconds), ...(flag('procs') ? ['--procs'] : []), ...(arg('flags') ? ['--flags', arg('flags')!] : [])]);
     console.log(`\n${size} paused torrents`);
     for (const t of trees) {
       const runs = results.get(t) as RunResult[];

@@ -262,7 +262,11 @@ export function startSlowServer(): Promise<SlowServer> {
 
 /** The text the window writes to its DevTools pipe to hand the page one message, in bytes. */
 async function pipeBytes(): Promise<(message: unknown) => number> {
-  const win = await load<{ receiverExpression?: (m: unknown) => string }>('main/platform/window.ts');
+  const win = await load<{ receiverExpression?: (m: unknown) => string; receiverCall?: (m: unknown, context: number) => { method: string; params: unknown } }>('main/platform/window.ts');
+  if (win.receiverCall) {
+    const to = win.receiverCall;
+    return (message) => Buffer.byteLength(JSON.stringify({ id: 100000, ...to(message, 1), sessionId: 'F'.repeat(32) })) + 1;
+  }
   const expression =
     win.receiverExpression ??
     ((message: unknown) => {

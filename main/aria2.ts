@@ -8,9 +8,10 @@ import { request } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { AppError } from './errors.js';
+import { AppError, diskFailure } from './errors.js';
 import { M, say, verbatim, type Phrase } from './messages.js';
 import { appDir, privateFolder, resourcesDir } from './platform/folders.js';
+import { connectWebSocket, type WebSocketClient } from './websocket.js';
 
 // ---------------------------------------------------------------------------
 // Locating the program
@@ -68,6 +69,12 @@ export function aria2Path(opts: Aria2PathOptions = {}): string | null {
     }
   }
   return null;
+}
+
+/** What start-up says when the engine's program is nowhere: what is missing and how to install it. */
+export function missingEngine(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Phrase {
+  const missing = say(platform === 'win32' ? M.engineMissingWindows : platform === 'darwin' ? M.engineMissingMac : M.engineMissing);
+  return env.ARIA2C ? say(M.engineNotAFile, { path: env.ARIA2C, missing }) : missing;
 }
 
 /** A TCP port on 127.0.0.1 that was free a moment ago. */
@@ -317,9 +324,48 @@ export function unanswered(err: unknown): boolean {
   return typeof code === 'string' && UNANSWERED.has(code);
 }
 
+/** What the engine tells by itself: the notification's name after "aria2.on" ("DownloadStart", "DownloadComplete", …) and the download. */
+export interface EngineEvent {
+  name: string;
+  gid: string;
+}
+
+/** The answer's result, or its error as an AppError. */
+function settle(answer: unknown, resolve: (v: unknown) => void, reject: (e: unknown) => void, status?: number): void {
+  const a = asRecord(answer);
+  if (!a) {
+    reject(new AppError(say(M.engineUnreadable, { status: status ?? '?' })));
+    return;
+  }
+  if (a.error !== undefined && a.error !== null) {
+    const e = asRecord(a.error);
+    const msg = e && typeof e.message === 'string' && e.message ? verbatim(e.message) : say(M.engineError);
+    reject(new AppError(msg, e && typeof e.code === 'number' ? e.code : undefined));
+    return;
+  }
+  resolve(a.result);
+}
+
+interface Waiting {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * The engine's JSON-RPC, every call with the secret: over the engine's WebSocket once
+ * `openSocket` has opened it (one connection for all calls, and the engine's own
+ * notifications on it), over HTTP while it is not open.
+ */
 export class RpcClient {
   readonly port: number;
   readonly #token: string;
+  #socket: WebSocketClient | null = null;
+  readonly #waiting = new Map<string, Waiting>();
+  /** Hears the engine's notifications while the WebSocket is open. */
+  onEvent: ((e: EngineEvent) => void) | null = null;
+  /** Told when an open WebSocket closes; calls go over HTTP from then on. */
+  onSocketClosed: (() => void) | null = null;
   readonly #onAnswer: (() => void) | undefined;
 
   /** `onAnswer` hears every answer the engine sends, whatever it says. */
@@ -327,6 +373,28 @@ export class RpcClient {
     this.port = port;
     this.#token = 'token:' + secret;
     this.#onAnswer = onAnswer;
+  }
+
+  get socketOpen(): boolean {
+    return this.#socket?.open === true;
+  }
+
+  /** Opens the WebSocket; false when the engine does not take it (calls then stay on HTTP). */
+  async openSocket(): Promise<boolean> {
+    if (this.socketOpen) return true;
+    try {
+      this.#socket = await connectWebSocket(
+        { host: '127.0.0.1', port: this.port, path: '/jsonrpc' },
+        { message: (text) => this.#onMessage(text), closed: () => this.#socketClosed() },
+      );
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  closeSocket(): void {
+    this.#socket?.close();
   }
 
   call<T = unknown>(method: string, params: unknown[] = [], idleMs = IDLE_MS): Promise<T> {
@@ -340,10 +408,21 @@ export class RpcClient {
   }
 
   #send(method: string, params: unknown[], idleMs: number): Promise<unknown> {
-    const body = Buffer.from(
-      JSON.stringify({ jsonrpc: '2.0', id: randomBytes(4).toString('hex'), method, params }),
-      'utf8',
-    );
+    let id = randomBytes(4).toString('hex');
+    while (this.#waiting.has(id)) id = randomBytes(4).toString('hex');
+    const text = JSON.stringify({ jsonrpc: '2.0', id, method, params });
+    const socket = this.#socket;
+    if (socket?.open) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.#waiting.delete(id);
+          reject(new AppError(M.engineNoAnswer, 'ETIMEDOUT'));
+        }, idleMs);
+        this.#waiting.set(id, { resolve, reject, timer });
+        socket.send(text);
+      });
+    }
+    const body = Buffer.from(text, 'utf8');
     return new Promise((resolve, reject) => {
       const req = request(
         {
@@ -364,17 +443,9 @@ export class RpcClient {
             try {
               answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
             } catch {
-              reject(new AppError(say(M.engineUnreadable, { status: res.statusCode ?? '?' })));
-              return;
+              answer = undefined;
             }
-            const a = asRecord(answer);
-            if (a && a.error !== undefined && a.error !== null) {
-              const e = asRecord(a.error);
-              const msg = e && typeof e.message === 'string' && e.message ? verbatim(e.message) : say(M.engineError);
-              reject(new AppError(msg, e && typeof e.code === 'number' ? e.code : undefined));
-              return;
-            }
-            resolve(a ? a.result : undefined);
+            settle(answer, resolve, reject, res.statusCode);
           });
         },
       );
@@ -382,6 +453,44 @@ export class RpcClient {
       req.on('error', reject);
       req.end(body);
     });
+  }
+
+  #onMessage(text: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const a = asRecord(message);
+    if (!a) return;
+    this.#onAnswer?.();
+    if (typeof a.method === 'string' && a.id === undefined) {
+      const first = Array.isArray(a.params) ? asRecord(a.params[0]) : null;
+      if (a.method.startsWith('aria2.on') && typeof first?.gid === 'string') {
+        try {
+          this.onEvent?.({ name: a.method.slice('aria2.on'.length), gid: first.gid });
+        } catch {
+          /* a listener's failure is its own */
+        }
+      }
+      return;
+    }
+    const w = typeof a.id === 'string' ? this.#waiting.get(a.id) : undefined;
+    if (!w) return;
+    this.#waiting.delete(a.id as string);
+    clearTimeout(w.timer);
+    settle(a, w.resolve, w.reject);
+  }
+
+  #socketClosed(): void {
+    this.#socket = null;
+    for (const [id, w] of this.#waiting) {
+      this.#waiting.delete(id);
+      clearTimeout(w.timer);
+      w.reject(new AppError(M.engineNoAnswer, 'ECONNRESET'));
+    }
+    this.onSocketClosed?.();
   }
 }
 
@@ -409,6 +518,10 @@ export interface Aria2Options {
   trust?: string;
   /** The system the stop sequence is chosen for; the running one unless given. */
   platform?: NodeJS.Platform;
+  /** Hears the engine's notifications (see `Aria2.onEvent`). */
+  onEvent?: (e: EngineEvent) => void;
+  /** Told when they stop coming (see `Aria2.onEventsLost`). */
+  onEventsLost?: () => void;
 }
 
 export interface Exit {
@@ -459,6 +572,10 @@ export class Aria2 {
   code: number | null = null;
   signal: NodeJS.Signals | null = null;
   dead = false;
+  /** Hears the engine's notifications (a download started, paused, stopped, completed, failed). */
+  onEvent: ((e: EngineEvent) => void) | null = null;
+  /** Told when the notifications stop coming (the WebSocket closed): some may have been missed. */
+  onEventsLost: (() => void) | null = null;
   version = '';
   port = 0;
   #proc: ChildProcess | null = null;
@@ -481,6 +598,8 @@ export class Aria2 {
 
   constructor(opts: Aria2Options) {
     this.opts = opts;
+    this.onEvent = opts.onEvent ?? null;
+    this.onEventsLost = opts.onEventsLost ?? null;
     this.engineDir = join(opts.dataDir, 'aria2');
     this.confPath = join(this.engineDir, 'aria2.conf');
     this.trustPath = join(this.engineDir, 'trust.pem');
@@ -571,16 +690,22 @@ export class Aria2 {
 
   async start(): Promise<void> {
     const bin = this.opts.bin || aria2Path();
-    if (!bin) throw new AppError(M.engineMissing);
+    if (!bin) throw new AppError(missingEngine());
 
     this.port = await freePort();
     this.#secret = randomBytes(24).toString('hex');
     const lines = this.confLines(this.#secret, this.port);
     checkConfLines(lines);
-    privateFolder(this.engineDir);
-    writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
-    chmodSync(this.confPath, 0o600);
-    if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });
+    try {
+      privateFolder(this.engineDir);
+      writeFileSync(this.confPath, lines.join('\n') + '\n', { mode: 0o600 });
+      chmodSync(this.confPath, 0o600);
+      if (this.opts.trust !== undefined) writeFileSync(this.trustPath, this.opts.trust, { mode: 0o600 });
+    } catch (err) {
+      this.cleanup();
+      // The folder is at fault, not the engine.
+      throw diskFailure(err, M.dataFault, this.opts.dataDir);
+    }
 
     const args = [`--conf-path=${this.confPath}`, `--stop-with-process=${process.pid}`, ...(this.opts.extraArgs ?? [])];
     const proc = spawn(bin, args, { cwd: this.engineDir, stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
@@ -613,6 +738,7 @@ export class Aria2 {
       try {
         const v = await this.#client.call<{ version?: string }>('aria2.getVersion', [], READY_IDLE_MS);
         this.version = typeof v?.version === 'string' ? v.version : '';
+        await this.#openEvents();
         return;
       } catch {
         await sleep(READY_WAIT_MS);
@@ -646,7 +772,24 @@ export class Aria2 {
    * once, and a second one the forced stop. Windows has no such signal, so there the
    * RPC methods are used.
    */
+  /**
+   * Calls go over the engine's WebSocket from now on, and its notifications reach
+   * `onEvent`; an engine that does not take it is driven over HTTP alone.
+   */
+  async #openEvents(): Promise<void> {
+    const client = this.#client!;
+    client.onEvent = (e) => this.onEvent?.(e);
+    client.onSocketClosed = () => this.onEventsLost?.();
+    await client.openSocket();
+  }
+
+  /** Whether the engine's notifications come in (its WebSocket is open). */
+  get events(): boolean {
+    return this.#client?.socketOpen === true;
+  }
+
   async stop(): Promise<void> {
+    this.#client?.closeSocket();
     try {
       if (!this.#proc || this.dead) return;
       const signals = (this.opts.platform ?? process.platform) !== 'win32';

@@ -14,7 +14,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { pipePath, preparePipeDir } from '../host/pipe.js';
-import { cutText, runCommand } from './commands.js';
+import { MSG_TOO_LONG, checkText, runCommand } from './commands.js';
 import { messageOf } from './errors.js';
 import { EXT_ID } from './ext-id.js';
 import { LAUNCHER, hostCommand, registerLinuxHost, systemHostBrowsers, writeLauncher } from './hostreg.js';
@@ -45,6 +45,7 @@ export const ERRORS = {
   'no-emparejado': 'Esta extensión no está emparejada con Roriziru.',
   url: 'Falta el enlace.',
   tipo: 'Orden desconocida.',
+  largo: MSG_TOO_LONG,
 } as const;
 export type BridgeErrorCode = keyof typeof ERRORS;
 
@@ -120,8 +121,15 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** A text field of a message, cut to `max`; anything else is empty. */
-const field = (m: Record<string, unknown>, key: string, max: number): string => cutText(m[key], max);
+/** A text field of a message, or null when it is longer than `max`; anything but text is empty. */
+function field(m: Record<string, unknown>, key: string, max: number): string | null {
+  const v = m[key];
+  if (typeof v !== 'string') return '';
+  return v.length > max ? null : v;
+}
+
+/** A text field of a download message as it came: the Manager's add step refuses what is too long, with its limit. */
+const given = (m: Record<string, unknown>, key: string): string => (typeof m[key] === 'string' ? (m[key] as string) : '');
 
 const HASH_RE = /^[0-9a-f]{64}$/;
 
@@ -323,10 +331,13 @@ export class Bridge {
     if (msg.type === 'host-hello') {
       // The host introduces its connection once; another introduction changes nothing.
       if (c.hello) return;
-      c.origin = field(msg, 'origin', 200);
-      c.browser = field(msg, 'browser', 20);
+      const origin = field(msg, 'origin', 200);
+      const browser = field(msg, 'browser', 20);
+      c.origin = origin ?? '';
+      c.browser = browser ?? '';
       c.hello = true;
-      if (c.origin === '') c.denied = true;
+      // Our host never sends more: anything longer is not it.
+      if (!origin || browser === null) c.denied = true;
       return;
     }
     if (!c.hello || c.denied) return refuse('sin-origen');
@@ -359,14 +370,14 @@ export class Bridge {
     }
 
     if (msg.type === 'download' || msg.type === 'magnet' || msg.type === 'torrent') {
-      const url = field(msg, 'url', 8192);
+      const url = given(msg, 'url');
       if (url === '') return refuse('url');
       const req: AddRequest = { url, forceTorrent: msg.type === 'torrent', source: 'extension' };
-      const name = field(msg, 'filename', 300);
+      const name = given(msg, 'filename');
       if (name !== '') req.name = name;
-      const cookie = field(msg, 'cookie', 8000);
+      const cookie = given(msg, 'cookie');
       if (msg.type !== 'magnet') {
-        req.headers = { cookie, referer: field(msg, 'referrer', 2000), ua: field(msg, 'ua', 500) };
+        req.headers = { cookie, referer: given(msg, 'referrer'), ua: given(msg, 'ua') };
       }
       req.checkAuth = cookie === '';
       try {
@@ -387,11 +398,13 @@ export class Bridge {
     refuse: (code: BridgeErrorCode) => void,
   ): Promise<void> {
     if (c.pairing) return refuse('ocupado');
-    c.pairing = true;
     const name = field(msg, 'name', 60);
+    const version = field(msg, 'version', 20);
+    if (name === null || version === null) return refuse('largo');
+    c.pairing = true;
     let allowed: boolean;
     try {
-      allowed = (await this.opts.askPairing({ origin: c.origin, browser: c.browser, name, version: field(msg, 'version', 20) })) === true;
+      allowed = (await this.opts.askPairing({ origin: c.origin, browser: c.browser, name, version })) === true;
     } catch {
       allowed = false;
     } finally {
@@ -529,7 +542,7 @@ export function registerBridgeChannels(channels: Channels, ctx: BridgeChannelsCo
   const commands: Record<string, (...args: unknown[]) => unknown> = {
     'ext:list': () => publicList(ctx.bridge()?.paired() ?? []),
     'ext:revoke': (origin) => {
-      ctx.bridge()?.revoke(cutText(origin, 200));
+      ctx.bridge()?.revoke(checkText(origin, 200));
     },
     'ext:info': () => ({
       chromium: EXT_ID.chromium,

@@ -1,8 +1,8 @@
 /**
  * What the command line answers by itself, for the terminal: `--version` and `--help`.
- * The help, and the manual page the package builds from the same texts, are in the
- * system's language when it is one of the program's, else in Spanish. Any other
- * command line starts the program.
+ * The help is in the system's language when it is one of the program's, else in
+ * Spanish; the package builds a manual page in each of the eight from the same texts.
+ * Any other command line starts the program.
  */
 import { VERSION } from './commands.js';
 import { M, type Template } from './messages.js';
@@ -19,8 +19,6 @@ export const OPTIONS: ReadonlyArray<readonly [option: string, spanish: Template]
 
 export const TEXTS = {
   usage: M.cliUsage,
-  // A dictionary row cannot hold "|": the synopsis's words for the arguments stay as they are.
-  synopsis: 'roriziru [--background] [ENLACE-MAGNET | ARCHIVO.torrent]…',
   summary: M.cliSummary,
   what: M.cliWhat,
   args: M.cliArgs,
@@ -38,6 +36,11 @@ export const TEXTS = {
   manDataDir: M.manDataDir,
   manExtensionDir: M.manExtensionDir,
 } as const;
+
+/** The command's form with its arguments, in the language of `tr`. */
+export function synopsis(tr: Translate): string {
+  return `roriziru [--background] [${tr(M.cliMagnetArg)} | ${tr(M.cliFileArg)}.torrent]…`;
+}
 
 export interface HelpPlaces {
   /** The per-user data folder. */
@@ -71,7 +74,7 @@ export function helpText(tr: Translate, places: HelpPlaces): string {
   };
   return [
     tr(TEXTS.usage),
-    '  ' + tr(TEXTS.synopsis),
+    '  ' + synopsis(tr),
     '  roriziru --help | --version',
     '',
     ...wrap(tr(TEXTS.what)),

@@ -10,10 +10,11 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { AppError, diskFailure, messageOf, phraseOf } from './errors.js';
 import { translateText } from './i18n.js';
-import { M, carried, type Phrase } from './messages.js';
+import { M, carried, type Phrase, type Template } from './messages.js';
 import type { Channels } from './ipc.js';
 import { DEFAULTS, realClock, type Clock, type DlSettings, type DownloadView, type Manager } from './manager.js';
-import { checkFolder, MSG_TOO_BIG, TORRENT_MAX, TORRENT_NO_PROXY, torrentGate, type AddRequest, type Headers } from './manager/adding.js';
+import { FIELD_MAX, TOO_LONG, checkFolder, MSG_TOO_BIG, TORRENT_MAX, TORRENT_NO_PROXY, torrentGate, type AddRequest, type Headers } from './manager/adding.js';
+import { checkDownloadFolder } from './manager/folders.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
 import type { ScanOptions } from './post.js';
@@ -32,14 +33,19 @@ export const VERSION = '0.1.0';
 export type CommandResult = { ok: true; data: unknown } | { ok: false; error: string; code?: string; phrase?: Phrase };
 
 export const ERROR_MAX = 400;
-export const TEXT_MAX = 8192;
 export const MSG_BAD_ID = M.badId;
 export const MSG_NOT_FINISHED = M.notFinished;
 export const MSG_NO_FILE = M.noFileFound;
+/** For a text of the request that no person typed (an origin, a kind), longer than the program ever sends. */
+export const MSG_TOO_LONG = M.requestTooLong;
+export const MSG_ADD_MANY_TOO_LONG = M.pastedTooLong;
+export const MSG_ADD_MANY_LINES = M.addManyLimit;
+export const MSG_CLIPBOARD_TOO_LONG = M.clipboardTooLong;
 export const MSG_NO_FOLDER_CHOOSER = M.noFolderChooser;
 export const MSG_NO_FILE_CHOOSER = M.noFileChooser;
 
 const ADD_MANY_LINES = 200;
+const ADD_MANY_MAX = 200000;
 const CLIPBOARD_MAX = 20000;
 const SELECTION_MAX = 100000;
 const EXTERNAL_MAX = 2048;
@@ -47,10 +53,19 @@ const EXTERNAL_MAX = 2048;
 // ---------------------------------------------------------------------------
 // Argument limits
 
-/** A text argument cut to its first `max` UTF-16 code units; anything that is not text becomes empty text. */
-export function cutText(v: unknown, max = TEXT_MAX): string {
-  return typeof v === 'string' ? v.slice(0, max) : '';
+/**
+ * A text argument as it came; anything that is not text is empty text. A text longer
+ * than `max` UTF-16 code units fails with `tooLong`: what a person typed is refused
+ * with a message that names the limit, never cut to fit.
+ */
+export function checkText(v: unknown, max: number, tooLong: Template | Phrase = MSG_TOO_LONG): string {
+  if (typeof v !== 'string') return '';
+  if (v.length > max) throw new AppError(tooLong);
+  return v;
 }
+
+/** A text argument as it came, anything else empty text: for fields whose limits the Manager checks itself. */
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A download identifier as the Manager makes them; anything else fails before the handler runs. */
 export function checkId(v: unknown): string {
@@ -272,19 +287,20 @@ export interface CommandContext {
   platform?: NodeJS.Platform;
 }
 
-/** The fields of `dl:add` with their limits; the source is always "ui". */
+/** The fields of `dl:add` as texts (the Manager refuses one over its limit); the source is always "ui". */
 export function addRequest(v: unknown): AddRequest {
   const r = isRecord(v) ? v : {};
-  const req: AddRequest = { url: cutText(r.url), priority: numberOr0(r.priority), paused: r.paused === true, source: 'ui' };
+  const req: AddRequest = { url: textOf(r.url), priority: numberOr0(r.priority), paused: r.paused === true, source: 'ui' };
+  if (r.again === true) req.again = true;
   if (r.withoutProxy === true) req.withoutProxy = true;
-  const name = cutText(r.name, 300);
+  const name = textOf(r.name);
   if (name !== '') req.name = name;
-  if (given(r.dir)) req.dir = cutText(r.dir, 1000);
-  const checksum = cutText(r.checksum, 300);
+  if (given(r.dir)) req.dir = textOf(r.dir);
+  const checksum = textOf(r.checksum);
   if (checksum !== '') req.checksum = checksum;
   if (given(r.headers)) {
     const h = isRecord(r.headers) ? r.headers : {};
-    const headers: Headers = { cookie: cutText(h.cookie, 8000), referer: cutText(h.referer, 2000), ua: cutText(h.ua, 500) };
+    const headers: Headers = { cookie: textOf(h.cookie), referer: textOf(h.referer), ua: textOf(h.ua) };
     req.headers = headers;
   }
   return req;
@@ -294,16 +310,20 @@ export type AddManyItem = { url: string; ok: true; id: string } | { url: string;
 
 async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
   const r = isRecord(v) ? v : {};
-  const lines = cutText(r.text, 200000)
+  const lines = checkText(r.text, ADD_MANY_MAX, MSG_ADD_MANY_TOO_LONG)
     .split(/\r?\n/)
     .map((l) => l.trim())
-    .filter((l) => l !== '')
-    .slice(0, ADD_MANY_LINES);
+    .filter((l) => l !== '');
   const base: AddRequest = { priority: numberOr0(r.priority), source: 'ui' };
   if (r.withoutProxy === true) base.withoutProxy = true;
-  if (given(r.dir)) base.dir = cutText(r.dir, 1000);
+  if (given(r.dir)) base.dir = textOf(r.dir);
   const out: AddManyItem[] = [];
-  for (const url of lines) {
+  for (const [i, url] of lines.entries()) {
+    // Lines past the limit come back refused, so that the window keeps them for another go.
+    if (i >= ADD_MANY_LINES) {
+      out.push({ url, ok: false, error: MSG_ADD_MANY_LINES });
+      continue;
+    }
     try {
       const view = await addLine(m, { ...base, url });
       out.push({ url, ok: true, id: view.id });
@@ -434,7 +454,9 @@ async function pickFolder(ctx: CommandContext, typed?: unknown): Promise<string 
   if (typed === undefined && !ctx.desktop.canChoose()) throw new AppError(MSG_NO_FOLDER_CHOOSER, 'no-chooser');
   const folder = typed === undefined ? await ctx.desktop.pickFolder(titleFor(ctx, M.pickFolder)) : typedFolder(typed);
   if (typeof folder !== 'string' || folder === '') return undefined;
-  const abs = resolve(checkFolder(folder));
+  const abs = resolve(checkFolder(checkText(folder, FIELD_MAX.dir, TOO_LONG.dir)));
+  // A folder that cannot take a download is refused now, not at the first download.
+  await checkDownloadFolder(abs);
   ctx.chosenDirs.add(abs);
   ctx.manager.approveDir(abs);
   return abs;
@@ -451,6 +473,7 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
     const abs = resolve(folder);
     return ctx.chosenDirs.has(abs) || abs === resolve(m.baseDir());
   };
+  const before = readDl(ctx.settings, ctx.overrides);
   for (const key of ['baseDir', 'moveDir'] as const) {
     const folder = isRecord(patch) ? patch[key] : undefined;
     if (typeof folder === 'string') checkFolder(folder);
@@ -460,12 +483,22 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
   const proxy = isRecord(patch) ? patch.proxy : undefined;
   const proxyWhy = proxy === undefined ? null : proxyRefusal(proxy);
   if (proxyWhy) throw new AppError(proxyWhy, 'setting:proxy');
+  // A folder that changes is checked again: it may have become unwritable since it was chosen.
+  for (const key of ['baseDir', 'moveDir'] as const) {
+    const folder = isRecord(patch) ? patch[key] : undefined;
+    if (typeof folder === 'string' && folder !== '' && folder !== before[key]) {
+      await checkDownloadFolder(folder).catch((err: unknown) => {
+        throw new AppError(phraseOf(err), 'setting:' + key);
+      });
+    }
+  }
   const clean = cleanSettingsPatch(patch, approvedDir);
   const stored = ctx.settings.get('dl');
   commitDl(ctx.settings, { ...(isRecord(stored) ? stored : {}), ...clean, ...(proxy === undefined ? {} : { proxy: m.proxies.stored(proxy as ProxyPatch) }) });
   if (typeof clean.baseDir === 'string') m.approveDir(clean.baseDir);
+  // A new schedule holds or lets go at once, not at the next poll (a minute away at rest).
   m._allow = undefined;
-  await m.applyGlobal();
+  await m._applySchedule();
   return settingsAnswer(ctx);
 }
 
@@ -499,14 +532,14 @@ export function registerCommands(channels: Channels, ctx: CommandContext): void 
       m.confirmSelection(
         id,
         Array.isArray(indexes) ? indexes.slice(0, SELECTION_MAX) : [],
-        given(folder) ? cutText(folder, 1000) : undefined,
+        given(folder) ? textOf(folder) : undefined,
       ),
     ),
     'dl:detail': byId((id, options) => m.detail(id, Boolean(isRecord(options) && options.files))),
     'dl:show': byId((id) => show(ctx, id)),
     'dl:open': byId((id) => open(ctx, id)),
     'dlg:folder': (typed) => pickFolder(ctx, typed),
-    'clip:read': async () => cutText(await ctx.desktop.readClipboard(), CLIPBOARD_MAX),
+    'clip:read': async () => checkText(await ctx.desktop.readClipboard(), CLIPBOARD_MAX, MSG_CLIPBOARD_TOO_LONG),
     'set:get': () => ({ ...settingsAnswer(ctx), defaults: structuredClone({ ...DEFAULTS }) }),
     'set:patch': (patch) => patchSettings(ctx, patch),
   });

@@ -29,9 +29,12 @@ export type BackMessage =
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'evt'; ch: string; payload: unknown };
 
+/** The longest message of the page: a .torrent dropped on the window travels in base64 (8 MiB of it, 10.7 MiB of text). */
+const PAGE_MESSAGE_MAX = 12 * 1024 * 1024;
+
 /** Reads one message of the page; null for anything malformed. */
 export function parsePageMessage(text: unknown): PageMessage | null {
-  if (typeof text !== 'string' || text.length > 4 * 1024 * 1024) return null;
+  if (typeof text !== 'string' || text.length > PAGE_MESSAGE_MAX) return null;
   let m: unknown;
   try {
     m = JSON.parse(text);

@@ -7,7 +7,7 @@ import { registerAssoc } from './assoc.js';
 import { extensionDir, startCapture, type Capture } from './bridge.js';
 import { commandLineAnswer } from './cli.js';
 import { VERSION, addExternal, automationClock, automationOverrides, automationScanner, readDl, registerAppChannels, registerCommands, type LaunchTiming } from './commands.js';
-import { AppError, messageOf, phraseOf } from './errors.js';
+import { AppError, DiskError, diskFailure, messageOf, phraseOf } from './errors.js';
 import { translate, translateText } from './i18n.js';
 import { M, carried, say, type Phrase } from './messages.js';
 import { BOOT, Channels, type BackMessage } from './ipc.js';
@@ -66,7 +66,13 @@ let ownFolders: Partial<Record<DesktopFolder, string>> | undefined;
 
 // -- at load ----------------------------------------------------------------
 
-privateFolder(userData);
+// A data folder that cannot be made is said at start, naming the folder and the cause.
+let dataFault: DiskError | null = null;
+try {
+  privateFolder(userData);
+} catch (err) {
+  dataFault = diskFailure(err, M.dataFault, userData);
+}
 const settings = createSettings({
   app: { userDataDir: userData },
   registry: channels,
@@ -148,6 +154,8 @@ async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | 
     return opened;
   } catch (err) {
     console.error('No se pudo abrir la ventana: ' + messageOf(err));
+    // Said where the user sees it too (a missing browser, with how to install one); automation mode has no one to ask.
+    if (!automation) await desktop.errorBox('Roriziru', inLang(say(M.windowFailed, { reason: phraseOf(err) })));
     return null;
   }
 }
@@ -231,6 +239,10 @@ async function quit(code = 0): Promise<void> {
 // -- start ------------------------------------------------------------------
 
 async function start(): Promise<void> {
+  if (dataFault) {
+    await desktop.errorBox('Roriziru', inLang(dataFault.phrase));
+    process.exit(1);
+  }
   if (!automation) {
     const lock = await acquireLock({
       name: 'roriziru',
@@ -287,9 +299,9 @@ async function start(): Promise<void> {
     await manager.init();
   } catch (err) {
     await manager.shutdown().catch(() => {});
-    // An unreadable queue file says so itself; every other failure here is the engine's.
-    const queue = err instanceof AppError && err.code === 'EQUEUE';
-    await desktop.errorBox('Roriziru', (queue ? '' : inLang(say(M.engineStartFailed)) + '\n') + inLang(phraseOf(err)));
+    // An unreadable queue file or a data folder that cannot be written says so itself; every other failure here is the engine's.
+    const ours = err instanceof DiskError || (err instanceof AppError && err.code === 'EQUEUE');
+    await desktop.errorBox('Roriziru', (ours ? '' : inLang(say(M.engineStartFailed)) + '\n') + inLang(phraseOf(err)));
     process.exit(1);
   }
   const damage = manager.store.damage;

@@ -5,17 +5,16 @@
  */
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { Aria2, STATUS_KEYS, STATUS_KEYS_LITE, cleanOptions, parseStatus, type Aria2Options, type EngineFile, type EngineStatus, type OptionValue } from './aria2.js';
-import { AppError, phraseOf } from './errors.js';
+import { Aria2, STATUS_KEYS, STATUS_KEYS_LITE, cleanOptions, parseStatus, type Aria2Options, type EngineEvent, type EngineFile, type EngineStatus, type OptionValue, type RpcCall } from './aria2.js';
+import { AppError, diskFailure, phraseOf } from './errors.js';
 import { M, carried, spanish, type Phrase } from './messages.js';
 import { isInside, sanitizeName } from './names.js';
 import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
-import type { DesktopFolder } from './platform/folders.js';
+import { makeFolder, type DesktopFolder } from './platform/folders.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
 import { ProxyRoutes } from './proxy-setting.js';
 import { systemAuthorities } from './proxy-ca.js';
@@ -26,6 +25,7 @@ import * as adding from './manager/adding.js';
 import * as control from './manager/control.js';
 import * as completion from './manager/completion.js';
 import * as detailOps from './manager/detail.js';
+import { NameBook } from './manager/folders.js';
 import * as diagnosis from './manager/diagnose.js';
 import { guardTrackerOption } from './manager/guard.js';
 import * as publishing from './manager/publish.js';
@@ -280,6 +280,8 @@ export interface DownloadView {
   trackers: number;
   /** A torrent's piece size (0 when unknown), so that the file choice can tell which files share pieces. */
   pieceLength: number;
+  /** False for a link whose server takes no byte ranges: pausing it throws away what came. */
+  resumable: boolean;
 }
 
 export type ManagerEvent = 'update' | 'stat' | 'error' | 'complete' | 'schedule' | 'scanner' | 'save' | 'engine';
@@ -296,6 +298,31 @@ export interface SaveHealth {
 
 const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
 const HIDDEN_POLL_MS = 1500;
+/** At rest the engine is asked once a minute: the schedules' precision, and a sign that it still answers. */
+const REST_POLL_MS = 60_000;
+/** More downloads touched than this, and a poll reads the whole lists instead of asking for each. */
+const ASK_AT_MOST = 200;
+
+/** The calls that read the first page of the engine's waiting and stopped lists. */
+function listCalls(offset: number): RpcCall[] {
+  return [
+    { methodName: 'aria2.tellWaiting', params: [offset, control.PAGE, STATUS_KEYS_LITE] },
+    { methodName: 'aria2.tellStopped', params: [offset, control.PAGE, STATUS_KEYS_LITE] },
+  ];
+}
+
+/** The calls for the pages of the lists after the first. */
+function listPages(waiting: number, stopped: number): RpcCall[] {
+  const out: RpcCall[] = [];
+  for (let at = control.PAGE; at < waiting; at += control.PAGE) out.push({ methodName: 'aria2.tellWaiting', params: [at, control.PAGE, STATUS_KEYS_LITE] });
+  for (let at = control.PAGE; at < stopped; at += control.PAGE) out.push({ methodName: 'aria2.tellStopped', params: [at, control.PAGE, STATUS_KEYS_LITE] });
+  return out;
+}
+
+/** An entry in the engine whose file list is still unknown: a magnet before its metadata, a torrent waiting for its choice. */
+function needsFiles(e: DownloadEntry): boolean {
+  return Boolean(e.gid) && !TERMINAL.has(e.state) && ((e.kind === 'magnet' && !e.metaDone) || (e.state === 'select' && !e.fileList));
+}
 
 /** A download id: "d", the creation time in base 36, 6 random hexadecimal digits. */
 export function newId(now: number = Date.now()): string {
@@ -378,6 +405,8 @@ export class Manager extends EventEmitter {
   readonly proxies: ProxyRoutes;
   btPort = 0;
   readonly approved = new Set<string>();
+  /** The file names the list's link downloads hold in each folder. */
+  readonly names = new NameBook();
   status = new Map<string, EngineStatus>();
   stat: GlobalStat = { down: 0, up: 0, active: 0 };
   trackerLive = new Map<string, boolean>();
@@ -396,8 +425,25 @@ export class Manager extends EventEmitter {
   /** Hand-overs waiting for the engine's answer: their downloads are in the engine but not yet on their entries. */
   _handing = 0;
   _allow: boolean | undefined = undefined;
-  private polls = 0;
   private pollTimer: NodeJS.Timeout | undefined;
+  /** The next poll waits for the turn of the minute, or for an action or event to wake it. */
+  private resting = false;
+  /** Another poll follows the one under way at once. */
+  private again = false;
+  private quick = 0;
+  /** The engine downloads the last poll found active. */
+  private engineActive = new Set<string>();
+  /** The engine's counts of waiting, stopped and all stopped downloads at the last poll. */
+  private counts = '';
+  /** Engine downloads whose status the next poll asks for by name: an action or an event touched them. */
+  readonly _asked = new Set<string>();
+  /** The next poll reads the engine's whole waiting and stopped lists. */
+  _listsDirty = true;
+  /** Entries whose file lists are still unknown (see `needsFiles`). */
+  readonly needFiles = new Set<DownloadEntry>();
+  private byGid = new Map<string, DownloadEntry>();
+  private byGidSize = -1;
+  private indexed = false;
   /** The engine as the window is told of it (./manager/watchdog.ts). */
   engine: watchdog.EngineNotice = { state: 'up' };
   /** The engine's restart under way, if any. */
@@ -449,9 +495,14 @@ export class Manager extends EventEmitter {
   // -- lifecycle ------------------------------------------------------------
 
   async init(): Promise<this> {
-    mkdirSync(this.torrentsDir, { recursive: true, mode: 0o700 });
+    try {
+      makeFolder(this.torrentsDir, 0o700);
+    } catch (err) {
+      throw diskFailure(err, M.dataFault, this.opts.dataDir);
+    }
     // The queue is read before anything can fail, so a failed start never saves an unread list over it.
     this.store.load();
+    this.names.reset(this.entries);
     const set = this.settings();
     this.btPort = this.opts.btPort ?? (await freeBtPort(listenPortOf(set.listenPort)));
     // The engine and the guard check servers against the same authorities; the engine also
@@ -483,6 +534,9 @@ export class Manager extends EventEmitter {
       btPort: this.btPort,
       proxy: this.proxy?.engineOptions(),
       trust: this.engineTrust,
+      onEvent: (e) => this.onEngineEvent(e),
+      // Notifications missed (the engine gone, or its socket): the next poll reads every list.
+      onEventsLost: () => this._listsChanged(),
       ...this.opts.aria2,
     };
   }
@@ -499,8 +553,12 @@ export class Manager extends EventEmitter {
     for (const e of [...this.entries]) {
       if (TERMINAL.has(e.state)) continue;
       if (e.state === 'seeding') {
-        e.state = 'complete';
-        continue;
+        // Seeding goes on: the engine checks the files it has, then seeds them up to what is left of the ratio.
+        if (!adding.seedsAgain(this, e)) {
+          e.state = 'complete';
+          continue;
+        }
+        e.check = true;
       }
       if (e.state === 'verifying' || e.state === 'scanning') {
         await this._finishFromDisk(e);
@@ -512,7 +570,9 @@ export class Manager extends EventEmitter {
       handOver.push(e);
     }
     handOver.sort(compareEntries);
-    for (const [e, err] of await adding.submitMany(this, handOver)) {
+    const failed = await adding.submitMany(this, handOver);
+    for (const e of handOver) e.check = false;
+    for (const [e, err] of failed) {
       e.state = 'error';
       setError(e, phraseOf(err));
     }
@@ -554,18 +614,57 @@ export class Manager extends EventEmitter {
     this.timers.add(t);
   }
 
-  private schedulePoll(ms: number): void {
+  /**
+   * Runs the next poll after `ms`. While anything moves the polls come every interval (at
+   * least 1.5 s while the window is hidden); at rest, once a minute, at the turn of the
+   * minute (the schedules' precision), unless an action or an engine event wakes it first.
+   */
+  private schedulePoll(ms: number, resting = false): void {
     if (this.closed) return;
+    clearTimeout(this.pollTimer);
+    this.resting = resting;
     this.pollTimer = setTimeout(async () => {
+      this.resting = false;
       try {
         await this.tick();
       } catch {
         /* a failed poll is tried again at the next turn */
       }
-      const every = this.opts.pollMs ?? 500;
-      this.schedulePoll(this.hidden ? Math.max(every, HIDDEN_POLL_MS) : every);
+      // At most two polls in a row come at once: a poll whose own work touches entries every time must not spin.
+      if (this.again && this.quick < 2) {
+        this.again = false;
+        this.quick++;
+        this.schedulePoll(0);
+      } else if (this.moving()) {
+        this.again = false;
+        this.quick = 0;
+        const every = this.opts.pollMs ?? 500;
+        this.schedulePoll(this.hidden ? Math.max(every, HIDDEN_POLL_MS) : every);
+      } else {
+        this.again = false;
+        this.quick = 0;
+        this.schedulePoll(Math.min(REST_POLL_MS, REST_POLL_MS - (this.clock.now() % REST_POLL_MS) + 50), true);
+      }
     }, ms);
     this.pollTimer.unref();
+  }
+
+  /** Whether the engine has anything that moves or anything to tell: then it is polled every interval. */
+  private moving(): boolean {
+    return this.stat.active > 0 || this._asked.size > 0 || this._listsDirty || this.needFiles.size > 0;
+  }
+
+  /** Brings a resting poll forward to now: an action or an engine event changed something. */
+  _wake(): void {
+    if (this.resting) this.schedulePoll(0);
+    else if (this.busy) this.again = true;
+  }
+
+  /** A notification of the engine: that download's status is asked for at once. */
+  private onEngineEvent(e: EngineEvent): void {
+    this._asked.add(e.gid);
+    if (this.busy) this.again = true;
+    else if (this.resting || (e.name !== 'DownloadStart' && e.name !== 'DownloadPause')) this.schedulePoll(0);
   }
 
   // -- polling --------------------------------------------------------------
@@ -580,74 +679,127 @@ export class Manager extends EventEmitter {
     }
   }
 
+  /**
+   * One poll. It asks the engine for its active downloads and its counts, for the
+   * downloads an action or an event touched, for the file lists still unknown, and for
+   * the whole waiting and stopped lists only after something may have changed them
+   * unseen (the start, a gap in the engine's notifications, an action on the whole list,
+   * counts that moved while the engine tells nothing). A download that left the active
+   * list is asked for at once. So a poll costs the same whether the list holds ten
+   * downloads or fifty thousand, most of them paused or finished.
+   */
   private async poll(): Promise<void> {
-    const full = this.entries.filter(
-      (e) => e.gid && !TERMINAL.has(e.state) && ((e.kind === 'magnet' && !e.metaDone) || (e.state === 'select' && !e.fileList)),
-    );
-    const calls = [
+    const lists = this._listsDirty || this._asked.size > ASK_AT_MOST;
+    this._listsDirty = false;
+    const touched = lists ? [] : [...this._asked];
+    this._asked.clear();
+    const files = [...this.needFiles].filter((e) => {
+      if (needsFiles(e)) return true;
+      this.needFiles.delete(e);
+      return false;
+    });
+    const calls: RpcCall[] = [
       { methodName: 'aria2.tellActive', params: [STATUS_KEYS_LITE] },
-      { methodName: 'aria2.tellWaiting', params: [0, control.PAGE, STATUS_KEYS_LITE] },
-      { methodName: 'aria2.tellStopped', params: [0, control.PAGE, STATUS_KEYS_LITE] },
       { methodName: 'aria2.getGlobalStat', params: [] },
-      ...full.map((e) => ({ methodName: 'aria2.tellStatus', params: [e.gid, STATUS_KEYS] })),
+      ...(lists ? listCalls(0) : []),
+      ...touched.map((gid) => ({ methodName: 'aria2.tellStatus', params: [gid, STATUS_KEYS_LITE] })),
+      ...files.map((e) => ({ methodName: 'aria2.tellStatus', params: [e.gid, STATUS_KEYS] })),
     ];
     const asked = this.acts;
     let answers: unknown[];
     try {
       answers = await this.aria.multicall(calls);
+      if (!Array.isArray(answers)) throw new TypeError('no list of answers');
     } catch {
+      // Nothing was read: the next poll asks again for all of it.
+      if (lists) this._listsDirty = true;
+      for (const gid of touched) this._asked.add(gid);
       return;
     }
-    if (!Array.isArray(answers)) return;
-    const g = Array.isArray(answers[3]) ? (answers[3][0] as Record<string, unknown> | undefined) : undefined;
-    // The rest of the waiting and stopped lists, a page per call, all in one request.
-    const more: { methodName: string; params: unknown[] }[] = [];
-    for (let at = control.PAGE; at < (Number(g?.numWaiting) || 0); at += control.PAGE) {
-      more.push({ methodName: 'aria2.tellWaiting', params: [at, control.PAGE, STATUS_KEYS_LITE] });
+    const g = Array.isArray(answers[1]) ? (answers[1][0] as Record<string, unknown> | undefined) : undefined;
+    const status = new Map<string, EngineStatus>();
+    const take = (a: unknown, gid?: string): void => {
+      if (!Array.isArray(a)) return;
+      const list = Array.isArray(a[0]) ? (a[0] as unknown[]) : [a[0]];
+      for (const raw of list) {
+        const st = parseStatus(raw);
+        if (st && (st.gid || gid)) status.set(st.gid || gid!, st);
+      }
+    };
+    take(answers[0]);
+    const active = new Set(status.keys());
+    let at = 2;
+    const counts = `${g?.numWaiting}|${g?.numStopped}|${g?.numStoppedTotal}`;
+    let readLists = lists;
+    if (lists) {
+      take(answers[at++]);
+      take(answers[at++]);
     }
-    for (let at = control.PAGE; at < (Number(g?.numStopped) || 0); at += control.PAGE) {
-      more.push({ methodName: 'aria2.tellStopped', params: [at, control.PAGE, STATUS_KEYS_LITE] });
+    for (const gid of touched) take(answers[at++], gid);
+    files.forEach((e) => take(answers[at++], e.gid));
+    // What left the active list, and the rest of the lists (a page per call, all in one request).
+    const more: RpcCall[] = [];
+    if (!lists && counts !== this.counts && this.counts !== '' && !this.aria.events) {
+      readLists = true;
+      more.push(...listCalls(0));
     }
-    const pages = [answers[0], answers[1], answers[2]];
+    if (readLists) more.push(...listPages(Number(g?.numWaiting) || 0, Number(g?.numStopped) || 0));
+    else for (const gid of this.engineActive) if (!status.has(gid)) more.push({ methodName: 'aria2.tellStatus', params: [gid, STATUS_KEYS_LITE] });
     if (more.length > 0) {
       try {
         const rest = await this.aria.multicall(more);
-        if (Array.isArray(rest)) pages.push(...rest);
+        if (Array.isArray(rest)) rest.forEach((a, k) => take(a, more[k]!.methodName === 'aria2.tellStatus' ? (more[k]!.params![0] as string) : undefined));
       } catch {
         /* downloads beyond the first pages keep their last values until the next poll */
+        if (readLists) this._listsDirty = true;
       }
     }
-    const status = new Map<string, EngineStatus>();
-    for (const a of pages) {
-      if (!Array.isArray(a) || !Array.isArray(a[0])) continue;
-      for (const raw of a[0]) {
-        const st = parseStatus(raw);
-        if (st?.gid) status.set(st.gid, st);
-      }
-    }
-    full.forEach((e, k) => {
-      const a = answers[4 + k];
-      if (!Array.isArray(a)) return;
-      const st = parseStatus(a[0]);
-      if (st) status.set(st.gid || e.gid!, st);
-    });
-    this.status = status;
+    this.counts = counts;
+    this.engineActive = active;
+    if (readLists) this.status = status;
+    else for (const [gid, st] of status) this.status.set(gid, st);
     this.stat = statOf(g);
 
     let dirty = false;
-    for (const e of [...this.entries]) {
-      const st = e.gid ? status.get(e.gid) : undefined;
-      if (!st || (e._actedAt ?? 0) > asked) continue;
+    let unknown = false;
+    this.indexed = false;
+    for (const [gid, st] of status) {
+      const e = this.entryOf(gid);
+      if (!e) {
+        unknown = true;
+        continue;
+      }
+      if ((e._actedAt ?? 0) > asked) continue;
       const before = e.state;
+      const had = e.gid;
       await this._apply(e, st);
       if (e.state !== before) dirty = true;
+      if (e.gid !== had && e.gid) this._asked.add(e.gid);
+      if (needsFiles(e) && !this.needFiles.has(e)) {
+        // A magnet whose metadata just came: its files are asked for at once, for the automatic choice.
+        this.needFiles.add(e);
+        this.again = true;
+      }
     }
+    if (readLists) for (const e of this.entries) if (needsFiles(e)) this.needFiles.add(e);
     if (dirty) void this._saveQuiet();
-    await dropStrays(this, status);
+    if (unknown || readLists) await dropStrays(this, status);
     await this._applySchedule();
-    this.polls++;
-    if (this.polls % 20 === 1) await this.applyGlobal();
+    await this.applyGlobal(false);
     this._publish(false);
+  }
+
+  /** The entry that holds an engine download, or undefined; the index is made again when it misses. */
+  private entryOf(gid: string): DownloadEntry | undefined {
+    let e = this.byGid.get(gid);
+    if (e?.gid === gid && this.byGidSize === this.entries.length) return e;
+    if (this.indexed) return e?.gid === gid ? e : undefined;
+    this.indexed = true;
+    this.byGid = new Map();
+    for (const x of this.entries) if (x.gid) this.byGid.set(x.gid, x);
+    this.byGidSize = this.entries.length;
+    e = this.byGid.get(gid);
+    return e?.gid === gid ? e : undefined;
   }
 
   /** Turns one engine status into the entry's state and figures; marks the entry changed when what it shows changed. */
@@ -673,16 +825,25 @@ export class Manager extends EventEmitter {
         e.state = 'select';
         e.metaDone = true;
         try {
-          const options = { ...this._seedOpts(), ...this._btOpts() };
+          const options = { ...adding.seedOptsFor(this, e), ...this._btOpts() };
           await guardTrackerOption(this, options);
           await this.aria.call('aria2.changeOption', [e.gid, cleanOptions(options)]);
         } catch {
           /* the engine keeps its defaults */
         }
+        // A choice made before (a restart, a move to another folder) goes on by itself: the
+        // engine took it, and the file check, with the magnet's options.
+        if (Array.isArray(e.selected) && e.selected.length > 0) {
+          if (e.userPaused || e.held) e.state = 'paused';
+          else {
+            await this.aria.call('aria2.unpause', [e.gid]).catch(() => {});
+            e.state = e.completedAt ? 'seeding' : 'waiting';
+          }
+        }
       } else if (s.state === 'error') {
         await this._failed(e, s);
       } else {
-        e.state = e.userPaused ? 'paused' : 'metadata';
+        e.state = e.userPaused ? 'paused' : e.completedAt ? 'seeding' : 'metadata';
       }
       return;
     }
@@ -695,20 +856,25 @@ export class Manager extends EventEmitter {
       e.trackers = s.trackers;
       if (s.pieceLength > 0) e.pieceLength = s.pieceLength;
     }
+    // The engine reads a download's control file only when it starts it: until then a
+    // paused or waiting download says 0 bytes done, and the entry keeps what it had.
+    const unread = (s.state === 'paused' || s.state === 'waiting') && s.done === 0;
     if (s.isTorrent && s.files.length > 0 && e.fileList) {
       const chosen = e.fileList.filter((f) => f.selected);
       const sum = chosen.reduce((n, f) => n + f.length, 0);
       e.size = sum || s.total;
-      e.done = chosen.reduce((n, f) => n + f.completed, 0);
+      const done = chosen.reduce((n, f) => n + f.completed, 0);
+      if (!unread || done > 0) e.done = done;
     } else {
       e.size = s.total || e.size || 0;
-      e.done = s.done;
+      if (!unread) e.done = s.done;
     }
     e.speed = s.speed;
     e.upSpeed = s.upSpeed;
     e.conns = s.connections;
     e.seeders = s.seeders;
     e.ratio = s.ratio;
+    if (s.isTorrent) e.seededBytes = (e._seedBase ?? 0) + Math.round(s.ratio * s.done);
 
     // Chosen without asking: every file when the user asks for no choice, and the only file of a single-file torrent.
     const noChoice = !this.settings().askTorrentFiles || e.fileList?.length === 1;
@@ -732,6 +898,8 @@ export class Manager extends EventEmitter {
         if (e.state !== 'select') e.state = s.state;
         break;
       case 'paused':
+        // Paused by us while the server is asked about its partial file: it waits.
+        if (e._checking && !e.userPaused) break;
         if (torrent && !Array.isArray(e.selected) && !e.userPaused) e.state = 'select';
         else if (e.state !== 'select') e.state = 'paused';
         break;
@@ -810,6 +978,7 @@ export class Manager extends EventEmitter {
       hintPhrase: carried(hint),
       trackers: e.trackers?.length ?? 0,
       pieceLength: e.pieceLength ?? 0,
+      resumable: e.ranges !== false,
     };
   }
 
@@ -876,10 +1045,22 @@ export class Manager extends EventEmitter {
     this._touch(e);
   }
 
-  /** Marks an entry changed outside a poll: the next publish makes its view again, the next save looks at it. */
+  /**
+   * Marks an entry changed outside a poll: the next publish makes its view again, the
+   * next save looks at it, and the next poll, brought forward, asks the engine for it.
+   */
   _touch(e: DownloadEntry): void {
     e._changed = true;
     this.store.touch(e);
+    if (e.gid) this._asked.add(e.gid);
+    if (needsFiles(e)) this.needFiles.add(e);
+    this._wake();
+  }
+
+  /** Something changed the engine's lists beyond single downloads: the next poll, brought forward, reads them whole. */
+  _listsChanged(): void {
+    this._listsDirty = true;
+    this._wake();
   }
 
   /** Takes the entry's download out of the engine (stopped and forgotten), ignoring refusals. */
@@ -982,8 +1163,9 @@ export class Manager extends EventEmitter {
   clearFinished(): Promise<void> {
     return control.clearFinished(this);
   }
-  applyGlobal(): Promise<void> {
-    return control.applyGlobal(this);
+  /** Sends the global limits; `force` false sends them only when they changed (each poll). */
+  applyGlobal(force = true): Promise<void> {
+    return control.applyGlobal(this, force);
   }
   _applySchedule(): Promise<void> {
     return control.applySchedule(this);

@@ -28,7 +28,7 @@ export const M = {
 
   // -- links (the address policy) ---------------------------------------------------
   linkEmpty: 'El enlace está vacío.',
-  linkTooLong: 'El enlace es demasiado largo.',
+  linkTooLong: 'El enlace es demasiado largo (máximo 8192 caracteres).',
   linkControl: 'El enlace contiene caracteres de control.',
   linkBadMagnet: 'El enlace magnet no es válido (falta el identificador del torrent).',
   linkMalformed: 'No es un enlace válido.',
@@ -55,6 +55,7 @@ export const M = {
 
   // -- adding -------------------------------------------------------------------------
   duplicate: 'Esa descarga ya está en la lista.',
+  downloadedBefore: 'Ese enlace ya se descargó y su archivo sigue en el disco.',
   needsAuth: 'El servidor pide iniciar sesión (necesita las cookies del navegador).',
   torrentTooBig: 'El .torrent es demasiado grande.',
   torrentUnreadable: 'No se pudo leer el archivo .torrent.',
@@ -68,6 +69,23 @@ export const M = {
   torrentInvalid: '.torrent no válido',
   torrentNoInfo: '.torrent sin información',
 
+  // -- what a person gave, over its limit: refused, never cut ----------------------------
+  nameTooLong: 'El nombre del archivo es demasiado largo (máximo 300 caracteres).',
+  checksumTooLong: 'La suma de comprobación es demasiado larga (máximo 300 caracteres).',
+  cookieTooLong: 'Las cookies son demasiado largas (máximo 8000 caracteres).',
+  refererTooLong: 'La dirección de la página de origen es demasiado larga (máximo 2000 caracteres).',
+  uaTooLong: 'El agente de usuario es demasiado largo (máximo 500 caracteres).',
+  requestTooLong: 'La petición trae un dato más largo de lo admitido.',
+  pastedTooLong: 'El texto pegado es demasiado largo (máximo 200 000 caracteres).',
+  addManyLimit: 'Se añaden como mucho 200 enlaces de una vez: este queda para la próxima.',
+  clipboardTooLong: 'El portapapeles tiene demasiado texto (máximo 20 000 caracteres).',
+  queryTooLong: 'La búsqueda es demasiado larga (máximo 200 caracteres).',
+
+  // -- download folders and the names in them ----------------------------------------------
+  folderUnwritable: 'No se puede guardar en la carpeta «{dir}»: {reason}.',
+  folderFull: 'No cabe en la carpeta «{dir}»: la descarga ocupa {need} y quedan libres {free}.',
+  notOwnFile: 'La descarga terminó en un archivo que no es el suyo; reinténtala.',
+
   // -- the queue file -------------------------------------------------------------------
   queueUnreadable: 'No se pudo leer la lista de descargas {path} ({why}). El archivo se deja como está.',
   noReadPermission: 'sin permiso de lectura',
@@ -78,6 +96,7 @@ export const M = {
   saveQueueFailed: 'No se pudo guardar la lista de descargas',
   saveSettingsFailed: 'No se pudieron guardar los ajustes',
   saveTorrentFailed: 'No se pudo guardar la copia del .torrent',
+  dataFault: 'Roriziru no puede guardar sus datos',
   diskFull: 'no queda espacio en el disco',
   diskQuota: 'se ha agotado tu cuota de disco',
   diskReadOnly: 'el disco es de solo lectura',
@@ -122,6 +141,11 @@ export const M = {
   checksumMismatch: 'La suma de comprobación NO coincide: el archivo puede estar dañado o alterado.',
   threatFound: '{scanner} detectó una amenaza: {detail}',
   moveFailed: 'No se pudo mover a la carpeta elegida: {reason}',
+  moveFailedDisk: 'No se pudo mover a la carpeta elegida: {why} ({folder})',
+  fileGone: 'El archivo ya no está en la carpeta: {path}',
+  fileWrongSize: 'El archivo {path} no tiene el tamaño anunciado: mide {got} bytes de {want}.',
+  fileChanged: 'El archivo cambió en el servidor: la descarga volvió a empezar desde cero.',
+  rangesGone: 'El servidor ya no permite continuar la descarga: volvió a empezar desde cero.',
   goneAtRestart: 'No se encontró el archivo al reanudar la comprobación.',
   downloadError: 'Error de descarga.',
   engineError: 'Error de aria2',
@@ -276,7 +300,10 @@ export const M = {
   proxyCheckNoSystem: 'Las variables del sistema no indican ningún proxy para esta conexión.',
   torrentNoProxy: 'Los torrents no usan el proxy: los pares, el DHT y los trackers udp se conectan directamente desde este equipo.',
   engineNoAnswer: 'aria2 no responde',
-  engineMissing: 'No se encuentra aria2 (vendor/bin). Consulta THIRD_PARTY.md.',
+  engineMissing: 'No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu) o indica su ruta en la variable ARIA2C.',
+  engineMissingMac: 'No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «brew install aria2» o indica su ruta en la variable ARIA2C.',
+  engineMissingWindows: 'No se encuentra aria2, el motor de descargas (aria2c.exe en la carpeta aria2 de Roriziru). Vuelve a instalar Roriziru o indica la ruta del programa en la variable ARIA2C.',
+  engineNotAFile: 'La variable ARIA2C nombra {path}, que no es un archivo. {missing}',
   engineDied: 'aria2 se cerró al arrancar: {why}',
   engineSlow: 'aria2 no respondió a tiempo.',
   engineStopped: 'aria2 no está en marcha',
@@ -292,7 +319,9 @@ export const M = {
 
   // -- the window and the desktop --------------------------------------------------------------
   noBrowser:
-    'No se encuentra un navegador de la familia Chromium (Chromium, Chrome, Edge o Brave) para la ventana. Instala chromium o indica su ruta en ROVOR_BROWSER.',
+    'No se encuentra un navegador de la familia Chromium (Chromium, Chrome, Edge o Brave) para la ventana. Instálalo con «sudo apt-get install chromium» (el paquete chromium de Debian y Ubuntu) o indica su ruta en la variable ROVOR_BROWSER.',
+  noBrowserOther:
+    'No se encuentra un navegador de la familia Chromium (Chromium, Chrome, Edge o Brave) para la ventana. Instala uno de ellos o indica su ruta en la variable ROVOR_BROWSER.',
   browserDied: 'El navegador de la ventana se cerró al arrancar.',
   browserDiedSaying: 'El navegador de la ventana se cerró al arrancar: {words}',
   windowSlow: 'La ventana no cargó a tiempo.',
@@ -371,6 +400,8 @@ export const M = {
   cliHelp: 'Muestra esta ayuda y termina.',
   cliVersion: 'Muestra la versión y termina.',
   cliUsage: 'Uso:',
+  cliMagnetArg: 'ENLACE-MAGNET',
+  cliFileArg: 'ARCHIVO',
   cliSummary: 'gestor de descargas de enlaces, enlaces magnet y archivos .torrent',
   cliWhat: 'Roriziru descarga enlaces http, https y ftp en una cola que se guarda, y torrents desde enlaces magnet y archivos .torrent.',
   cliArgs:
@@ -421,6 +452,53 @@ export const M = {
   srcZenodoNote: 'Datos y software científicos de acceso abierto.',
   openAccess: 'Acceso abierto (ver ficha)',
   firstOfFiles: '{n} archivos: se descarga el primero ({name}); ver ficha para el resto',
+
+  // -- the network diagnosis ------------------------------------------------------------
+  diagListeningBoth: 'Escuchando (TCP sí, UDP sí).',
+  diagListeningTcp: 'Escuchando (TCP sí, UDP no).',
+  diagListeningUdp: 'Escuchando (TCP no, UDP sí).',
+  diagPort: 'Puerto de escucha {port}',
+  diagPortUnknown: 'No se pudo comprobar quién lo usa.',
+  diagPortTaken: 'Lo ocupa otro programa (PID {pid}): otro cliente de torrents u otra copia de aria2. Roriziru no recibirá conexiones entrantes ni por DHT.',
+  diagPortTakenFix: 'Cierra el otro programa o cambia el puerto en Ajustes › Torrent (y reinicia).',
+  diagPortNotYet: 'aria2 todavía no lo ha abierto (se abre al empezar el primer torrent).',
+  diagWinFirewall: 'Cortafuegos de Windows',
+  diagWinRule: 'Hay una regla de entrada para aria2c.exe.',
+  diagWinNoRule: 'No hay regla de entrada para aria2c.exe: sin ella llegan menos pares.',
+  diagWinRuleFix: 'Ajustes › Torrent › «Crear regla del cortafuegos».',
+  diagFirewall: 'Cortafuegos del sistema',
+  diagFirewallUnreadable: 'No se pudieron leer las reglas del cortafuegos (hace falta ser administrador): no se sabe si deja pasar las conexiones entrantes.',
+  diagFirewallOpen: 'El cortafuegos ({tool}) no filtra las conexiones entrantes.',
+  diagFirewallRule: 'El cortafuegos ({tool}) tiene una regla que deja entrar el puerto {port}.',
+  diagFirewallClosed: 'El cortafuegos ({tool}) filtra las conexiones entrantes y ninguna regla deja entrar el puerto {port}: llegan menos pares.',
+  diagFirewallFix: 'Abre el puerto {port} (TCP y UDP) en el cortafuegos.',
+  diagUpnp: 'Apertura automática del router (UPnP / NAT-PMP)',
+  diagUpnpOff: 'Está DESACTIVADA. Detrás de un router doméstico, sin puerto abierto solo te conectas tú a otros: menos pares y velocidad.',
+  diagUpnpOffFix: 'Actívala en Ajustes › Torrent, o abre el puerto {port} (TCP y UDP) en tu router.',
+  diagUpnpNoState: 'Sin estado todavía.',
+  diagUpnpFailedFix: 'Reintenta o abre el puerto a mano en el router.',
+  diagDhtOff: 'Está desactivado en Ajustes: sin DHT dependes solo de los trackers.',
+  diagDhtOffFix: 'Actívalo en Ajustes › Torrent.',
+  diagDhtOk: 'Un nodo DHT público respondió en {ms} ms (UDP de salida y DNS funcionan).',
+  diagDhtNone: 'Ningún nodo DHT contestó ({error}). Suele ser el cortafuegos/antivirus bloqueando UDP, o un router/proxy que lo filtra.',
+  diagDhtFixWin: 'Permite aria2c.exe en el cortafuegos y el antivirus; prueba otra red.',
+  diagDhtFix: 'Permite aria2c en el cortafuegos y el antivirus; prueba otra red.',
+  diagTrackers: 'Trackers públicos',
+  diagTrackersNone: 'No hay trackers públicos configurados.',
+  diagTrackersFix: 'Comprueba tu conexión o el cortafuegos; puedes actualizar la lista en Ajustes › Torrent.',
+  diagAnswering: '{k} de {n} responden.',
+  diagRef: 'Prueba con un torrent legal ({name})',
+  diagRefFix: 'Mira cortafuegos, antivirus, VPN o proxy.',
+  diagRefPeers: 'Un tracker conoce {s} semilla(s) y {p} par(es) para este torrent: encontrar pares funciona en tu red.',
+  diagRefNoPeers: 'Los trackers responden pero ahora mismo no devuelven pares para este torrent.',
+  diagRefNoAnswer: 'Ningún tracker contestó a la consulta de prueba: no sales a Internet por UDP/HTTP de trackers.',
+  diagOwnDead: '{k} de {n} responden. Muchos están muertos: Roriziru ya los ordena (los vivos y públicos primero) para no perder minutos en cada uno.',
+  diagOwn: 'Trackers de ese torrent',
+  diagProblems: '{n} problema(s) que impiden encontrar pares bien.',
+  diagImprovements: 'Funciona, con {n} mejora(s) posibles.',
+  diagAllGood: 'Todo en orden.',
+  diagPortMoved: 'Puerto cambiado',
+  diagPortMovedDetail: 'El puerto {configured} estaba ocupado por otro programa; Roriziru usa el {actual}.',
 } as const;
 
 /** A template of the table. */

@@ -623,119 +623,119 @@ function check(
 }
 
 const LISTENING: Record<string, string> = {
-  'true true': 'Escuchando (TCP sí, UDP sí).',
-  'true false': 'Escuchando (TCP sí, UDP no).',
-  'false true': 'Escuchando (TCP no, UDP sí).',
+  'true true': M.diagListeningBoth,
+  'true false': M.diagListeningTcp,
+  'false true': M.diagListeningUdp,
 };
 
 function portCheck(owners: PortOwners, ctx: DiagnosisContext): DiagnosisCheck {
-  const title = 'Puerto de escucha {port}';
+  const title = M.diagPort;
   const v = { port: ctx.port };
-  if (!owners.known) return check('port', 'info', title, 'No se pudo comprobar quién lo usa.', undefined, v);
+  if (!owners.known) return check('port', 'info', title, M.diagPortUnknown, undefined, v);
   const other = [owners.tcp, owners.udp].find((pid) => pid !== null && pid !== ctx.ariaPid);
   if (other !== undefined && other !== null) {
     return check(
       'port',
       'fail',
       title,
-      'Lo ocupa otro programa (PID {pid}): otro cliente de torrents u otra copia de aria2. Roriziru no recibirá conexiones entrantes ni por DHT.',
-      'Cierra el otro programa o cambia el puerto en Ajustes › Torrent (y reinicia).',
+      M.diagPortTaken,
+      M.diagPortTakenFix,
       { ...v, pid: other > 0 ? other : '?' },
     );
   }
   if (owners.tcp !== null || owners.udp !== null) {
     return check('port', 'ok', title, LISTENING[`${owners.tcp !== null} ${owners.udp !== null}`]!, undefined, v);
   }
-  return check('port', 'warn', title, 'aria2 todavía no lo ha abierto (se abre al empezar el primer torrent).', undefined, v);
+  return check('port', 'warn', title, M.diagPortNotYet, undefined, v);
 }
 
 function firewallCheck(fw: FirewallAnswer, port: number, platform: NodeJS.Platform): DiagnosisCheck | null {
   if (platform === 'win32') {
     if (!fw.known) return null;
     return fw.present
-      ? check('fw', 'ok', 'Cortafuegos de Windows', 'Hay una regla de entrada para aria2c.exe.')
-      : check('fw', 'warn', 'Cortafuegos de Windows', 'No hay regla de entrada para aria2c.exe: sin ella llegan menos pares.', 'Ajustes › Torrent › «Crear regla del cortafuegos».');
+      ? check('fw', 'ok', M.diagWinFirewall, M.diagWinRule)
+      : check('fw', 'warn', M.diagWinFirewall, M.diagWinNoRule, M.diagWinRuleFix);
   }
   if (platform !== 'linux') return null;
-  const title = 'Cortafuegos del sistema';
+  const title = M.diagFirewall;
   const v = { port, tool: fw.tool ?? '' };
   if (!fw.known) {
-    return check('fw', 'info', title, 'No se pudieron leer las reglas del cortafuegos (hace falta ser administrador): no se sabe si deja pasar las conexiones entrantes.');
+    return check('fw', 'info', title, M.diagFirewallUnreadable);
   }
-  if (!fw.filtering) return check('fw', 'ok', title, 'El cortafuegos ({tool}) no filtra las conexiones entrantes.', undefined, v);
-  if (fw.present) return check('fw', 'ok', title, 'El cortafuegos ({tool}) tiene una regla que deja entrar el puerto {port}.', undefined, v);
+  if (!fw.filtering) return check('fw', 'ok', title, M.diagFirewallOpen, undefined, v);
+  if (fw.present) return check('fw', 'ok', title, M.diagFirewallRule, undefined, v);
   return check(
     'fw',
     'warn',
     title,
-    'El cortafuegos ({tool}) filtra las conexiones entrantes y ninguna regla deja entrar el puerto {port}: llegan menos pares.',
-    'Abre el puerto {port} (TCP y UDP) en el cortafuegos.',
+    M.diagFirewallClosed,
+    M.diagFirewallFix,
     v,
   );
 }
 
 function upnpCheck(ctx: DiagnosisContext): DiagnosisCheck {
-  const title = 'Apertura automática del router (UPnP / NAT-PMP)';
+  const title = M.diagUpnp;
   const v = { port: ctx.port };
   if (!ctx.upnp?.enabled) {
     return check(
       'upnp',
       'warn',
       title,
-      'Está DESACTIVADA. Detrás de un router doméstico, sin puerto abierto solo te conectas tú a otros: menos pares y velocidad.',
-      'Actívala en Ajustes › Torrent, o abre el puerto {port} (TCP y UDP) en tu router.',
+      M.diagUpnpOff,
+      M.diagUpnpOffFix,
       v,
     );
   }
   const state = ctx.upnp.state;
-  const detail: Phrase = state?.detail ? state.phrase : { text: 'Sin estado todavía.' };
+  const detail: Phrase = state?.detail ? state.phrase : { text: M.diagUpnpNoState };
   return state?.status === 'open'
     ? check('upnp', 'ok', title, detail)
-    : check('upnp', 'warn', title, detail, 'Reintenta o abre el puerto a mano en el router.');
+    : check('upnp', 'warn', title, detail, M.diagUpnpFailedFix);
 }
 
 function dhtCheck(ctx: DiagnosisContext, ping: { ok: boolean; ms?: number; error?: string }, platform: NodeJS.Platform): DiagnosisCheck {
   if (ctx.bt.dht === false) {
-    return check('dht', 'warn', 'DHT', 'Está desactivado en Ajustes: sin DHT dependes solo de los trackers.', 'Actívalo en Ajustes › Torrent.');
+    return check('dht', 'warn', 'DHT', M.diagDhtOff, M.diagDhtOffFix);
   }
-  if (ping.ok) return check('dht', 'ok', 'DHT', 'Un nodo DHT público respondió en {ms} ms (UDP de salida y DNS funcionan).', undefined, { ms: ping.ms ?? 0 });
+  if (ping.ok) return check('dht', 'ok', 'DHT', M.diagDhtOk, undefined, { ms: ping.ms ?? 0 });
   return check(
     'dht',
     'fail',
     'DHT',
-    'Ningún nodo DHT contestó ({error}). Suele ser el cortafuegos/antivirus bloqueando UDP, o un router/proxy que lo filtra.',
+    M.diagDhtNone,
     platform === 'win32'
-      ? 'Permite aria2c.exe en el cortafuegos y el antivirus; prueba otra red.'
-      : 'Permite aria2c en el cortafuegos y el antivirus; prueba otra red.',
+      ? M.diagDhtFixWin
+      : M.diagDhtFix,
     { error: ping.error || NO_ANSWER },
   );
 }
 
 function trackersCheck(probes: TrackerProbe[]): DiagnosisCheck {
-  const title = 'Trackers públicos';
+  const title = M.diagTrackers;
   const n = probes.length;
-  if (n === 0) return check('trackers', 'info', title, 'No hay trackers públicos configurados.');
+  if (n === 0) return check('trackers', 'info', title, M.diagTrackersNone);
   const k = probes.filter((p) => p.ok).length;
   const status: CheckStatus = k >= Math.ceil(n / 2) ? 'ok' : k > 0 ? 'warn' : 'fail';
-  const fix = k === 0 ? 'Comprueba tu conexión o el cortafuegos; puedes actualizar la lista en Ajustes › Torrent.' : undefined;
-  return check('trackers', status, title, '{k} de {n} responden.', fix, { k, n });
+  const fix = k === 0 ? M.diagTrackersFix : undefined;
+  return check('trackers', status, title, M.diagAnswering, fix, { k, n });
 }
 
 function refCheck(ref: ReferenceTorrent, probes: TrackerProbe[]): DiagnosisCheck {
-  const title = 'Prueba con un torrent legal ({name})';
-  const fix = 'Mira cortafuegos, antivirus, VPN o proxy.';
+  const title = M.diagRef;
+  const fix = M.diagRefFix;
   const v = { name: ref.name };
   const count = (x: number | undefined): string | number => (typeof x === 'number' ? x : '?');
   const known = probes.find((p) => p.ok && [p.seeders, p.peers, p.leechers].some((x) => typeof x === 'number' && x > 0));
   if (known) {
-    return check('ref', 'ok', title, 'Un tracker conoce {s} semilla(s) y {p} par(es) para este torrent: encontrar pares funciona en tu red.', undefined, {
+    return check('ref', 'ok', title, M.diagRefPeers, undefined, {
       ...v,
       s: count(known.seeders),
       p: count(known.peers),
     });
   }
-  if (probes.some((p) => p.ok)) return check('ref', 'warn', title, 'Los trackers responden pero ahora mismo no devuelven pares para este torrent.', fix, v);
-  return check('ref', 'fail', title, 'Ningún tracker contestó a la consulta de prueba: no sales a Internet por UDP/HTTP de trackers.', fix, v);
+  if (probes.some((p) => p.ok)) return check('ref', 'warn', title, M.diagRefNoPeers, fix, v);
+  return check('ref', 'fail', title, M.diagRefNoAnswer, fix, v);
 }
 
 function ownCheck(probes: TrackerProbe[]): DiagnosisCheck {
@@ -743,17 +743,17 @@ function ownCheck(probes: TrackerProbe[]): DiagnosisCheck {
   const k = probes.filter((p) => p.ok).length;
   const detail =
     k < n / 2
-      ? '{k} de {n} responden. Muchos están muertos: Roriziru ya los ordena (los vivos y públicos primero) para no perder minutos en cada uno.'
-      : '{k} de {n} responden.';
-  return check('own', k > 0 ? 'ok' : 'fail', 'Trackers de ese torrent', detail, undefined, { k, n });
+      ? M.diagOwnDead
+      : M.diagAnswering;
+  return check('own', k > 0 ? 'ok' : 'fail', M.diagOwn, detail, undefined, { k, n });
 }
 
 function summaryOf(checks: DiagnosisCheck[]): Phrase {
   const fails = checks.filter((c) => c.status === 'fail').length;
   const warns = checks.filter((c) => c.status === 'warn').length;
-  if (fails) return { text: '{n} problema(s) que impiden encontrar pares bien.', values: { n: fails } };
-  if (warns) return { text: 'Funciona, con {n} mejora(s) posibles.', values: { n: warns } };
-  return { text: 'Todo en orden.' };
+  if (fails) return { text: M.diagProblems, values: { n: fails } };
+  if (warns) return { text: M.diagImprovements, values: { n: warns } };
+  return { text: M.diagAllGood };
 }
 
 const textList = (list: readonly unknown[] | undefined): string[] =>
@@ -795,7 +795,7 @@ export async function runDiagnostics(ctx: DiagnosisContext): Promise<DiagnosisRe
 
 /** The check put first when the configured port was taken and the engine listens on another. */
 export function portMovedCheck(configured: number, actual: number): DiagnosisCheck {
-  return check('port-moved', 'info', 'Puerto cambiado', 'El puerto {configured} estaba ocupado por otro programa; Roriziru usa el {actual}.', undefined, {
+  return check('port-moved', 'info', M.diagPortMoved, M.diagPortMovedDetail, undefined, {
     configured,
     actual,
   });

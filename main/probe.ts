@@ -126,6 +126,8 @@ export interface ProbeOptions {
   method?: 'HEAD' | 'GET';
   /** 0: the body is not read; otherwise it is collected, up to this many bytes. */
   maxBytes?: number;
+  /** A longer body is cut at `maxBytes` instead of failing the probe. */
+  truncate?: boolean;
   /** Inactivity limit per request; 8000 ms unless given. */
   timeoutMs?: number;
   /** Name resolver behind the guard; the system's unless given. */
@@ -149,6 +151,9 @@ export interface ProbeResult {
   size?: number;
   type?: string;
   ranges?: boolean;
+  /** The validators of the answer: its entity tag and its last modification date, as the server wrote them. */
+  etag?: string;
+  lastModified?: string;
   body?: Buffer;
 }
 
@@ -303,7 +308,10 @@ function headerText(value: string | string[] | undefined): string | undefined {
 function finalResult(answer: Answer, url: URL, withBody: boolean): ProbeResult {
   const h = answer.headers;
   const length = String(h['content-length'] ?? '').trim();
-  const size = /^\d+$/.test(length) && Number.isSafeInteger(Number(length)) ? Number(length) : 0;
+  // A part of the file gives the whole file's size after its range.
+  const whole = answer.status === 206 ? /^bytes \d+-\d+\/(\d+)$/.exec(String(h['content-range'] ?? '').trim())?.[1] : undefined;
+  const count = whole ?? length;
+  const size = /^\d+$/.test(count) && Number.isSafeInteger(Number(count)) ? Number(count) : 0;
   const result: ProbeResult = {
     ok: answer.status >= 200 && answer.status <= 299,
     status: answer.status,
@@ -311,8 +319,10 @@ function finalResult(answer: Answer, url: URL, withBody: boolean): ProbeResult {
     name: filenameFromDisposition(headerText(h['content-disposition'])),
     size,
     type: String(h['content-type'] ?? '').split(';')[0]!.trim().toLowerCase(),
-    ranges: /bytes/i.test(String(h['accept-ranges'] ?? '')),
+    ranges: answer.status === 206 || /bytes/i.test(String(h['accept-ranges'] ?? '')),
   };
+  if (typeof h.etag === 'string') result.etag = h.etag.trim();
+  if (typeof h['last-modified'] === 'string') result.lastModified = h['last-modified'].trim();
   if (withBody) result.body = answer.body ?? Buffer.alloc(0);
   return result;
 }
@@ -347,6 +357,7 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
         method,
         headers: buildHeaders(options.headers, cookieAllowed(first, url)),
         maxBytes,
+        truncate: options.truncate === true,
         timeoutMs,
         lookup,
         ...(up ? { via: { up, permitirLocal } } : {}),

@@ -36,6 +36,8 @@ import { M, type Phrase } from './messages.js';
 import { guardedLookup, LOCAL_ADDRESS_BLOCKED } from './probe.js';
 import { GuardAuthority } from './proxy-ca.js';
 import { PROXY_CODES, connectVia, proxyFor, type Route, type Scheme, type Upstream } from './upstream.js';
+import { startPump, type Pump } from './pump.js';
+import { ANSWER_200, ANSWER_502, SERVER_FIRST_HOLD_MS, connectChecked, type TunnelFailure, type TunnelTarget } from './tunnel.js';
 import { isLocalHost } from './urlcheck.js';
 
 /** The name resolution of one outgoing connection, made for the current `permitirLocal`. */
@@ -82,16 +84,12 @@ export const CERT_FAILED = 'ECERT';
 
 const USER_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const CONNECT_TIMEOUT_MS = 30000;
-/** How long the first bytes of a server that speaks first are held back after the tunnel opens. */
-const SERVER_FIRST_HOLD_MS = 150;
 const HEAD_MAX = 16384;
 const MAX_FAILURES = 10000;
 
 const ANSWER_407 = 'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="roriziru"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 const ANSWER_403 = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 const ANSWER_400 = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
-const ANSWER_502 = 'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
-const ANSWER_200 = 'HTTP/1.1 200 Connection established\r\n\r\n';
 
 /** Host and port of a CONNECT target ("name:443", "[::1]:80"), the host as the URL parser writes it; null when unusable. */
 export function parseTarget(target: string): { host: string; port: number } | null {
@@ -170,6 +168,8 @@ export class EngineProxy {
   readonly #failures = new Map<string, ProxyFailure>();
   readonly #cookies = new Map<string, CookieRecord>();
   #trusted: SecureContext | undefined;
+  /** Where the bytes of the tunnels without cookies go (./pump.ts), started at the first of them. */
+  #pump: Pump | null = null;
   /** The authority the engine trusts for the hosts the proxy stands in for; made anew at every start. */
   readonly authority = new GuardAuthority();
 
@@ -204,7 +204,16 @@ export class EngineProxy {
     this.#server = null;
     for (const s of this.#sockets) s.destroy();
     this.#sockets.clear();
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    const pump = this.#pump;
+    this.#pump = null;
+    if (!pump) {
+      if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+      return;
+    }
+    // The server would wait for the pump to tell that its tunnels ended; the pump ends
+    // them all by ending, so the server only stops listening here.
+    server?.close();
+    await pump.stop();
   }
 
   /** The engine's options that send all its http, https and ftp traffic here. */
@@ -347,31 +356,45 @@ export class EngineProxy {
       }
       // The tunnel goes to the addresses the guard checked, and to no other: they are the
       // connection's only answer for the name, tried in turn as a browser would.
-      const pinned: LookupFunction = (_host, options, cb) => {
-        if (options.all) cb(null, checked);
-        else cb(null, checked[0]!.address, checked[0]!.family);
-      };
-      const name = isIP(target.host) === 0 ? target.host : checked[0]!.address;
-      const up = connect({ host: name, port: target.port, lookup: pinned, autoSelectFamily: checked.length > 1 });
+      const onward: TunnelTarget = { host: target.host, port: target.port, addresses: checked, head, connectTimeoutMs: this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS };
+      const failed = (f: TunnelFailure): void => this.#fail(tag, { code: f.code, message: f.message, host: target.host, port: target.port });
+      if (!cookies) {
+        // The bytes go through the pump, off the back end's event loop and memory.
+        this.#pump ??= startPump();
+        this.#pump.join(socket, onward, failed);
+        return;
+      }
+      const up = connectChecked(onward);
       this.#track(up);
       let joined = false;
-      const timer = setTimeout(() => up.destroy(new AppError(M.timedOut, 'ETIMEDOUT')), this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+      const timer = setTimeout(() => up.destroy(new AppError(M.timedOut, 'ETIMEDOUT')), onward.connectTimeoutMs);
       up.once('connect', () => {
         clearTimeout(timer);
         joined = true;
-        this.#join(socket, up, head, tag, target, cookies);
+        if (socket.destroyed) {
+          up.destroy();
+          return;
+        }
+        up.setNoDelay(true);
+        socket.setNoDelay(true);
+        socket.write(ANSWER_200);
+        this.#carry(socket, up, head, cookies, tag, target);
       });
       up.once('error', (e: NodeJS.ErrnoException & { errors?: NodeJS.ErrnoException[] }) => {
         clearTimeout(timer);
         if (joined) socket.destroy();
         else refuse(String(e.code ?? e.errors?.[0]?.code ?? 'ECONNREFUSED'), messageOf(e), ANSWER_502);
       });
-      // An orderly end is passed on by the pipes; a failure or a closed client ends both at once.
+      // An orderly end is passed on; a failure or a closed client ends both at once.
       socket.once('close', () => up.destroy());
     });
   }
 
-  /** The tunnel through the user's proxy: the same checks, the same joining, another way out. */
+  /**
+   * The tunnel through the user's proxy: the same checks, another way out. Its bytes stay
+   * in the back end: the pump connects to checked addresses itself and knows no proxy's
+   * handshake, which is made here before the tunnel is joined.
+   */
   #openVia(socket: Socket, head: Buffer, tag: string, target: Target, via: Upstream, permitirLocal: boolean, cookies?: CookieRecord): void {
     const lookup = (this.opts.guard ?? defaultGuard)(permitirLocal);
     const timeoutMs = this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -382,7 +405,10 @@ export class EngineProxy {
           up.destroy();
           return;
         }
-        up.once('error', () => socket.destroy());
+        // A cut connection is passed on as such, as the pump does.
+        up.once('error', () => {
+          if (!socket.destroyed) socket.resetAndDestroy();
+        });
         socket.once('close', () => up.destroy());
         this.#join(socket, up, head, tag, target, cookies);
       },
@@ -395,7 +421,7 @@ export class EngineProxy {
     );
   }
 
-  /** Answers the engine once the connection onward is open, and joins the two. */
+  /** Answers the engine once the tunnel through the user's proxy is open, and joins the two. */
   #join(socket: Socket, up: Socket, head: Buffer, tag: string, target: Target, cookies?: CookieRecord): void {
     if (socket.destroyed) {
       up.destroy();

@@ -1,9 +1,10 @@
 // Download records, their states and queue order, and the store that keeps them in queue.json.
 import { constants, copyFileSync, readFileSync, renameSync, existsSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { dirname, isAbsolute } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { coalesced } from './coalesce.js';
 import { AppError, diskFailure, type DiskError } from './errors.js';
+import { Journal, syncDir } from './journal.js';
 import type { DownloadView } from './manager.js';
 import { M, carried, say, spanish, verbatim, type Phrase, type Template } from './messages.js';
 import type { Checksum, ScanResult } from './post.js';
@@ -77,6 +78,9 @@ export const SAVE_KEYS = [
   'seededBytes',
   'infoHash',
   'lastSeen',
+  'etag',
+  'lastModified',
+  'ranges',
 ] as const;
 export type SaveKey = (typeof SAVE_KEYS)[number];
 
@@ -136,6 +140,11 @@ export interface DownloadEntry {
   seededBytes?: unknown;
   infoHash?: string;
   lastSeen?: unknown;
+  /** Links: the server's entity tag and last modification date when the link was probed. */
+  etag?: string;
+  lastModified?: string;
+  /** False when the server said it takes no byte ranges: a stopped download of it starts again from zero. */
+  ranges?: boolean;
 
   // Run time only; never written.
   gid?: string;
@@ -161,6 +170,8 @@ export interface DownloadEntry {
   /** Which of its own trackers answered the probe when it was handed to the engine. */
   trackerOk?: Record<string, boolean>;
   check?: boolean;
+  /** What a torrent had sent before its current run of the engine (`seededBytes` when it was handed over). */
+  _seedBase?: number;
   moved?: boolean;
   _auto?: boolean;
   _finishing?: boolean;
@@ -168,6 +179,10 @@ export interface DownloadEntry {
   /** A hand-over to the engine is under way (from the add or a retry), which an engine restart leaves to it. */
   _submitting?: boolean;
   _retryT?: ReturnType<typeof setTimeout>;
+  /** Its engine download waits paused while the server is asked whether its partial file is still the same. */
+  _checking?: boolean;
+  /** Times it started over because the file changed on the server while the engine fetched it. */
+  _startOvers?: number;
   /** The Manager's count of user actions when one last changed this entry. */
   _actedAt?: number;
   /** The view last published for it, and whether an operation changed it since. */
@@ -258,6 +273,9 @@ function persisted(e: DownloadEntry): Record<SaveKey, unknown> {
     seededBytes: e.seededBytes,
     infoHash: e.infoHash,
     lastSeen: e.lastSeen,
+    etag: e.etag,
+    lastModified: e.lastModified,
+    ranges: e.ranges,
   };
 }
 
@@ -299,7 +317,10 @@ function unchanged(e: DownloadEntry, w: Record<SaveKey, unknown>): boolean {
     e.ratioLimit === w.ratioLimit &&
     e.seededBytes === w.seededBytes &&
     e.infoHash === w.infoHash &&
-    e.lastSeen === w.lastSeen
+    e.lastSeen === w.lastSeen &&
+    e.etag === w.etag &&
+    e.lastModified === w.lastModified &&
+    e.ranges === w.ranges
   );
 }
 
@@ -347,17 +368,23 @@ const unrefTimers: SaveTimers = {
   clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
 };
 
+/** A fold is due once the journal holds this many bytes, or half the size of the last file if that is more. */
+const FOLD_MIN_BYTES = 256 * 1024;
+
 /**
- * Owns the list of downloads and its file. Saves replace the file whole; they are
- * group commits (at most one write under way and one waiting, which every save asked
- * meanwhile joins), and an entry is serialised again only when one of its persisted
- * values changed since it was last written (and only the block of 64 entries that
- * holds it is serialised again). To find those, a write looks at the
- * entries that were unfinished when last written and those marked with `touch`
- * (finished downloads change only through operations, which mark them), and at
- * every entry in every 50th write and in `saveAll`. A failed write is raised to the
- * callers of that save, and the store saves again by itself after a growing wait until
- * a write succeeds; `onFailure` hears when writes begin to fail and when they work again.
+ * Owns the list of downloads and its file. A save appends what changed to the journal
+ * beside the file (`queue.journal`: one line per new or changed entry, one per removed
+ * one) and resolves once that is on the disk; the file itself is replaced whole (a fold,
+ * see ./journal.ts) at the first save after a load, when the journal has grown, after a
+ * failed save and in `saveAll`. Saves are group commits (at most one under way and one
+ * waiting, which every save asked meanwhile joins). An entry is serialised again only
+ * when one of its persisted values changed since it was last saved (and a fold
+ * serialises again only the blocks of 64 entries that hold such entries). To find those,
+ * a save looks at the entries that were unfinished when last saved and those marked with
+ * `touch` (finished downloads change only through operations, which mark them), and at
+ * every entry in every 50th save and in `saveAll`. A failed save is raised to its
+ * callers, and the store saves again by itself (whole) after a growing wait until one
+ * succeeds; `onFailure` hears when saves begin to fail and when they work again.
  */
 export class QueueStore {
   readonly path: string;
@@ -366,13 +393,22 @@ export class QueueStore {
   loaded = false;
   /** What the last `load()` found damaged in the file, or null when it read whole. */
   damage: QueueDamage | null = null;
-  /** Files written so far. */
+  /** Files written so far (folds). */
   writes = 0;
+  /** Changes appended to the journal so far. */
+  appends = 0;
+  readonly journal: Journal;
   readonly #written = new WeakMap<DownloadEntry, Written>();
   #blocks: Block[] = [];
   #lookAtAll = false;
-  /** Saves the list as it is when the write starts; every caller awaits the write that holds its change. */
-  readonly save: () => Promise<void> = coalesced(() => this.#write());
+  /** The next save writes the file whole. */
+  #fold = true;
+  /** The ids of the entries the file and the journal hold. */
+  #saved = new Set<string>();
+  /** The size of the file last written. */
+  #fileBytes = 0;
+  /** Saves the list as it is when the save starts; every caller awaits the save that holds its change. */
+  readonly save: () => Promise<void> = coalesced(() => this.#persist());
   /** The failure of the last write while writes fail; null once one succeeds. */
   failure: DiskError | null = null;
   /** Told when writes begin to fail (with the failure) and when one succeeds again (with null). */
@@ -385,6 +421,15 @@ export class QueueStore {
   constructor(path: string, timers: SaveTimers = unrefTimers) {
     this.path = path;
     this.#timers = timers;
+    this.journal = new Journal(join(dirname(path), basename(path, '.json') + '.journal'));
+  }
+
+  /** Reads the file, then the changes the journals hold after it; the next save folds them into the file. */
+  load(): DownloadEntry[] {
+    this.#loadFile();
+    this.#replay();
+    this.#fold = true;
+    return this.entries;
   }
 
   /**
@@ -395,7 +440,7 @@ export class QueueStore {
    * dropped, the file as it was is kept aside: copied when entries were read from it
    * (they are saved over it), else moved. `damage` says what a damaged file gave back.
    */
-  load(): DownloadEntry[] {
+  #loadFile(): DownloadEntry[] {
     this.loaded = false;
     this.damage = null;
     let text: string;
@@ -448,17 +493,121 @@ export class QueueStore {
     return entries;
   }
 
+  /**
+   * Lays the journals' changes over the entries read from the file, in the order they
+   * were saved: a changed entry replaces the one of its id in place, a new one goes
+   * behind the entry it followed when saved (at the end as a rule), a removed one
+   * leaves. Lines that cannot be read are left out.
+   */
+  #replay(): void {
+    const lines = this.journal.lines();
+    if (lines.length === 0) return;
+    const list = [...this.entries];
+    let at = new Map(list.map((e, i) => [e.id, i]));
+    let removed = false;
+    const compact = (): void => {
+      if (!removed) return;
+      removed = false;
+      const kept = list.filter((e) => at.has(e.id) && list[at.get(e.id)!] === e);
+      list.length = 0;
+      list.push(...kept);
+      at = new Map(list.map((e, i) => [e.id, i]));
+    };
+    for (const line of lines) {
+      let change: unknown;
+      try {
+        change = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (!isRecord(change)) continue;
+      if (typeof change.del === 'string') {
+        if (at.delete(change.del)) removed = true;
+        continue;
+      }
+      const repaired = repairEntry(change.put);
+      if (!repaired) continue;
+      const e = repaired.entry;
+      const i = at.get(e.id);
+      if (i !== undefined) {
+        list[i] = e;
+        continue;
+      }
+      compact();
+      // Behind the entry it followed; first when it followed none; last when that one is gone.
+      const after = change.after === null ? -1 : typeof change.after === 'string' ? at.get(change.after) : undefined;
+      if (after === undefined || after === list.length - 1) {
+        at.set(e.id, list.push(e) - 1);
+      } else {
+        list.splice(after + 1, 0, e);
+        at = new Map(list.map((x, k) => [x.id, k]));
+      }
+    }
+    removed = true;
+    compact();
+    this.entries = list;
+  }
+
   /** Marks an entry an operation changed, so that the next write looks at it. */
   touch(e: DownloadEntry): void {
     const w = this.#written.get(e);
     if (w) w.touched = true;
   }
 
-  /** Saves after looking at every entry. */
+  /** Saves after looking at every entry, writing the file whole. */
   saveAll(): Promise<void> {
     this.#lookAtAll = true;
     return this.save();
   }
+
+  async #persist(): Promise<void> {
+    if (this.#fold || this.#lookAtAll) return this.#write();
+    const changes = this.#changes(this.appends % LOOK_AT_ALL_EVERY === LOOK_AT_ALL_EVERY - 1);
+    if (changes.length === 0) return;
+    try {
+      await this.journal.append(Buffer.from(changes.join('\n') + '\n', 'utf8'));
+    } catch (err) {
+      // What this save held is not in the journal: the next save writes the whole file.
+      this.#fold = true;
+      throw this.#failed(err);
+    }
+    this.appends++;
+    this.#succeeded();
+    if (this.journal.bytes > Math.max(FOLD_MIN_BYTES, this.#fileBytes / 2)) {
+      this.#fold = true;
+      this.save().catch(() => {});
+    }
+  }
+
+  /** The journal's lines for what changed since the last save: new and changed entries, then removed ones. */
+  #changes(all: boolean): string[] {
+    const lines: string[] = [];
+    const saved = this.#saved;
+    const entries = this.entries;
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i]!;
+      const before = this.#written.get(e);
+      const w = this.#current(e, all);
+      if (w === before) continue;
+      if (saved.has(e.id)) {
+        lines.push('{"put":' + JSON.stringify(w.record) + '}');
+      } else {
+        // A new entry goes back behind the one it follows in the list.
+        saved.add(e.id);
+        lines.push('{"put":' + JSON.stringify(w.record) + ',"after":' + JSON.stringify(entries[i - 1]?.id ?? null) + '}');
+      }
+    }
+    if (saved.size > this.entries.length) {
+      const now = new Set(this.entries.map((e) => e.id));
+      for (const id of saved) {
+        if (now.has(id)) continue;
+        saved.delete(id);
+        lines.push(JSON.stringify({ del: id }));
+      }
+    }
+    return lines;
+  }
+
 
   /**
    * The file's content for the list as it is now, in pieces: an entry's record is made
@@ -496,9 +645,19 @@ export class QueueStore {
     return w;
   }
 
+  /** A fold: the journal moved aside, the file written whole, then the journals it holds deleted. */
   async #write(): Promise<void> {
+    this.#fold = false;
+    let aside: string[];
+    try {
+      aside = await this.journal.moveAside();
+    } catch (err) {
+      this.#fold = true;
+      throw this.#failed(err);
+    }
     const pieces = this.pieces(this.#lookAtAll || this.writes % LOOK_AT_ALL_EVERY === 0);
     this.#lookAtAll = false;
+    this.#saved = new Set(this.entries.map((e) => e.id));
     const tmp = this.path + '.tmp';
     try {
       const file = await open(tmp, 'w', 0o600).catch(async (err: NodeJS.ErrnoException) => {
@@ -517,10 +676,15 @@ export class QueueStore {
       }
       await rename(tmp, this.path);
     } catch (err) {
+      this.#fold = true;
       // A half-written temporary file only takes the space a full disk lacks.
       if ((err as NodeJS.ErrnoException).code !== 'EISDIR') await rm(tmp, { force: true }).catch(() => {});
       throw this.#failed(err);
     }
+    this.#fileBytes = pieces.reduce((n, b) => n + b.length, 0);
+    // The new file's name must be on the disk before the journals it replaces leave.
+    await syncDir(dirname(this.path)).catch(() => {});
+    await this.journal.remove(aside).catch(() => {});
     this.writes++;
     this.#succeeded();
   }
@@ -724,6 +888,9 @@ const FIELD_RULES: Partial<Record<SaveKey, (v: unknown) => boolean>> = {
   files: (v) => Array.isArray(v) && v.every(isAbsText),
   host: isText,
   infoHash: isText,
+  etag: isText,
+  lastModified: isText,
+  ranges: isBool,
 };
 
 /**

@@ -5,7 +5,8 @@
 // bundles took code from) with its licence text; i18n.json is the merged table of
 // the family's and the program's dictionaries and the one of the back end's messages.
 // `node scripts/build.mjs --out <folder>` builds into another folder.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -48,6 +49,89 @@ export function needsBuild(outDir = distDir) {
   if (!existsSync(stamp)) return true;
   const inputs = [newest(srcDir), newest(join(root, 'licenses')), statSync(join(root, 'LICENSE')).mtimeMs, statSync(fileURLToPath(import.meta.url)).mtimeMs];
   return Math.max(...inputs) > statSync(stamp).mtimeMs;
+}
+
+// ---------------------------------------------------------------------------
+// One build at a time, and the back end compiled only when out of date
+
+const LOCK = join(root, '.build-lock');
+const COMPILED = '.compiled';
+
+function holderAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `fn` holding this folder's build lock: a file made only if it is not there, with
+ * the holder's process id. A second start (or test run, or install) waits while another
+ * one installs, builds or compiles, instead of loading files half written; a lock whose
+ * holder has ended is taken over. `onWait` runs once when it has to wait.
+ */
+export async function withBuildLock(fn, { lock = LOCK, onWait = () => console.log('Another start is building Roriziru in this folder; waiting for it…') } = {}) {
+  let told = false;
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(lock, 'utf8'));
+    } catch {
+      continue;
+    }
+    // An empty file is a holder that has not written its id yet.
+    if (holder > 0 && !holderAlive(holder)) {
+      try {
+        if (Number(readFileSync(lock, 'utf8')) === holder) rmSync(lock, { force: true });
+      } catch {
+        // gone already: another waiter took it over
+      }
+      continue;
+    }
+    if (!told) onWait();
+    told = true;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lock, { force: true });
+  }
+}
+
+/** Whether the compiled back end in out/ is missing or older than its sources or its configuration. */
+export function needsCompile(base = root) {
+  const stamp = join(base, 'out', COMPILED);
+  if (!existsSync(stamp)) return true;
+  const inputs = [newest(join(base, 'main')), newest(join(base, 'host')), statSync(join(base, 'tsconfig.json')).mtimeMs, statSync(join(base, 'tsconfig.build.json')).mtimeMs];
+  return Math.max(...inputs) > statSync(stamp).mtimeMs;
+}
+
+/** Compiles the back end into out/; answers tsc's exit code. The stamp carries the time the compile began. */
+export function compile(base = root) {
+  const began = new Date();
+  const r = spawnSync(process.execPath, [join(base, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(base, 'tsconfig.build.json')], { stdio: 'inherit', cwd: base });
+  const code = r.error ? 1 : (r.status ?? 1);
+  if (code === 0) {
+    const stamp = join(base, 'out', COMPILED);
+    writeFileSync(stamp, '');
+    utimesSync(stamp, began, began);
+  }
+  return code;
+}
+
+/** The page built and the back end compiled, each only when out of date; answers tsc's exit code (0 when nothing was to do). Call it holding the build lock. */
+export async function prepareProgram() {
+  if (needsBuild()) await build();
+  return needsCompile() ? compile() : 0;
 }
 
 /** name, version, license, address and licence text of each npm package that a bundle took code from. */

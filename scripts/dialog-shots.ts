@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { startApp } from '../test/support/app.js';
 import { fileRoute, patternBody, startHttp, statusRoute } from '../test/support/http.js';
 import { makeTorrent, startSeeder } from '../test/support/swarm.js';
@@ -54,21 +55,25 @@ await waitFor(async () => (await stateOf(failed)) === 'error', 30000);
 await page.evaluate(() => native.dl.addTorrentFile());
 const torrent = (await waitFor(async () => (await list()).find((v) => v.infoHash === tor.infoHash && v.state === 'active'), 30000)).id;
 
-async function shot(file: string): Promise<void> {
-  await page.mouse.move(1, 1);
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: join(out, file) });
+/** A screenshot of a window into the output folder, the pointer out of the way. */
+async function shotOf(p: Page, file: string): Promise<void> {
+  await p.mouse.move(1, 1);
+  await p.waitForTimeout(700);
+  await p.screenshot({ path: join(out, file) });
   console.log(join(out, file));
 }
+/** Switches a window's language from its footer. */
+async function langOf(p: Page, name: string): Promise<void> {
+  await p.locator('.foot-lang').click();
+  await p.locator('.popup-item', { hasText: name }).click();
+  await p.waitForTimeout(200);
+}
+const shot = (file: string) => shotOf(page, file);
+const lang = (name: string) => langOf(page, name);
 async function theme(label: string): Promise<void> {
   await page.locator('.foot-theme').click();
   await page.locator('.popup-item', { hasText: label }).click();
   await page.waitForTimeout(300);
-}
-async function lang(name: string): Promise<void> {
-  await page.locator('.foot-lang').click();
-  await page.locator('.popup-item', { hasText: name }).click();
-  await page.waitForTimeout(200);
 }
 
 const TABS = ['general', 'speed', 'schedule', 'security', 'torrent', 'search', 'browser'];
@@ -131,6 +136,79 @@ await shot('settings-refused-es.png');
 await page.keyboard.press('Escape');
 
 await app.close();
+
+// A new user's first day, in Spanish and English: no folder or file chooser installed,
+// ClamAV without signatures, no catalogue reachable, a link added twice, and a file
+// choice whose unticked files share pieces with ticked ones.
+const empty = join(work, 'firmas');
+mkdirSync(empty);
+const bare = await startApp({
+  dl: { maxConcurrent: 3, retries: 0, askTorrentFiles: true, folderPerType: false },
+  env: { DISPLAY: ':rz-shots', RORIZIRU_TEST_SCAN: '1', RORIZIRU_TEST_CLAMAV_DB: empty, RORIZIRU_TEST_CLAMD_CONF: join(work, 'no-clamd.conf') },
+});
+const second = await bare.attach();
+const p2 = second.page;
+p2.on('pageerror', (e) => console.error('page error:', e.message));
+await p2.setViewportSize({ width: 1120, height: 760 });
+await p2.locator('#tb-add').waitFor();
+const shot2 = (file: string) => shotOf(p2, file);
+const lang2 = (name: string) => langOf(p2, name);
+const served = http.url + '/informe%20anual.pdf';
+/** The file choice: one file left out shares a piece with its neighbours. */
+async function choiceShot(suffix: string): Promise<void> {
+  await p2.locator('#sel-list').waitFor({ timeout: 60000 });
+  await p2.locator('#sel-list input').nth(1).click();
+  await p2.locator('#sel-shared').waitFor();
+  await shot2(`select-shared-${suffix}.png`);
+  await p2.locator('.dlg-card button', { hasText: /Decidir luego|Decide later/ }).click();
+}
+for (const [langName, suffix] of [['Castellano', 'es'], ['English', 'en']]) {
+  if (suffix === 'es') await lang2(langName);
+  // After the reload the torrent's file choice opens again by itself.
+  else await choiceShot(suffix);
+  // The scanner's notice comes with the first finished file of a run.
+  const link = `${served}?${suffix}`;
+  await p2.evaluate((u) => native.dl.add({ url: u }), link);
+  await p2.locator('#scan-notice').waitFor({ timeout: 60000 });
+  await shot2(`notice-scanner-${suffix}.png`);
+  await p2.locator('#scan-ok').click();
+  // The same link again asks.
+  await p2.locator('#tb-add').click();
+  await p2.fill('#add-urls', link);
+  await p2.click('#add-go');
+  await p2.locator('#dup-question').waitFor();
+  await shot2(`add-downloaded-${suffix}.png`);
+  await p2.keyboard.press('Escape');
+  // No chooser: the folder is typed, a refused one says why; the .torrent button says how.
+  await p2.locator('#add-dialog button, .dlg-card button', { hasText: /Elegir carpeta|Choose folder/ }).first().click();
+  await p2.locator('#folder-typed-dialog').waitFor();
+  await p2.fill('#folder-typed', '/no/existe');
+  await p2.keyboard.press('Enter');
+  await p2.locator('#folder-typed-err').filter({ hasText: /.+/ }).waitFor();
+  await shot2(`folder-typed-${suffix}.png`);
+  await p2.keyboard.press('Escape');
+  await p2.locator('.dlg-card button', { hasText: /Archivo .torrent|.torrent file/ }).first().click();
+  await p2.locator('#add-err').filter({ hasText: /zenity/ }).waitFor();
+  await shot2(`add-no-chooser-${suffix}.png`);
+  await p2.keyboard.press('Escape');
+  if (suffix === 'es') {
+    await p2.evaluate((path) => native.dl.add({ url: path }), tor.torrentPath);
+    await choiceShot(suffix);
+  }
+  // Search with no catalogue reachable.
+  await p2.locator('#view-search').click();
+  await p2.fill('#sv-q', 'luna');
+  await p2.press('#sv-q', 'Enter');
+  await p2.locator('#sv-errors .sv-offline').waitFor({ timeout: 60000 });
+  await shot2(`search-offline-${suffix}.png`);
+  await p2.locator('#view-dl').click();
+  if (suffix === 'es') {
+    await lang2('English');
+    await p2.reload();
+    await p2.locator('#tb-add').waitFor();
+  }
+}
+await bare.close();
 await seeder.close();
 await tracker.stop();
 await http.close();

@@ -4,20 +4,22 @@
 // removes exactly that and puts back the handlers there were before.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, needsBuild } from './build.mjs';
-import { checkSystem, ensureDeps, root, run } from './setup.mjs';
+import { build, compile, needsBuild, needsCompile, withBuildLock } from './build.mjs';
+import { checkSystem, ensureDeps, root } from './setup.mjs';
 
 const remove = process.argv.includes('--uninstall');
 if (process.platform !== 'linux') {
   console.error('This step is for Linux. On Windows, the settings dialog offers Roriziru for magnet links and .torrent files.');
   process.exit(1);
 }
-ensureDeps();
-if (!remove) {
-  checkSystem('start');
-  if (needsBuild()) await build();
-}
-const tsc = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')]);
+const tsc = await withBuildLock(async () => {
+  ensureDeps();
+  if (!remove) {
+    checkSystem('start');
+    if (needsBuild()) await build();
+  }
+  return needsCompile() ? compile() : 0;
+});
 if (tsc !== 0) process.exit(tsc);
 
 const desktop = await import(pathToFileURL(join(root, 'out', 'main', 'linux-desktop.js')).href);

@@ -28,9 +28,9 @@ const NODE = '/usr/bin/node';
 const DOC = `/usr/share/doc/${PACKAGE}`;
 
 /** What the package needs and what it works better with (Debian and Ubuntu names). */
-export const DEPENDS = ['nodejs (>= 20)', 'aria2', 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser'];
-export const RECOMMENDS = ['xclip | xsel | wl-clipboard', 'zenity | kdialog', 'clamav', 'attr', 'xdg-utils'];
-export const SUGGESTS = ['clamdscan'];
+const DEPENDS = ['nodejs (>= 20)', 'aria2', 'chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable | brave-browser'];
+const RECOMMENDS = ['xclip | xsel | wl-clipboard', 'zenity | kdialog', 'clamav', 'attr', 'xdg-utils'];
+const SUGGESTS = ['clamdscan'];
 
 const DESCRIPTION = `download manager for links, magnet links and .torrent files
  Roriziru downloads http, https and ftp links into a persistent, prioritised
@@ -136,6 +136,9 @@ export function copyrightFile(licenses, who, year) {
 /** A text as roff takes it: backslashes and hyphens escaped, no line taken for a request. */
 const roff = (text) => text.replace(/\\/g, '\\e').replace(/-/g, '\\-').replace(/^([.'])/gm, '\\&$1');
 
+/** The manual's languages: Spanish, the program's own, is the page man shows where the locale names none of them. */
+const MAN_LANGS = ['es', 'en', 'ca', 'fr', 'it', 'de', 'gl', 'eu'];
+
 /** The manual page, from the same texts as `--help` (main/cli.ts), in the language of `tr`. */
 export function manPage(cli, tr, { version, date }) {
   const T = cli.TEXTS;
@@ -146,7 +149,7 @@ export function manPage(cli, tr, { version, date }) {
     `roriziru \\- ${roff(tr(T.summary))}`,
     `.SH ${roff(tr(T.manSynopsis))}`,
     '.B roriziru',
-    roff(tr(T.synopsis).replace(/^roriziru\s*/, '')),
+    roff(cli.synopsis(tr).replace(/^roriziru\s*/, '')),
     '.br',
     '.B roriziru',
     '\\-\\-help | \\-\\-version',
@@ -197,8 +200,8 @@ function linkOrCopy(tree, from, target, path) {
   else cpSync(from, to);
 }
 
-/** Lays out the package's files under `tree`; answers the paths of its configuration files. */
-export async function stage(tree, date) {
+/** Lays out the package's files under `tree`; answers its version, its configuration files and its maintainer. */
+async function stage(tree, date) {
   const lib = join(tree, LIB);
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
   compile(lib);
@@ -235,7 +238,11 @@ export async function stage(tree, date) {
   }
 
   const cli = await import(pathToFileURL(join(lib, 'out', 'main', 'cli.js')).href);
-  writeGzip(join(share, 'man', 'man1', `${PACKAGE}.1.gz`), manPage(cli, (text) => text, { version, date }));
+  const i18n = await import(pathToFileURL(join(lib, 'out', 'main', 'i18n.js')).href);
+  for (const lang of MAN_LANGS) {
+    const page = manPage(cli, (text) => i18n.translateText(text, lang), { version, date });
+    writeGzip(join(share, 'man', lang === 'es' ? '' : lang, 'man1', `${PACKAGE}.1.gz`), page);
+  }
 
   const who = await maker();
   const author = `${who.author} <${who.mail}>`;

@@ -6,13 +6,15 @@ import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { build, needsBuild } from './build.mjs';
-import { checkSystem, ensureDeps, root, run } from './setup.mjs';
+import { prepareProgram, withBuildLock } from './build.mjs';
+import { checkSystem, ensureDeps, root } from './setup.mjs';
 
-ensureDeps();
 checkSystem('start');
-if (needsBuild()) await build();
-const tsc = run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')]);
+// A second start meanwhile waits for this one's install and build, and finds nothing left to do.
+const tsc = await withBuildLock(async () => {
+  ensureDeps();
+  return prepareProgram();
+});
 if (tsc !== 0) process.exit(tsc);
 
 // npm runs this script in the project folder; INIT_CWD is the folder the command was typed

@@ -3,10 +3,10 @@
 import { readdirSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { build, needsBuild } from './build.mjs';
+import { build, compile, needsBuild, withBuildLock } from './build.mjs';
 import { checkSystem, ensureDeps, root, run } from './setup.mjs';
 
-ensureDeps();
+await withBuildLock(async () => ensureDeps());
 checkSystem('test');
 
 function testFiles(dir) {
@@ -32,10 +32,14 @@ if (tsc !== 0) {
   process.exit(tsc);
 }
 
-// The compiled back end and the page, built once here: the tests that run the program
-// use them as they are, so that no test rebuilds them under another one's feet.
-if (needsBuild()) await build();
-const compiled = run(process.execPath, [tscBin, '-p', join(root, 'tsconfig.build.json')]);
+// The compiled back end and the page, built once here (and not while a start of this
+// folder builds them): the tests that run the program use them as they are, so that no
+// test rebuilds them under another one's feet.
+const compiled = await withBuildLock(async () => {
+  if (needsBuild()) await build();
+  // Compiled whether out of date or not: a test run trusts no stamp.
+  return compile();
+});
 if (compiled !== 0) {
   console.error('The back end does not compile.');
   process.exit(compiled);

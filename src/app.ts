@@ -213,7 +213,7 @@ toolbar.append(
   toolButton({ id: 'tb-add', icon: 'plus', label: 'Añadir', run: () => void addFlow(''), primary: true }),
   h('span', { class: 'tool-sep', 'aria-hidden': 'true' }),
   toolButton({ id: 'tb-resume', icon: 'play', label: 'Reanudar todo', run: () => run(api().dl.resumeAll()) }),
-  toolButton({ id: 'tb-pause', icon: 'pauseCircle', label: 'Pausar todo', run: () => run(api().dl.pauseAll()) }),
+  toolButton({ id: 'tb-pause', icon: 'pauseCircle', label: 'Pausar todo', run: () => void pauseAll() }),
   toolButton({ id: 'tb-clear', icon: 'broom', label: 'Limpiar terminadas', run: () => run(api().dl.clearFinished()) }),
   h('label', { id: 'search', class: 'search-box' }, icon('search', 16), searchInput),
   settingsBtn,
@@ -315,7 +315,7 @@ if (searchView) {
 const RUNS = new Set(['active', 'waiting', 'paused', 'metadata']);
 
 const handlers: ListHandlers = {
-  pause: (v) => run(api().dl.pause(v.id)),
+  pause: (v) => void pauseDownload(v),
   resume: (v) => run(api().dl.resume(v.id)),
   retry: (v) => run(api().dl.retry(v.id)),
   show: (v) => run(api().dl.show(v.id)),
@@ -366,6 +366,25 @@ function openDownload(v: DlView): void {
 
 async function copyLink(link: string): Promise<void> {
   if (link && (await copyText(link))) toast('Enlace copiado', 'ok');
+}
+
+/** Whether pausing a download throws away what came: its server takes no byte ranges, and bytes are in. */
+function losesProgress(v: DlView): boolean {
+  return v.resumable === false && Number(v.done) > 0 && (v.state === 'active' || v.state === 'waiting');
+}
+
+async function pauseDownload(v: DlView): Promise<void> {
+  const cur = state.items.find((x) => x.id === v.id) ?? v;
+  if (losesProgress(cur) && !(await confirmBox('Pausar descarga', 'Este servidor no permite continuar: si pausas, empezará de cero. ¿Pausar?', 'Pausar'))) return;
+  run(api().dl.pause(v.id));
+}
+
+async function pauseAll(): Promise<void> {
+  const losing = state.items.filter(losesProgress).length;
+  const question =
+    '{n, plural, one {Una descarga es de un servidor que no permite continuar: si pausas, empezará de cero.} other {# descargas son de servidores que no permiten continuar: si pausas, empezarán de cero.}} ¿Pausar todo?';
+  if (losing > 0 && !(await confirmBox('Pausar todo', tf(question, { n: losing }), 'Pausar todo'))) return;
+  run(api().dl.pauseAll());
 }
 
 async function removeDownload(v: DlView, deleteFiles: boolean): Promise<void> {

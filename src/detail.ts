@@ -44,6 +44,7 @@ export interface Detail {
   host?: string;
   infoHash?: string;
   conns?: number;
+  resumable?: boolean;
   seeders?: number;
   speed?: number;
   upSpeed?: number;
@@ -121,7 +122,12 @@ function summary(d: Detail, id: string, onRecheck: () => void): HTMLElement {
   }
   const link = torrent
     ? []
-    : [line('Enlace', str(d.uri), 'det-uri'), line('Servidor', str(d.host), 'det-host'), line('Conexiones', String(num(d.conns)), 'det-conns')];
+    : [
+        line('Enlace', str(d.uri), 'det-uri'),
+        line('Servidor', str(d.host), 'det-host'),
+        line('Conexiones', String(num(d.conns)), 'det-conns'),
+        line('Reanudable', d.resumable === false ? t('No: si se detiene, empieza de cero') : t('Sí'), 'det-resumable'),
+      ];
   const swarm = torrent
     ? [
         line('Velocidad de subida', speed(d.upSpeed), 'det-up'),

@@ -53,6 +53,8 @@ export interface DlView {
   selected?: number[] | null;
   infoHash?: string;
   finalPath?: string;
+  /** False when its server takes no byte ranges, so that a pause starts it again from zero. */
+  resumable?: boolean;
   [key: string]: unknown;
 }
 
@@ -243,6 +245,8 @@ export function detailParts(v: DlView, now: number = Date.now()): DetailPart[] {
       if (left) parts.push({ text: left });
       parts.push({ text: tf('{n, plural, one {# conexión} other {# conexiones}}', { n: num(v.conns) }) });
       if (isTorrent(v)) parts.push({ text: tf('{n, plural, one {# semilla} other {# semillas}}', { n: num(v.seeders) }) });
+      // Why it runs as it does (it started over, it goes without the browser's cookies).
+      if (error) parts.push({ text: error, cls: 'err' });
     } else if (state === 'seeding') {
       parts.push({ text: '↑ ' + speed(v.upSpeed) });
       parts.push({ text: tf('ratio {r}', { r: num(v.ratio).toFixed(2) }) });

@@ -131,7 +131,6 @@ export function createSearchView(native: Commands, onAdded: () => void): SearchV
     'aria-label': 'Buscar en catálogos legales',
     spellcheck: 'false',
     autocomplete: 'off',
-    maxlength: '200',
   });
   const go = h('button', { type: 'button', id: 'sv-go', class: 'btn primary' }, icon('search', 16), h('span', null, 'Buscar'));
   const chips = TYPE_CHIPS.map((c) => {

@@ -226,10 +226,8 @@ async function cookiesFor(url) {
     // Firefox with first-party isolation wants the partition named
     list = await api.cookies.getAll({ url, firstPartyDomain: null }).catch(() => []);
   }
-  return list
-    .map((c) => `${c.name}=${c.value}`)
-    .join('; ')
-    .slice(0, 8000);
+  // Never cut: a cookie list too long for Roriziru is refused there, and the browser keeps the download.
+  return list.map((c) => `${c.name}=${c.value}`).join('; ');
 }
 
 const baseName = (path) => String(path ?? '').split(/[\\/]/).pop() ?? '';
@@ -423,7 +421,7 @@ api.runtime.onMessage.addListener((m, sender, reply) => {
     return true;
   };
   if (m.cmd === 'magnet' && typeof m.url === 'string' && /^magnet:/i.test(m.url)) {
-    const url = m.url.slice(0, 8192);
+    const url = m.url;
     return answer(fromGesture(m, sender).then(async (person) => ({ taken: person && (await handOver({ type: 'magnet', url })) })));
   }
   if (m.cmd === 'state') {

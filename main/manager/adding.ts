@@ -1,21 +1,23 @@
 // Adding downloads: links, magnets and .torrent files become entries and are handed to the engine.
-import { constants, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants, existsSync, mkdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { open, stat, type FileHandle } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { cleanOptions, unanswered, type OptionValue, type RpcCall } from '../aria2.js';
 import { AppError, diskFailure } from '../errors.js';
 import { isLang, translateText } from '../i18n.js';
-import { M, carriedBack, say, verbatim, type Template } from '../messages.js';
-import { newId, type DownloadView, type Manager } from '../manager.js';
-import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName, uniqueName } from '../names.js';
+import { M, carriedBack, say, verbatim, type Phrase, type Template } from '../messages.js';
+import { newId, type DlSettings, type DownloadView, type Manager } from '../manager.js';
+import { CAT_FOLDER, categoryFor, disguised, filenameFromUrl, isInside, riskOf, sanitizeName } from '../names.js';
 import { probeTrackers } from '../netdiag.js';
 import { parseChecksum, type Checksum } from '../post.js';
 import { fetchTorrent, looksLikeTorrent, probe, type ProbeResult } from '../probe.js';
 import { TERMINAL, scheduleAllows, setError, type DownloadEntry } from '../queue.js';
 import { orderTrackers, parseTorrent, parseTorrentInTurns, type TorrentMeta } from '../torrentmeta.js';
 import { validateUrl, type UrlAccepted } from '../urlcheck.js';
+import { checkDownloadFolder } from './folders.js';
 import { guardMagnet, guardTorrent, guardTrackerOption } from './guard.js';
 import type { DesktopFolder } from '../platform/folders.js';
+import { checkAll, checkThenRun, dropBrokenControl, hasPartial, ifRange, keepValidators } from './validators.js';
 
 export interface Headers {
   cookie: string;
@@ -35,6 +37,8 @@ export interface AddRequest {
   source?: string;
   forceTorrent?: boolean;
   checkAuth?: boolean;
+  /** From the window: download again a link whose finished file is still on disk, instead of asking. */
+  again?: boolean;
   /** The user agreed that this torrent goes without the proxy set (the window asked). */
   withoutProxy?: boolean;
 }
@@ -52,9 +56,26 @@ export function torrentGate(m: Manager, req: AddRequest): void {
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
 export const TORRENT_MAX = 8 * 1024 * 1024;
-const HEADER_MAX: Readonly<Record<keyof Headers, number>> = { cookie: 8000, referer: 2000, ua: 500 };
-/** Other names tried, "(2) name" to "(51) name", while another unfinished entry holds the free one. */
-const MAX_CLASH_TRIES = 50;
+
+/**
+ * The longest text of each field of a request, in UTF-16 code units, and the refusal
+ * of a longer one: what a person or their browser gave is never cut to fit. The link's
+ * own limit is the URL check's.
+ */
+export const FIELD_MAX = { name: 300, dir: 1000, checksum: 300, cookie: 8000, referer: 2000, ua: 500 } as const;
+export const TOO_LONG: Readonly<Record<keyof typeof FIELD_MAX, Template | Phrase>> = {
+  name: M.nameTooLong,
+  dir: say(M.typedTooLong, { max: FIELD_MAX.dir }),
+  checksum: M.checksumTooLong,
+  cookie: M.cookieTooLong,
+  referer: M.refererTooLong,
+  ua: M.uaTooLong,
+};
+
+/** Refuses a text field over its limit. */
+function checkLength(field: keyof typeof FIELD_MAX, v: unknown): void {
+  if (typeof v === 'string' && v.length > FIELD_MAX[field]) throw new AppError(TOO_LONG[field]);
+}
 /** Tracker probing at hand-over: only for torrents listing more than this many trackers. */
 const PROBE_ABOVE = 3;
 const PROBE_FIRST = 200;
@@ -68,12 +89,14 @@ export const MSG_BAD_FOLDER = M.folderControl;
 // ---------------------------------------------------------------------------
 // Headers
 
-/** The three headers as text without line breaks or NUL, each cut to its length. */
+/** The three headers as text without line breaks or NUL; one longer than its limit is refused. */
 export function cleanHdr(h: unknown): Headers {
   const rec = (typeof h === 'object' && h !== null ? h : {}) as Record<string, unknown>;
   const one = (key: keyof Headers): string => {
     const v = rec[key];
-    return (v === undefined || v === null ? '' : String(v)).replace(/[\r\n\0]/g, '').slice(0, HEADER_MAX[key]);
+    const text = (v === undefined || v === null ? '' : String(v)).replace(/[\r\n\0]/g, '');
+    checkLength(key, text);
+    return text;
   };
   return { cookie: one('cookie'), referer: one('referer'), ua: one('ua') };
 }
@@ -182,7 +205,7 @@ export function linkWithPassword(m: Manager, e: DownloadEntry): string {
 }
 
 /** Request headers for our own probe and fetch of a link. */
-function requestHeaders(h: Headers): Record<string, string> {
+export function requestHeaders(h: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   if (h.cookie) out.Cookie = h.cookie;
   if (h.referer) out.Referer = h.referer;
@@ -212,6 +235,7 @@ export function approveDir(m: Manager, folder: string): void {
 export function dirFor(m: Manager, category: string, wanted?: string): string {
   const base = resolve(m.baseDir());
   if (typeof wanted === 'string' && wanted !== '') {
+    checkLength('dir', wanted);
     const dir = resolve(checkFolder(wanted));
     const allowed =
       m.approved.has(dir) || dir === base || isInside(base, dir) || [...m.approved].some((a) => isInside(a, dir));
@@ -262,6 +286,7 @@ async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
   // Handed over by this add alone: an engine restart meanwhile leaves it to the add.
   e._submitting = true;
   m.entries.push(e);
+  m.names.hold(e);
   try {
     await m._save();
   } catch (err) {
@@ -278,6 +303,7 @@ async function enqueue(m: Manager, e: DownloadEntry): Promise<DownloadView> {
 }
 
 function dropEntry(m: Manager, e: DownloadEntry): void {
+  m.names.release(e);
   const i = m.entries.indexOf(e);
   if (i >= 0) m.entries.splice(i, 1);
 }
@@ -287,6 +313,10 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const permitirLocal = set.permitirLocal === true;
   const check = validateUrl(req?.url, { permitirLocal });
   if (!check.ok) refuse(check);
+  // Everything is checked before anything is fetched.
+  checkLength('name', req.name);
+  checkLength('dir', req.dir);
+  checkLength('checksum', req.checksum);
   const hdr = cleanHdr(req.headers);
 
   let checksum: Checksum | null = null;
@@ -298,6 +328,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
 
   const bare = splitPassword(check.url).link;
   if (m.entries.some((e) => !TERMINAL.has(e.state) && e.uri === bare)) throw new AppError(M.duplicate);
+  // The window asks before fetching again a link whose finished file is still there; the code names that download.
+  const done = req.source === 'ui' && req.again !== true ? finishedCopy(m, bare) : undefined;
+  if (done) throw new AppError(M.downloadedBefore, 'downloaded:' + done.id);
   if (check.kind === 'magnet') return addMagnet(m, check, req);
 
   const torrentLink = req.forceTorrent === true || new URL(check.url).pathname.toLowerCase().endsWith('.torrent');
@@ -322,7 +355,6 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   }
   const size = answer?.ok && typeof answer.size === 'number' ? answer.size : 0;
 
-  // From here to the append nothing waits, so two additions never take the same name.
   const wanted = [req.name, answer?.ok ? answer.name : undefined, filenameFromUrl(check.url)].find(
     (v) => typeof v === 'string' && v.trim() !== '',
   );
@@ -330,7 +362,9 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const category =
     typeof req.category === 'string' && Object.hasOwn(CAT_FOLDER, req.category) ? req.category : categoryFor(name);
   const dir = dirFor(m, category, req.dir);
-  const out = freeName(m, dir, name);
+  await checkDownloadFolder(dir, size);
+  // From here to the append nothing waits, so two additions never take the same name.
+  const out = m.names.freeName(dir, name);
   const now = m.clock.now();
   const id = newId(now);
   const e: DownloadEntry = {
@@ -356,8 +390,16 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
     source: req.source,
     _hdr: hdr,
   };
+  if (answer?.ok) keepValidators(e, answer);
+  // What the server said of byte ranges, when it answered: without them a pause loses what came.
+  if (answer?.ok) e.ranges = answer.ranges === true;
   sealPassword(m, e);
   return enqueue(m, e);
+}
+
+/** A finished download of this very link whose file is still on disk. */
+function finishedCopy(m: Manager, url: string): DownloadEntry | undefined {
+  return m.entries.find((e) => e.state === 'complete' && e.uri === url && typeof e.finalPath === 'string' && existsSync(e.finalPath));
 }
 
 function rmQuiet(path: string): void {
@@ -368,25 +410,6 @@ function rmQuiet(path: string): void {
   }
 }
 
-/** Whether a name is in use in its folder, also by a symbolic link that points nowhere yet (the engine would write through it). */
-function taken(p: string): boolean {
-  try {
-    lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** A name free on disk and not held by another unfinished entry in the same folder. */
-function freeName(m: Manager, dir: string, name: string): string {
-  const reserved = (out: string): boolean =>
-    m.entries.some((e) => !TERMINAL.has(e.state) && e.dir === dir && e.out === out);
-  let out = uniqueName(dir, name, taken);
-  for (let k = 2; reserved(out) && k < 2 + MAX_CLASH_TRIES; k++) out = uniqueName(dir, `(${k}) ${name}`, taken);
-  return out;
-}
-
 /** Whether an unfinished entry already holds the torrent of this info-hash. */
 function holdsHash(m: Manager, infoHash: string): boolean {
   const h = infoHash.toLowerCase();
@@ -395,9 +418,10 @@ function holdsHash(m: Manager, infoHash: string): boolean {
 
 async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promise<DownloadView> {
   const magnet = check.magnet!;
+  const dir = dirFor(m, 'torrent', req.dir);
+  await checkDownloadFolder(dir);
   if (holdsHash(m, magnet.hash)) throw new AppError(M.duplicate);
   torrentGate(m, req);
-  const dir = dirFor(m, 'torrent', req.dir);
   const now = m.clock.now();
   const e: DownloadEntry = {
     id: newId(now),
@@ -430,12 +454,13 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
     throw new AppError(M.notTorrent);
   }
   const infoHash = meta.infoHash;
+  const dir = dirFor(m, 'torrent', req.dir);
+  await checkDownloadFolder(dir);
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
   if (holdsHash(m, infoHash)) throw new AppError(M.duplicate);
   torrentGate(m, req);
   const now = m.clock.now();
   const id = newId(now);
-  const dir = dirFor(m, 'torrent', req.dir);
   const file = join(m.torrentsDir, id + '.torrent');
   try {
     mkdirSync(m.torrentsDir, { recursive: true, mode: 0o700 });
@@ -545,26 +570,64 @@ export function dlOptions(m: Manager, e: DownloadEntry): Record<string, OptionVa
     const h = readHdr(m, e);
     if (h.referer) o.referer = h.referer;
     if (h.ua) o['user-agent'] = h.ua;
+    // A range the engine asks for is served only from the file it began with; another one fails it.
+    const validator = e.kind === 'http' ? ifRange(e) : undefined;
+    if (validator) o.header = [`If-Range: ${validator}`];
     return o;
   }
   if (e.kind === 'magnet') {
     o['pause-metadata'] = 'true';
     o['follow-torrent'] = 'true';
   }
-  Object.assign(o, seedOpts(m), btOpts(m));
+  Object.assign(o, seedOptsFor(m, e), btOpts(m));
   if (e.check) o['check-integrity'] = 'true';
   if (Array.isArray(e.selected) && e.selected.length > 0) o['select-file'] = e.selected.join(',');
   return o;
 }
 
+/** The share ratio of the setting: 1 when it is 0 or not a number, at least 0.1. */
+function seedRatio(set: DlSettings): number {
+  const r = Number(set.seedRatio);
+  return Math.max(0.1, Number.isFinite(r) && r !== 0 ? r : 1);
+}
+
 export function seedOpts(m: Manager): Record<string, OptionValue> {
   const set = m.settings();
   if (set.seedMode === 'none') return { 'seed-time': '0' };
-  const r = Number(set.seedRatio);
-  const o: Record<string, OptionValue> = { 'seed-ratio': String(Math.max(0.1, Number.isFinite(r) && r !== 0 ? r : 1)) };
+  const o: Record<string, OptionValue> = { 'seed-ratio': String(seedRatio(set)) };
   const minutes = Number(set.seedTimeMin);
   if (Number.isFinite(minutes) && minutes > 0) o['seed-time'] = String(Math.round(minutes));
   return o;
+}
+
+/**
+ * The share ratio a torrent still has to reach: the setting's, less what it sent in
+ * earlier runs of the engine (which counts each run from zero); 0 once it is reached or
+ * when finished torrents are not seeded.
+ */
+export function ratioLeft(m: Manager, e: DownloadEntry): number {
+  const set = m.settings();
+  if (set.seedMode === 'none') return 0;
+  const size = Number(e.size) || 0;
+  const sent = Number(e.seededBytes) || 0;
+  return size > 0 ? Math.max(0, seedRatio(set) - sent / size) : seedRatio(set);
+}
+
+/** The seeding options of one torrent: the setting's, with what it sent in earlier runs counted towards its ratio. */
+export function seedOptsFor(m: Manager, e: DownloadEntry): Record<string, OptionValue> {
+  const o = seedOpts(m);
+  if (typeof o['seed-ratio'] === 'string' && Number(e.seededBytes) > 0) o['seed-ratio'] = String(Math.max(0.01, Math.round(ratioLeft(m, e) * 100) / 100));
+  return o;
+}
+
+/**
+ * Whether a torrent that was seeding when the program stopped seeds again at its start:
+ * seeding is on and its ratio not reached, its files are chosen and still there, and the
+ * engine can have it again (a .torrent from its stored copy, a magnet through its metadata).
+ */
+export function seedsAgain(m: Manager, e: DownloadEntry): boolean {
+  const known = e.kind === 'torrent' ? Boolean(e.torrentFile) : e.kind === 'magnet' && Boolean(e.uri);
+  return known && ratioLeft(m, e) > 0 && Array.isArray(e.selected) && e.selected.length > 0 && !!e.finalPath && existsSync(e.finalPath);
 }
 
 export function btOpts(m: Manager): Record<string, OptionValue> {
@@ -655,12 +718,20 @@ interface HandOver {
  */
 async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Promise<HandOver> {
   if (e.kind === 'torrent' ? !e.torrentFile : !e.uri) throw new AppError(e.kind === 'torrent' ? M.noTorrentCopy : M.noLink);
+  ownName(m, e);
+  if (e.kind === 'http' || e.kind === 'ftp') {
+    dropBrokenControl(e);
+    // With no file left to continue, it starts from nothing.
+    if (!hasPartial(e)) e.done = 0;
+  }
   const options = dlOptions(m, e);
   const allowed = scheduleAllows(m.clock.now(), m.settings().schedule);
   const torrent = e.kind === 'torrent';
   const needsChoice = (torrent || e.kind === 'magnet') && !Array.isArray(e.selected);
   const held = !allowed && e.userPaused !== true;
-  if (e.userPaused === true || !allowed || (torrent && needsChoice)) options.pause = 'true';
+  // A partial file of a link waits, paused in the engine, for the server to say it is still the same file.
+  const checking = e.kind === 'http' && e.userPaused !== true && hasPartial(e);
+  if (e.userPaused === true || !allowed || (torrent && needsChoice) || checking) options.pause = 'true';
   let bytes: Buffer | undefined;
   if (torrent) {
     bytes = stored?.bytes ?? storedBytes(m, e);
@@ -692,15 +763,42 @@ async function handOver(m: Manager, e: DownloadEntry, stored?: TorrentBytes): Pr
     call,
     accepted(gid) {
       e.gid = gid;
+      e._checking = checking;
       if (held) e.held = true;
       else delete e.held;
       if (e.userPaused === true) e.state = 'paused';
       else if (torrent && needsChoice) e.state = 'select';
       else if (held) e.state = 'paused';
+      else if (e.completedAt && (torrent || e.kind === 'magnet')) e.state = 'seeding';
       else e.state = e.kind === 'magnet' ? 'metadata' : 'waiting';
+      // The engine counts what a torrent sends from zero in each run.
+      if (torrent || e.kind === 'magnet') e._seedBase = Number(e.seededBytes) || 0;
       if (e.kind === 'magnet') e.metaDone = false;
+      // The engine may have told of this download before its name was known here (a quick
+      // file can start and finish before the answer comes): the next poll asks for it.
+      m._touch(e);
     },
   };
+}
+
+/**
+ * Makes sure a link download writes a file no other entry holds. Lists from before
+ * names were kept apart can have two entries on one file: the one that does not hold
+ * it takes a free name and starts afresh, so that it never continues or claims the
+ * other's file.
+ */
+function ownName(m: Manager, e: DownloadEntry): void {
+  if ((e.kind !== 'http' && e.kind !== 'ftp') || !e.dir || !e.out) return;
+  const holder = m.names.holder(e.dir, e.out);
+  if (holder === e) return;
+  if (holder) {
+    e.out = m.names.freeName(e.dir, e.out, e);
+    e.name = e.out;
+    e.done = 0;
+    delete e.finalPath;
+    delete e.files;
+  }
+  m.names.hold(e);
 }
 
 /**
@@ -716,24 +814,24 @@ export async function submit(m: Manager, e: DownloadEntry, stored?: TorrentBytes
       await m._engineUp();
       const aria = m.aria;
       const h = await handOver(m, e, stored);
-      let gid: unknown;
       m._handing++;
-      try {
-        gid = await aria.call(h.call.methodName, h.call.params);
-      } catch (err) {
-        if (unanswered(err) && (await m._engineLost(aria))) continue;
-        throw err;
-      } finally {
-        m._handing--;
+      const answer = await aria.call(h.call.methodName, h.call.params).then(
+        (gid) => ({ gid }),
+        (err: unknown) => ({ err }),
+      );
+      m._handing--;
+      if ('gid' in answer) {
+        h.accepted(String(answer.gid));
+        break;
       }
-      h.accepted(String(gid));
-      break;
+      if (!unanswered(answer.err) || !(await m._engineLost(aria))) throw answer.err;
     }
   } finally {
     e._submitting = false;
   }
   void m._saveQuiet();
   m._reorder().catch(() => {});
+  if (e._checking) void checkThenRun(m, e);
 }
 
 /** Largest request body of a batch of hand-overs sent to the engine at once. */
@@ -783,6 +881,8 @@ export async function submitMany(m: Manager, entries: readonly DownloadEntry[]):
     size += bytes;
   }
   await send();
+  const failedOnes = new Set(failed.map(([e]) => e));
+  checkAll(m, entries.filter((e) => e._checking && !failedOnes.has(e)));
   return failed;
 }
 

@@ -1,11 +1,11 @@
 // Completion, failure and retries: finished downloads are checked, scanned, moved and announced; failed ones retried or explained.
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { cp, mkdir, open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { STATUS_KEYS, parseStatus, type EngineStatus } from '../aria2.js';
-import { AppError, messageOf, phraseOf } from '../errors.js';
+import { AppError, diskCause, messageOf, phraseOf } from '../errors.js';
 import { M, say, verbatim, type Phrase, type Template } from '../messages.js';
-import { allInside, isInside, riskOf, uniqueName } from '../names.js';
+import { allInside, isInside, riskOf } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { CERT_FAILED } from '../proxy.js';
 import { PROXY_CODES, isProxyCode } from '../upstream.js';
@@ -13,6 +13,8 @@ import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeT
 import { parseTorrent } from '../torrentmeta.js';
 import { clearError, errorMessage, isRetryable, passingFault, retryDelay, setError, type DownloadEntry, type Failure } from '../queue.js';
 import type { Manager } from '../manager.js';
+import { ENGINE_STOPPED } from './watchdog.js';
+import { MSG_CHANGED, MSG_NO_RANGES, onCannotResume } from './validators.js';
 
 /** The error of a torrent whose files would land outside its folder. */
 export const OUTSIDE = M.outsideFolder;
@@ -22,6 +24,15 @@ const threatMessage = (scan: ScanResult): Phrase => say(M.threatFound, { scanner
 const isTorrent = (e: DownloadEntry): boolean => e.kind === 'torrent' || e.kind === 'magnet';
 const isLink = (e: DownloadEntry): boolean => e.kind === 'http' || e.kind === 'ftp';
 
+/**
+ * Whether the engine finished a link download in its own file: the one its folder and
+ * name give, which no other listed download holds.
+ */
+function ownFile(m: Manager, e: DownloadEntry, file: string): boolean {
+  const holder = m.names.holder(e.dir, e.out);
+  return !!e.dir && !!e.out && file === join(resolve(e.dir), e.out) && (holder === undefined || holder === e);
+}
+
 /** Asks the engine to forget a stopped download, without waiting and ignoring a refusal. */
 function forget(m: Manager, gid: string | undefined): void {
   if (gid) m.aria.call('aria2.removeDownloadResult', [gid]).catch(() => {});
@@ -29,6 +40,8 @@ function forget(m: Manager, gid: string | undefined): void {
 
 /** The engine's code for a connection its proxy would not open, and ours for a name that did not resolve. */
 const PROXY_FAILED = 1;
+/** The engine's code for a range the server did not serve as asked. */
+const CANNOT_RESUME = 8;
 const NAME_FAILED = 19;
 
 /**
@@ -62,6 +75,8 @@ function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): Failure {
 /** An engine status in "error": an automatic retry after a growing wait, or a final failure. */
 export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Promise<void> {
   if (e._failing) return;
+  // A range refused under If-Range may be a file that changed on the server: asked before giving up.
+  if (s.errorCode === CANNOT_RESUME && onCannotResume(m, e, async () => giveUp(m, e, engineFailure(m, e, s)))) return;
   const limit = Math.max(0, Math.floor(Number(m.settings().retries)) || 0);
   const used = typeof e.retries === 'number' && Number.isFinite(e.retries) ? e.retries : 0;
   const why = engineFailure(m, e, s);
@@ -76,6 +91,11 @@ export async function failed(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     e._retryT = timer as DownloadEntry['_retryT'];
     return;
   }
+  giveUp(m, e, why);
+}
+
+/** A final failure: the entry in "error" with its explanation, said to the window and the user. */
+function giveUp(m: Manager, e: DownloadEntry, why: Failure): void {
   e.state = 'error';
   e.errorCode = why.code;
   setError(e, why.message);
@@ -96,11 +116,39 @@ async function retryNow(m: Manager, e: DownloadEntry, timer: unknown): Promise<v
     await m._submit(e);
     clearError(e);
   } catch (err) {
-    e.state = 'error';
-    setError(e, phraseOf(err));
+    // With the engine stopped for good the retry waits for its next start, which hands the entry over.
+    const stopped = (err as { code?: unknown }).code === ENGINE_STOPPED;
+    e.state = stopped ? 'queued' : 'error';
+    if (stopped) clearError(e);
+    else setError(e, phraseOf(err));
     void m._saveQuiet();
   }
   m._publish(true, e);
+}
+
+/** The size of a file on disk, or -1 when there is no file there. */
+function fileSize(path: string): number {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? st.size : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * What is wrong with the finished files on disk, or null: each file the engine finished
+ * must be where it says, with the length the engine took from the server.
+ */
+function notOnDisk(s: EngineStatus, dir: string, files: readonly string[]): Phrase | null {
+  const lengths = new Map(s.files.map((f) => [resolve(dir, f.path), f.length]));
+  for (const file of files) {
+    const got = fileSize(file);
+    if (got < 0) return say(M.fileGone, { path: file });
+    const want = lengths.get(file) ?? 0;
+    if (want > 0 && got !== want) return say(M.fileWrongSize, { path: file, got, want });
+  }
+  return null;
 }
 
 /** The finished files of an engine status, as absolute paths; metadata files ("[...]") are left out. */
@@ -141,6 +189,20 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
       void m._saveQuiet();
       return;
     }
+    const lost = notOnDisk(st, dir, files);
+    if (lost) {
+      e.state = 'error';
+      setError(e, lost);
+      void m._saveQuiet();
+      await m._dropEngine(e);
+      return;
+    }
+    if (isLink(e) && !ownFile(m, e, files[0]!)) {
+      e.state = 'error';
+      setError(e, say(M.notOwnFile));
+      void m._saveQuiet();
+      return;
+    }
     if (isLink(e) && (await refusedAnswer(m, e, files[0]!))) return;
     e.files = files;
     e.completedAt = m.clock.now();
@@ -162,6 +224,8 @@ export async function finish(m: Manager, e: DownloadEntry, s: EngineStatus): Pro
     // "complete" is shown only once the file is where it stays: after the move.
     if (done === 'complete') await moveDone(m, e);
     e.state = done;
+    // The note of a download that started over has done its work.
+    if (e.error === MSG_CHANGED || e.error === MSG_NO_RANGES) clearError(e);
     const threat = e.scan?.status === 'amenaza';
     if (threat) setError(e, threatMessage(e.scan!));
     await m._saveQuiet();
@@ -265,17 +329,24 @@ export async function postProcess(m: Manager, e: DownloadEntry): Promise<void> {
 export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
   const moveDir = m.settings().moveDir;
   if (typeof moveDir !== 'string' || moveDir === '' || e.moved || !e.finalPath || e.scan?.status === 'amenaza') return;
+  const folder = resolve(moveDir);
   try {
-    const folder = resolve(moveDir);
     await mkdir(folder, { recursive: true });
     const from = resolve(e.finalPath);
     if (!existsSync(from) || dirname(from) === folder) return;
-    const target = join(folder, uniqueName(folder, basename(from), existsSync));
+    // A name no file and no listed download holds: one waiting in that folder keeps its own.
+    const target = join(folder, m.names.freeName(folder, basename(from), e));
     try {
       await rename(from, target);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      await cp(from, target, { recursive: true, errorOnExist: true, force: false });
+      try {
+        await cp(from, target, { recursive: true, errorOnExist: true, force: false });
+      } catch (copyErr) {
+        // A copy cut short (a full disk) is not the download: the original stays, the part goes.
+        if ((copyErr as NodeJS.ErrnoException).code !== 'ERR_FS_CP_EEXIST') await rm(target, { recursive: true, force: true }).catch(() => {});
+        throw copyErr;
+      }
       await rm(from, { recursive: true, force: true });
     }
     await rm(from + '.aria2', { force: true }).catch(() => {});
@@ -288,12 +359,14 @@ export async function moveDone(m: Manager, e: DownloadEntry): Promise<void> {
         return isInside(from, p) ? join(target, relative(from, p)) : f;
       });
     }
+    m.names.release(e);
     e.finalPath = target;
     e.dir = folder;
     e.moved = true;
+    m.names.hold(e);
     void m._saveQuiet();
   } catch (err) {
-    setError(e, say(M.moveFailed, { reason: messageOf(err).slice(0, 120) }));
+    setError(e, say(M.moveFailedDisk, { why: diskCause(err), folder }));
   }
 }
 

@@ -2,12 +2,14 @@
 import { realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { cleanOptions, parseStatus, unanswered } from '../aria2.js';
-import { AppError } from '../errors.js';
+import { AppError, phraseOf } from '../errors.js';
 import { M, say } from '../messages.js';
 import type { DlSettings, Manager } from '../manager.js';
 import { allInside, isInside } from '../names.js';
+import { checkDownloadFolder } from './folders.js';
 import { RUNNING, TERMINAL, clearError, desiredEntries, scheduleAllows, setError, type DownloadEntry } from '../queue.js';
 import { OUTSIDE } from './completion.js';
+import { checkThenRun, hasPartial, unrecorded } from './validators.js';
 import { MSG_RESTARTING, MSG_STOPPED } from './watchdog.js';
 
 /** A KB/s setting as the engine's limit text: "300K", or "0" for no limit. */
@@ -40,12 +42,24 @@ export function globalOptions(set: DlSettings, now: number): Record<string, stri
   };
 }
 
-/** Sends the global limits to the engine; a refusal is left for the next turn. */
-export async function applyGlobal(m: Manager): Promise<void> {
+/** What was last sent to which engine, so that a poll sends the limits only when they change. */
+const sentGlobal = new WeakMap<Manager, { engine: unknown; text: string }>();
+
+/**
+ * Sends the global limits to the engine when they differ from what this engine was
+ * last sent (the speed window opening or closing, a changed setting); `force` sends them
+ * anyway. A refusal is left for the next poll.
+ */
+export async function applyGlobal(m: Manager, force = true): Promise<void> {
+  const options = cleanOptions(globalOptions(m.settings(), m.clock.now()), 'global');
+  const text = JSON.stringify(options);
+  const last = sentGlobal.get(m);
+  if (!force && last?.engine === m.aria && last.text === text) return;
+  sentGlobal.set(m, { engine: m.aria, text });
   try {
-    await m.aria.call('aria2.changeGlobalOption', [cleanOptions(globalOptions(m.settings(), m.clock.now()), 'global')]);
+    await m.aria.call('aria2.changeGlobalOption', [options]);
   } catch {
-    /* applied again at a later poll */
+    sentGlobal.delete(m); // sent again at the next poll
   }
 }
 
@@ -67,7 +81,7 @@ export async function applySchedule(m: Manager): Promise<void> {
     } else if (e.held) {
       e.held = false;
       m._touch(e);
-      if (!e.userPaused && e.gid && e.state !== 'select') await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
+      if (!e.userPaused && e.gid && e.state !== 'select' && !e._checking) await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
     }
   }
   m._event('schedule', { allow });
@@ -231,18 +245,37 @@ async function pauseEntry(m: Manager, e: DownloadEntry): Promise<void> {
   if (e.state !== 'select' && !settled(e)) e.state = 'paused';
 }
 
+/** What is left to write of an entry, when its size is known. */
+const remaining = (e: DownloadEntry): number => Math.max(0, (Number(e.size) || 0) - (Number(e.done) || 0));
+
 async function resumeEntry(m: Manager, e: DownloadEntry): Promise<void> {
+  if (e.state === 'error') {
+    e.userPaused = false;
+    return retryEntry(m, e);
+  }
+  if (settled(e)) {
+    e.userPaused = false;
+    return;
+  }
+  const starts = !!e.gid && e.state !== 'select' && downloadsAllowed(m);
+  // It stays paused when its folder cannot take the rest of it.
+  if (starts && e.dir) await checkDownloadFolder(e.dir, remaining(e));
   e.userPaused = false;
-  if (e.state === 'error') return retryEntry(m, e);
-  if (settled(e)) return;
   e.held = !downloadsAllowed(m);
   if (!e.gid || e.state === 'select' || e.held) return;
+  // A partial file goes on only once the server says it is still the same file.
+  if (e.kind === 'http' && hasPartial(e)) {
+    e._checking = true;
+    e.state = 'waiting';
+    void checkThenRun(m, e);
+    return;
+  }
   await m.aria.call('aria2.unpause', [e.gid]).catch(() => {});
   if (!settled(e)) e.state = 'waiting';
 }
 
 /** Takes the entry's download out of the engine and forgets its identifier and last status. */
-async function dropFromEngine(m: Manager, e: DownloadEntry): Promise<void> {
+export async function dropFromEngine(m: Manager, e: DownloadEntry): Promise<void> {
   if (!e.gid) return;
   await m._dropEngine(e);
   m.status.delete(e.gid);
@@ -254,11 +287,17 @@ const RESUME_NOT_SUPPORTED = 8;
 
 /** Starts the entry afresh: a new engine download, no retries used, no error, through the completion again. */
 async function retryEntry(m: Manager, e: DownloadEntry): Promise<void> {
+  if (e.dir) await checkDownloadFolder(e.dir, remaining(e));
   await dropFromEngine(m, e);
   m._cancelRetry(e);
   // The server cannot resume, so what was downloaded is of no use: the engine would only
   // try to resume it again and fail the same way. The retry starts from nothing.
-  if (e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
+  // A file another entry holds is left alone: the hand-over gives this one a free name.
+  const own = !heldByAnother(m, e);
+  if (own && e.state === 'error' && Number(e.errorCode) === RESUME_NOT_SUPPORTED && (e.kind === 'http' || e.kind === 'ftp')) deleteFilesOf(e);
+  // A file without the engine's control file (a finished file that failed its checks, data
+  // the engine never recorded) would be taken as a prefix of the download: it starts anew.
+  if (own && e.state === 'error' && unrecorded(e)) deleteFilesOf(e);
   e.retries = 0;
   clearError(e);
   delete e.errorCode;
@@ -274,7 +313,7 @@ async function removeEntry(m: Manager, e: DownloadEntry, deleteFiles: boolean): 
   await dropFromEngine(m, e);
   m._cancelRetry(e);
   m.proxy?.forget(e.id);
-  if (deleteFiles) deleteFilesOf(e);
+  if (deleteFiles && !heldByAnother(m, e)) deleteFilesOf(e);
   if (e.torrentFile) {
     const copy = resolve(m.dataDir, e.torrentFile);
     if (isInside(m.torrentsDir, copy)) {
@@ -285,6 +324,7 @@ async function removeEntry(m: Manager, e: DownloadEntry, deleteFiles: boolean): 
       }
     }
   }
+  m.names.release(e);
   const i = m.entries.indexOf(e);
   if (i >= 0) m.entries.splice(i, 1);
 }
@@ -304,6 +344,13 @@ export function fileTargets(e: DownloadEntry): string[] {
     return e.dir && e.out ? [join(e.dir, e.out)] : [];
   }
   return [...(Array.isArray(e.files) ? e.files : []), ...(e.finalPath ? [e.finalPath] : [])];
+}
+
+/** Whether the file a link's entry names is held by another entry of the list (lists written before names were kept apart). */
+function heldByAnother(m: Manager, e: DownloadEntry): boolean {
+  if ((e.kind !== 'http' && e.kind !== 'ftp') || !e.dir || !e.out) return false;
+  const holder = m.names.holder(e.dir, e.out);
+  return holder !== undefined && holder !== e;
 }
 
 /**
@@ -398,6 +445,9 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
   if (chosen.length === 0) throw new AppError(M.chooseOne);
   const wanted = typeof folder === 'string' && folder !== '' ? folder : undefined;
   const dir = wanted !== undefined && (!e.dir || resolve(wanted) !== resolve(e.dir)) ? m._dirFor('torrent', wanted) : e.dir;
+  const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
+  const size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
+  if (dir) await checkDownloadFolder(dir, size);
   if (!(await choiceStaysInside(m, e, chosen, resolve(dir ?? m.baseDir())))) {
     // Blocked before the engine writes a byte, as the completion blocks what got out.
     e.state = 'error';
@@ -407,20 +457,46 @@ export async function confirmSelection(m: Manager, id: string, indexes: unknown[
     m._publish(true, e);
     throw new AppError(OUTSIDE);
   }
-  const options = cleanOptions({ 'select-file': chosen.join(','), dir: wanted !== undefined ? dir : undefined });
-  // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
   m._acted(e);
+  if (dir !== e.dir) return moveChoice(m, e, dir!, chosen, size);
+  const options = cleanOptions({ 'select-file': chosen.join(',') });
+  // The entry takes the choice only once the engine has: a refused choice leaves it waiting for another.
   const aria = m.aria;
   await aria.call('aria2.changeOption', [e.gid, options]).catch((err: unknown) => lostUnder(m, aria, err));
   e.dir = dir;
   e.selected = chosen;
-  const byIndex = new Map((e.fileList ?? []).map((f) => [f.index, f.length]));
-  e.size = chosen.reduce((n, i) => n + (byIndex.get(i) ?? 0), 0);
+  e.size = size;
   e.state = e.userPaused ? 'paused' : 'waiting';
   await m._saveQuiet();
   if (!e.userPaused && !e.held) await aria.call('aria2.unpause', [e.gid]).catch((err: unknown) => lostUnder(m, aria, err));
   m._acted(e);
   m._publish(true, e);
+}
+
+/**
+ * A file choice into another folder. The engine has laid the torrent's files out under
+ * the folder it was given, and a changed folder option would not move them, so the
+ * download is handed over again in the new folder with the choice: a .torrent from its
+ * stored copy, a magnet through its metadata again, after which the choice goes on by
+ * itself. A hand-over that fails leaves the entry in error with the reason.
+ */
+async function moveChoice(m: Manager, e: DownloadEntry, dir: string, chosen: number[], size: number): Promise<void> {
+  await dropFromEngine(m, e);
+  e.dir = dir;
+  e.selected = chosen;
+  e.size = size;
+  e.state = 'queued';
+  try {
+    await m._submit(e);
+  } catch (err) {
+    e.state = 'error';
+    setError(e, phraseOf(err));
+    throw err;
+  } finally {
+    void m._saveQuiet();
+    m._acted(e);
+    m._publish(true, e);
+  }
 }
 
 export async function stopSeeding(m: Manager, id: string): Promise<void> {

@@ -33,6 +33,8 @@ export interface DownloadDetail {
   hintPhrase: Phrase | null;
   infoHash: string;
   conns: number;
+  /** Links: false when the server said it takes no byte ranges, so that a stopped download starts again from zero. */
+  resumable: boolean;
   seeders: number;
   speed: number;
   upSpeed: number;
@@ -243,6 +245,7 @@ export async function detail(m: Manager, id: string, files: boolean): Promise<Do
     hintPhrase: carried(hp),
     infoHash: e.infoHash ?? '',
     conns: nz(e.conns),
+    resumable: e.ranges !== false,
     seeders: nz(e.seeders),
     speed: nz(e.speed),
     upSpeed: nz(e.upSpeed),

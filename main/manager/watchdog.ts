@@ -6,7 +6,7 @@ import { AppError, messageOf, phraseOf } from '../errors.js';
 import { M, carried, type Phrase } from '../messages.js';
 import type { Manager } from '../manager.js';
 import { TERMINAL, compareEntries, setError, type DownloadEntry } from '../queue.js';
-import { submitMany } from './adding.js';
+import { seedsAgain, submitMany } from './adding.js';
 import { dropStrays } from './strays.js';
 
 /** The engine as the window shows it: running, being started again, or stopped for good. */
@@ -22,6 +22,9 @@ export interface EngineNotice {
 
 export const MSG_RESTARTING = M.engineRestarting;
 export const MSG_STOPPED = M.engineStoppedPress;
+
+/** The code of the failure of whatever needs the engine while it is stopped for good. */
+export const ENGINE_STOPPED = 'engine-stopped';
 
 /** A loss this soon after the one before stops the retrying. */
 export const RETRY_WINDOW_MS = 60_000;
@@ -104,7 +107,9 @@ async function startAgain(m: Manager): Promise<boolean> {
   if (m.closed) return true;
   watch(m, aria);
   await m.applyGlobal();
-  const failed = await submitMany(m, handOverAgain(m).sort(compareEntries));
+  const again = handOverAgain(m).sort(compareEntries);
+  const failed = await submitMany(m, again);
+  for (const e of again) e.check = false;
   if (aria.dead || failed.some(([, err]) => unanswered(err))) return false;
   for (const [e, err] of failed) {
     e.state = 'error';
@@ -120,8 +125,8 @@ async function startAgain(m: Manager): Promise<boolean> {
 /**
  * The entries the new engine is given: every unfinished one, except those another step
  * hands over itself (a hand-over under way, a waiting automatic retry) and those whose
- * completion has begun. Each forgets the old engine's identifier; a seeding torrent is
- * complete, as after a start of the program.
+ * completion has begun. Each forgets the old engine's identifier; a seeding torrent seeds
+ * again after a check of its files, or is complete, as after a start of the program.
  */
 export function handOverAgain(m: Manager): DownloadEntry[] {
   const out: DownloadEntry[] = [];
@@ -130,12 +135,13 @@ export function handOverAgain(m: Manager): DownloadEntry[] {
     if (e.gid) m.status.delete(e.gid);
     delete e.gid;
     delete e.held;
-    if (e.state === 'seeding') {
+    if (e.state === 'seeding' && !seedsAgain(m, e)) {
       e.state = 'complete';
       m._touch(e);
       continue;
     }
     if (e._submitting || e._failing) continue;
+    if (e.state === 'seeding') e.check = true;
     out.push(e);
   }
   return out;
@@ -169,7 +175,7 @@ function setState(m: Manager, notice: EngineNotice): void {
  */
 export async function engineUp(m: Manager): Promise<void> {
   while (m._restarting) await m._restarting;
-  if (m.engine.state !== 'up') throw new AppError(MSG_STOPPED, 'engine-stopped');
+  if (m.engine.state !== 'up') throw new AppError(MSG_STOPPED, ENGINE_STOPPED);
 }
 
 /**

@@ -109,12 +109,29 @@ export function defaultDownloadDir(env: NodeJS.ProcessEnv = process.env): string
 }
 
 /**
+ * Makes a folder and the folders above it. A failure carries its real cause: the
+ * recursive form reports a read-only or full disk as ENOENT, so the first missing folder
+ * is then made on its own, which fails with the cause.
+ */
+export function makeFolder(path: string, mode?: number): void {
+  try {
+    mkdirSync(path, { recursive: true, mode });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    let first = path;
+    while (dirname(first) !== first && !existsSync(dirname(first))) first = dirname(first);
+    mkdirSync(first, { mode });
+    throw err;
+  }
+}
+
+/**
  * Makes a folder that only its owner can enter: created with mode 0700 (missing parents
  * too), and tightened to 0700 when it is this user's own and was more open. Another
  * user's folder, or a link, is left as it is.
  */
 export function privateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makeFolder(dir, 0o700);
   const st = lstatSync(dir);
   const mine = typeof process.getuid !== 'function' || st.uid === process.getuid();
   if (st.isDirectory() && mine && (st.mode & 0o077) !== 0) chmodSync(dir, 0o700);

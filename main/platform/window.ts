@@ -230,12 +230,39 @@ export interface ArgsOptions {
 }
 
 /** The browser's command line (after the program). */
+/**
+ * Browser features the window has no use for: translation, casting, the spare renderer kept
+ * ready for a next site, the back-forward cache, optimisation hints, prerendering and
+ * autofill lookups. Each takes memory or wakes up; the one local page needs none of them.
+ */
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'GlobalMediaControls',
+  'SpareRendererForSitePerProcess',
+  'BackForwardCache',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'Prerender2',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'HeavyAdPrivacyMitigations',
+];
+
+/** Run inside the browser's own process: the network service (the page has no network) takes no process of its own. */
+const ENABLED_FEATURES = ['NetworkServiceInProcess2'];
+
 export function windowArgs(o: ArgsOptions): string[] {
   const platform = o.platform ?? process.platform;
-  const disabled = ['Translate', 'MediaRouter'];
+  const disabled = [...DISABLED_FEATURES];
+  const enabled = [...ENABLED_FEATURES];
   const extra: string[] = [];
   for (const a of o.extraArgs ?? []) {
     if (a.startsWith('--disable-features=')) disabled.push(...a.slice('--disable-features='.length).split(',').filter(Boolean));
+    else if (a.startsWith('--enable-features=')) enabled.push(...a.slice('--enable-features='.length).split(',').filter(Boolean));
     else extra.push(a);
   }
   const args = [
@@ -250,7 +277,20 @@ export function windowArgs(o: ArgsOptions): string[] {
     '--disable-sync',
     '--disable-extensions',
     '--hide-crash-restore-bubble',
+    // One local page of lists, a small chart and CSS transitions: drawn without the GPU, and
+    // with no GPU process, it takes some 60 MiB less, and nothing it shows needs more.
+    '--disable-gpu',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    '--no-pings',
+    // The window has no network: its page and everything in it come from the program. A name
+    // the browser would still look up for itself (its sign-in, update and component hosts) is
+    // answered "not found" here, without a query leaving the computer.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
     `--disable-features=${[...new Set(disabled)].join(',')}`,
+    `--enable-features=${[...new Set(enabled)].join(',')}`,
   ];
   // No keyring or keychain prompt for a profile that keeps no secrets.
   // The window's class, which task bars and window lists show and match to the desktop entry.
@@ -260,6 +300,9 @@ export function windowArgs(o: ArgsOptions): string[] {
   if (o.root) args.push('--no-sandbox', '--test-type');
   if (o.automation || o.hidden) args.push(`--window-position=${OFFSCREEN_X},0`);
   if (o.automation) args.push('--headless=new', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  // No GPU process beside a window on a display. A headless window keeps it: in the browser's
+  // process, the software GL would try the display named in DISPLAY and fail the window.
+  else args.push('--in-process-gpu');
   return [...args, ...extra];
 }
 
@@ -353,6 +396,22 @@ export function receiverExpression(message: unknown): string {
   return `typeof ${receiver} === 'function' && void ${receiver}(JSON.parse(${JSON.stringify(text)}))`;
 }
 
+/** The function through which a message reaches the page's receiver: the message is its argument. */
+const RECEIVER_CALL = `function (m) { const r = globalThis[${JSON.stringify(RECEIVER)}]; if (typeof r === 'function') r(m); }`;
+
+/**
+ * The DevTools call that hands one message to the page's receiver in the page's context:
+ * the message travels as a value, which the page gets as an object (no text of it is
+ * compiled, and no copy of a large list is made as source text and then parsed).
+ */
+export function receiverCall(message: unknown, contextId: number): { method: string; params: Record<string, unknown> } {
+  if (typeof JSON.stringify(message) !== 'string') throw new TypeError('the message has no JSON form');
+  return {
+    method: 'Runtime.callFunctionOn',
+    params: { functionDeclaration: RECEIVER_CALL, executionContextId: contextId, arguments: [{ value: message }], silent: true, returnByValue: true },
+  };
+}
+
 class ShellWindow implements AppWindow {
   readonly pid: number;
   devtoolsPort: number | null = null;
@@ -374,6 +433,8 @@ class ShellWindow implements AppWindow {
   private started = false;
   private selfNavigation = false;
   private readonly contexts = new Set<number>();
+  /** The page's own context at the private origin (its main frame's), where its receiver lives. */
+  private pageContext: number | null = null;
   private loadWaiters: ((err?: Error) => void)[] = [];
   private resolveClosed!: (info: ClosedInfo) => void;
   private ending = false;
@@ -404,14 +465,20 @@ class ShellWindow implements AppWindow {
     cdp.on('Target.detachedFromTarget', (p: { sessionId: string }) => {
       if (this.session && p.sessionId === this.session) void this.gone();
     });
-    cdp.on('Runtime.executionContextCreated', (p: { context: { id: number; origin: string } }, sid?: string) => {
-      if (sid === this.session && p.context.origin === ORIGIN) this.contexts.add(p.context.id);
+    cdp.on('Runtime.executionContextCreated', (p: { context: { id: number; origin: string; auxData?: { isDefault?: boolean } } }, sid?: string) => {
+      if (sid !== this.session || p.context.origin !== ORIGIN) return;
+      this.contexts.add(p.context.id);
+      if (p.context.auxData?.isDefault) this.pageContext = p.context.id;
     });
     cdp.on('Runtime.executionContextDestroyed', (p: { executionContextId: number }, sid?: string) => {
-      if (sid === this.session) this.contexts.delete(p.executionContextId);
+      if (sid !== this.session) return;
+      this.contexts.delete(p.executionContextId);
+      if (this.pageContext === p.executionContextId) this.pageContext = null;
     });
     cdp.on('Runtime.executionContextsCleared', (_p: unknown, sid?: string) => {
-      if (sid === this.session) this.contexts.clear();
+      if (sid !== this.session) return;
+      this.contexts.clear();
+      this.pageContext = null;
     });
     cdp.on('Runtime.bindingCalled', (p: { name: string; payload: string; executionContextId: number }, sid?: string) => {
       if (sid !== this.session || p.name !== BINDING || !this.contexts.has(p.executionContextId)) return;
@@ -659,11 +726,13 @@ class ShellWindow implements AppWindow {
   private async endProcess(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       void this.cdp.send('Browser.close').catch(() => {});
-      const t = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+      const t = setTimeout(() => endGroup(this.child), 3000);
       const r = await this.exited;
       clearTimeout(t);
+      endGroup(this.child);
       return r;
     }
+    endGroup(this.child);
     return this.exited;
   }
 
@@ -710,9 +779,15 @@ class ShellWindow implements AppWindow {
   }
 
   send(message: unknown): void {
-    const expression = receiverExpression(message);
     if (this.closed || !this.session) return;
-    void this.cdp.send('Runtime.evaluate', { expression, silent: true, returnByValue: true }, this.session).catch(() => {});
+    const context = this.pageContext;
+    if (context === null) {
+      // No page context known yet: to whatever page is there (none of ours drops it).
+      void this.cdp.send('Runtime.evaluate', { expression: receiverExpression(message), silent: true, returnByValue: true }, this.session).catch(() => {});
+      return;
+    }
+    const call = receiverCall(message, context);
+    void this.cdp.send(call.method, call.params, this.session).catch(() => {});
   }
 
   private applyScheme(): Promise<unknown> {
@@ -743,8 +818,10 @@ class ShellWindow implements AppWindow {
     this.byClose = true;
     this.ending = true;
     this.closed = true;
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    endGroup(this.child);
     await this.exited;
+    // Helpers that were still starting when the browser went.
+    endGroup(this.child);
     this.cdp.dispose();
   }
 }
@@ -824,11 +901,28 @@ async function readDevtoolsPort(profileDir: string): Promise<number> {
 
 const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'];
 
+/**
+ * Ends the browser by force and, outside Windows, every other process of its group:
+ * the helpers it started, which would otherwise live on (a GPU process spinning) once
+ * it was gone.
+ */
+function endGroup(child: ChildProcess): void {
+  if (process.platform !== 'win32' && child.pid) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      /* the group is gone; the browser itself too, or it is about to be reaped */
+    }
+  }
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
 /** Starts the browser, sets up the page and resolves once it has loaded. */
 export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   const browser = findBrowser({ given: options.browser });
   if (!browser) {
-    throw new AppError(M.noBrowser);
+    throw new AppError(process.platform === 'linux' ? M.noBrowser : M.noBrowserOther);
   }
   privateFolder(options.profileDir);
   preparePreferences(options.profileDir);
@@ -846,11 +940,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   // through a parent-death signal (setpriv), everywhere through an exit hook.
   const setpriv = process.platform === 'linux' ? SETPRIV.find((p) => existsSync(p)) : undefined;
   const [cmd, cmdArgs] = setpriv ? [setpriv, ['--pdeathsig=KILL', '--', browser, ...args]] : [browser, args];
-  const child = spawn(cmd, cmdArgs, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: false });
+  // A process group of its own (outside Windows), so that ending the window ends every
+  // process the browser started (renderers, the GPU process), also those its end would orphan.
+  const child = spawn(cmd, cmdArgs, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: false, detached: process.platform !== 'win32' });
   child.on('error', () => {});
-  const onExit = (): void => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  };
+  const onExit = (): void => endGroup(child);
   process.once('exit', onExit);
   child.once('exit', () => process.removeListener('exit', onExit));
   const win = new ShellWindow(child, options);

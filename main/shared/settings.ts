@@ -3,7 +3,7 @@
  * data folder, held in memory, written whole on every change. It answers the
  * page's theme and language channels and gives the window its colours.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -210,7 +210,8 @@ function keepAside(file: string): string | null {
 function writeFile(dir: string, file: string, data: SettingsData): unknown {
   const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    mkdirSync(dir, { recursive: true });
+    // Made only when missing: the recursive form reports a read-only disk as a missing folder.
+    if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
     writeFileSync(tmp, JSON.stringify(data, null, 2), { encoding: 'utf8', mode: 0o600 });
     renameSync(tmp, file);
     return null;

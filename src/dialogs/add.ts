@@ -56,6 +56,37 @@ export function linesOf(text: string): string[] {
 
 let open: { modal: Modal; area: HTMLTextAreaElement; done: Promise<true | undefined> } | null = null;
 
+/** Asks what to do with a link already downloaded: "open" the file there is, download it "again", or nothing. */
+function askDownloaded(): Promise<'open' | 'again' | undefined> {
+  const openBtn = h('button', { type: 'button', class: 'btn primary', id: 'dup-open' }, 'Abrir el que tengo');
+  const again = h('button', { type: 'button', class: 'btn', id: 'dup-again' }, 'Descargar otra vez');
+  const cancel = h('button', { type: 'button', class: 'btn' }, 'Cancelar');
+  let resolve!: (v: 'open' | 'again' | undefined) => void;
+  const done = new Promise<'open' | 'again' | undefined>((r) => (resolve = r));
+  const q = modal({
+    title: 'Ya está descargado',
+    body: [h('p', { class: 'dlg-msg' }, 'Este enlace ya se descargó y su archivo sigue en el disco. ¿Lo abres o lo descargas otra vez (con otro nombre)?')],
+    buttons: [cancel, again, openBtn],
+    onClose: (v) => resolve(v === 'open' || v === 'again' ? v : undefined),
+  });
+  q.card.id = 'dup-question';
+  openBtn.addEventListener('click', () => q.close('open'));
+  again.addEventListener('click', () => q.close('again'));
+  cancel.addEventListener('click', () => q.close());
+  openBtn.focus();
+  return done;
+}
+
+/** Opens a finished download as its row's "Abrir" does: a program or a script is only shown in its folder. */
+async function openDownloaded(id: string): Promise<void> {
+  try {
+    const r = (await api().dl.open(id)) as { opened?: boolean; shown?: boolean } | null;
+    if (r && r.opened === false && r.shown) toast('Es un programa o un script: Roriziru nunca los ejecuta. Se ha mostrado en su carpeta.');
+  } catch (e) {
+    toast(messageOf(e), 'err');
+  }
+}
+
 /**
  * Opens the add dialog holding `text`; answers true once downloads were added and the
  * dialog closed, nothing when it was cancelled. While one is open, another request
@@ -142,8 +173,9 @@ export function addDialog(text = ''): Promise<true | undefined> {
         const head = area.value.replace(/\s+$/, '');
         area.value = head ? head + '\n' + clip : clip;
       }
-    } catch {
-      /* nothing pasted */
+    } catch (e) {
+      // Too much text on the clipboard, say: nothing is pasted, and the line says why.
+      showError(messageOf(e));
     }
     area.focus();
   });
@@ -179,8 +211,22 @@ export function addDialog(text = ''): Promise<true | undefined> {
       if (lines.length === 1) {
         const checksum = hash.value.trim();
         const req = { url: lines[0], priority, ...(checksum ? { checksum } : {}), ...(dir ? { dir } : {}), paused: pausedBox.checked };
-        const view = await torrentsAsked((direct) => api().dl.add(direct ? { ...req, withoutProxy: true } : req));
-        if (view === undefined) return;
+        try {
+          const view = await torrentsAsked((direct) => api().dl.add(direct ? { ...req, withoutProxy: true } : req));
+          if (view === undefined) return;
+        } catch (e) {
+          // A link already downloaded, its file still there: open that one, or download it again.
+          const code = String((e as CommandError).code ?? '');
+          if (!code.startsWith('downloaded:')) throw e;
+          const choice = await askDownloaded();
+          if (choice === 'open') {
+            m.close(true);
+            await openDownloaded(code.slice('downloaded:'.length));
+            return;
+          }
+          if (choice !== 'again') return;
+          await api().dl.add({ ...req, again: true });
+        }
         m.close(true);
         toast('Descarga añadida', 'ok');
         return;

@@ -3,13 +3,15 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
 import { appDir } from '../../main/platform/folders.js';
 import { compileProgram, startApp, startXvfb, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
+import { storedEntries } from '../support/manager.js';
 
 // The compiled back end and the page, as `npm start` makes them.
 before(() => compileProgram());
@@ -222,6 +224,17 @@ describe('start-up failures', () => {
     assert.match(app.stderr(), /No se pudo iniciar el motor de descargas \(aria2\):\nNo se encuentra aria2/);
   });
 
+  test('a data folder that cannot be written: exit 1, and the message blames the folder, not the engine', { skip: smallDiskUnavailable() ?? false }, async (t) => {
+    const disk = smallDisk(64);
+    t.after(() => disk.close());
+    disk.readOnly(true);
+    const app = await startApp({ env: { DISPLAY: '' }, prepare: (userData) => symlinkSync(disk.dir, join(userData, 'dl')) });
+    t.after(() => app.close());
+    const { code } = await app.exited;
+    assert.equal(code, 1);
+    assert.equal(app.stderr(), `Roriziru: Roriziru no puede guardar sus datos en ${join(app.userData, 'dl')}: el disco es de solo lectura.\n`);
+  });
+
   test('an engine that dies at start: exit 1 with its error output', async (t) => {
     const dir = tempDir('roriziru-badengine-');
     const fake = join(dir, 'aria2c');
@@ -323,18 +336,19 @@ describe('one instance outside automation mode', () => {
     assert.equal(viaNpm.status, 0, viaNpm.stderr);
     assert.ok(viaNpm.stdout.endsWith(`Roriziru ya está en marcha; se le ha pasado:\n  ${torrent.path}\n`), viaNpm.stdout);
 
-    // The window's class, as task bars and window lists show it.
-    const tops = spawnSync('xwininfo', ['-root', '-children'], { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' }).stdout;
-    const classes = [...tops.matchAll(/^\s+(0x[0-9a-f]+) /gm)]
-      .map((m) => spawnSync('xprop', ['-id', m[1]!, 'WM_CLASS'], { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' }).stdout)
-      .filter((c) => c.startsWith('WM_CLASS(STRING)'));
-    assert.ok(classes.length > 0, tops);
+    // The window's class, as task bars and window lists show it, once the window is on the display.
+    const x = { env: { ...process.env, DISPLAY: display.name }, encoding: 'utf8' as const };
+    const classes = await waitFor(() => {
+      const tops = spawnSync('xwininfo', ['-root', '-children'], x).stdout;
+      const found = [...tops.matchAll(/^\s+(0x[0-9a-f]+) /gm)]
+        .map((m) => spawnSync('xprop', ['-id', m[1]!, 'WM_CLASS'], x).stdout)
+        .filter((c) => c.startsWith('WM_CLASS(STRING)'));
+      return found.length > 0 ? found : null;
+    }, 90000);
     for (const c of classes) assert.match(c, /, "Roriziru"\n$/);
 
     await waitFor(() => {
-      const q = join(first.userData, 'dl', 'queue.json');
-      if (!existsSync(q)) return false;
-      const entries: { kind: string; source?: string; uri?: string }[] = JSON.parse(readFileSync(q, 'utf8')).entries;
+      const entries: { kind: string; source?: string; uri?: string }[] = storedEntries(join(first.userData, 'dl'));
       return entries.some((e) => e.kind === 'magnet' && e.uri === magnet) && entries.some((e) => e.kind === 'torrent');
     }, 20000);
     first.proc.kill('SIGTERM');

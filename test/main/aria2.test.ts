@@ -9,6 +9,7 @@ import {
   Aria2,
   RpcClient,
   aria2Path,
+  missingEngine,
   cleanOptions,
   freePort,
   parseStatus,
@@ -18,8 +19,10 @@ import {
   type OptionValue,
 } from '../../main/aria2.js';
 import { decode, text } from '../../main/torrentmeta.js';
+import { spanish } from '../../main/messages.js';
 import { startEngine, tempDir, testEngineOptions, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { smallDisk, smallDiskUnavailable } from '../support/disk.js';
 
 describe('cleanOptions', () => {
   const long = 'x'.repeat(16384);
@@ -312,6 +315,36 @@ describe('the real engine', () => {
     assert.ok(!aria2.stderr.includes(values['rpc-secret']));
   });
 
+  test("calls go over the engine's WebSocket, which brings its notifications too; an engine gone ends them and says so", async (t) => {
+    const http = await startHttp();
+    http.route('/a.bin', fileRoute(patternBody(256 * 1024)));
+    const eng = await startEngine();
+    t.after(async () => {
+      await eng.close();
+      await http.close();
+    });
+    const { aria2 } = eng;
+    assert.equal(aria2.events, true);
+    const seen: string[] = [];
+    aria2.onEvent = (e) => seen.push(`${e.name} ${e.gid}`);
+    let lost = 0;
+    aria2.onEventsLost = () => lost++;
+    const gid = await aria2.call<string>('aria2.addUri', [[http.url + '/a.bin'], { out: 'a.bin' }]);
+    const bad = await aria2.call<string>('aria2.addUri', [[http.url + '/falta.bin'], { out: 'b.bin' }]);
+    await waitFor(() => seen.includes(`DownloadComplete ${gid}`) && seen.includes(`DownloadError ${bad}`));
+    assert.ok(seen.includes(`DownloadStart ${gid}`));
+    // The HTTP side saw only the downloads themselves: the calls went over the socket.
+    assert.deepEqual([...new Set(http.requests.map((r) => r.path))].sort(), ['/a.bin', '/falta.bin']);
+    const waiting = aria2.call('aria2.tellStatus', [gid, ['status']]).catch((err: unknown) => err);
+    process.kill(aria2.pid!, 'SIGKILL');
+    await aria2.exited;
+    await waitFor(() => lost === 1);
+    assert.equal(aria2.events, false);
+    // Answered before the engine went, or failed with the connection.
+    const answer = await waiting;
+    assert.ok((answer as { status?: string }).status === 'complete' || (answer as { code?: string }).code === 'ECONNRESET', String(answer));
+  });
+
   test('the secret is new at every start', async (t) => {
     const a = await startEngine();
     const secretA = readFileSync(a.aria2.confPath, 'utf8').split('\n')[0];
@@ -429,10 +462,32 @@ describe('engines that fail to start', () => {
     try {
       if (aria2Path() !== null) return; // a system-wide engine in /usr/local or /opt: nothing to show here
       const a = new Aria2(await testEngineOptions(mkdtempSync(join(root, 'e-'))));
-      await assert.rejects(a.start(), { message: 'No se encuentra aria2 (vendor/bin). Consulta THIRD_PARTY.md.' });
+      await assert.rejects(a.start(), { message: spanish(missingEngine()) });
     } finally {
       Object.assign(process.env, saved);
       if (saved.ARIA2C === undefined) delete process.env.ARIA2C;
+    }
+  });
+
+  test('the missing engine is named, with how to install it on each system', () => {
+    const cases: [NodeJS.ProcessEnv, NodeJS.Platform, string][] = [
+      [{}, 'linux', 'No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu) o indica su ruta en la variable ARIA2C.'],
+      [{}, 'darwin', 'No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «brew install aria2» o indica su ruta en la variable ARIA2C.'],
+      [{}, 'win32', 'No se encuentra aria2, el motor de descargas (aria2c.exe en la carpeta aria2 de Roriziru). Vuelve a instalar Roriziru o indica la ruta del programa en la variable ARIA2C.'],
+      [{ ARIA2C: '/opt/nada/aria2c' }, 'linux', 'La variable ARIA2C nombra /opt/nada/aria2c, que no es un archivo. No se encuentra aria2, el motor de descargas (el programa aria2c). Instálalo con «sudo apt-get install aria2» (el paquete aria2 de Debian y Ubuntu) o indica su ruta en la variable ARIA2C.'],
+    ];
+    for (const [env, platform, want] of cases) assert.equal(spanish(missingEngine(env, platform)), want, `${platform} ${JSON.stringify(env)}`);
+  });
+
+  test('a data folder the options file cannot be written to is blamed, not the engine, and leaves no secret behind', { skip: smallDiskUnavailable() ?? false }, async () => {
+    const disk = smallDisk(64);
+    try {
+      const a = new Aria2({ ...(await testEngineOptions(mkdtempSync(join(root, 'e-')))), dataDir: disk.dir });
+      disk.readOnly(true);
+      await assert.rejects(a.start(), { code: 'EROFS', message: `Roriziru no puede guardar sus datos en ${disk.dir}: el disco es de solo lectura.` });
+      assert.equal(a.pid, undefined, 'no engine was started');
+    } finally {
+      disk.close();
     }
   });
 

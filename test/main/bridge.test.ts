@@ -34,7 +34,7 @@ import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { cookieOf } from '../support/capture.js';
 import { startHttp, type TestServer } from '../support/http.js';
 import { lineClient, type LineClient } from '../support/lines.js';
-import { startManager, type TestManager } from '../support/manager.js';
+import { startManager, storedEntries, storedText, type TestManager } from '../support/manager.js';
 
 const ORIGIN = `chrome-extension://${EXT_ID.chromium}/`;
 const OTHER = 'chrome-extension://bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb/';
@@ -151,6 +151,16 @@ describe('bridge: introduction and refusals', () => {
     assert.deepEqual(await c.next(), { type: 'error', code: 'sin-origen', error: ERRORS['sin-origen'], id: 3 });
     assert.equal(r.asked.length, 0);
     c.end();
+
+    // An origin or browser name longer than the host ever sends is no host of ours.
+    for (const [origin, browser] of [[ORIGIN + 'x'.repeat(200), 'chromium'], [ORIGIN, 'b'.repeat(21)]]) {
+      const d = await lineClient(r.path);
+      d.send({ type: 'host-hello', origin, browser });
+      d.send({ type: 'pair', id: 4 });
+      assert.equal((await d.next()).code, 'sin-origen', `${origin.length} ${browser.length}`);
+      d.end();
+    }
+    assert.equal(r.asked.length, 0);
   });
 
   test('bad lines get no answer and leave the connection open', async () => {
@@ -261,7 +271,13 @@ describe('bridge: pairing and tokens', () => {
   test('an allowed pairing stores the hash of a fresh 64-digit token; hello accepts only that token', async () => {
     r = await rig();
     const c = await r.connect(ORIGIN, 'chromium');
-    c.send({ type: 'pair', name: 'N'.repeat(80), version: 'v'.repeat(30), id: 'p' });
+    // A name or version longer than the extension ever sends is refused, not cut.
+    c.send({ type: 'pair', name: 'N'.repeat(61), version: 'v', id: 'long1' });
+    assert.deepEqual(await c.next(), { type: 'error', code: 'largo', error: ERRORS.largo, id: 'long1' });
+    c.send({ type: 'pair', name: 'N', version: 'v'.repeat(21), id: 'long2' });
+    assert.equal((await c.next()).code, 'largo');
+    assert.equal(r.asked.length, 0, 'nobody was asked');
+    c.send({ type: 'pair', name: 'N'.repeat(60), version: 'v'.repeat(20), id: 'p' });
     await waitFor(() => r.asked.length === 1);
     assert.deepEqual(r.asked[0], { origin: ORIGIN, browser: 'chromium', name: 'N'.repeat(60), version: 'v'.repeat(20) });
     r.answer(true);
@@ -431,7 +447,7 @@ describe('bridge: revocation and broadcasts', () => {
 });
 
 describe('bridge: download requests', () => {
-  test('download, torrent and magnet reach the add step with their fields cut; magnets never carry headers', async () => {
+  test('download, torrent and magnet reach the add step with their fields whole; magnets never carry headers', async () => {
     r = await rig();
     const { c } = await r.paired();
     const long = (ch: string, n: number) => ch.repeat(n);
@@ -444,7 +460,7 @@ describe('bridge: download requests', () => {
       referrer: long('r', 2500),
       ua: long('u', 600),
     });
-    assert.deepEqual(await c.next(), { type: 'added', ok: true, item: { id: 'd000001', name: long('f', 300), state: 'queued' }, id: 1 });
+    assert.deepEqual(await c.next(), { type: 'added', ok: true, item: { id: 'd000001', name: long('f', 400), state: 'queued' }, id: 1 });
     c.send({ type: 'torrent', id: 2, url: 'https://example.org/x.torrent', cookie: 'k=v', referrer: 'https://example.org/', ua: 'UA' });
     await c.next();
     c.send({ type: 'magnet', id: 3, url: 'magnet:?xt=urn:btih:' + 'a'.repeat(40), cookie: 'k=v', referrer: 'https://example.org/', ua: 'UA' });
@@ -455,10 +471,10 @@ describe('bridge: download requests', () => {
     assert.deepEqual(r.added, [
       {
         url: 'https://example.org/a.iso',
-        name: long('f', 300),
+        name: long('f', 400),
         forceTorrent: false,
         source: 'extension',
-        headers: { cookie: long('c', 8000), referer: long('r', 2000), ua: long('u', 500) },
+        headers: { cookie: long('c', 9000), referer: long('r', 2500), ua: long('u', 600) },
         checkAuth: false,
       },
       {
@@ -724,9 +740,24 @@ describe('bridge with a real Manager', () => {
     const gets = http.requests.filter((q) => q.method === 'GET' && q.path === '/private.bin');
     assert.ok(gets.length > 0 && gets.every((q) => cookieOf(q.headers.cookie as string, 'sesion') === 'abc123' && q.headers['user-agent'] === UA));
     // The browser's headers are stored sealed, like any other download's.
-    const stored = readFileSync(join(tm.dataDir, 'queue.json'), 'utf8');
-    assert.ok(!stored.includes('abc123'), 'no cookie in the clear');
-    assert.match(JSON.parse(stored).entries.find((e: { id: string }) => e.id === entry.id).hdrEnc, /^sealed:/);
+    assert.ok(!storedText(tm.dataDir).includes('abc123'), 'no cookie in the clear');
+    assert.match(storedEntries(tm.dataDir).find((e: { id: string }) => e.id === entry.id)?.hdrEnc ?? '', /^sealed:/);
+    c.end();
+  });
+
+  test('a cookie list longer than 8000 characters is refused with its limit, nothing fetched or stored: the browser keeps the download', async () => {
+    const c = await lineClient(bridge.path, { ignore: ['stat'] });
+    c.send({ type: 'host-hello', origin: ORIGIN, browser: 'chromium' });
+    c.send({ type: 'pair', name: 'Roriziru' });
+    assert.equal((await c.next()).type, 'paired');
+    const before = http.requests.length;
+    const entries = tm.m.entries.length;
+    const cookie = 'sesion=abc123; ' + 'relleno=' + 'x'.repeat(8000);
+    c.send({ type: 'download', id: 'long', url: `${http.url}/private.bin?largo`, cookie, referrer: `${http.url}/pagina`, ua: UA });
+    assert.deepEqual(await c.next(30000), { type: 'error', code: 'rechazada', error: 'Las cookies son demasiado largas (máximo 8000 caracteres).', id: 'long' });
+    assert.equal(http.requests.length, before, 'nothing fetched');
+    assert.equal(tm.m.entries.length, entries, 'nothing stored');
+    assert.ok(!storedText(tm.dataDir).includes('largo'));
     c.end();
   });
 

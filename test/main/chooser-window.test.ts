@@ -4,6 +4,7 @@
 // missing programs are the only reason there is no chooser.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -98,5 +99,19 @@ describe('no chooser installed, in the program\'s window', () => {
     await page.dispatchEvent('#center', 'drop', { dataTransfer: drop });
     await page.locator('#toast', { hasText: '1 torrent añadido' }).waitFor(LONG);
     await page.locator('.row-title', { hasText: 'Soltado' }).waitFor(LONG);
+  });
+
+  test('a .torrent of several MiB dropped on the window arrives whole', async () => {
+    // 300 000 pieces: a 5.7 MiB file, 7.6 MiB once in base64.
+    const pieces = randomBytes(300000 * 20);
+    const info = Buffer.concat([Buffer.from(`d6:lengthi${300000 * 32768}e4:name10:Grande.bin12:piece lengthi32768e6:pieces${pieces.length}:`), pieces, Buffer.from('e')]);
+    const bytes = Buffer.concat([Buffer.from('d4:info'), info, Buffer.from('e')]);
+    const drop = await page.evaluateHandle((b64: string) => {
+      const d = new DataTransfer();
+      d.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'Grande.torrent'));
+      return d;
+    }, bytes.toString('base64'));
+    await page.dispatchEvent('#center', 'drop', { dataTransfer: drop });
+    await page.locator('.row-title', { hasText: 'Grande.bin' }).waitFor(LONG);
   });
 });

@@ -32,6 +32,12 @@ import { makeTorrent } from '../support/swarm.js';
 
 type Call = [string, ...unknown[]];
 
+/** A command's answer without the phrase a message with values carries beside its Spanish text. */
+const withoutPhrase = (r: CommandResult): CommandResult => {
+  const { phrase: _phrase, ...rest } = r as CommandResult & { phrase?: unknown };
+  return rest as CommandResult;
+};
+
 interface FakeDesktop extends Desktop {
   calls: Call[];
   /** Whether a chooser is installed. */
@@ -223,6 +229,27 @@ describe('commands on a running Manager', () => {
     assert.deepEqual(Object.keys(stat).sort(), ['active', 'down', 'up']);
   });
 
+  test('a link finished before, its file still there: the window is asked (the code names that download); "again" adds it anew', async () => {
+    const url = `${f.http.url}/file.bin?otra-vez`;
+    const first = (await f.ok('dl:add', { url })) as { id: string };
+    const done = await finished(f, first.id);
+    const r = (await f.cmd('dl:add', { url })) as { ok: boolean; error?: string; code?: string };
+    assert.deepEqual(r, { ok: false, error: 'Ese enlace ya se descargó y su archivo sigue en el disco.', code: 'downloaded:' + first.id });
+    const many = (await f.ok('dl:add-many', { text: url })) as Array<{ ok: boolean; error?: string }>;
+    assert.deepEqual(many, [{ url, ok: false, error: 'Ese enlace ya se descargó y su archivo sigue en el disco.' }]);
+    // Only the window asks: the browser's and the system's additions go on as before.
+    const fromBrowser = await f.t.m.add({ url, source: 'extension' });
+    await finished(f, fromBrowser.id);
+    const again = (await f.ok('dl:add', { url, again: true })) as { id: string; name: string };
+    assert.notEqual(again.name, done.name, 'a name of its own');
+    await finished(f, again.id);
+    // Once the file is gone, nothing to ask about.
+    for (const id of [first.id, fromBrowser.id, again.id]) await f.ok('dl:remove', id, true);
+    const gone = await f.ok('dl:add', { url });
+    await finished(f, (gone as { id: string }).id);
+    await f.ok('dl:remove', (gone as { id: string }).id, true);
+  });
+
   test('a refusal with a code keeps its code', async () => {
     f.store.set('dl', { ...(f.store.get('dl') as object), permitirLocal: false });
     try {
@@ -234,7 +261,7 @@ describe('commands on a running Manager', () => {
     }
   });
 
-  test('dl:add cuts its fields before the Manager sees them', async () => {
+  test('dl:add passes its texts whole: one over its limit is refused with the limit, nothing fetched or stored', async () => {
     const seen: AddRequest[] = [];
     const real = f.t.m.add.bind(f.t.m);
     f.t.m.add = (req: AddRequest) => {
@@ -242,35 +269,53 @@ describe('commands on a running Manager', () => {
       return real(req);
     };
     const url = (n: number) => `${f.http.url}/slow.bin?cut=${n}`;
+    const long = (n: number) => `${f.http.url}/slow.bin?` + 'h'.repeat(n);
     const rows: { args: Record<string, unknown>; want: Partial<AddRequest>; error?: string }[] = [
-      { args: { url: url(1), name: 'n'.repeat(400), paused: true }, want: { name: 'n'.repeat(300) } },
+      { args: { url: url(1), name: 'n'.repeat(300), paused: true }, want: { name: 'n'.repeat(300) } },
       { args: { url: url(2), name: '', paused: true }, want: { name: undefined } },
       { args: { url: url(3), name: 12, paused: true }, want: { name: undefined } },
       { args: { url: 42 }, want: { url: '' }, error: 'El enlace está vacío.' },
       { args: { url: ['x'] }, want: { url: '' }, error: 'El enlace está vacío.' },
-      { args: { url: 'h'.repeat(9000) }, want: { url: 'h'.repeat(8192) } },
       { args: { url: url(4), priority: '5', paused: 'yes' }, want: { priority: 0, paused: false } },
       { args: { url: url(5), priority: 2, paused: true }, want: { priority: 2, paused: true } },
-      { args: { url: url(6), dir: 'z'.repeat(1500) }, want: { dir: 'z'.repeat(1000) } },
       { args: { url: url(7), paused: true }, want: { dir: undefined, checksum: undefined, headers: undefined } },
-      { args: { url: url(8), checksum: 'c'.repeat(400) }, want: { checksum: 'c'.repeat(300) } },
       {
-        args: { url: url(9), paused: true, headers: { cookie: 'k'.repeat(9000), referer: 'r'.repeat(3000), ua: 'u'.repeat(600) } },
+        args: { url: url(9), paused: true, headers: { cookie: 'k'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) } },
         want: { headers: { cookie: 'k'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) } },
       },
       { args: { url: url(10), paused: true, headers: 'nada' }, want: { headers: { cookie: '', referer: '', ua: '' } } },
+      // One character over: refused with the limit, and the text reached the Manager whole.
+      { args: { url: long(8193 - `${f.http.url}/slow.bin?`.length) }, want: {}, error: 'El enlace es demasiado largo (máximo 8192 caracteres).' },
+      { args: { url: url(11), name: 'n'.repeat(301) }, want: { name: 'n'.repeat(301) }, error: 'El nombre del archivo es demasiado largo (máximo 300 caracteres).' },
+      { args: { url: url(12), dir: 'z'.repeat(1001) }, want: { dir: 'z'.repeat(1001) }, error: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).' },
+      { args: { url: url(13), checksum: 'c'.repeat(301) }, want: { checksum: 'c'.repeat(301) }, error: 'La suma de comprobación es demasiado larga (máximo 300 caracteres).' },
+      { args: { url: url(14), headers: { cookie: 'k'.repeat(8001) } }, want: {}, error: 'Las cookies son demasiado largas (máximo 8000 caracteres).' },
+      { args: { url: url(15), headers: { referer: 'r'.repeat(2001) } }, want: {}, error: 'La dirección de la página de origen es demasiado larga (máximo 2000 caracteres).' },
+      { args: { url: url(16), headers: { ua: 'u'.repeat(501) } }, want: {}, error: 'El agente de usuario es demasiado largo (máximo 500 caracteres).' },
     ];
+    const entries = f.t.m.entries.length;
+    let added = 0;
     try {
       for (const row of rows) {
         seen.length = 0;
+        const asked = f.http.requests.length;
         const r = await f.cmd('dl:add', row.args);
         assert.equal(seen.length, 1);
         assert.equal(seen[0]!.source, 'ui');
+        if (typeof row.args.url === 'string') assert.equal(seen[0]!.url, row.args.url, 'the link reaches the Manager whole');
         for (const [key, value] of Object.entries(row.want)) {
           assert.deepEqual(seen[0]![key as keyof AddRequest], value, `${key} of ${JSON.stringify(row.args).slice(0, 80)}`);
         }
-        if (row.error) assert.deepEqual(r, { ok: false, error: row.error });
+        if (row.error) {
+          assert.deepEqual(withoutPhrase(r), { ok: false, error: row.error });
+          assert.equal(f.http.requests.length, asked, `nothing fetched for ${row.error}`);
+        } else if (r.ok) {
+          added++;
+        }
       }
+      assert.equal(f.t.m.entries.length, entries + added, 'nothing stored for a refusal');
+      const queue = readFileSync(join(f.t.dataDir, 'queue.json'), 'utf8');
+      assert.ok(!queue.includes('h'.repeat(100)) && !queue.includes('z'.repeat(100)), 'the queue file holds no refused request');
       seen.length = 0;
       const r = await f.cmd('dl:add', 'no es un registro');
       assert.deepEqual(r, { ok: false, error: 'El enlace está vacío.' });
@@ -477,7 +522,7 @@ describe('commands on a running Manager', () => {
     }
   });
 
-  test('dl:confirm-selection cuts its list and folder', async () => {
+  test('dl:confirm-selection cuts its list of indexes and passes its folder whole (the Manager checks it)', async () => {
     const seen: unknown[][] = [];
     const real = f.t.m.confirmSelection.bind(f.t.m);
     f.t.m.confirmSelection = async (id: string, indexes: unknown[], folder?: string) => {
@@ -488,7 +533,7 @@ describe('commands on a running Manager', () => {
       await f.ok('dl:confirm-selection', 'dabcdef', 'no es una lista');
       await f.ok('dl:confirm-selection', 'dabcdef', [3], 7);
       assert.deepEqual(seen, [
-        ['dabcdef', 100000, 1, 'c'.repeat(1000)],
+        ['dabcdef', 100000, 1, 'c'.repeat(1200)],
         ['dabcdef', 0, undefined, undefined],
         ['dabcdef', 1, 3, ''],
       ]);
@@ -564,6 +609,35 @@ describe('commands on a running Manager', () => {
     await f.ok('set:patch', { baseDir: f.t.downloadDir });
     assert.equal((f.store.get('dl') as Record<string, unknown>).baseDir, f.t.downloadDir);
     assert.equal(f.t.m.baseDir(), f.t.downloadDir);
+  });
+
+  test('a folder that cannot be written is refused when chosen and when stored, naming it; an over-long one too', { skip: smallDiskUnavailable() ?? false }, async () => {
+    const mount = smallDisk(1024);
+    try {
+      f.desktop.folder = mount.dir;
+      assert.equal(await f.ok('dlg:folder'), mount.dir);
+      mount.readOnly(true);
+      const unwritable = `No se puede guardar en la carpeta «${mount.dir}»: el disco es de solo lectura.`;
+      // Chosen again now, it is refused and not approved.
+      f.ctx.chosenDirs.delete(mount.dir);
+      f.t.m.approved.delete(mount.dir);
+      assert.deepEqual(withoutPhrase(await f.cmd('dlg:folder')), { ok: false, error: unwritable, code: 'EFOLDER' });
+      assert.equal(f.ctx.chosenDirs.has(mount.dir), false);
+      assert.equal(f.t.m.approved.has(mount.dir), false);
+      // Chosen while writable, stored after it became read-only: the save is refused, nothing stored.
+      mount.readOnly(false);
+      await f.ok('dlg:folder');
+      mount.readOnly(true);
+      const before = JSON.stringify(f.store.get('dl'));
+      for (const key of ['baseDir', 'moveDir']) {
+        assert.deepEqual(withoutPhrase(await f.cmd('set:patch', { [key]: mount.dir, maxConcurrent: 4 })), { ok: false, error: unwritable, code: 'setting:' + key });
+      }
+      assert.equal(JSON.stringify(f.store.get('dl')), before);
+      f.desktop.folder = '/' + 'x'.repeat(1000);
+      assert.deepEqual(withoutPhrase(await f.cmd('dlg:folder')), { ok: false, error: 'La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).' });
+    } finally {
+      mount.close();
+    }
   });
 
   test('set:patch that cannot be saved answers the folder and the cause, and nothing of it holds', { skip: smallDiskUnavailable() ?? false }, async () => {
@@ -727,8 +801,10 @@ describe('commands on a running Manager', () => {
     }
   });
 
-  test('clip:read cuts the clipboard to 20000 characters; its failure is cut to 400 with its code', async () => {
-    f.desktop.clipboard = 'é'.repeat(50000);
+  test('clip:read refuses a clipboard over 20000 characters instead of cutting it; its failure is cut to 400 with its code', async () => {
+    f.desktop.clipboard = 'é'.repeat(20001);
+    assert.deepEqual(await f.cmd('clip:read'), { ok: false, error: 'El portapapeles tiene demasiado texto (máximo 20 000 caracteres).' });
+    f.desktop.clipboard = 'é'.repeat(20000);
     assert.equal(await f.ok('clip:read'), 'é'.repeat(20000));
     f.desktop.clipboard = 'corto';
     assert.equal(await f.ok('clip:read'), 'corto');
@@ -880,30 +956,41 @@ describe('dl:add-many', () => {
     await f?.close();
   });
 
-  test('adds the first 200 non-empty lines in order, one record each; a bad line does not stop the others', async () => {
+  test('adds the first 200 non-empty lines in order, one record each; the rest come back refused; a bad line does not stop the others', async () => {
     const lines: string[] = [];
     for (let i = 0; i < 250; i++) {
       lines.push(`  ${f.http.url}/f${i}.bin \t`);
       if (i % 7 === 0) lines.push('', '   ');
     }
     lines[3] = 'file:///etc/passwd';
-    const wanted = lines.map((l) => l.trim()).filter((l) => l !== '').slice(0, 200);
+    const given = lines.map((l) => l.trim()).filter((l) => l !== '');
     const before = f.t.m.entries.length;
     const text = lines.map((l, i) => l + (i % 2 ? '\n' : '\r\n')).join('');
     const out = (await f.ok('dl:add-many', { text, priority: 2 })) as any[];
-    assert.equal(out.length, 200);
-    assert.deepEqual(out.map((r) => r.url), wanted);
-    const failed = out.filter((r) => !r.ok);
+    assert.equal(out.length, 250, 'every line has its answer');
+    assert.deepEqual(out.map((r) => r.url), given);
+    const failed = out.slice(0, 200).filter((r) => !r.ok);
     assert.equal(failed.length, 1);
     assert.equal(failed[0].url, 'file:///etc/passwd');
     assert.equal(typeof failed[0].error, 'string');
     assert.ok(failed[0].error.length > 0);
+    // Past 200 nothing is added: each line is refused with the limit, so the window keeps it.
+    assert.deepEqual(new Set(out.slice(200).map((r) => `${r.ok} ${r.error}`)), new Set(['false Se añaden como mucho 200 enlaces de una vez: este queda para la próxima.']));
     for (const r of out.filter((x) => x.ok)) assert.match(r.id, /^d[0-9a-z]{6,24}$/);
     assert.equal(new Set(out.filter((x) => x.ok).map((x) => x.id)).size, 199);
     assert.equal(f.t.m.entries.length, before + 199);
     const added = f.t.m.entries.slice(before);
     assert.ok(added.every((e) => e.priority === 2 && e.source === 'ui'));
     assert.ok(!f.t.m.entries.some((e) => e.uri === `${f.http.url}/f249.bin`));
+  });
+
+  test('a text over 200 000 characters is refused whole, a folder over 1000 line by line; nothing added', async () => {
+    const before = f.t.m.entries.length;
+    const text = `${f.http.url}/f1.bin\n` + 'x'.repeat(200000);
+    assert.deepEqual(await f.cmd('dl:add-many', { text }), { ok: false, error: 'El texto pegado es demasiado largo (máximo 200 000 caracteres).' });
+    const out = (await f.ok('dl:add-many', { text: `${f.http.url}/f1.bin?a\n${f.http.url}/f2.bin?a`, dir: 'd'.repeat(1001) })) as any[];
+    assert.deepEqual(out.map((r) => r.error), Array(2).fill('La ruta de la carpeta es demasiado larga (máximo 1000 caracteres).'));
+    assert.equal(f.t.m.entries.length, before);
   });
 
   test('a text that is not text adds nothing', async () => {

@@ -24,6 +24,7 @@ import { appDir } from '../../main/platform/folders.js';
 import { toolContext } from '../../main/platform/run.js';
 import { compileProgram, safeDl, startXvfb } from '../support/app.js';
 import { removeTree, tempDir, waitFor } from '../support/engine.js';
+import { storedEntries } from '../support/manager.js';
 import { makeTorrent } from '../support/swarm.js';
 
 /** A throw-away user: HOME, the XDG folders and a runtime folder, and the environment naming them. */
@@ -294,9 +295,7 @@ describe('the program started from its desktop entry', () => {
     assert.equal(gio.status, 0, gio.stderr);
     const pid = await waitFor(() => programPid(userData), 30000);
     t.after(() => stop(pid));
-    const queue = join(userData, 'dl', 'queue.json');
-    const entries = (): { kind: string; source?: string; uri?: string; name?: string }[] =>
-      existsSync(queue) ? JSON.parse(readFileSync(queue, 'utf8')).entries : [];
+    const entries = (): { kind: string; source?: string; uri?: string; name?: string }[] => storedEntries(join(userData, 'dl'));
     await waitFor(() => entries().some((e) => e.kind === 'magnet' && e.uri === magnet), 30000);
     await waitFor(() => existsSync(join(env.XDG_RUNTIME_DIR!, 'roriziru', 'roriziru.sock')), 30000);
 

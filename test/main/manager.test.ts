@@ -10,7 +10,7 @@ import type { ListChange } from '../../main/manager/publish.js';
 import type { DownloadEntry } from '../../main/queue.js';
 import { tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
-import { startManager, testVault } from '../support/manager.js';
+import { startManager, storedEntries, testVault } from '../support/manager.js';
 
 const root = tempDir('roriziru-core-');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -177,7 +177,7 @@ describe('views and publishing', () => {
     assert.deepEqual(Object.keys(v), [
       'id', 'kind', 'name', 'dir', 'category', 'state', 'createdAt', 'uri', 'host', 'priority', 'size', 'done', 'speed', 'upSpeed',
       'conns', 'seeders', 'ratio', 'retries', 'errorCode', 'completedAt', 'userPaused', 'held', 'disguised', 'error', 'errorPhrase', 'finalPath',
-      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'hintPhrase', 'trackers', 'pieceLength',
+      'infoHash', 'source', 'risk', 'scan', 'hash', 'selected', 'hasChecksum', 'files', 'nFiles', 'hint', 'hintPhrase', 'trackers', 'pieceLength', 'resumable',
     ]);
     assert.equal(v.uri, 'ftp://***@h.example/f');
     assert.equal(v.size, 0);
@@ -288,7 +288,7 @@ describe('views and publishing', () => {
 // On the real engine
 
 describe('restart and faults on the real engine', () => {
-  test('restart: paused stays paused, seeding becomes complete, a half-done link resumes where it stopped', async (t) => {
+  test('restart: paused stays paused, seeding without its files becomes complete, a half-done link resumes where it stopped', async (t) => {
     const http = await startHttp();
     const body = patternBody(2 * 1024 * 1024, 7);
     // Slow enough that the download is still running when the engine's orderly stop (a few seconds) ends.
@@ -303,7 +303,7 @@ describe('restart and faults on the real engine', () => {
     const slow = await m.add({ url: http.url + '/slow.bin' });
     const paused = await m.add({ url: http.url + '/later.bin', paused: true });
     await waitFor(() => (m.entries.find((e) => e.id === slow.id)?.done ?? 0) > 256 * 1024, 20000);
-    // A torrent that was seeding and a finished link, as a previous run left them.
+    // A torrent that was seeding (its files gone) and a finished link, as a previous run left them.
     m.store.entries.push(
       { id: 'dseed00', kind: 'torrent', state: 'seeding', name: 'x', torrentFile: 'torrents/dseed00.torrent', completedAt: 1 },
       { id: 'ddone00', kind: 'http', state: 'complete', uri: http.url + '/gone', completedAt: 1 },
@@ -325,8 +325,7 @@ describe('restart and faults on the real engine', () => {
     const resumed = ranges[ranges.length - 1];
     const from = Number(/^bytes=(\d+)-/.exec(resumed)?.[1] ?? 0);
     assert.ok(from > 0, `the last request resumed (${JSON.stringify(ranges)})`);
-    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8'));
-    assert.equal(saved.entries.find((e: DownloadEntry) => e.id === 'dseed00').state, 'complete');
+    assert.equal(storedEntries(tm.dataDir).find((e: DownloadEntry) => e.id === 'dseed00')?.state, 'complete');
   });
 
   test('a paused entry held only by the schedule comes back user-paused', async (t) => {
@@ -339,24 +338,52 @@ describe('restart and faults on the real engine', () => {
     assert.equal(e.state, 'paused');
   });
 
-  test('while the window is hidden polls are at least 1500 ms apart; a longer interval stays', async (t) => {
+  test('polls: every interval while something moves, at least 1500 ms apart while hidden, a longer interval kept; at rest none until the minute turns or something wakes them', async (t) => {
+    const http = await startHttp();
+    http.route('/lento', fileRoute(patternBody(8 * 1024 * 1024), { chunk: 4096, delayMs: 100 }));
     const tm = await startManager();
-    t.after(() => tm.close());
-    const gaps = async (m: Manager, n: number) => {
+    t.after(async () => {
+      await tm.close();
+      await http.close();
+    });
+    const watch = (m: Manager) => {
       const times: number[] = [];
       const tick = m.tick.bind(m);
       m.tick = async () => {
         times.push(Date.now());
         return tick();
       };
-      await waitFor(() => times.length > n, 15000, 20);
-      return times.slice(1).map((x, i) => x - times[i]).slice(1);
+      return times;
     };
+    const gaps = async (times: number[], n: number) => {
+      const from = times.length;
+      await waitFor(() => times.length > from + n, 15000, 20);
+      return times.slice(from + 1).map((x, i) => x - times[from + i]!);
+    };
+    const v = await tm.m.add({ url: http.url + '/lento' });
+    await waitFor(() => tm.m._find(v.id).state === 'active');
+    const polled = watch(tm.m);
     tm.m.hidden = true;
-    for (const g of await gaps(tm.m, 3)) assert.ok(g >= 1450 && g < 2500, `hidden gap ${g}`);
+    for (const g of (await gaps(polled, 3)).slice(1)) assert.ok(g >= 1450 && g < 2500, `hidden gap ${g}`);
+    // At rest: the pause and the polls right after it, then nothing for the rest of the minute.
+    tm.m.hidden = false;
+    await tm.m.pause(v.id);
+    await waitFor(() => tm.m.stat.active === 0 && !tm.m.busy);
+    await new Promise((r) => setTimeout(r, 1500));
+    const resting = polled.length;
+    const left = 60_000 - (Date.now() % 60_000);
+    if (left > 4000) {
+      await new Promise((r) => setTimeout(r, 3000));
+      assert.equal(polled.length, resting, 'no poll at rest');
+    }
+    // An action wakes the poll at once.
+    await tm.m.resume(v.id);
+    await waitFor(() => polled.length > resting, 2000, 10);
     const m2 = await tm.restart({ pollMs: 2000 });
+    await waitFor(() => m2.entries[0]?.state === 'active');
+    const again = watch(m2);
     m2.hidden = true;
-    for (const g of await gaps(m2, 2)) assert.ok(g >= 1950 && g < 3000, `long gap ${g}`);
+    for (const g of (await gaps(again, 3)).slice(1)) assert.ok(g >= 1950 && g < 3000, `long gap ${g}`);
   });
 
   test('a start that fails never writes over the queue file', async (t) => {
@@ -417,8 +444,7 @@ describe('restart and faults on the real engine', () => {
       assert.equal(e.error, lost);
     }
     const m3 = await tm.restart();
-    const saved = JSON.parse(readFileSync(join(tm.dataDir, 'queue.json'), 'utf8')).entries;
-    assert.deepEqual(saved.map((e: DownloadEntry) => e.hdrEnc), [sealed, sealed], 'the sealed text is kept for a later start');
+    assert.deepEqual(storedEntries(tm.dataDir).map((e: DownloadEntry) => e.hdrEnc), [sealed, sealed], 'the sealed text is kept for a later start');
     assert.equal(m3._hdr(m3._find('dhdr0001')).cookie, 'sid=1');
     assert.equal(m3._hdr(m3._find('dhdr0002')).cookie, '');
   });

@@ -112,11 +112,6 @@ const NOT_MESSAGES: ReadonlyArray<readonly [file: string, text: string, why: str
   ['main/platform/firewall.ts', 'no se encontraron', 'what a Spanish Windows says, matched in its output'],
 ];
 
-/**
- * Sources whose texts are not in the table yet: the diagnosis, whose phrases have their
- * rows in the program's dictionary and test/main/diagnosis.test.ts checks them.
- */
-const NOT_YET = ['main/netdiag.ts'];
 
 const SPANISH_WORD = /(?:^|[^\p{L}])(?:de|la|el|los|las|que|se|un|una|por|con|del|al|para|sin|es|está|ya|hay|su|lo|le|tu|tus)(?=[^\p{L}]|$)/iu;
 const STRING = /'((?:\\.|[^'\\\n])*)'|"((?:\\.|[^"\\\n])*)"|`((?:\\.|[^`\\])*)`/g;
@@ -161,7 +156,7 @@ describe('the back end\'s sources', () => {
     const allowed = new Set(NOT_MESSAGES.map(([f, t]) => f + '\0' + t));
     const problems: string[] = [];
     for (const src of backEnd) {
-      if (src.file === 'main/messages.ts' || NOT_YET.some((p) => src.file.startsWith(p))) continue;
+      if (src.file === 'main/messages.ts') continue;
       for (const [n, line] of src.lines) {
         // Log lines of the error stream are for whoever reads the terminal's log, in Spanish.
         if (/console\.(error|log)\(/.test(line)) continue;

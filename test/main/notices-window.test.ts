@@ -79,7 +79,8 @@ describe('notices in the window', () => {
     const dataDir = join(app.userData, 'dl');
 
     const id: string = await page.evaluate((url) => native.dl.add({ url, paused: true }).then((v: { id: string }) => v.id), `${http.url}/lleno.bin`);
-    disk.fill();
+    // Full to the last byte, the journal's last block too.
+    disk.fill([join(dataDir, 'queue.journal')]);
     // The resume is done and answers so, though the queue cannot be written.
     await page.evaluate((x) => native.dl.resume(x), id);
     const notice = page.locator('#notices .notice[data-notice="queue-save"]');

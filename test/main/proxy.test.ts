@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { ENGINE_USER, EngineProxy, cookiePairs, parseTarget, withCookies, type ProxyOptions } from '../../main/proxy.js';
 import { LOCAL_ADDRESS_BLOCKED } from '../../main/probe.js';
@@ -52,6 +53,28 @@ function roundTrip(socket: Socket, text: string, rest: Uint8Array = new Uint8Arr
 }
 
 const passwordOf = (p: EngineProxy): string => p.engineOptions().find(([k]) => k === 'all-proxy-passwd')![1];
+
+/** The pump processes started by the process `parent`. */
+function pumpsOf(parent: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent && /pump\.(ts|js)/.test(readFileSync(`/proc/${name}/cmdline`, 'utf8'))) out.push(Number(name));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+/** Waits until `count()` reaches `n`. */
+async function waitForCount(count: () => number, n: number): Promise<void> {
+  for (let i = 0; i < 400 && count() < n; i++) await new Promise((r) => setTimeout(r, 25));
+  assert.ok(count() >= n);
+}
 
 describe('the guard proxy', () => {
   let echo: Awaited<ReturnType<typeof echoServer>>;
@@ -149,6 +172,43 @@ describe('the guard proxy', () => {
       assert.equal(got, '220 ready\r\n');
     } finally {
       greeter.close();
+    }
+  });
+
+  test('the bytes go through the pump, a process of its own: many MiB each way arrive whole and in order, and a pump that ends is started again', async () => {
+    // A server that sends 24 MiB of a pattern after a request, and counts what comes to it.
+    const size = 24 * 1024 * 1024;
+    const pattern = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) pattern[i] = (i * 7 + (i >> 13)) & 0xff;
+    let received = 0;
+    const bulk = createServer((s) => {
+      s.once('data', () => s.end(pattern));
+      s.on('data', (d) => (received += d.length));
+      s.on('error', () => {});
+    });
+    await new Promise<void>((r) => bulk.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (bulk.address() as { port: number }).port;
+      const fetch = async (): Promise<Buffer> => {
+        const { socket, rest } = await tunnel(proxy.port, `files.example:${port}`, login());
+        const parts: Buffer[] = [Buffer.from(rest)];
+        const done = new Promise<void>((r) => socket.on('end', () => r()));
+        socket.on('data', (d: Buffer) => parts.push(d));
+        socket.write(Buffer.alloc(3 * 1024 * 1024, 0x61));
+        await done;
+        socket.destroy();
+        return Buffer.concat(parts);
+      };
+      assert.ok((await fetch()).equals(pattern), 'the server\'s bytes, whole and in order');
+      await waitForCount(() => received, 3 * 1024 * 1024);
+      const pumps = pumpsOf(process.pid);
+      assert.equal(pumps.length, 1, 'one pump process');
+      process.kill(pumps[0]!, 'SIGKILL');
+      await waitForCount(() => (pumpsOf(process.pid).includes(pumps[0]!) ? 0 : 1), 1);
+      assert.ok((await fetch()).equals(pattern), 'through a pump started again');
+      assert.equal(pumpsOf(process.pid).length, 1);
+    } finally {
+      bulk.close();
     }
   });
 

@@ -1,6 +1,6 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   QueueStore,
@@ -405,7 +405,8 @@ describe('QueueStore.save', () => {
       selected: [1], state: 'complete', userPaused: true, size: 5, done: 5, error: 'x', errorPhrase: { text: 'x {n}', values: { n: 1 } }, errorCode: 3, createdAt: 1,
       completedAt: 2, retries: 1, risk: 'script', disguised: false, hdrEnc: 'sealed', passEnc: 'sealed too', referer: 'r', ua: 'u',
       scan: { status: 'limpio' }, hash: { status: 'ok', algo: 'md5', got: 'ab' }, finalPath: '/d/a.zip', files: ['/d/a.zip'],
-      host: 'example.test', ratioLimit: 2, seededBytes: 3, infoHash: 'h', lastSeen: 4,
+      host: 'example.test', ratioLimit: 2, seededBytes: 3, infoHash: 'h', lastSeen: 4, etag: '"e1"',
+      lastModified: 'Mon, 01 Jan 2024 10:00:00 GMT', ranges: false,
     };
     const full = Object.fromEntries(SAVE_KEYS.map((k) => [k, sample[k]]));
     store.entries.push(full as unknown as DownloadEntry);
@@ -442,7 +443,8 @@ describe('QueueStore.save', () => {
     const before = readFileSync(path, 'utf8');
     mkdirSync(path + '.tmp'); // the temporary file cannot be created
     store.entries.push(entry({ id: 'd0000002' }));
-    await assert.rejects(store.save(), { code: 'EISDIR' });
+    // The whole file is written (a save that only appends to the journal writes no temporary file).
+    await assert.rejects(store.saveAll(), { code: 'EISDIR' });
     assert.equal(readFileSync(path, 'utf8'), before);
     assert.equal(store.entries.length, 2);
     rmSync(path + '.tmp', { recursive: true });
@@ -490,6 +492,10 @@ describe('QueueStore.save as a group commit', () => {
     c.speed = 99; // a run-time field changes nothing
     store.entries.splice(0, 0, entry({ name: 'nueva' }));
     await store.save();
+    // The file and its journal read back as the list; the file folded equals the list afresh.
+    const read = new QueueStore(path).load();
+    assert.equal(JSON.stringify({ v: 1, n: read.length, entries: read }), afresh());
+    await store.saveAll();
     assert.equal(readFileSync(path, 'utf8'), afresh());
     assert.deepEqual(new QueueStore(path).load()[1], { id: a.id, kind: 'http', checksum: null, state: 'complete', scan: { status: 'limpio' } });
   });
@@ -528,6 +534,129 @@ describe('QueueStore.save as a group commit', () => {
     rmSync(path + '.tmp', { recursive: true });
     await store.save();
     assert.deepEqual(fileIds(path), ['d1', 'd2']);
+  });
+});
+
+describe('QueueStore journal', () => {
+  const journalLines = (dir: string): string[] => {
+    const path = join(dir, 'queue.journal');
+    return existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean) : [];
+  };
+  const ids = (list: DownloadEntry[]) => list.map((e) => e.id);
+
+  test('after the first save, a save appends only what changed and leaves the file as it was; a start reads both', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    for (let i = 0; i < 500; i++) store.entries.push(entry({ state: 'complete', name: 'x'.repeat(100) }));
+    await store.save();
+    const file = readFileSync(path, 'utf8');
+    const added = entry({ name: 'nueva.zip' });
+    store.entries.push(added);
+    await store.save();
+    assert.equal(readFileSync(path, 'utf8'), file, 'the file is not written again');
+    assert.equal(store.writes, 1);
+    assert.deepEqual(journalLines(dir).map((l) => JSON.parse(l).put?.id), [added.id]);
+    added.state = 'paused';
+    const old = store.entries[3]!;
+    const older = store.entries[7]!;
+    store.entries.splice(7, 1);
+    store.entries.splice(3, 1);
+    const first = entry({ name: 'primera' });
+    store.entries.unshift(first);
+    await store.save();
+    assert.equal(journalLines(dir).length, 5, 'the new one, the changed one, the removed ones');
+    const again = new QueueStore(path).load();
+    assert.deepEqual(ids(again), ids(store.entries));
+    assert.equal(again.at(-1)!.state, 'paused');
+    assert.ok(!ids(again).includes(old.id) && !ids(again).includes(older.id));
+  });
+
+  test('the first save after a start folds the journal into the file and deletes it', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({}), entry({}));
+    await store.save();
+    store.entries.push(entry({}));
+    await store.save();
+    const next = new QueueStore(path);
+    next.load();
+    await next.save();
+    assert.deepEqual(readdirSync(dir), ['queue.json']);
+    assert.deepEqual((JSON.parse(readFileSync(path, 'utf8')).entries as DownloadEntry[]).map((e) => e.id), ids(store.entries));
+  });
+
+  test('a last line cut short (a save that never returned) is left out; damaged lines are skipped', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({}));
+    await store.save();
+    const a = entry({});
+    store.entries.push(a);
+    await store.save();
+    const j = join(dir, 'queue.journal');
+    writeFileSync(j, readFileSync(j, 'utf8') + 'no es json\n{"put":{"id":"dzzzzzzzz","kind":"http","state":"qu');
+    assert.deepEqual(ids(new QueueStore(path).load()), ids(store.entries));
+  });
+
+  test('a fold stopped midway reads back the same list: journal moved aside and file not yet replaced, or file replaced and journal not yet deleted', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({}), entry({}));
+    await store.save();
+    const before = readFileSync(path, 'utf8');
+    store.entries.push(entry({ name: 'a' }));
+    store.entries.splice(0, 1);
+    await store.save();
+    store.entries[0]!.name = 'cambiada';
+    store.touch(store.entries[0]!);
+    await store.save();
+    const want = structuredClone(store.entries);
+    const j = join(dir, 'queue.journal');
+    renameSync(j, j + '.1');
+    assert.deepEqual(new QueueStore(path).load(), want, 'moved aside');
+    const copy = readFileSync(j + '.1');
+    await store.saveAll();
+    assert.notEqual(readFileSync(path, 'utf8'), before);
+    writeFileSync(j + '.1', copy);
+    assert.deepEqual(new QueueStore(path).load(), want, 'replaced, the old journal still there');
+  });
+
+  test('past its limit the journal is folded into the file by the next save', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({}));
+    await store.save();
+    for (let i = 0; i < 400; i++) {
+      store.entries.push(entry({ name: 'n'.repeat(1000) }));
+      await store.save();
+    }
+    await store.save();
+    assert.ok(store.writes >= 2, `${store.writes} writes`);
+    assert.ok(store.journal.bytes < 300 * 1024);
+    assert.deepEqual(ids(new QueueStore(path).load()), ids(store.entries));
+  });
+
+  test('a failed append fails its save; the next save writes the whole file', async () => {
+    const dir = freshFolder();
+    const path = join(dir, 'queue.json');
+    const store = new QueueStore(path);
+    store.entries.push(entry({}));
+    await store.save();
+    const append = store.journal.append.bind(store.journal);
+    store.journal.append = async () => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    };
+    store.entries.push(entry({}));
+    await assert.rejects(store.save(), { code: 'ENOSPC' });
+    store.journal.append = append;
+    await store.save();
+    assert.equal(store.writes, 2);
+    assert.deepEqual((JSON.parse(readFileSync(path, 'utf8')).entries as DownloadEntry[]).map((e) => e.id), ids(store.entries));
   });
 });
 

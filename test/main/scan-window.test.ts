@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { compileProgram, startApp, type RunningApp } from '../support/app.js';
 import { removeTree, tempDir } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../support/http.js';
+import { storedEntries } from '../support/manager.js';
 
 before(() => compileProgram());
 
@@ -52,8 +53,8 @@ describe('ClamAV without signatures in the program\'s window', () => {
     await page.locator('.row-badge', { hasText: 'Completada' }).nth(2).waitFor(LONG);
     assert.equal(await page.locator('#scan-notice').count(), 1, 'told once for the three');
     assert.equal(await page.locator('.row .flag', { hasText: 'Sin analizar' }).count(), 0);
-    const queue = JSON.parse(readFileSync(join(app.userData, 'dl', 'queue.json'), 'utf8')) as { entries: Array<{ scan?: { status: string; unusable?: string } }> };
-    assert.deepEqual(queue.entries.map((e) => [e.scan?.status, e.scan?.unusable]), Array(3).fill(['no-disponible', 'firmas']));
+    const entries = storedEntries(join(app.userData, 'dl')) as Array<{ scan?: { status: string; unusable?: string } }>;
+    assert.deepEqual(entries.map((e) => [e.scan?.status, e.scan?.unusable]), Array(3).fill(['no-disponible', 'firmas']));
 
     await page.click('#scan-off');
     await page.locator('#toast', { hasText: 'Análisis desactivado' }).waitFor(LONG);

@@ -19,7 +19,7 @@ describe('validateUrl: refusal messages', () => {
   test('each code carries its own message', () => {
     assert.deepEqual(REFUSALS, {
       vacio: 'El enlace está vacío.',
-      largo: 'El enlace es demasiado largo.',
+      largo: 'El enlace es demasiado largo (máximo 8192 caracteres).',
       control: 'El enlace contiene caracteres de control.',
       magnet: 'El enlace magnet no es válido (falta el identificador del torrent).',
       formato: 'No es un enlace válido.',

@@ -8,11 +8,13 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { basename, dirname, join } from 'node:path';
 import { safeDl, startApp, startXvfb } from '../support/app.js';
 import { captureSite, chromiumWithExtension } from '../support/capture.js';
+import { startFirefox } from '../support/firefox.js';
 import { removeTree, tempDir, waitFor } from '../support/engine.js';
 import { fileRoute, patternBody, startHttp } from '../support/http.js';
+import { storedText } from '../support/manager.js';
 import { isolatedRootProblem, makeIsolatedRoot, type IsolatedRoot } from '../support/isolated-root.js';
 // @ts-expect-error: a plain JavaScript module of the build scripts, without type declarations
-import { buildPackage, COMMAND, EXTENSION, LIB } from '../../scripts/package.mjs';
+import { buildPackage, copyrightFile, COMMAND, EXTENSION, LIB } from '../../scripts/package.mjs';
 
 type Native = any;
 declare const native: Native;
@@ -61,6 +63,7 @@ describe('the Debian package', () => {
       '/usr/share/icons/hicolor/scalable/apps/com.zurivuzo.roriziru.svg',
       '/usr/share/icons/hicolor/48x48/apps/com.zurivuzo.roriziru.png',
       '/usr/share/man/man1/roriziru.1.gz',
+      ...['en', 'ca', 'fr', 'it', 'de', 'gl', 'eu'].map((lang) => `/usr/share/man/${lang}/man1/roriziru.1.gz`),
       '/usr/share/doc/roriziru/copyright',
       '/usr/share/doc/roriziru/changelog.gz',
       ...SYSTEM_MANIFESTS.map((d) => `${d}/${HOST_FILE}`),
@@ -81,6 +84,22 @@ describe('the Debian package', () => {
       `/etc/opt/chrome/native-messaging-hosts/${HOST_FILE}`,
       `/etc/opt/edge/native-messaging-hosts/${HOST_FILE}`,
     ]);
+  });
+
+  test('the copyright file has a paragraph, and the full licence, for each npm package the page carries; the engine is not shipped', () => {
+    const own = { name: 'Roriziru', license: 'GPL-3.0-or-later', text: '' };
+    const engine = { name: 'aria2', license: 'GPL-2.0-or-later', text: 'GNU GPL 2' };
+    const lib = { name: 'tiny', version: '1.2.3', license: 'MIT', text: 'MIT License\n\nCopyright (c) 2021 Ana Pérez\n\nPermission is hereby granted.' };
+    const text = copyrightFile([own, engine, lib], 'Zurivuzo <hola@zurivuzo.invalid>', 2027);
+    const paragraphs = text.trim().split('\n\n');
+    assert.match(paragraphs[0]!, /^Format: https:\/\/www\.debian\.org\/doc\/packaging-manuals\/copyright-format\/1\.0\/\n/);
+    assert.equal(paragraphs[1], 'Files: *\nCopyright: 2027 Zurivuzo\nLicense: GPL-3+');
+    assert.equal(
+      paragraphs[2],
+      `Files: ${LIB.slice(1)}/dist/*.js\nComment: code of the npm package tiny 1.2.3, bundled into the page\nCopyright: (c) 2021 Ana Pérez\nLicense: Expat`,
+    );
+    assert.ok(paragraphs.includes('License: Expat\n MIT License\n .\n Copyright (c) 2021 Ana Pérez\n .\n Permission is hereby granted.'), text);
+    assert.ok(!text.includes('aria2'), 'the engine is a dependency, not shipped');
   });
 
   test('lintian finds no error and no warning', () => {
@@ -211,6 +230,11 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     assert.ok(help.stdout.includes(join(work, 'cfg', 'Roriziru')), help.stdout);
     assert.ok(help.stdout.includes(EXTENSION), help.stdout);
     assert.equal(root.run(['man', '-w', 'roriziru']).stdout.trim(), '/usr/share/man/man1/roriziru.1.gz');
+    // In the system's language, from the dictionaries the package carries beside the page.
+    const german = root.run([COMMAND, '--help'], { env: { HOME: work, LANG: 'de_DE.UTF-8', LC_ALL: '' } });
+    assert.match(german.stdout, /^Aufruf:\n  roriziru \[--background\] \[MAGNET-LINK \| DATEI\.torrent\]…\n/);
+    assert.match(german.stdout, /^  --version +Zeigt die Version und beendet sich\.$/m);
+    assert.equal(root.run(['man', '-L', 'de', '-w', 'roriziru']).stdout.trim(), '/usr/share/man/de/man1/roriziru.1.gz');
   });
 
   test('in automation mode it downloads from a loopback server; the extension, the host and the handlers are the package’s', async (t) => {
@@ -253,36 +277,73 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     assert.equal(existsSync(join(home, '.config', 'mimeapps.list')), false);
   });
 
-  test('the browser reaches the program through the host the package installed for every user, which the program never wrote', async (t) => {
+  interface CaptureUser {
+    home: string;
+    env: Record<string, string>;
+    /** Waits until the browser is paired with the program. */
+    paired(): Promise<unknown>;
+  }
+
+  /**
+   * The installed program in automation mode for a user with `browserDir` set up, allowing
+   * every pairing; `browse` pairs a browser and clicks the capture site's download, which
+   * must go through the browser's host to the program and finish. The browser's per-user
+   * host folder (`userHosts`) gets no manifest of ours, neither from the program nor after.
+   */
+  async function captureThroughSystemHost(
+    t: { after: (fn: () => unknown) => void },
+    name: string,
+    browserDir: string,
+    userHosts: string,
+    browse: (user: CaptureUser, page: string) => Promise<void>,
+  ): Promise<void> {
     const site = await captureSite();
     t.after(() => site.close());
-    const home = join(work, 'capture-home');
-    const profile = join(home, '.config', 'chromium');
-    mkdirSync(profile, { recursive: true });
-    const runtime = join(work, 'capture-run');
+    const home = join(work, `${name}-home`);
+    mkdirSync(join(home, browserDir), { recursive: true });
+    const runtime = join(work, `${name}-run`);
     mkdirSync(runtime, { mode: 0o700 });
-    const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: runtime, RORIZIRU_PIPE: 'package-e2e' };
+    const env = { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: runtime, RORIZIRU_PIPE: `package-${name}` };
     const app = await startApp({ command: root.wrap([COMMAND]), env: { ...env, RORIZIRU_NO_HOSTREG: '' } });
     t.after(() => app.close());
     const { page: win } = await app.attach();
     await win.evaluate(() => native.ext.onPairAsk((ask: { token: string }) => native.ext.answerPair(ask.token, true)));
-
-    assert.equal(existsSync(join(profile, 'NativeMessagingHosts')), false, 'the program wrote no manifest');
-    // The installed Chromium, inside the root, with the installed extension.
-    const chromium = join(work, 'chromium-inside');
-    writeFileSync(chromium, `#!/bin/sh\nexec ${root.wrap(['/usr/bin/chromium']).map((w) => `'${w}'`).join(' ')} "$@"\n`, { mode: 0o755 });
-    const browser = await chromiumWithExtension(profile, `${EXTENSION}/chromium`, env, undefined, chromium);
-    t.after(() => browser.close());
-    await waitFor(() => browser.worker.evaluate(async () => (await (globalThis as any).chrome.storage.local.get('token')).token), 30000);
-    await browser.page.goto(site.page);
-    await browser.page.click('#file');
+    const manifest = join(home, userHosts, HOST_FILE);
+    assert.equal(existsSync(manifest), false, 'the program wrote no manifest');
+    const paired = () => waitFor(async () => (await win.evaluate(() => native.ext.list())).length > 0, 30000);
+    await browse({ home, env, paired }, site.page);
     const done = await waitFor(async () => {
       const list: { name: string; state: string; source: string; finalPath: string }[] = await win.evaluate(() => native.dl.list());
       return list.find((v) => v.name === 'grande.bin' && v.state === 'complete');
     }, 60000);
     assert.equal(done.source, 'extension');
     assert.ok(readFileSync(done.finalPath).equals(site.body), 'the engine saved the served bytes');
-    assert.equal(existsSync(join(profile, 'NativeMessagingHosts', HOST_FILE)), false, 'no per-user manifest');
+    assert.equal(existsSync(manifest), false, 'no per-user manifest');
+  }
+
+  test('Chromium reaches the program through the host the package installed for every user, which the program never wrote', async (t) => {
+    const profile = join('.config', 'chromium');
+    await captureThroughSystemHost(t, 'chromium', profile, join(profile, 'NativeMessagingHosts'), async (user, page) => {
+      // The installed Chromium, inside the root, with the installed extension.
+      const chromium = join(work, 'chromium-inside');
+      writeFileSync(chromium, `#!/bin/sh\nexec ${root.wrap(['/usr/bin/chromium']).map((w) => `'${w}'`).join(' ')} "$@"\n`, { mode: 0o755 });
+      const browser = await chromiumWithExtension(join(user.home, profile), `${EXTENSION}/chromium`, user.env, undefined, chromium);
+      t.after(() => browser.close());
+      await user.paired();
+      await browser.page.goto(page);
+      await browser.page.click('#file');
+    });
+  });
+
+  test('Firefox reaches it through /usr/lib/mozilla in the same way', async (t) => {
+    await captureThroughSystemHost(t, 'firefox', '.mozilla', join('.mozilla', 'native-messaging-hosts'), async (user, page) => {
+      const ff = await startFirefox(user.home, user.env, root.wrap(['/usr/bin/firefox-esr']));
+      t.after(() => ff.close());
+      await ff.installTemporary(`${EXTENSION}/firefox`);
+      await user.paired();
+      await ff.goto(page);
+      await ff.click('file');
+    });
   });
 
   test('one instance: a magnet handed to roriziru reaches the running program, whose data is in the XDG folder', async (t) => {
@@ -317,7 +378,8 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     const second = root.run([COMMAND, magnet], { env });
     assert.equal(second.status, 0, second.stdout + second.stderr);
     assert.equal(second.stdout, `Roriziru ya está en marcha; se le ha pasado:\n  ${magnet}\n`);
-    await waitFor(() => readFileSync(queue, 'utf8').includes('c0ffee'.repeat(6) + 'beef'), 30000);
+    // An add goes first to the journal beside the queue file.
+    await waitFor(() => storedText(dirname(queue)).includes('c0ffee'.repeat(6) + 'beef'), 30000);
     assert.equal(first.exitCode, null, 'the first program still runs');
 
     first.kill('SIGTERM');

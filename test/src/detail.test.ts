@@ -130,10 +130,15 @@ describe('detail dialog', () => {
       ['Enlace', 'https://example.org/iso/debian.iso'],
       ['Servidor', 'example.org'],
       ['Conexiones', '8'],
+      ['Reanudable', 'Sí'],
       ['Progreso', '2.5 MB / 10.0 MB (25.0 %)'],
       ['Velocidad de bajada', '1.0 KB/s'],
       ['Carpeta', '/home/ana/Descargas/Torrents'],
     ]);
+    // A server without byte ranges: a stop starts it again, and the dialog says so.
+    await serve(page, { ...TORRENT, kind: 'http', state: 'mystery', hint: '', infoHash: '', uri: 'https://example.org/iso/debian.iso', host: 'example.org', conns: 8, seeders: 0, ratio: 0, resumable: false });
+    await run(page, 1600);
+    assert.equal(await ev(page, "document.querySelector('#det-resumable .kv-value').textContent"), 'No: si se detiene, empieza de cero');
     const shown = await ev<Record<string, unknown>>(
       page,
       "({ tabs: [...document.querySelectorAll('#detail [role=tab]')].filter((b) => !b.hidden).map((b) => b.textContent), recheck: !!document.getElementById('det-recheck'), diag: !!document.getElementById('det-diag') })",

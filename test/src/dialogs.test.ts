@@ -234,6 +234,36 @@ describe('add dialog', () => {
     await page.keyboard.press('Escape');
   });
 
+  test('a link already downloaded asks: open the file there is, download it again, or neither', async () => {
+    await ev(
+      page,
+      `fake.answers['dl.add'] = (req) => req.again ? { id: 'd2' } : (() => { throw Object.assign(new Error('Ese enlace ya se descargó y su archivo sigue en el disco.'), { code: 'downloaded:d1' }); })();
+       fake.answers['dl.open'] = { opened: true }`,
+    );
+    // Neither: the add dialog stays with the link.
+    await open('https://a.example/hecho.iso');
+    await page.click('#add-go');
+    await page.locator('#dup-question').waitFor();
+    assert.equal(await ev(page, "document.querySelector('#dup-question .dlg-title').textContent"), 'Ya está descargado');
+    await page.keyboard.press('Escape');
+    assert.equal(await ev(page, "document.querySelectorAll('.dlg-overlay').length"), 1);
+    assert.equal(await ev(page, "document.getElementById('add-urls').value"), 'https://a.example/hecho.iso');
+    assert.equal(await ev(page, 'added'), 'open');
+    // Open the one there is: nothing is added, the dialog closes.
+    await page.click('#add-go');
+    await page.click('#dup-open');
+    await page.waitForFunction(() => (globalThis as any).added !== 'open');
+    assert.equal(await ev(page, "document.querySelectorAll('.dlg-overlay').length"), 0);
+    // Again: the same request with "again".
+    await open('https://a.example/hecho.iso');
+    await page.click('#add-go');
+    await page.click('#dup-again');
+    await page.waitForFunction(() => (globalThis as any).added !== 'open');
+    const urls = { url: 'https://a.example/hecho.iso', priority: 0, paused: false };
+    assert.deepEqual(await calls(page), [['dl.add', urls], ['dl.add', urls], ['dl.open', 'd1'], ['dl.add', urls], ['dl.add', { ...urls, again: true }]]);
+    assert.deepEqual(await toastOf(page), { text: '✓ Descarga añadida', kind: 'ok' });
+  });
+
   test('paste appends the clipboard after the text; the .torrent button reports and closes', async () => {
     await ev(page, "fake.answers.clipboardText = 'magnet:?xt=urn:btih:abc'");
     await open('https://a.example/1  \n ');

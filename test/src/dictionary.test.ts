@@ -152,6 +152,7 @@ const SAME: Record<string, string[]> = {
   // the detail dialog of a link
   Enlace: ['it', 'de'],
   Servidor: ['ca', 'it', 'de', 'gl'],
+  Sí: ['ca'],
   // the diagnosis dialog and the firewall notice
   Correcto: ['gl'],
   Aviso: ['gl'],
@@ -170,7 +171,10 @@ const SAME: Record<string, string[]> = {
   '{what} en {folder}: {why}.': ['it', 'de', 'gl'],
   'error del sistema {code}': ['ca'],
   'Uso:': ['it', 'gl'],
-  NOMBRE: ['de'],
+  // man-db finds a manual page's summary only under a NAME heading it knows, and it knows none in Basque.
+  NOMBRE: ['de', 'eu'],
+  'ENLACE-MAGNET': ['de'],
+  ARCHIVO: ['it'],
   SINOPSIS: ['fr'],
   'DESCRIPCIÓN': ['fr'],
   OPCIONES: ['fr'],

@@ -1,7 +1,8 @@
 // A program that adds downloads without end, several at a time, to a Manager on the real
 // engine whose queue already holds 2000 finished entries, for a test that kills it with
-// SIGKILL in the middle. It prints "engine <pid>" once, then "added <id>" each time an add
-// has returned. Arguments: the data folder and the download folder.
+// SIGKILL in the middle. It prints "engine <pid>" once, then "added <id> <n>" each time an
+// add has returned, n being the queue files written whole so far. Arguments: the data folder
+// and the download folder.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from '../../main/aria2.js';
@@ -41,7 +42,7 @@ let n = 0;
 const one = async (): Promise<void> => {
   for (;;) {
     const v = await m.add({ url: `${srv.url}/nuevo/${n++}.bin` });
-    process.stdout.write(`added ${v.id}\n`);
+    process.stdout.write(`added ${v.id} ${m.store.writes}\n`);
   }
 };
 for (let i = 0; i < 8; i++) void one();

@@ -1,6 +1,6 @@
 // A small disk of its own for a test: a tmpfs mounted on a temporary folder (the tests
-// run as root), that a test can fill to the last byte and free again. Unmounted and
-// removed by `close()`.
+// run as root), that a test can fill to the last byte and free again, or make read-only.
+// Unmounted and removed by `close()`.
 import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,10 +8,15 @@ import { removeTree, tempDir } from './engine.js';
 
 export interface SmallDisk {
   dir: string;
-  /** Fills the disk with one file until not one more byte fits. */
-  fill(): void;
+  /**
+   * Fills the disk with one file until not one more byte fits, then the last blocks of
+   * `pad` (journals, which take blank lines) with line ends.
+   */
+  fill(pad?: string[]): void;
   /** Removes what `fill()` wrote. */
   free(): void;
+  /** Mounts the disk read-only, or writable again. */
+  readOnly(on: boolean): void;
   close(): void;
 }
 
@@ -39,7 +44,7 @@ export function smallDisk(sizeKB: number): SmallDisk {
   const filler = join(dir, '.filler');
   return {
     dir,
-    fill() {
+    fill(pad: string[] = []) {
       const fd = openSync(filler, 'a');
       const block = Buffer.alloc(4096, 0x7a);
       try {
@@ -55,9 +60,23 @@ export function smallDisk(sizeKB: number): SmallDisk {
       } finally {
         closeSync(fd);
       }
+      for (const file of pad) {
+        const f = openSync(file, 'a');
+        try {
+          for (;;) writeSync(f, '\n');
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ENOSPC') throw err;
+        } finally {
+          closeSync(f);
+        }
+      }
     },
     free() {
       rmSync(filler, { force: true });
+    },
+    readOnly(on) {
+      const r = spawnSync('mount', ['-o', `remount,${on ? 'ro' : 'rw'}`, dir], { encoding: 'utf8' });
+      if (r.status !== 0) throw new Error('mount -o remount failed: ' + (r.stderr || r.error?.message || '').trim());
     },
     close() {
       spawnSync('umount', ['-l', dir]);

@@ -78,7 +78,8 @@ export interface Firefox {
 
 export const ALT = '\uE00A';
 
-export async function startFirefox(home: string, env: Record<string, string>): Promise<Firefox> {
+/** `command` runs another Firefox (one inside an isolated root, say). */
+export async function startFirefox(home: string, env: Record<string, string>, command: readonly string[] = [FIREFOX]): Promise<Firefox> {
   const profile = join(home, 'profile');
   const downloads = join(home, 'browser-downloads');
   mkdirSync(profile, { recursive: true });
@@ -89,7 +90,7 @@ export async function startFirefox(home: string, env: Record<string, string>): P
       .map(([k, v]) => `user_pref(${JSON.stringify(k)}, ${JSON.stringify(v)});`)
       .join('\n') + '\n',
   );
-  const proc = spawn(FIREFOX, ['--headless', '--no-remote', '--remote-debugging-port=0', '--profile', profile], {
+  const proc = spawn(command[0]!, [...command.slice(1), '--headless', '--no-remote', '--remote-debugging-port=0', '--profile', profile], {
     env: { ...process.env, ...env, HOME: home, MOZ_CRASHREPORTER_DISABLE: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

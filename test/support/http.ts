@@ -104,21 +104,14 @@ export function fileRoute(body: Buffer, opts: FileOptions = {}): Handler {
       res.writeHead(opts.headStatus).end();
       return;
     }
-    let start = 0;
-    let end = body.length - 1;
-    let status = 200;
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
-    if (range && !opts.noRanges) {
-      if (range[1]) start = Number(range[1]);
-      if (range[2]) end = range[1] ? Math.min(Number(range[2]), end) : body.length - 1;
-      if (!range[1] && range[2]) start = Math.max(0, body.length - Number(range[2]));
-      if (start > end || start >= body.length) {
-        res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
-        return;
-      }
-      status = 206;
-      headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
+    const asked = opts.noRanges ? null : askedRange(req, body.length);
+    if (asked === 'bad') {
+      res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+      return;
     }
+    const { start, end } = asked ?? { start: 0, end: body.length - 1 };
+    const status = asked ? 206 : 200;
+    if (asked) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
     headers['Content-Length'] = end - start + 1;
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {
@@ -137,6 +130,18 @@ export function fileRoute(body: Buffer, opts: FileOptions = {}): Handler {
     }
     res.end();
   };
+}
+
+/** The single byte range a request asks of a body of `length` bytes: null for none, 'bad' for one that cannot be served. */
+function askedRange(req: IncomingMessage, length: number): { start: number; end: number } | null | 'bad' {
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  if (!range) return null;
+  let start = 0;
+  let end = length - 1;
+  if (range[1]) start = Number(range[1]);
+  if (range[2]) end = range[1] ? Math.min(Number(range[2]), end) : length - 1;
+  if (!range[1] && range[2]) start = Math.max(0, length - Number(range[2]));
+  return start > end || start >= length ? 'bad' : { start, end };
 }
 
 export function redirectRoute(location: string, status = 302, headers: Record<string, string> = {}): Handler {
@@ -182,4 +187,64 @@ export function patternBody(size: number, seed = 1): Buffer {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface VersionedFile {
+  handler: Handler;
+  /** Serves another version from now on; the answers under way are cut, as a server does that restarts with its new file. */
+  set(body: Buffer, etag: string | null, lastModified: string | null): void;
+  /** Answers every range as asked, whatever If-Range says (servers that ignore it), or not at all (servers without ranges). */
+  ifRange: 'honour' | 'ignore';
+  ranges: boolean;
+}
+
+/**
+ * A file whose content the test changes, served with its validators (ETag, Last-Modified),
+ * single byte ranges and If-Range as servers honour it: a range is served only when the
+ * validator given is the current one, else the whole new file comes with 200. Sent in
+ * pieces of `chunk` bytes, `delayMs` apart.
+ */
+export function versionedRoute(first: Buffer, etag: string | null, lastModified: string | null, opts: { chunk: number; delayMs: number }): VersionedFile {
+  let current = { body: first, etag, lastModified };
+  const open = new Set<ServerResponse>();
+  const file: VersionedFile = {
+    ifRange: 'honour',
+    ranges: true,
+    set(body, tag, date) {
+      current = { body, etag: tag, lastModified: date };
+      for (const res of open) res.destroy();
+      open.clear();
+    },
+    handler: async (req, res) => {
+      const { body, etag: tag, lastModified: date } = current;
+      const headers: Record<string, string | number> = { 'Content-Type': 'application/octet-stream' };
+      if (tag) headers.ETag = tag;
+      if (date) headers['Last-Modified'] = date;
+      if (file.ranges) headers['Accept-Ranges'] = 'bytes';
+      const given = req.headers['if-range'];
+      const same = given === undefined || file.ifRange === 'ignore' || given === tag || (date !== null && given === date);
+      const asked = file.ranges && same ? askedRange(req, body.length) : null;
+      if (asked === 'bad') {
+        res.writeHead(416, { 'Content-Range': `bytes */${body.length}` }).end();
+        return;
+      }
+      const { start, end } = asked ?? { start: 0, end: body.length - 1 };
+      if (asked) headers['Content-Range'] = `bytes ${start}-${end}/${body.length}`;
+      headers['Content-Length'] = end - start + 1;
+      res.writeHead(asked ? 206 : 200, headers);
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      open.add(res);
+      res.once('close', () => open.delete(res));
+      for (let i = start; i <= end; i += opts.chunk) {
+        if (res.destroyed) return;
+        res.write(body.subarray(i, Math.min(i + opts.chunk, end + 1)));
+        if (opts.delayMs) await sleep(opts.delayMs);
+      }
+      res.end();
+    },
+  };
+  return file;
 }

@@ -2,13 +2,14 @@
 // download folders, settings a test can change between steps, and every switch that
 // would reach beyond this machine turned off (no DHT, local peer discovery, peer
 // exchange, public trackers, port mapping or public tracker probe).
-import { mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from '../../main/aria2.js';
 import { Manager, type ManagerOptions, type Vault } from '../../main/manager.js';
 import { spanish } from '../../main/messages.js';
 import { guardedLookup, type Resolver } from '../../main/probe.js';
+import { QueueStore, type DownloadEntry } from '../../main/queue.js';
 import type { Guard } from '../../main/proxy.js';
 import { tempDir, waitFor } from './engine.js';
 
@@ -27,6 +28,17 @@ export interface TestManager {
 }
 
 /** Settings that keep every test on this machine; a test's own settings are laid over them. */
+/** The entries a start would read from a data folder: the queue file, then the journal beside it. */
+export function storedEntries(dataDir: string): DownloadEntry[] {
+  return new QueueStore(join(dataDir, 'queue.json')).load();
+}
+
+/** The queue file's text and its journal's, as they are on the disk. */
+export function storedText(dataDir: string): string {
+  const read = (name: string) => (existsSync(join(dataDir, name)) ? readFileSync(join(dataDir, name), 'utf8') : '');
+  return read('queue.json') + '\n' + read('queue.journal');
+}
+
 export function safeSettings(downloadDir: string): Record<string, unknown> {
   return {
     baseDir: downloadDir,

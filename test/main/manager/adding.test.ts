@@ -13,8 +13,9 @@ import { REFUSALS } from '../../../main/urlcheck.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { startFtp, type TestFtp } from '../../support/ftp.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
-import { killEngine, startManager, testVault, type TestManager } from '../../support/manager.js';
+import { killEngine, startManager, storedEntries, storedText, testVault, type TestManager } from '../../support/manager.js';
 import { makeTorrent, startSwarm, type TestSwarm } from '../../support/swarm.js';
+import { smallDisk, smallDiskUnavailable, type SmallDisk } from '../../support/disk.js';
 import { freeTcpPort, freeUdpPort, startTracker, type TestTracker } from '../../support/tracker.js';
 
 const DUPLICATE = 'Esa descarga ya está en la lista.';
@@ -57,7 +58,7 @@ async function onDisk(file: string, body: Buffer, ms = 20000): Promise<void> {
 // Pure rules
 
 describe('header cleaning and sealing', () => {
-  test('cleanHdr: text, no CR/LF/NUL, cut to 8000, 2000 and 500', () => {
+  test('cleanHdr: text, no CR/LF/NUL, up to 8000, 2000 and 500; a longer one refused with its limit, never cut', () => {
     const cases: [unknown, { cookie: string; referer: string; ua: string }][] = [
       [undefined, { cookie: '', referer: '', ua: '' }],
       [null, { cookie: '', referer: '', ua: '' }],
@@ -65,11 +66,17 @@ describe('header cleaning and sealing', () => {
       [{ cookie: 'a=1', referer: 'https://r.example/', ua: 'UA/1' }, { cookie: 'a=1', referer: 'https://r.example/', ua: 'UA/1' }],
       [{ cookie: 'a=1\r\nX-Evil: 1', ua: 'Mozilla\n5.0\0' }, { cookie: 'a=1X-Evil: 1', referer: '', ua: 'Mozilla5.0' }],
       [{ cookie: 42, referer: null, ua: true }, { cookie: '42', referer: '', ua: 'true' }],
-      [{ cookie: 'c'.repeat(9000), referer: 'r'.repeat(2500), ua: 'u'.repeat(600) }, { cookie: 'c'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) }],
-      // Line breaks go before the cut, so the cut keeps 8000 real characters.
+      [{ cookie: 'c'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) }, { cookie: 'c'.repeat(8000), referer: 'r'.repeat(2000), ua: 'u'.repeat(500) }],
+      // Line breaks go before the limit is measured.
       [{ cookie: '\n'.repeat(10) + 'c'.repeat(8000) }, { cookie: 'c'.repeat(8000), referer: '', ua: '' }],
     ];
     for (const [input, want] of cases) assert.deepEqual(cleanHdr(input), want, JSON.stringify(input)?.slice(0, 60));
+    const refused: [Record<string, string>, string][] = [
+      [{ cookie: 'c'.repeat(8001) }, 'Las cookies son demasiado largas (máximo 8000 caracteres).'],
+      [{ referer: 'r'.repeat(2001) }, 'La dirección de la página de origen es demasiado larga (máximo 2000 caracteres).'],
+      [{ ua: 'u'.repeat(501) }, 'El agente de usuario es demasiado largo (máximo 500 caracteres).'],
+    ];
+    for (const [input, message] of refused) assert.throws(() => cleanHdr(input), { message });
   });
 
   test('packHdr seals the JSON record bound to the id; nothing without headers or without a vault', () => {
@@ -298,9 +305,19 @@ describe('adding http links', () => {
     assert.equal(v.source, 'ui');
     assert.ok(['waiting', 'active'].includes(v.state), v.state);
     await onDisk(join(t.downloadDir, 'Vídeos', 'Película final.mkv'), body);
-    // The entry was saved before the hand-over, in the queue file.
-    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8'));
-    assert.ok(JSON.stringify(saved).includes(v.id));
+    // The entry was saved before the hand-over.
+    assert.ok(storedEntries(t.dataDir).some((e) => e.id === v.id));
+  });
+
+  test('what the server says of byte ranges is kept: without them the view says it cannot be continued', async () => {
+    web.route('/sin-rangos.bin', fileRoute(body, { noRanges: true }));
+    const none = await t.m.add({ url: web.url + '/sin-rangos.bin', paused: true });
+    const some = await t.m.add({ url: web.url + '/h.bin?rangos', paused: true });
+    assert.deepEqual([none.resumable, some.resumable], [false, true]);
+    assert.deepEqual([t.m._find(none.id).ranges, t.m._find(some.id).ranges], [false, true]);
+    assert.equal(storedEntries(t.dataDir).find((x) => x.id === none.id)?.ranges, false, 'kept in the queue file');
+    await t.m.remove(none.id);
+    await t.m.remove(some.id);
   });
 
   test('the same link is refused while it runs and taken again once finished', async () => {
@@ -315,19 +332,25 @@ describe('adding http links', () => {
     assert.equal(second.name, 'slow (1).bin', 'the finished file keeps its name');
   });
 
-  test('clashing names in one folder get "(2) " and "(3) " before any file exists', async () => {
+  test('clashing names in one folder get " (1)" and " (2)" before any file exists', async () => {
     const names: string[] = [];
     for (const p of ['/c1', '/c2', '/c3']) names.push((await t.m.add({ url: web.url + p, paused: true })).name);
-    assert.deepEqual(names, ['same.bin', '(2) same.bin', '(3) same.bin']);
+    assert.deepEqual(names, ['same.bin', 'same (1).bin', 'same (2).bin']);
     const views = t.m.list().filter((v) => names.includes(v.name));
     assert.deepEqual(views.map((v) => v.state), ['paused', 'paused', 'paused']);
     assert.ok(views.every((v) => v.userPaused));
   });
 
-  test('headers reach the server, cut and cleaned, and are kept in the queue only sealed', async () => {
-    const cookie = 'session=' + 'k'.repeat(9000);
+  test('headers reach the server cleaned, and are kept in the queue only sealed; an over-long cookie is refused, nothing fetched', async () => {
+    const cookie = 'session=' + 'k'.repeat(7992);
     const ua = 'Roriziru-test\r\nX-Injected: 1';
     const referer = web.url + '/page';
+    const asked = web.requests.length;
+    await assert.rejects(t.m.add({ url: web.url + '/h.bin', headers: { cookie: cookie + 'k', referer, ua } }), {
+      message: 'Las cookies son demasiado largas (máximo 8000 caracteres).',
+    });
+    assert.equal(web.requests.length, asked, 'nothing fetched');
+    assert.ok(!t.m.entries.some((e) => e.uri === web.url + '/h.bin'), 'nothing stored');
     const v = await t.m.add({ url: web.url + '/h.bin', headers: { cookie, referer, ua } });
     await onDisk(join(t.downloadDir, 'Otros', 'h.bin'), body);
     const gets = web.requests.filter((r) => r.path === '/h.bin' && r.method === 'GET');
@@ -336,15 +359,15 @@ describe('adding http links', () => {
     // The engine writes the cookies of its store as "name=value;".
     const pairs = (v: unknown) => String(v ?? '').split(';').map((p) => p.trim()).filter(Boolean);
     for (const r of [...gets, ...heads]) {
-      assert.deepEqual(pairs(r.headers.cookie), [cookie.slice(0, 8000)]);
+      assert.deepEqual(pairs(r.headers.cookie), [cookie]);
       assert.equal(r.headers.referer, referer);
       assert.equal(r.headers['user-agent'], 'Roriziru-testX-Injected: 1');
       assert.equal(r.headers['x-injected'], undefined);
     }
-    const text = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
+    const text = storedText(t.dataDir);
     assert.ok(!text.includes('kkkkkkkk') && !text.includes('Roriziru-test') && !text.includes('/page'), 'no header in clear');
-    const rec = JSON.parse(text).entries.find((x: { id: string }) => x.id === v.id);
-    assert.equal(testVault.decrypt(rec.hdrEnc, v.id), JSON.stringify({ cookie: cookie.slice(0, 8000), referer, ua: 'Roriziru-testX-Injected: 1' }));
+    const rec = storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id)!;
+    assert.equal(testVault.decrypt(rec.hdrEnc ?? '', v.id), JSON.stringify({ cookie, referer, ua: 'Roriziru-testX-Injected: 1' }));
   });
 
   test('a login wall refuses the bridge with "needs-auth" and lets the window add the link', async () => {
@@ -370,6 +393,172 @@ describe('adding http links', () => {
       t.settings.permitirLocal = true;
     }
     assert.equal(t.m.entries.length, before);
+  });
+});
+
+describe('file names of many downloads', () => {
+  let web: TestServer;
+  let t: TestManager;
+  // Each link its own bytes under one name; sent slowly, so that many run at once.
+  const bodies = new Map<string, Buffer>();
+  const bodyOf = (n: string) => {
+    if (!bodies.has(n)) bodies.set(n, patternBody(24_000 + Number(n), Number(n) + 100));
+    return bodies.get(n)!;
+  };
+  before(async () => {
+    web = await startHttp();
+    for (const path of ['/photo.jpg', '/report.pdf']) {
+      web.route(path, (req, res) => fileRoute(bodyOf(new URL(req.url ?? '/', 'http://x').searchParams.get('n') ?? '0'), { chunk: 2048, delayMs: 15 })(req, res));
+    }
+    t = await startManager({ folderPerType: false, maxConcurrent: 10 });
+    await t.m.applyGlobal();
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+  });
+
+  /** The entries of `ids` once all are finished, with the bytes each one's link served. */
+  async function allFinished(ids: string[], ms = 180000): Promise<DownloadEntry[]> {
+    return waitFor(() => {
+      const list = ids.map((id) => t.m.entries.find((e) => e.id === id)!);
+      return list.every((e) => TERMINAL.has(e.state)) ? list : undefined;
+    }, ms, 200);
+  }
+  const servedFor = (e: DownloadEntry) => bodyOf(new URL(e.uri!).searchParams.get('n')!);
+
+  test('200 links of one name from a slow server, added 20 at a time: 200 files, each entry complete in its own with its own bytes', async () => {
+    const ids: string[] = [];
+    for (let batch = 0; batch < 10; batch++) {
+      const views = await Promise.all(Array.from({ length: 20 }, (_, i) => t.m.add({ url: `${web.url}/photo.jpg?n=${batch * 20 + i + 1}` })));
+      ids.push(...views.map((v) => v.id));
+    }
+    const done = await allFinished(ids);
+    assert.deepEqual(done.filter((e) => e.state !== 'complete').map((e) => `${e.out}: ${e.error}`), []);
+    assert.equal(new Set(done.map((e) => e.out)).size, 200, 'every entry its own name');
+    for (const e of done) {
+      assert.equal(e.finalPath, join(t.downloadDir, e.out!), `${e.out} points at its own file`);
+      assert.ok(readFileSync(e.finalPath!).equals(servedFor(e)), `${e.out} holds the bytes of ${e.uri}`);
+    }
+    const onDiskNow = readdirSync(t.downloadDir).filter((f) => f.startsWith('photo'));
+    assert.equal(onDiskNow.length, 200);
+    assert.deepEqual(onDiskNow.filter((f) => f.endsWith('.aria2')), []);
+  });
+
+  test('a finished download moved into a folder never takes the name of one still waiting there', async () => {
+    const moveDir = join(t.root, 'terminadas');
+    mkdirSync(moveDir);
+    t.m.approveDir(moveDir);
+    const waiting = await t.m.add({ url: `${web.url}/report.pdf?n=301`, dir: moveDir, paused: true });
+    assert.equal(waiting.name, 'report.pdf');
+    t.settings.moveDir = moveDir;
+    try {
+      const first = await t.m.add({ url: `${web.url}/report.pdf?n=302` });
+      const [moved] = await allFinished([first.id]);
+      assert.equal(moved!.state, 'complete');
+      assert.equal(moved!.finalPath, join(moveDir, 'report (1).pdf'));
+      await t.m.resume(waiting.id);
+      const [own] = await allFinished([waiting.id]);
+      assert.equal(own!.state, 'complete', own!.error);
+      assert.ok(readFileSync(join(moveDir, 'report.pdf')).equals(bodyOf('301')), 'the waiting one wrote its own file');
+      assert.ok(readFileSync(join(moveDir, 'report (1).pdf')).equals(bodyOf('302')), 'the moved one is untouched');
+    } finally {
+      t.settings.moveDir = '';
+    }
+  });
+});
+
+describe('a list where two entries share one file', () => {
+  let web: TestServer;
+  let t: TestManager;
+  const theirs = patternBody(40_000, 41);
+  const mine = patternBody(30_000, 42);
+  before(async () => {
+    web = await startHttp();
+    web.route('/a/photo.jpg', fileRoute(theirs));
+    web.route('/b/photo.jpg', fileRoute(mine));
+    // As lists of an earlier version could be: the second entry failed on the file the first one wrote.
+    t = await startManager({ folderPerType: false }, {}, (dataDir, downloadDir) => {
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(join(downloadDir, 'photo.jpg'), theirs);
+      const base = { kind: 'http', dir: downloadDir, out: 'photo.jpg', name: 'photo.jpg', createdAt: 1, retries: 0 };
+      const entries = [
+        { ...base, id: 'd100000a0a0a1', uri: `${web.url}/a/photo.jpg`, state: 'complete', size: theirs.length, done: theirs.length, finalPath: join(downloadDir, 'photo.jpg'), files: [join(downloadDir, 'photo.jpg')], completedAt: 2 },
+        { ...base, id: 'd100000a0a0a2', uri: `${web.url}/b/photo.jpg`, state: 'error', size: mine.length, done: 0, errorCode: 13, error: 'El archivo ya existe y no se sobrescribe.' },
+      ];
+      writeFileSync(join(dataDir, 'queue.json'), JSON.stringify({ v: 1, entries }));
+    });
+  });
+  after(async () => {
+    await t?.close();
+    await web?.close();
+  });
+
+  test('a retry of the one that does not hold the file takes a free name and downloads its own bytes; the other file is untouched', async () => {
+    await t.m.retry('d100000a0a0a2');
+    const e = await finished(t.m, 'd100000a0a0a2');
+    assert.equal(e.state, 'complete', e.error);
+    assert.equal(e.out, 'photo (1).jpg');
+    assert.equal(e.finalPath, join(t.downloadDir, 'photo (1).jpg'));
+    assert.ok(readFileSync(e.finalPath!).equals(mine));
+    assert.ok(readFileSync(join(t.downloadDir, 'photo.jpg')).equals(theirs), 'the first entry\'s file is as it was');
+    assert.equal(t.m._find('d100000a0a0a1').finalPath, join(t.downloadDir, 'photo.jpg'));
+  });
+});
+
+describe('a download folder that cannot take the download', { skip: smallDiskUnavailable() ?? false }, () => {
+  let web: TestServer;
+  let t: TestManager;
+  let ro: SmallDisk;
+  let small: SmallDisk;
+  const big = patternBody(3 * 1024 * 1024, 51);
+  const little = patternBody(200_000, 52);
+  before(async () => {
+    web = await startHttp();
+    web.route('/grande.iso', fileRoute(big));
+    web.route('/poco.bin', fileRoute(little, { chunk: 8192, delayMs: 20 }));
+    t = await startManager({ folderPerType: false });
+    ro = smallDisk(1024);
+    ro.readOnly(true);
+    small = smallDisk(1024);
+    t.m.approveDir(ro.dir);
+    t.m.approveDir(small.dir);
+  });
+  after(async () => {
+    ro?.close();
+    small?.close();
+    await t?.close();
+    await web?.close();
+  });
+
+  const gets = (path: string) => web.requests.filter((r) => r.method === 'GET' && r.path.startsWith(path)).length;
+
+  test('an unwritable folder and one too small for the announced size are refused with their names; nothing fetched or stored', async () => {
+    const before = t.m.entries.length;
+    await assert.rejects(t.m.add({ url: web.url + '/poco.bin', dir: ro.dir }), {
+      message: `No se puede guardar en la carpeta «${ro.dir}»: el disco es de solo lectura.`,
+    });
+    await assert.rejects(t.m.add({ url: web.url + '/grande.iso', dir: small.dir }), {
+      message: `No cabe en la carpeta «${small.dir}»: la descarga ocupa 3,0 MB y quedan libres 1,0 MB.`,
+    });
+    assert.equal(gets('/poco.bin') + gets('/grande.iso'), 0, 'only the size was asked');
+    assert.equal(t.m.entries.length, before);
+    assert.deepEqual(readdirSync(small.dir), []);
+  });
+
+  test('a paused download resumes only once its folder can be written again', async () => {
+    const v = await t.m.add({ url: web.url + '/poco.bin', dir: small.dir, paused: true });
+    small.readOnly(true);
+    try {
+      await assert.rejects(t.m.resume(v.id), { message: `No se puede guardar en la carpeta «${small.dir}»: el disco es de solo lectura.` });
+      const e = t.m._find(v.id);
+      assert.equal(e.state, 'paused');
+      assert.equal(e.userPaused, true);
+    } finally {
+      small.readOnly(false);
+    }
+    await t.m.resume(v.id);
+    await onDisk(join(small.dir, 'poco.bin'), little);
   });
 });
 
@@ -408,7 +597,7 @@ describe('wanted folders, checksum, priority and restart', () => {
     assert.deepEqual(t.m._find(v.id).checksum, { algo: 'md5', hex: '0'.repeat(32) });
     const m = await t.restart();
     const e = m._find(v.id);
-    assert.ok(!readFileSync(join(t.dataDir, 'queue.json'), 'utf8').includes('sid=9'), 'nothing in clear in the queue file');
+    assert.ok(!storedText(t.dataDir).includes('sid=9'), 'nothing in clear in the queue file or its journal');
     assert.equal(e.state, 'paused');
     const o = await engineOptions(m, e.gid!);
     assert.equal(o.header, undefined, 'the cookie is no fixed header');
@@ -886,11 +1075,10 @@ describe('adding ftp links', () => {
     const url = `ftp://ana:s3cret@127.0.0.1:${login.port}/sellado.pdf`;
     const v = await t.m.add({ url, paused: true });
     await t.m._save();
-    const stored = readFileSync(join(t.dataDir, 'queue.json'), 'utf8');
-    assert.ok(!stored.includes('s3cret'), 'no password in clear in the queue file');
-    const rec = JSON.parse(stored).entries.find((x: { id: string }) => x.id === v.id);
+    assert.ok(!storedText(t.dataDir).includes('s3cret'), 'no password in clear in the queue file or its journal');
+    const rec = storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id) as { uri?: string; passEnc?: string };
     assert.equal(rec.uri, `ftp://ana@127.0.0.1:${login.port}/sellado.pdf`);
-    assert.match(rec.passEnc, /^sealed:/);
+    assert.match(rec.passEnc ?? '', /^sealed:/);
     await assert.rejects(t.m.add({ url }), /ya está en la lista/, 'the same link with its password is the same download');
     await t.restart();
     await t.m.resume(v.id);

@@ -9,7 +9,7 @@ import { Manager, newId, type Clock, type DownloadView, type ManagerOptions } fr
 import { explainError, type DownloadEntry } from '../../../main/queue.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { dropRoute, fileRoute, patternBody, sleep, startHttp, statusRoute, type TestServer } from '../../support/http.js';
-import { startManager, type TestManager } from '../../support/manager.js';
+import { startManager, storedEntries, type TestManager } from '../../support/manager.js';
 import { startSwarm, type TestSwarm } from '../../support/swarm.js';
 
 describe('explainError', () => {
@@ -178,7 +178,7 @@ describe('completion of a link', () => {
     await sleep(600);
     assert.equal(seen.complete.filter((x) => x.id === v.id).length, 1);
     assert.equal(entryOf(t.m, v.id).state, 'complete');
-    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries.find((x: { id: string }) => x.id === v.id);
+    const saved = storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id)!;
     assert.equal(saved.state, 'complete');
     assert.equal(saved.finalPath, file);
   });
@@ -295,8 +295,8 @@ describe('failures and automatic retries', () => {
     assert.deepEqual(t.notices, [{ title: 'Descarga fallida', body: 'falta.zip: El archivo no existe en el servidor (404).' }]);
     // The failure is saved in the background.
     const saved = await waitFor(() => {
-      const first = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries[0];
-      return first.state === 'error' && first;
+      const first = storedEntries(t.dataDir)[0];
+      return first?.state === 'error' ? first : undefined;
     });
     assert.equal(saved.errorCode, 3);
   });
@@ -509,7 +509,7 @@ describe('completion from disk after a restart', () => {
       assert.match(readFileSync(scanner + '.args', 'utf8'), /-File .*a\.iso /);
       assert.deepEqual(events.mock.calls.filter((c) => c.arguments[0] !== 'schedule'), []);
       assert.deepEqual(t.notices, []);
-      assert.equal(JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')).entries.find((x: { id: string }) => x.id === v.id).state, 'complete');
+      assert.equal(storedEntries(t.dataDir).find((x: { id: string }) => x.id === v.id)?.state, 'complete');
     } finally {
       events.mock.restore();
       t.settings.scanOnComplete = false;

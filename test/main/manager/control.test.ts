@@ -2,12 +2,13 @@ import { test, describe, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { effectiveSettings, realClock, statOf, type Clock, type DlSettings, type Manager } from '../../../main/manager.js';
+import { effectiveSettings, realClock, statOf, type Clock, type DlSettings, type DownloadView, type Manager } from '../../../main/manager.js';
 import { chosenIndexes, concurrency, deleteFilesOf, globalOptions, priorityOf, queueMoves } from '../../../main/manager/control.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { MSG_BAD_FOLDER } from '../../../main/manager/adding.js';
-import { startManager, type TestManager } from '../../support/manager.js';
-import { tempDir, waitFor } from '../../support/engine.js';
+import { MSG_NO_RANGES } from '../../../main/manager/validators.js';
+import { startManager, storedEntries, type TestManager } from '../../support/manager.js';
+import { startEngine, tempDir, waitFor, type TestEngine } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
 import { makeTorrent, startSwarm } from '../../support/swarm.js';
 
@@ -42,7 +43,7 @@ async function addSlow(t: TestManager, n: number, extra: Record<string, unknown>
 }
 const until = (e: DownloadEntry, state: string, ms = 15000) => waitFor(() => e.state === state, ms);
 const savedIds = (t: TestManager): string[] =>
-  (JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: { id: string }[] }).entries.map((e) => e.id);
+  storedEntries(t.dataDir).map((e) => e.id);
 
 describe('pure rules', () => {
   const settings = (over: Record<string, unknown>): DlSettings => effectiveSettings(over);
@@ -277,8 +278,7 @@ describe('on the engine', () => {
       assert.equal(d.priority, 0);
       assert.deepEqual(await waitingGids(t.m), [c.gid, d.gid, b.gid]);
       // The change is saved: a restart keeps it.
-      const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
-      assert.equal(saved.entries.find((e) => e.id === b.id)?.priority, -1);
+      assert.equal(storedEntries(t.dataDir).find((e) => e.id === b.id)?.priority, -1);
       // A user-paused download takes no place among the others: the engine passes over it.
       await t.m.pause(c.id);
       await t.m.setPriority(c.id, 1);
@@ -312,8 +312,7 @@ describe('on the engine', () => {
       assert.equal(a.userPaused, true);
       assert.equal(await engineState(t.m, a.gid!), 'paused');
       assert.equal(views.length, 1, 'a forced publish');
-      const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8')) as { entries: DownloadEntry[] };
-      assert.equal(saved.entries.find((e) => e.id === a.id)?.userPaused, true);
+      assert.equal(storedEntries(t.dataDir).find((e) => e.id === a.id)?.userPaused, true);
       // Later polls keep it paused.
       await new Promise((r) => setTimeout(r, 500));
       assert.equal(a.state, 'paused');
@@ -349,9 +348,13 @@ describe('on the engine', () => {
     const t = await startManager({ maxConcurrent: 5, schedule: { enabled: true, from: '01:00', to: '07:00', days: null } }, { clock });
     const events: unknown[] = [];
     t.m.on('schedule', (x) => events.push(x));
+    // The clock jumps; the next poll (at rest a minute away) is run here, as the turn of the minute would.
     const nextEvent = async (): Promise<unknown> => {
       const n = events.length;
-      await waitFor(() => events.length > n);
+      await waitFor(async () => {
+        if (!t.m.busy) await t.m.tick();
+        return events.length > n;
+      });
       return events[n];
     };
     try {
@@ -491,7 +494,7 @@ describe('on the engine', () => {
     }
   });
 
-  test('a server that cannot resume: the paused download fails with its reason, and a retry starts it over', async () => {
+  test('a server that cannot resume: the resumed download starts over from zero, says why, and ends whole', async () => {
     const body = patternBody(1 << 20, 9);
     let slow = true;
     const slowRoute = fileRoute(body, { noRanges: true, chunk: 4096, delayMs: 50 });
@@ -504,13 +507,12 @@ describe('on the engine', () => {
       await waitFor(() => e.state === 'active' && (e.done ?? 0) > 0, 30000);
       await t.m.pause(v.id);
       slow = false;
+      const notes: string[] = [];
+      t.m.on('update', (list: DownloadView[]) => notes.push(list.find((x) => x.id === v.id)?.error ?? ''));
       await t.m.resume(v.id);
-      await until(e, 'error', 30000);
-      assert.equal(Number(e.errorCode), 8);
-      assert.equal(e.error, 'El servidor no admite reanudar: hay que empezar de nuevo.');
-      await t.m.retry(v.id);
       await until(e, 'complete', 30000);
       assert.ok(readFileSync(join(e.dir!, e.out!)).equals(body));
+      assert.ok(notes.includes(MSG_NO_RANGES), 'the row said why it started over');
     } finally {
       await t.close();
     }
@@ -586,6 +588,67 @@ describe('torrents and finished downloads', () => {
       assert.equal(await engineState(t.m, d.gid!), 'paused');
     } finally {
       await t.close();
+    }
+  });
+
+  test('"Cambiar carpeta…" of the file choice: the files are written in the new folder and the torrent completes there, a .torrent and a magnet', async () => {
+    const swarm = await startSwarm({ name: 'Pack', files: { 'a.bin': 300_000, 'b.bin': 200_000 } });
+    const t = await startManager({ askTorrentFiles: true, seedMode: 'none' });
+    try {
+      for (const how of ['torrent', 'magnet'] as const) {
+        const view = how === 'torrent' ? await t.m.addTorrentBuffer(swarm.torrent.bytes) : await t.m.add({ url: swarm.torrent.magnet() });
+        const e = t.m._find(view.id);
+        await waitFor(() => e.state === 'select' && e.fileList?.length === 2, 30000);
+        const old = e.dir!;
+        const other = join(t.root, 'elegida-' + how);
+        mkdirSync(other);
+        t.m.approveDir(other);
+        await t.m.confirmSelection(e.id, [1, 2], other);
+        assert.equal(e.dir, other);
+        const done = await waitFor(() => (e.state === 'complete' || e.state === 'error' ? e : undefined), 60000);
+        assert.equal(done.state, 'complete', done.error);
+        assert.equal(done.finalPath, join(other, 'Pack'));
+        for (const [path, bytes] of swarm.torrent.content) assert.ok(readFileSync(join(other, path)).equals(bytes), `${how}: ${path} in the new folder`);
+        assert.equal(existsSync(join(old, 'Pack')), false, `${how}: nothing written in the old folder`);
+        await t.m.remove(e.id, true);
+      }
+    } finally {
+      await t.close();
+      await swarm.close();
+    }
+  });
+
+  test('a seeding torrent seeds again after a restart, up to what is left of its ratio; a new peer gets it all from us', async () => {
+    const swarm = await startSwarm({ name: 'Semilla', files: { 'a.bin': 400_000, 'b.bin': 100_000 } });
+    const t = await startManager({ seedRatio: 3 });
+    let leecher: TestEngine | undefined;
+    try {
+      const e = t.m._find((await t.m.addTorrentBuffer(swarm.torrent.bytes)).id);
+      await waitFor(() => e.state === 'seeding', 60000);
+      // As if it had sent twice its size already in this run.
+      e._seedBase = 2 * e.size!;
+      await waitFor(() => Number(e.seededBytes) >= 2 * e.size!);
+      const m = await t.restart();
+      const again = m._find(e.id);
+      await waitFor(async () => again.gid && again.state === 'seeding' && (await m.aria.call<{ seeder?: string }>('aria2.tellStatus', [again.gid, ['seeder']])).seeder === 'true', 30000);
+      assert.equal((await m.aria.call<Record<string, string>>('aria2.getOption', [again.gid]))['seed-ratio'], '1', 'what is left of the ratio');
+      // The first seeder leaves; a new peer downloads everything from the restarted one.
+      await swarm.seeder!.close();
+      leecher = await startEngine();
+      const gid = await leecher.aria2.call<string>('aria2.addTorrent', [swarm.torrent.bytes.toString('base64'), [], { dir: leecher.downloadDir, 'seed-time': '0' }]);
+      await waitFor(async () => (await leecher!.aria2.call<{ status: string }>('aria2.tellStatus', [gid, ['status']])).status === 'complete', 60000);
+      for (const [path, bytes] of swarm.torrent.content) assert.ok(readFileSync(join(leecher.downloadDir, path)).equals(bytes), path);
+      assert.equal(again.state, 'seeding');
+
+      // Seeding switched off meanwhile: after a restart it is finished, not handed over.
+      t.settings.seedMode = 'none';
+      const m3 = await t.restart();
+      assert.equal(m3._find(e.id).state, 'complete');
+      assert.equal(m3._find(e.id).gid, undefined);
+    } finally {
+      await leecher?.close();
+      await t.close();
+      await swarm.close();
     }
   });
 

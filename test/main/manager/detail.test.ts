@@ -150,7 +150,7 @@ describe('detail and recheck of a link', () => {
     await waitFor(() => entryOf(t.m, v.id).state === 'complete');
     const d = await t.m.detail(v.id);
     assert.deepEqual(Object.keys(d), [
-      'id', 'name', 'kind', 'state', 'dir', 'uri', 'host', 'hint', 'hintPhrase', 'infoHash', 'conns', 'seeders', 'speed', 'upSpeed', 'ratio', 'size', 'done',
+      'id', 'name', 'kind', 'state', 'dir', 'uri', 'host', 'hint', 'hintPhrase', 'infoHash', 'conns', 'resumable', 'seeders', 'speed', 'upSpeed', 'ratio', 'size', 'done',
       'peers', 'trackers', 'trackerOk', 'ownTrackers', 'extraTrackers', 'dht', 'lpd', 'pex', 'port', 'risk', 'error', 'errorPhrase',
     ]);
     assert.equal(d.id, v.id);
@@ -165,6 +165,7 @@ describe('detail and recheck of a link', () => {
     assert.deepEqual(d.peers, []);
     assert.equal(d.uri, srv.url + '/nota.txt');
     assert.equal(d.host, new URL(srv.url).hostname);
+    assert.equal(d.resumable, true, 'the server takes byte ranges');
     // Trackers are a torrent's: a link has none, its own or added.
     assert.deepEqual(d.trackers, []);
     assert.equal(d.extraTrackers, 0);

@@ -22,22 +22,25 @@ before(async () => {
 });
 after(() => srv?.close());
 
-const savedIds = (dataDir: string): Set<string> =>
-  new Set((JSON.parse(readFileSync(join(dataDir, 'queue.json'), 'utf8')).entries as DownloadEntry[]).map((e) => e.id));
+/** The ids a start would read: the queue file, then its journal. */
+const savedIds = (dataDir: string): Set<string> => new Set(new QueueStore(join(dataDir, 'queue.json')).load().map((e) => e.id));
 
 describe('saves as group commits', () => {
-  test('a burst of 100 adds makes far fewer writes than adds, and each entry is on disk when its add returns', async () => {
+  test('a burst of 100 adds makes fewer saves than adds, and each entry is on disk when its add returns', async () => {
     const t = await startManager();
+    const saves = () => t.m.store.writes + t.m.store.appends;
     try {
-      const writes = t.m.store.writes;
+      const writes = saves();
       const late: string[] = [];
       const adds = Array.from({ length: 100 }, (_, i) =>
         t.m.add({ url: `${srv.url}/rafaga/${i}.bin` }).then((v) => void (savedIds(t.dataDir).has(v.id) || late.push(v.id))),
       );
       await Promise.all(adds);
       assert.deepEqual(late, []);
-      const made = t.m.store.writes - writes;
-      assert.ok(made < 25, `${made} writes for 100 adds`);
+      const made = saves() - writes;
+      // Each add asks for two saves (before and after its hand-over); appends to the journal
+      // take so little that fewer of them join, but they still join.
+      assert.ok(made < 100, `${made} saves for 100 adds`);
       assert.equal(t.m.entries.length, 100);
       await waitFor(() => savedIds(t.dataDir).size === 100);
     } finally {
@@ -45,8 +48,9 @@ describe('saves as group commits', () => {
     }
   });
 
-  test('SIGKILL in the middle of a burst of adds leaves a whole queue file holding every add that returned', async () => {
-    for (const after of [5, 40]) {
+  test('SIGKILL at any moment of a burst of adds, folds of the journal included, leaves every add that returned', async () => {
+    // The journal is folded into the file every thousand adds or so: the later kills come after some.
+    for (const after of [5, 40, 1500, 2300]) {
       const root = tempDir('roriziru-burst-');
       const dataDir = join(root, 'dl');
       const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', '..', 'support', 'add-burst-child.ts'), dataDir, join(root, 'downloads')], {
@@ -57,19 +61,20 @@ describe('saves as group commits', () => {
       const exited = new Promise((r) => child.once('exit', r));
       let engine = 0;
       try {
-        await waitFor(() => (out.match(/^added /gm)?.length ?? 0) >= after, 60_000);
+        await waitFor(() => (out.match(/^added /gm)?.length ?? 0) >= after, 240_000);
         child.kill('SIGKILL');
         await exited;
         engine = Number(/^engine (\d+)/m.exec(out)?.[1]);
-        const returned = [...out.matchAll(/^added (\S+)$/gm)].map((x) => x[1]!);
-        const text = readFileSync(join(dataDir, 'queue.json'), 'utf8');
-        const parsed = JSON.parse(text) as { v: number; entries: DownloadEntry[] };
-        assert.equal(parsed.v, 1);
-        const ids = new Set(parsed.entries.map((e) => e.id));
-        assert.ok(parsed.entries.length >= 2000 + returned.length, `${parsed.entries.length} entries`);
+        const returned = [...out.matchAll(/^added (\S+) /gm)].map((x) => x[1]!);
+        const folds = Number([...out.matchAll(/^added \S+ (\d+)$/gm)].at(-1)?.[1]);
+        if (after > 1000) assert.ok(folds > 1, `${folds} folds before the kill`);
+        const parsed = JSON.parse(readFileSync(join(dataDir, 'queue.json'), 'utf8')) as { v: number; entries: DownloadEntry[] };
+        assert.equal(parsed.v, 1, 'the file is whole');
+        const read = new QueueStore(join(dataDir, 'queue.json')).load();
+        const ids = new Set(read.map((e) => e.id));
+        assert.equal(ids.size, read.length);
+        assert.ok(read.length >= 2000 + returned.length, `${read.length} entries`);
         assert.deepEqual(returned.filter((id) => !ids.has(id)), []);
-        const store = new QueueStore(join(dataDir, 'queue.json'));
-        assert.equal(store.load().length, parsed.entries.length);
       } finally {
         child.kill('SIGKILL');
         if (engine > 0) {
@@ -103,7 +108,7 @@ describe('restoring and polling a queue larger than a page', () => {
       createdAt: 1_700_000_000_000 + i,
     }));
 
-  test(`${N} waiting downloads: restored with one save and no moves, and every one gets its status at every poll`, async () => {
+  test(`${N} waiting downloads: restored with one save and no moves; once they all change, the next poll reads every status`, async () => {
     const calls: string[] = [];
     let handOverRequests = 0;
     const original = Aria2.prototype.multicall;
@@ -122,8 +127,8 @@ describe('restoring and polling a queue larger than a page', () => {
       assert.ok(handOverRequests <= 3, `${handOverRequests} requests for the hand-over`);
       assert.equal(calls.filter((c) => c === 'aria2.changePosition').length, 0, 'handed over in queue order, nothing to move');
       assert.ok(t.m.entries.every((e) => e.gid && e.state === 'paused'));
-      // The engine lets them all go; the one poll after that sees every one of them.
-      await t.m.aria.call('aria2.unpauseAll');
+      // All of them let go; the one poll after that sees every one of them.
+      await t.m.resumeAll();
       await waitFor(async () => Number(((await t.m.aria.call('aria2.getGlobalStat')) as { numWaiting: string }).numWaiting) >= N - 1);
       await waitFor(() => !t.m.busy); // the poll of the start may still run
       await t.m.tick();

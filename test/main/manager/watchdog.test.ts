@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { aria2Path } from '../../../main/aria2.js';
-import type { Manager } from '../../../main/manager.js';
+import type { Clock, Manager } from '../../../main/manager.js';
 import { MSG_STOPPED, type EngineNotice } from '../../../main/manager/watchdog.js';
 import type { DownloadEntry } from '../../../main/queue.js';
 import { tempDir, waitFor } from '../../support/engine.js';
 import { fileRoute, patternBody, startHttp, type TestServer } from '../../support/http.js';
-import { killEngine, startManager, type TestManager } from '../../support/manager.js';
+import { killEngine, startManager, storedEntries, type TestManager } from '../../support/manager.js';
 
 // Slow enough (about 160 KB/s a connection) to be running when the engine goes.
 const bodies = Array.from({ length: 4 }, (_, i) => patternBody((2 << 20) + i * 1000, 40 + i));
@@ -107,8 +107,7 @@ describe('an engine that dies', () => {
       assert.ok(again < bodies[k]!.length - 300_000, `w${k}.bin: ${again} bytes sent after the restart`);
     }
     assert.equal(paused.state, 'paused');
-    const saved = JSON.parse(readFileSync(join(t.dataDir, 'queue.json'), 'utf8'));
-    assert.deepEqual(saved.entries.map((e: DownloadEntry) => e.id).sort(), [...running, paused].map((e) => e.id).sort());
+    assert.deepEqual(storedEntries(t.dataDir).map((e: DownloadEntry) => e.id).sort(), [...running, paused].map((e) => e.id).sort());
   });
 
   test('stopped (SIGSTOP): noticed by its silence, ended, started again; an add made meanwhile is listed and completes', async () => {
@@ -163,6 +162,27 @@ describe('an engine that dies', () => {
     await done(late, 3);
     await t.m.resume(b.id);
     await done(b, 1);
+  });
+
+  test('an automatic retry due while the engine is stopped waits for its next start', async () => {
+    const timers: { fn: () => void; ms: number }[] = [];
+    const clock: Clock = { now: () => Date.now(), setTimeout: (fn, ms) => timers.push({ fn, ms }), clearTimeout: () => {} };
+    const t = await startManager({ folderPerType: false }, { clock, aria2: { confExtra: ['max-tries=1'] } });
+    open.push(t);
+    let fail = true;
+    const serve = fileRoute(bodies[2]!);
+    server.route('/flaky.bin', (req, res) => (fail && req.method === 'GET' ? void res.writeHead(503).end() : serve(req, res)));
+    const e = t.m._find((await t.m.add({ url: `${server.url}/flaky.bin` })).id);
+    await waitFor(() => e.error === 'Reintento 1 de 3…');
+    assert.equal(await killEngine(t.m), 'up');
+    assert.equal(await killEngine(t.m), 'stopped');
+    fail = false;
+    timers.find((x) => x.ms > 0)!.fn();
+    await waitFor(() => e.state === 'queued' && e._failing === false && e._submitting === false);
+    assert.equal(e.error, undefined);
+    await t.m.restartEngine();
+    await waitFor(() => e.state === 'complete' && !e._finishing, 60000);
+    assert.ok(readFileSync(e.finalPath!).equals(bodies[2]!));
   });
 
   test('an engine that cannot be started again leaves it stopped, saying why', async () => {

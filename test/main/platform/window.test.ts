@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -191,6 +191,38 @@ function hintsScript(url: string): string {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A process's name, parent and state from /proc, or undefined once it is gone. */
+function procStat(pid: number): { comm: string; ppid: number; state: string } | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const close = text.lastIndexOf(')');
+    const [state, ppid] = text.slice(close + 2).split(' ');
+    return { comm: text.slice(text.indexOf('(') + 1, close), ppid: Number(ppid), state: state! };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every process below `root`. */
+function descendantsOf(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const st = procStat(Number(name));
+    if (st) parent.set(Number(name), st.ppid);
+  }
+  const out: number[] = [];
+  const below = (pid: number): void => {
+    for (const [child, ppid] of parent) {
+      if (ppid !== pid) continue;
+      out.push(child);
+      below(child);
+    }
+  };
+  below(root);
+  return out;
+}
 
 function alive(pid: number): boolean {
   try {
@@ -507,6 +539,48 @@ describe('the window shell: closing', () => {
     }
   });
 
+  test('a window that misses its load limit ends the browser and every process it started', async () => {
+    const { root, dist } = makeSite();
+    // The browser with a helper of its own that outlives it when only the browser is ended,
+    // as a GPU process left spinning does.
+    const browser = join(root, 'browser-with-helper');
+    writeFileSync(browser, `#!/bin/sh\n(trap '' TERM HUP; while :; do sleep 1; done) &\nexec ${findBrowser()} "$@"\n`, { mode: 0o755 });
+    // The browser's processes as they come: every process below this one that was not there before.
+    const before = new Set(descendantsOf(process.pid));
+    const started = new Set<number>();
+    const look = setInterval(() => {
+      for (const pid of descendantsOf(process.pid)) if (!before.has(pid)) started.add(pid);
+    }, 25);
+    const saved = process.env.ROVOR_BROWSER;
+    delete process.env.ROVOR_BROWSER;
+    try {
+      // A page whose first script never ends never loads: the renderer spins as under a hung load.
+      await assert.rejects(
+        openWindow({ profileDir: join(root, 'profile'), distDir: dist, bootScript: 'for (;;) {}', browser, automation: true, loadTimeoutMs: 8000, onMessage: () => {} }),
+        /La ventana no cargó a tiempo/,
+      );
+    } finally {
+      clearInterval(look);
+      if (saved !== undefined) process.env.ROVOR_BROWSER = saved;
+    }
+    const running = () => [...started].filter((pid) => ![undefined, 'Z', 'X'].includes(procStat(pid)?.state));
+    try {
+      assert.ok([...started].filter((pid) => /chrom/i.test(procStat(pid)?.comm ?? '')).length >= 3, `the browser had started its helpers (${started.size} processes seen)`);
+      await waitFor(() => running().length === 0, 5000).catch(() => {});
+      assert.deepEqual(running().map((pid) => `${pid} ${procStat(pid)?.comm}`), [], 'no process of the browser is left');
+    } finally {
+      // Whatever was left (they would hold this test's pipes open) goes here.
+      for (const pid of running()) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          /* gone meanwhile */
+        }
+      }
+      removeTree(root);
+    }
+  });
+
   test('a browser that ends at start fails openWindow with its message', async () => {
     const { root, dist } = makeSite();
     try {
@@ -576,18 +650,25 @@ describe('the window shell: serving and flags', () => {
       '--disable-component-update',
       '--disable-sync',
       '--disable-extensions',
+      '--disable-gpu',
+      '--in-process-gpu',
+      '--enable-features=NetworkServiceInProcess2',
+      '--host-resolver-rules=MAP * ~NOTFOUND',
     ]) {
       assert.ok(args.includes(flag), flag);
     }
     assert.ok(args.includes('--app=' + startPageUrl()));
     assert.ok(!args.some((a) => a.startsWith('--remote-debugging-port') || a === '--headless=new' || a === '--no-sandbox' || a.startsWith('--window-position')));
-    const auto = windowArgs({ profileDir: '/p', automation: true, root: true, extraArgs: ['--disable-features=A,B', '--x'] });
+    const auto = windowArgs({ profileDir: '/p', automation: true, root: true, extraArgs: ['--disable-features=A,B', '--enable-features=C', '--x'] });
     for (const flag of ['--headless=new', '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1', '--window-position=-4000,0', '--no-sandbox', '--x']) {
       assert.ok(auto.includes(flag), flag);
     }
+    assert.ok(!auto.includes('--in-process-gpu'), 'a headless window keeps its GPU process');
     const features = auto.filter((a) => a.startsWith('--disable-features='));
     assert.equal(features.length, 1, 'one merged list');
-    assert.deepEqual(features[0].slice('--disable-features='.length).split(',').sort(), ['A', 'B', 'MediaRouter', 'Translate']);
+    const list = features[0].slice('--disable-features='.length).split(',');
+    for (const f of ['A', 'B', 'MediaRouter', 'Translate', 'SpareRendererForSitePerProcess', 'BackForwardCache']) assert.ok(list.includes(f), f);
+    assert.deepEqual(auto.filter((a) => a.startsWith('--enable-features=')), ['--enable-features=NetworkServiceInProcess2,C'], 'one merged list');
     assert.ok(windowArgs({ profileDir: '/p', hidden: true }).includes('--window-position=-4000,0'));
   });
 

@@ -106,16 +106,20 @@ describe('search:sources and search:run', () => {
     assert.deepEqual(data.custom, []);
   });
 
-  test('a search asks only the sources that are on, with the query cut and cleaned', async () => {
+  test('a search asks only the sources that are on, with the query cleaned; a query over 200 characters is refused, not cut', async () => {
     const from = cat.asked.length;
-    const answer = await ok('search:run', { q: 'apollo 11 ' + 'x'.repeat(300), type: 'imagen' + 'z'.repeat(30) });
+    const answer = await ok('search:run', { q: 'apollo 11 ' + 'x'.repeat(190), type: 'imagen' + 'z'.repeat(14) });
     const asked = cat.asked.slice(from);
     assert.deepEqual(asked.map((u) => new URL(u).host), ['images-api.nasa.gov', 'zenodo.org']);
     const q = new URL(asked[0]!).searchParams.get('q')!;
     assert.equal(q.length, 120);
-    assert.match(asked[0]!, /media_type=video%2Caudio%2Cimage/, 'a type cut to 20 characters is no type');
+    assert.match(asked[0]!, /media_type=video%2Caudio%2Cimage/, 'an unknown type is no type');
     assert.deepEqual(answer.used, ON);
     assert.equal(answer.results[0].sourceName, 'NASA (imágenes y vídeo)');
+    const before = cat.asked.length;
+    await fails('search:run', { q: 'apollo 11 ' + 'x'.repeat(191) }, 'La búsqueda es demasiado larga (máximo 200 caracteres).');
+    await fails('search:run', { q: 'apollo', type: 'z'.repeat(21) }, 'La petición trae un dato más largo de lo admitido.');
+    assert.equal(cat.asked.length, before, 'no source was asked');
   });
 
   test('a query too short fails the command; a missing argument too', async () => {
@@ -191,6 +195,7 @@ describe('the user\'s own sources', () => {
     opened.length = 0;
     await fails('search:custom-open', { id, q: '   ' }, 'Escribe qué buscar.');
     await fails('search:custom-open', { id: id + 'x'.repeat(30), q: 'x' }, 'Esa fuente ya no existe.');
+    await fails('search:custom-open', { id, q: 'x'.repeat(201) }, 'La búsqueda es demasiado larga (máximo 200 caracteres).');
     const long = 'https://largo.example/?' + 'abcdefghijkl{consulta}&'.repeat(20);
     setDl({ searchSources: [...(readDl(store).searchSources as unknown[]), { name: 'Largo', template: long }] });
     await fails('search:custom-open', { id: customId(long), q: 'ñ'.repeat(200) }, 'Dirección no permitida');

@@ -371,14 +371,7 @@ export class EngineProxy {
       up.once('connect', () => {
         clearTimeout(timer);
         joined = true;
-        if (socket.destroyed) {
-          up.destroy();
-          return;
-        }
-        up.setNoDelay(true);
-        socket.setNoDelay(true);
-        socket.write(ANSWER_200);
-        this.#carry(socket, up, head, cookies, tag, target);
+        this.#join(socket, up, head, tag, target, cookies);
       });
       up.once('error', (e: NodeJS.ErrnoException & { errors?: NodeJS.ErrnoException[] }) => {
         clearTimeout(timer);
@@ -421,7 +414,10 @@ export class EngineProxy {
     );
   }
 
-  /** Answers the engine once the tunnel through the user's proxy is open, and joins the two. */
+  /**
+   * Answers the engine once the connection onward is open (a download's with cookies, or
+   * a tunnel through the user's proxy), and joins the two: through `#carry` with cookies.
+   */
   #join(socket: Socket, up: Socket, head: Buffer, tag: string, target: Target, cookies?: CookieRecord): void {
     if (socket.destroyed) {
       up.destroy();

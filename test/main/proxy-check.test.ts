@@ -6,18 +6,9 @@ import { freePort } from '../../main/aria2.js';
 import { checkProxy } from '../../main/proxy-check.js';
 import { ProxyRoutes, type ProxyPatch } from '../../main/proxy-setting.js';
 import { startHttp, statusRoute, type TestServer } from '../support/http.js';
-import { proxiesUnavailable, startProxyServer, type ProxyServer } from '../support/proxies.js';
+import { failure, proxiesUnavailable, startProxyServer, type ProxyServer } from '../support/proxies.js';
 
 const LOGIN = { user: 'ana', password: 'clave-del-proxy' };
-
-async function failure(p: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await p;
-  } catch (err) {
-    return { code: String((err as { code?: unknown }).code), message: (err as Error).message };
-  }
-  throw new Error('it did not fail');
-}
 
 describe('"Probar" through a real proxy', { skip: proxiesUnavailable(['tinyproxy', 'microsocks']) ?? false }, () => {
   let site: TestServer;

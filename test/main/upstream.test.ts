@@ -6,7 +6,7 @@ import { freePort } from '../../main/aria2.js';
 import { guardedLookup } from '../../main/probe.js';
 import { socksAddress } from '../../main/socks5.js';
 import { PROXY_CODES, connectVia, proxyFor, tunnelVia, type Upstream } from '../../main/upstream.js';
-import { proxiesUnavailable, startProxyServer, type ProxyServer } from '../support/proxies.js';
+import { failure, proxiesUnavailable, startProxyServer, type ProxyServer } from '../support/proxies.js';
 
 /** A loopback TCP server that echoes upper-cased, counting its connections. */
 async function listen(onConn: (s: Socket) => void): Promise<{ server: Server; port: number; conns: number }> {
@@ -36,15 +36,6 @@ function roundTrip(s: Socket, text: string): Promise<string> {
     s.write(text);
     s.resume();
   });
-}
-
-async function failure(p: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await p;
-  } catch (err) {
-    return { code: String((err as { code?: unknown }).code), message: (err as Error).message };
-  }
-  throw new Error('it did not fail');
 }
 
 const unavailable = proxiesUnavailable(['tinyproxy', 'microsocks', 'dante']);

@@ -126,3 +126,13 @@ function accepts(host: string, port: number): Promise<boolean> {
     s.once('error', () => resolve(false));
   });
 }
+
+/** The code and message a promise fails with; a promise that does not fail fails the test. */
+export async function failure(p: Promise<unknown>): Promise<{ code: string; message: string }> {
+  try {
+    await p;
+  } catch (err) {
+    return { code: String((err as { code?: unknown }).code), message: (err as Error).message };
+  }
+  throw new Error('it did not fail');
+}

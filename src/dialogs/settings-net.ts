@@ -26,7 +26,7 @@ interface ProxyView {
 }
 
 /** The proxy value of the patch: the view's fields, and the password once typed. */
-type ProxyValue = Omit<ProxyView, 'hasPassword' | 'passwordForSession' | 'inUse' | 'system'> & { password?: string };
+type ProxyValue = Omit<ProxyView, 'hasPassword' | 'passwordForSession' | 'inUse' | 'system' | 'port'> & { port: number | null; password?: string };
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -90,14 +90,14 @@ export function netPane(f: SettingsForm): HTMLElement {
   const host = h('input', { type: 'text', class: 'input', id: 'set-proxy-host', spellcheck: 'false', autocomplete: 'off', 'data-noi18n': true });
   host.value = value.host;
   host.addEventListener('input', () => {
-    value.host = host.value.trim();
+    value.host = host.value;
     edit();
   });
   const port = h('input', { type: 'number', class: 'input', id: 'set-proxy-port', min: '1', max: '65535', step: '1' });
   port.value = value.port ? String(value.port) : '';
   port.addEventListener('input', () => {
-    // A text that is no port goes as it is read, and the back end refuses it with the field's message.
-    value.port = port.validity.badInput || port.value.trim() === '' ? 0 : Number(port.value);
+    // A text that is no number goes as none, which the back end refuses with the field's message.
+    value.port = port.validity.badInput ? null : port.value === '' ? 0 : Number(port.value);
     edit();
   });
   const user = h('input', { type: 'text', class: 'input', id: 'set-proxy-user', spellcheck: 'false', autocomplete: 'off', 'data-noi18n': true });

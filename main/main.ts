@@ -121,6 +121,15 @@ function closeAllowed(): boolean {
   return false;
 }
 
+/**
+ * How long the window may take to load before the program gives up on it: 30 s, or the
+ * milliseconds in RORIZIRU_WINDOW_LOAD_MS (5 s to 10 min) for a machine that is that slow.
+ */
+function windowLoadMs(text: string | undefined): number | undefined {
+  const ms = Number(text);
+  return Number.isInteger(ms) && ms >= 5_000 && ms <= 600_000 ? ms : undefined;
+}
+
 async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | null> {
   // The page may ask before openWindow has resolved: those answers wait for the window.
   let w: AppWindow | null = null;
@@ -141,6 +150,7 @@ async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | 
       minimised: mode === 'background',
       automation,
       browser: env.ROVOR_BROWSER,
+      loadTimeoutMs: windowLoadMs(env.RORIZIRU_WINDOW_LOAD_MS),
       onMessage: (msg) => void channels.dispatchText(msg).then(answer),
       onLoaded: () => {
         timing.loaded ??= since();

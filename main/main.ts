@@ -20,12 +20,13 @@ import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
+import { automationProxyCheck, registerProxyCheck } from './proxy-check.js';
 import { appDir, defaultDownloadDir, desktopFolders, privateFolder, resourcesDir, userDataDir, type DesktopFolder } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
-import { automationGetter, registerSearch, Searcher } from './search/index.js';
+import { automationGetter, createGetter, registerSearch, Searcher } from './search/index.js';
 import { loadPreset } from './shared/preset.js';
 import { createSettings, systemLanguage, type ColorScheme } from './shared/settings.js';
 
@@ -120,6 +121,15 @@ function closeAllowed(): boolean {
   return false;
 }
 
+/**
+ * How long the window may take to load before the program gives up on it: 30 s, or the
+ * milliseconds in RORIZIRU_WINDOW_LOAD_MS (5 s to 10 min) for a machine that is that slow.
+ */
+function windowLoadMs(text: string | undefined): number | undefined {
+  const ms = Number(text);
+  return Number.isInteger(ms) && ms >= 5_000 && ms <= 600_000 ? ms : undefined;
+}
+
 async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | null> {
   // The page may ask before openWindow has resolved: those answers wait for the window.
   let w: AppWindow | null = null;
@@ -140,6 +150,7 @@ async function createWindow(mode: 'normal' | 'background'): Promise<AppWindow | 
       minimised: mode === 'background',
       automation,
       browser: env.ROVOR_BROWSER,
+      loadTimeoutMs: windowLoadMs(env.RORIZIRU_WINDOW_LOAD_MS),
       onMessage: (msg) => void channels.dispatchText(msg).then(answer),
       onLoaded: () => {
         timing.loaded ??= since();
@@ -307,7 +318,9 @@ async function start(): Promise<void> {
   if (damage) notices.set(queueDamageNotice(damage.recovered, damage.total, damage.copy));
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
-  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search'), ...(automation ? { get: automationGetter(env) } : {}) });
+  // The catalogues and the tracker list go out through the user's proxy, as downloads do.
+  const outside = createGetter({ proxy: manager.proxies.route });
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search'), get: automation ? automationGetter(env) : outside });
   registerCommands(channels, {
     manager,
     settings,
@@ -334,7 +347,8 @@ async function start(): Promise<void> {
     appDir: appDir(),
     offline: automation ? offlineDiagnosis(env) : undefined,
   });
-  registerTrackerList(channels, { settings, ...(automation ? automationTrackerList(env) : {}) });
+  registerTrackerList(channels, { settings, get: outside, ...(automation ? automationTrackerList(env) : {}) });
+  registerProxyCheck(channels, manager.proxies, automation ? automationProxyCheck(env) : {});
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();

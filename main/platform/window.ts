@@ -436,6 +436,8 @@ class ShellWindow implements AppWindow {
   /** The page's own context at the private origin (its main frame's), where its receiver lives. */
   private pageContext: number | null = null;
   private loadWaiters: ((err?: Error) => void)[] = [];
+  /** How far the start got, for the log when the window does not load in time. */
+  private stage = 'spawn';
   private resolveClosed!: (info: ClosedInfo) => void;
   private ending = false;
 
@@ -587,7 +589,10 @@ class ShellWindow implements AppWindow {
     };
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new AppError(this.stderrTail.trim() ? say(M.windowSlowSaying, { words: lastLines(this.stderrTail, 600) }) : say(M.windowSlow))), timeoutMs);
+      timer = setTimeout(() => {
+        console.error(`window: not loaded after ${timeoutMs} ms, at ${this.stage}`);
+        reject(new AppError(this.stderrTail.trim() ? say(M.windowSlowSaying, { words: lastLines(this.stderrTail, 600) }) : say(M.windowSlow)));
+      }, timeoutMs);
     });
     timeout.catch(() => {});
     const setUp = this.setUp(step);
@@ -605,6 +610,7 @@ class ShellWindow implements AppWindow {
   private async setUp(step: <T>(p: Promise<T>) => Promise<T>): Promise<void> {
     const o = this.o;
     const cdp = this.cdp;
+    this.stage = 'devtools';
     // 1. Every request of the whole browser passes through onRequest, before any page can load.
     await step(cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }));
     await step(cdp.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => ({})));
@@ -615,7 +621,9 @@ class ShellWindow implements AppWindow {
         .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] })
         .catch(() => cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })),
     );
+    this.stage = 'start page';
     await step(attached);
+    this.stage = 'page set-up';
     const s = this.session;
     // 3. The binding, the boot script and the shell's own guard, before any page script.
     await step(cdp.send('Page.enable', {}, s));
@@ -643,7 +651,9 @@ class ShellWindow implements AppWindow {
     // 5. Only now the page itself.
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push((err) => (err ? reject(err) : resolve())));
     loaded.catch(() => {});
+    this.stage = 'navigation';
     await step(this.navigate());
+    this.stage = 'page load';
     await step(loaded);
     if (o.automation) this.devtoolsPort = await step(readDevtoolsPort(o.profileDir));
   }

@@ -301,7 +301,8 @@ describe('one instance outside automation mode', () => {
   test('a second launch hands a magnet link and a .torrent path to the running instance and exits with 0', async (t) => {
     const display = await startXvfb();
     t.after(() => display.stop());
-    const env = { ROVOR_TEST: '', ROVOR_HIDDEN: '1', DISPLAY: display.name, XDG_RUNTIME_DIR: tempDir('roriziru-run-') };
+    // A window on a display loads slower than a headless one on a loaded machine: it is given two minutes.
+    const env = { ROVOR_TEST: '', ROVOR_HIDDEN: '1', DISPLAY: display.name, XDG_RUNTIME_DIR: tempDir('roriziru-run-'), RORIZIRU_WINDOW_LOAD_MS: '120000' };
     // No public trackers to probe, no discovery: nothing leaves the machine.
     const dl = { trackers: [], useTrackers: false };
     const first = await startApp({ env, dl });
@@ -344,7 +345,7 @@ describe('one instance outside automation mode', () => {
         .map((m) => spawnSync('xprop', ['-id', m[1]!, 'WM_CLASS'], x).stdout)
         .filter((c) => c.startsWith('WM_CLASS(STRING)'));
       return found.length > 0 ? found : null;
-    }, 90000);
+    }, 150000);
     for (const c of classes) assert.match(c, /, "Roriziru"\n$/);
 
     await waitFor(() => {

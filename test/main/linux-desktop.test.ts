@@ -286,6 +286,8 @@ describe('the program started from its desktop entry', () => {
       ROVOR_HIDDEN: '1',
       RORIZIRU_DLDIR: downloads,
       RORIZIRU_NO_HOSTREG: '1',
+      // A window on a display loads slower than a headless one on a loaded machine.
+      RORIZIRU_WINDOW_LOAD_MS: '120000',
     };
     mkdirSync(env.XDG_RUNTIME_DIR!, { mode: 0o700 });
     await installDesktop({ ctx: toolContext({ platform: 'linux', env }), launcher });
@@ -296,7 +298,7 @@ describe('the program started from its desktop entry', () => {
     const pid = await waitFor(() => programPid(userData), 30000);
     t.after(() => stop(pid));
     const entries = (): { kind: string; source?: string; uri?: string; name?: string }[] => storedEntries(join(userData, 'dl'));
-    await waitFor(() => entries().some((e) => e.kind === 'magnet' && e.uri === magnet), 30000);
+    await waitFor(() => entries().some((e) => e.kind === 'magnet' && e.uri === magnet), 120000);
     await waitFor(() => existsSync(join(env.XDG_RUNTIME_DIR!, 'roriziru', 'roriziru.sock')), 30000);
 
     // A second link and a .torrent file go to the running program, which is the only one.

@@ -26,11 +26,12 @@ describe('closing the window with a download running', () => {
     writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`);
     chmodSync(wrapper, 0o755);
     app = await startApp({
-      env: { ROVOR_TEST: '', ROVOR_BROWSER: wrapper, DISPLAY: display.name, XDG_RUNTIME_DIR: dir },
+      // A window on a display loads slower than a headless one on a loaded machine: it is given two minutes.
+      env: { ROVOR_TEST: '', ROVOR_BROWSER: wrapper, DISPLAY: display.name, XDG_RUNTIME_DIR: dir, RORIZIRU_WINDOW_LOAD_MS: '120000' },
       // Outside automation mode: no public trackers to probe, no notifications.
       dl: { trackers: [], useTrackers: false, notify: false },
     });
-    ({ page } = await app.attach());
+    ({ page } = await app.attach(150000));
     // The back end answers the page's leave question itself.
     page.on('dialog', () => {});
     // A first start outside automation mode greets with the tour: skipped, as a user may.

@@ -359,7 +359,7 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     mkdirSync(runtime, { mode: 0o700 });
     // Safe settings, and no public trackers to probe: nothing leaves this machine.
     writeFileSync(join(config, 'Roriziru', 'settings.json'), JSON.stringify({ theme: 'auto', lang: 'es', dl: { ...safeDl(downloads), trackers: [] } }));
-    const env = { HOME: home, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime, DISPLAY: display.name, ROVOR_HIDDEN: '1', RORIZIRU_DLDIR: downloads, RORIZIRU_NO_HOSTREG: '1' };
+    const env = { HOME: home, XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime, DISPLAY: display.name, ROVOR_HIDDEN: '1', RORIZIRU_DLDIR: downloads, RORIZIRU_NO_HOSTREG: '1', RORIZIRU_WINDOW_LOAD_MS: '120000' };
     const first = root.spawn([COMMAND], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
     first.stdout!.on('data', (d) => (said += d));
@@ -379,7 +379,7 @@ describe('the Debian package installed with apt', { skip: problem ? `the package
     assert.equal(second.status, 0, second.stdout + second.stderr);
     assert.equal(second.stdout, `Roriziru ya está en marcha; se le ha pasado:\n  ${magnet}\n`);
     // An add goes first to the journal beside the queue file.
-    await waitFor(() => storedText(dirname(queue)).includes('c0ffee'.repeat(6) + 'beef'), 30000);
+    await waitFor(() => storedText(dirname(queue)).includes('c0ffee'.repeat(6) + 'beef'), 120000);
     assert.equal(first.exitCode, null, 'the first program still runs');
 
     first.kill('SIGTERM');

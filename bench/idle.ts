@@ -14,7 +14,8 @@
 //
 // `--flags "..."` adds browser switches after the program's own (to try some out).
 // `--procs` lists every process of the tree with its CPU time over the minute and its PSS. Memory is
-// given as PSS and as USS (pages of the tree's processes that no other process maps).
+// given as PSS, as USS (pages of the tree's processes that no other process maps) and as
+// the PSS of pages no file backs ("anon": what the tree itself holds, whatever else runs).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -303,7 +304,7 @@ function showProcs(pid: number, before: Map<number, Proc>): void {
     } catch {
       /* gone */
     }
-    console.error(`  ${p.pid} ${kind.padEnd(28)} ${((p.cpuMs - (before.get(p.pid)?.cpuMs ?? 0)) / 1000).toFixed(2)} s  PSS ${pssMiB(p.pid).toFixed(1)} MiB`);
+    console.error(`  ${p.pid} ${kind.padEnd(28)} ${((p.cpuMs - (before.get(p.pid)?.cpuMs ?? 0)) / 1000).toFixed(2)} s  PSS ${pssMiB(p.pid).toFixed(1)} MiB (anon ${pssMiB(p.pid, 'anon').toFixed(1)})`);
   }
 }
 
@@ -332,9 +333,14 @@ async function one(size: number): Promise<RunResult> {
     for (const [k, v] of Object.entries(parts)) {
       pss[k] = pssOf(v);
       pss[k + 'Private'] = pssOf(v, 'private');
+      pss[k + 'Anon'] = pssOf(v, 'anon');
     }
     pss.tree = pss.own! + pss.engine! + pss.window!;
     pss.treePrivate = pss.ownPrivate! + pss.enginePrivate! + pss.windowPrivate!;
+    pss.treeAnon = pss.ownAnon! + pss.engineAnon! + pss.windowAnon!;
+    // Browsers outside the tree share the pages of Chromium's files with the window, which lowers its PSS.
+    const ours = new Set(parts.window!.map((p) => p.pid));
+    pss.otherBrowsers = [...procs.values()].filter((p) => PARTS.window.test(p.comm) && !ours.has(p.pid)).length;
     const cpu = { own: perMinute('own'), engine: perMinute('engine'), window: perMinute('window') };
     return {
       size,
@@ -366,6 +372,8 @@ if (flag('one')) {
       console.log(`    CPU  tree ${c('tree')}  (back end ${c('own')}, engine ${c('engine')}, window ${c('window')})`);
       console.log(`    PSS  tree ${p('tree')}  (back end ${p('own')}, engine ${p('engine')}, window ${p('window')})`);
       console.log(`    USS  tree ${p('treePrivate')}  (back end ${p('ownPrivate')}, engine ${p('enginePrivate')}, window ${p('windowPrivate')})`);
+      console.log(`    anon tree ${p('treeAnon')}  (back end ${p('ownAnon')}, engine ${p('engineAnon')}, window ${p('windowAnon')})`);
+      console.log(`    Chromium processes outside the tree meanwhile: ${runs.map((r) => r.program.pss.otherBrowsers).join(', ')}`);
     }
     const all = trees.flatMap((t) => results.get(t) as RunResult[]);
     console.log(`  transmission-daemon: CPU ${med(all.map((r) => r.reference.cpu.tree!)).toFixed(2)}, PSS ${med(all.map((r) => r.reference.pss.tree!)).toFixed(1)}`);

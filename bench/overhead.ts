@@ -5,7 +5,11 @@
 // process, its engine and the guard's pump; for the bare engine: its process). One
 // download at a time, and eight at once (each an eighth of the size). The two alternate,
 // several times, and the ratios are of each pair's own figures.
-//   node --import tsx bench/overhead.ts [runs, default 5] [size in MiB, default 1024] [folder] [--parallel 1,8] [--tree DIR]
+//   node --import tsx bench/overhead.ts [runs, default 5] [size in MiB, default 1024] [folder] [--parallel 1,8] [--tree DIR] [--socks]
+//
+// With --socks the other side is not the bare engine but the user's proxy: a second
+// Manager whose guard goes onward through a real SOCKS5 server (microsocks) on loopback,
+// against the first one's direct way out; the ratios are then SOCKS5 over direct.
 //
 // The files go to a temporary folder under [folder] (the system's temporary folder unless
 // given); a memory-backed one (/dev/shm) takes the disk out and shows the guard's own cost.
@@ -116,6 +120,7 @@ async function main(): Promise<void> {
   const sizeMiB = Math.max(1, Number(positional[1] ?? 1024));
   const size = sizeMiB * MiB;
   const parallels = numbers('parallel', [1, 8]);
+  const socksMode = process.argv.includes('--socks');
   const { Aria2, freePort } = await load<typeof import('../main/aria2.js')>('main/aria2.ts');
   const { Manager } = await load<typeof import('../main/manager.js')>('main/manager.ts');
   const { loopbackGuard } = await load<typeof import('../test/support/manager.js')>('test/support/manager.ts');
@@ -137,26 +142,49 @@ async function main(): Promise<void> {
     probeTrackers: false,
     guard: loopbackGuard({ public: { 'files.example': '127.0.0.1' } }),
   });
+  // The SOCKS5 proxy is given the address the guarded lookup checked: it could not resolve
+  // the public name the loopback server goes by.
+  let socks: { port: number; stop(): Promise<void> } | null = null;
+  let proxied: InstanceType<typeof Manager> | null = null;
+  if (socksMode) {
+    const { startProxyServer } = await load<typeof import('../test/support/proxies.js')>('test/support/proxies.ts');
+    const { ProxyRoutes } = await load<typeof import('../main/proxy-setting.js')>('main/proxy-setting.ts');
+    socks = await startProxyServer('microsocks');
+    const setting = { mode: 'manual', kind: 'socks5', host: '127.0.0.1', port: socks.port, user: '', remoteDns: false };
+    proxied = new Manager({
+      dataDir: join(root, 'socks'),
+      defaultDir: downloads,
+      getSettings: () => settings,
+      btPort: await freePort(),
+      probeTrackers: false,
+      guard: loopbackGuard({ public: { 'files.example': '127.0.0.1' } }),
+      proxies: new ProxyRoutes({ read: () => setting, vault: null, env: {} }),
+    });
+  }
   const bareOpts: Aria2Options = { dataDir: join(root, 'bare'), defaultDir: downloads, bt: settings.bt, btPort: await freePort(), confExtra: ['max-concurrent-downloads=8'] };
   const bare = new Aria2(bareOpts);
   try {
     await manager.init();
+    await proxied?.init();
     await bare.start();
     const file = (name: string) => join(downloads, name);
     const engineMs = (pid: number | undefined) => cpuMsOf(descendants(pid ?? -1, processes()));
-    const one = async (which: 'guard' | 'bare', n: number, parallel: number): Promise<Sample> => {
+    type Side = 'guard' | 'bare' | 'socks';
+    const one = async (which: Side, n: number, parallel: number): Promise<Sample> => {
       const names = Array.from({ length: parallel }, (_, k) => `${which}-${parallel}-${n}-${k}.bin`);
       const part = Math.floor(size / parallel);
-      const c0 = process.cpuUsage();
-      const e0 = engineMs(which === 'guard' ? manager.aria.pid : bare.pid);
+      const m = which === 'socks' ? proxied! : manager;
+      // The reads of /proc that give the engine's and the pump's times fall outside the back end's own.
+      const e0 = engineMs(which === 'bare' ? bare.pid : m.aria.pid);
       const p0 = childCpuMs(/pump\.(ts|js)/);
+      const c0 = process.cpuUsage();
       const t0 = performance.now();
-      if (which === 'guard') {
-        const views = await Promise.all(names.map((name) => manager.add({ url: `http://files.example:${port}/${part}/${name}` })));
+      if (which !== 'bare') {
+        const views = await Promise.all(names.map((name) => m.add({ url: `http://files.example:${port}/${part}/${name}` })));
         // The Manager takes a finished download out of the engine at once: its entry says when.
         for (;;) {
-          const states = views.map((v) => manager._find(v.id).state);
-          if (states.some((x) => x === 'error')) throw new Error('download failed: ' + views.map((v) => manager._find(v.id).error).join(' '));
+          const states = views.map((v) => m._find(v.id).state);
+          if (states.some((x) => x === 'error')) throw new Error('download failed: ' + views.map((v) => m._find(v.id).error).join(' '));
           if (states.every((x) => x === 'complete')) break;
           await new Promise((r) => setTimeout(r, 50));
         }
@@ -166,8 +194,8 @@ async function main(): Promise<void> {
         await completed(bare, gids);
       }
       const ms = performance.now() - t0;
-      const engine = engineMs(which === 'guard' ? manager.aria.pid : bare.pid) - e0;
       const c = process.cpuUsage(c0);
+      const engine = engineMs(which === 'bare' ? bare.pid : m.aria.pid) - e0;
       for (const name of names) {
         if (!existsSync(file(name)) || statSync(file(name)).size !== part) throw new Error(`${name} is not ${part} bytes`);
         rmSync(file(name), { force: true });
@@ -179,20 +207,33 @@ async function main(): Promise<void> {
     };
     const gib = sizeMiB / 1024;
     console.log(`downloads of ${sizeMiB} MiB in all from 127.0.0.1 into ${root}, split 8; ${runs} runs each after one warm-up, alternated`);
+    // The side measured against the guard: the bare engine, or the guard through SOCKS5.
+    const other: Side = socksMode ? 'socks' : 'bare';
+    const parts = (s: Sample): string => `${(s.cpu.total / gib).toFixed(0)} ms/GiB${s.cpu.own === undefined ? '' : ` (back end ${(s.cpu.own / gib).toFixed(0)}, engine ${(s.cpu.engine! / gib).toFixed(0)}, pump ${(s.cpu.pump! / gib).toFixed(0)})`}`;
+    if (socksMode) console.log('the other side is the guard through a SOCKS5 server (microsocks) on 127.0.0.1: ratios are SOCKS5 over direct');
     for (const parallel of parallels) {
-      await one('bare', 0, parallel);
+      await one(other, 0, parallel);
       await one('guard', 0, parallel);
       const guard: Sample[] = [];
       const plain: Sample[] = [];
       for (let i = 1; i <= runs; i++) {
         // Which goes first alternates too, so neither always runs on a warmer machine.
-        const first = i % 2 ? 'bare' : 'guard';
+        const first = i % 2 ? other : 'guard';
         const a = await one(first, i, parallel);
-        const b = await one(first === 'bare' ? 'guard' : 'bare', i, parallel);
-        const [g, p] = first === 'bare' ? [b, a] : [a, b];
+        const b = await one(first === other ? 'guard' : other, i, parallel);
+        const [g, p] = first === other ? [b, a] : [a, b];
         guard.push(g);
         plain.push(p);
-        console.log(`  ${parallel} at once, run ${i}: wall guard ${g.ms.toFixed(0)} ms, bare ${p.ms.toFixed(0)} ms; CPU guard ${(g.cpu.total / gib).toFixed(0)} ms/GiB (back end ${(g.cpu.own! / gib).toFixed(0)}, engine ${(g.cpu.engine! / gib).toFixed(0)}, pump ${(g.cpu.pump! / gib).toFixed(0)}), bare ${(p.cpu.total / gib).toFixed(0)} ms/GiB`);
+        console.log(`  ${parallel} at once, run ${i}: wall guard ${g.ms.toFixed(0)} ms, ${other} ${p.ms.toFixed(0)} ms; CPU guard ${parts(g)}, ${other} ${parts(p)}`);
+      }
+      if (socksMode) {
+        const wall = plain.map((p, i) => p.ms / guard[i]!.ms);
+        const cpu = plain.map((p, i) => p.cpu.total / guard[i]!.cpu.total);
+        const r = median(wall);
+        console.log(`${parallel} at once:`);
+        console.log(`  wall: direct median ${median(guard.map((g) => g.ms)).toFixed(0)} ms, SOCKS5 ${median(plain.map((p) => p.ms)).toFixed(0)} ms; ratio SOCKS5/direct pair by pair median ${r.toFixed(3)} (${spread(wall, 3)}); target within 1.05: ${r <= 1.05 ? 'met' : 'NOT met'}`);
+        console.log(`  CPU: ratio SOCKS5/direct pair by pair median ${median(cpu).toFixed(3)} (${spread(cpu, 3)})`);
+        continue;
       }
       const wall = guard.map((g, i) => g.ms / plain[i]!.ms);
       const cpu = guard.map((g, i) => g.cpu.total / plain[i]!.cpu.total);
@@ -203,6 +244,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await manager.shutdown();
+    await proxied?.shutdown();
+    await socks?.stop();
     await bare.stop();
     server.kill();
     rmSync(root, { recursive: true, force: true });

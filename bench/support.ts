@@ -423,18 +423,21 @@ export const cpuMsOf = (procs: readonly Proc[]): number => procs.reduce((n, p) =
 
 /**
  * Proportional set size of a process in MiB (0 when it is gone), or with `private`
- * only its pages that no other process maps (USS). Pages shared with programs outside
- * the tree (another browser, another Node.js) count in the PSS only in part, so the
- * USS is the steadier figure on a shared machine.
+ * only its pages that no other process maps (USS), or with `anon` the PSS of its pages
+ * that no file backs (heaps, stacks, shared memory). Pages of files (the program and
+ * its libraries) shared with programs outside the tree (another browser, another
+ * Node.js) count in the PSS only in part and not in the USS at all, so both move with
+ * what else runs on a shared machine; the `anon` figure does not.
  */
-export function pssMiB(pid: number, only: 'pss' | 'private' = 'pss'): number {
+export function pssMiB(pid: number, only: 'pss' | 'private' | 'anon' = 'pss'): number {
   try {
     const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+    if (only === 'anon') return (kb('Pss_Anon') + kb('Pss_Shmem')) / 1024;
     return (only === 'pss' ? kb('Pss') : kb('Private_Clean') + kb('Private_Dirty')) / 1024;
   } catch {
     return 0;
   }
 }
 
-export const pssOf = (procs: readonly Proc[], only: 'pss' | 'private' = 'pss'): number => procs.reduce((n, p) => n + pssMiB(p.pid, only), 0);
+export const pssOf = (procs: readonly Proc[], only: 'pss' | 'private' | 'anon' = 'pss'): number => procs.reduce((n, p) => n + pssMiB(p.pid, only), 0);

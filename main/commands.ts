@@ -13,12 +13,13 @@ import { translateText } from './i18n.js';
 import { M, carried, type Phrase, type Template } from './messages.js';
 import type { Channels } from './ipc.js';
 import { DEFAULTS, realClock, type Clock, type DlSettings, type DownloadView, type Manager } from './manager.js';
-import { FIELD_MAX, TOO_LONG, checkFolder, MSG_TOO_BIG, TORRENT_MAX, type AddRequest, type Headers } from './manager/adding.js';
+import { FIELD_MAX, TOO_LONG, checkFolder, MSG_TOO_BIG, TORRENT_MAX, TORRENT_NO_PROXY, torrentGate, type AddRequest, type Headers } from './manager/adding.js';
 import { checkDownloadFolder } from './manager/folders.js';
 import { unsafeToOpen } from './names.js';
 import type { Desktop } from './platform/desktop.js';
 import type { ScanOptions } from './post.js';
 import { ID_RE, type DownloadEntry } from './queue.js';
+import { proxyRefusal, type ProxyPatch } from './proxy-setting.js';
 import { cleanSettingsPatch, patchRefusal } from './settings-dl.js';
 import type { SettingsStore } from './shared/settings.js';
 import { torrentPathOf, typedFolder } from './typed-paths.js';
@@ -293,6 +294,7 @@ export function addRequest(v: unknown): AddRequest {
   const r = isRecord(v) ? v : {};
   const req: AddRequest = { url: textOf(r.url), priority: numberOr0(r.priority), paused: r.paused === true, source: 'ui' };
   if (r.again === true) req.again = true;
+  if (r.withoutProxy === true) req.withoutProxy = true;
   const name = textOf(r.name);
   if (name !== '') req.name = name;
   if (given(r.dir)) req.dir = textOf(r.dir);
@@ -315,6 +317,7 @@ async function addMany(m: Manager, v: unknown): Promise<AddManyItem[]> {
     .map((l) => l.trim())
     .filter((l) => l !== '');
   const base: AddRequest = { priority: numberOr0(r.priority), source: 'ui' };
+  if (r.withoutProxy === true) base.withoutProxy = true;
   if (given(r.dir)) base.dir = textOf(r.dir);
   const out: AddManyItem[] = [];
   for (const [i, url] of lines.entries()) {
@@ -351,11 +354,19 @@ export async function addExternal(m: Manager, arg: unknown, cwd: string): Promis
   return true;
 }
 
-/** A failed item of a command that adds several: its message in Spanish, and as a phrase when it has values. */
-function refusal(err: unknown): { ok: false; error: string; phrase?: Phrase } {
+/**
+ * A failed item of a command that adds several: its message in Spanish, and as a phrase
+ * when it has values; the code of a torrent held back for the proxy, which the window asks about.
+ */
+function refusal(err: unknown): { ok: false; error: string; phrase?: Phrase; code?: string } {
   const phrase = carried(phraseOf(err));
-  return phrase ? { ok: false, error: messageOf(err), phrase } : { ok: false, error: messageOf(err) };
+  const out: { ok: false; error: string; phrase?: Phrase; code?: string } = phrase ? { ok: false, error: messageOf(err), phrase } : { ok: false, error: messageOf(err) };
+  if ((err as { code?: unknown } | null)?.code === TORRENT_NO_PROXY) out.code = TORRENT_NO_PROXY;
+  return out;
 }
+
+/** The window's word that torrents may go without the proxy: `{ withoutProxy: true }`. */
+const withoutProxy = (o: unknown): boolean => isRecord(o) && o.withoutProxy === true;
 
 /** A title of the back end's own dialogs, in the user's language. */
 function titleFor(ctx: CommandContext, text: string): string {
@@ -370,19 +381,22 @@ function addLine(m: Manager, req: AddRequest): Promise<DownloadView> {
 }
 
 /** A .torrent dropped on the window: its bytes, in base64. */
-function addTorrentData(m: Manager, data: unknown): Promise<DownloadView> {
+function addTorrentData(m: Manager, data: unknown, options: unknown): Promise<DownloadView> {
   if (typeof data !== 'string') throw new AppError(MSG_NO_FILE);
   if (data.length > Math.ceil(TORRENT_MAX / 3) * 4) throw new AppError(MSG_TOO_BIG);
-  return m.addTorrentBuffer(Buffer.from(data, 'base64'), { source: 'ui' });
+  return m.addTorrentBuffer(Buffer.from(data, 'base64'), { source: 'ui', ...(withoutProxy(options) ? { withoutProxy: true } : {}) });
 }
 
-async function addTorrentFiles(ctx: CommandContext): Promise<unknown[]> {
+async function addTorrentFiles(ctx: CommandContext, options: unknown): Promise<unknown[]> {
   if (!ctx.desktop.canChoose()) throw new AppError(MSG_NO_FILE_CHOOSER, 'no-chooser');
+  // Asked before the chooser opens, so that the files are chosen once.
+  const direct = withoutProxy(options);
+  torrentGate(ctx.manager, { source: 'ui', withoutProxy: direct });
   const files = await ctx.desktop.pickFiles(titleFor(ctx, M.pickTorrent), { name: 'Torrent', extensions: ['torrent'] });
   const out: unknown[] = [];
   for (const file of files ?? []) {
     try {
-      out.push({ ok: true, item: await ctx.manager.addTorrentFile(file, { source: 'ui' }) });
+      out.push({ ok: true, item: await ctx.manager.addTorrentFile(file, { source: 'ui', withoutProxy: direct }) });
     } catch (err) {
       out.push(refusal(err));
     }
@@ -451,7 +465,8 @@ async function pickFolder(ctx: CommandContext, typed?: unknown): Promise<string 
 }
 
 function settingsAnswer(ctx: CommandContext): Record<string, unknown> {
-  return { ...readDl(ctx.settings, ctx.overrides), baseDir: ctx.manager.baseDir() };
+  // The proxy as the window may see it: never its sealed password.
+  return { ...readDl(ctx.settings, ctx.overrides), baseDir: ctx.manager.baseDir(), proxy: ctx.manager.proxies.view() };
 }
 
 async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Record<string, unknown>> {
@@ -467,6 +482,9 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
   }
   const refused = patchRefusal(patch, approvedDir);
   if (refused) throw new AppError(refused.message, 'setting:' + refused.key);
+  const proxy = isRecord(patch) ? patch.proxy : undefined;
+  const proxyWhy = proxy === undefined ? null : proxyRefusal(proxy);
+  if (proxyWhy) throw new AppError(proxyWhy, 'setting:proxy');
   // A folder that changes is checked again: it may have become unwritable since it was chosen.
   for (const key of ['baseDir', 'moveDir'] as const) {
     const folder = isRecord(patch) ? patch[key] : undefined;
@@ -486,7 +504,7 @@ async function patchSettings(ctx: CommandContext, patch: unknown): Promise<Recor
     }
   }
   const stored = ctx.settings.get('dl');
-  commitDl(ctx.settings, { ...(isRecord(stored) ? stored : {}), ...clean });
+  commitDl(ctx.settings, { ...(isRecord(stored) ? stored : {}), ...clean, ...(proxy === undefined ? {} : { proxy: m.proxies.stored(proxy as ProxyPatch) }) });
   if (typeof clean.baseDir === 'string') m.approveDir(clean.baseDir);
   // A new schedule holds or lets go at once, not at the next poll (a minute away at rest).
   m._allow = undefined;
@@ -504,8 +522,8 @@ export function registerCommands(channels: Channels, ctx: CommandContext): void 
     'dl:stat': () => ({ ...m.stat }),
     'dl:add': (req) => addLine(m, addRequest(req)),
     'dl:add-many': (req) => addMany(m, req),
-    'dl:add-torrent-file': () => addTorrentFiles(ctx),
-    'dl:add-torrent-data': (data) => addTorrentData(m, data),
+    'dl:add-torrent-file': (options) => addTorrentFiles(ctx, options),
+    'dl:add-torrent-data': (data, options) => addTorrentData(m, data, options),
     'dl:pause': byId((id) => m.pause(id)),
     'dl:resume': byId((id) => m.resume(id)),
     'dl:retry': byId((id) => m.retry(id)),

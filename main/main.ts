@@ -20,12 +20,13 @@ import { connectPageList } from './pagelist.js';
 import { automationPortmap, enginePort, PortmapService, registerPortmap } from './portmap.js';
 import { RUNNING } from './queue.js';
 import { automationTrackerList, registerTrackerList } from './trackerlist.js';
+import { automationProxyCheck, registerProxyCheck } from './proxy-check.js';
 import { appDir, defaultDownloadDir, desktopFolders, privateFolder, resourcesDir, userDataDir, type DesktopFolder } from './platform/folders.js';
 import { createDesktop } from './platform/index.js';
 import { acquireLock } from './platform/lock.js';
 import { createVault } from './platform/vault.js';
 import { openWindow, type AppWindow } from './platform/window.js';
-import { automationGetter, registerSearch, Searcher } from './search/index.js';
+import { automationGetter, createGetter, registerSearch, Searcher } from './search/index.js';
 import { sizeText } from './manager/folders.js';
 import type { Pixmap, Tray } from './tray.js';
 import { loadPreset } from './shared/preset.js';
@@ -408,7 +409,9 @@ async function start(): Promise<void> {
   if (damage) notices.set(queueDamageNotice(damage.recovered, damage.total, damage.copy));
   const base = readDl(settings).baseDir;
   if (typeof base === 'string' && base) manager.approveDir(base);
-  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search'), ...(automation ? { get: automationGetter(env) } : {}) });
+  // The catalogues and the tracker list go out through the user's proxy, as downloads do.
+  const outside = createGetter({ proxy: manager.proxies.route });
+  const searcher = new Searcher({ cacheDir: join(userData, 'dl', 'search'), get: automation ? automationGetter(env) : outside });
   registerCommands(channels, {
     manager,
     settings,
@@ -437,7 +440,8 @@ async function start(): Promise<void> {
     appDir: appDir(),
     offline: automation ? offlineDiagnosis(env) : undefined,
   });
-  registerTrackerList(channels, { settings, ...(automation ? automationTrackerList(env) : {}) });
+  registerTrackerList(channels, { settings, get: outside, ...(automation ? automationTrackerList(env) : {}) });
+  registerProxyCheck(channels, manager.proxies, automation ? automationProxyCheck(env) : {});
   channels.on('app:quit-confirmed', () => {
     quitConfirmed = true;
     void quit();

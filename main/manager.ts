@@ -16,6 +16,7 @@ import { probeTrackers } from './netdiag.js';
 import type { ScanOptions } from './post.js';
 import { makeFolder, type DesktopFolder } from './platform/folders.js';
 import { EngineProxy, defaultGuard, type Guard } from './proxy.js';
+import { ProxyRoutes } from './proxy-setting.js';
 import { systemAuthorities } from './proxy-ca.js';
 import { QueueStore, TERMINAL, compareEntries, setError, type DownloadEntry, type TorrentFile } from './queue.js';
 import { coalesced } from './coalesce.js';
@@ -93,6 +94,8 @@ export interface DlSettings {
   searchSources?: unknown[];
   /** Only an explicit false turns tracker ordering off; no command sets it. */
   orderTrackers?: boolean;
+  /** The user's proxy (./proxy-setting.ts); absent means none. */
+  proxy?: unknown;
 }
 
 /** The stored record: only the keys ever set. */
@@ -218,6 +221,8 @@ export interface ManagerOptions {
   guard?: Guard;
   /** More authorities (PEM) that https servers' certificates may come from, besides the system's; for tests. */
   trust?: string;
+  /** The user's proxy for every connection made for a download; read from the settings (`proxy`) unless given. */
+  proxies?: ProxyRoutes;
 }
 
 export interface GlobalStat {
@@ -402,6 +407,8 @@ export class Manager extends EventEmitter {
   aria!: Aria2;
   /** The guard every http, https and ftp connection of the engine goes through. */
   proxy: EngineProxy | null = null;
+  /** The user's proxy, which the guard and the probe go through. */
+  readonly proxies: ProxyRoutes;
   btPort = 0;
   readonly approved = new Set<string>();
   /** The file names the list's link downloads hold in each folder. */
@@ -457,6 +464,7 @@ export class Manager extends EventEmitter {
     this.opts = opts;
     this.clock = opts.clock ?? realClock;
     this.store = new QueueStore(join(opts.dataDir, 'queue.json'), this.clock);
+    this.proxies = opts.proxies ?? new ProxyRoutes({ read: () => this.settings().proxy, vault: opts.vault });
     // A failed save changes no download: the store saves again by itself, and the window says so meanwhile.
     this.store.onFailure = (failure) => {
       const health: SaveHealth = failure ? { ok: false, dir: opts.dataDir, error: failure.message, why: failure.why } : { ok: true, dir: opts.dataDir };
@@ -506,7 +514,7 @@ export class Manager extends EventEmitter {
     // The engine and the guard check servers against the same authorities; the engine also
     // trusts the guard's own, for the hosts where the guard adds a download's cookies.
     const trust = systemAuthorities() + (this.opts.trust ?? '');
-    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard, ca: trust });
+    this.proxy = new EngineProxy({ permitirLocal: () => this.settings().permitirLocal === true, guard: this.opts.guard, ca: trust, route: this.proxies.route });
     await this.proxy.start();
     this.engineTrust = trust + this.proxy.authority.certPem;
     this.aria = new Aria2(this.engineOptions());

@@ -13,9 +13,11 @@ import * as dns from 'node:dns';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 import { AppError, messageOf, phraseOf } from './errors.js';
 import { M, carried, carriedBack, say, spanish, type Phrase } from './messages.js';
 import { filenameFromDisposition } from './names.js';
+import { connectVia, proxyFor, type Route, type Upstream } from './upstream.js';
 import { isLocalHost, validateUrl } from './urlcheck.js';
 
 export const LOCAL_ADDRESS_BLOCKED = M.nameLocal;
@@ -132,6 +134,8 @@ export interface ProbeOptions {
   resolver?: Resolver;
   /** The whole guarded name resolution, in place of `guardedLookup(permitirLocal, resolver)`. */
   lookup?: net.LookupFunction;
+  /** The user's proxy, asked at every hop; none when absent. */
+  route?: Route;
 }
 
 export interface ProbeResult {
@@ -169,6 +173,32 @@ export interface RequestPlan {
   truncate?: boolean;
   timeoutMs: number;
   lookup: net.LookupFunction;
+  /** The proxy to go through, when the user's route names one; `lookup` then serves only a proxy given addresses. */
+  via?: { up: Upstream; permitirLocal: boolean };
+}
+
+type CreateConnection = NonNullable<http.RequestOptions['createConnection']>;
+
+/** The connection of a request through the user's proxy: the tunnel, and TLS inside it for https. */
+function throughProxy(url: URL, plan: RequestPlan, via: NonNullable<RequestPlan['via']>): CreateConnection {
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = Number(url.port) || (url.protocol === 'https:' ? 443 : 80);
+  return (_options, done) => {
+    void connectVia(via.up, host, port, { permitirLocal: via.permitirLocal, lookup: plan.lookup, timeoutMs: plan.timeoutMs }).then(
+      (socket) => {
+        // The tunnel comes paused; nothing arrives on it before the request is written.
+        if (url.protocol !== 'https:') {
+          done(null, socket);
+          socket.resume();
+          return;
+        }
+        const secure = tls.connect({ socket, ...(net.isIP(host) === 0 ? { servername: host } : {}), rejectUnauthorized: true, ALPNProtocols: ['http/1.1'] });
+        done(null, secure);
+      },
+      (err: Error) => done(err, undefined as never),
+    );
+    return undefined;
+  };
 }
 
 /** One request on a fresh connection whose name resolution is `plan.lookup`; no redirect is followed. */
@@ -189,8 +219,7 @@ export function requestOnce(url: URL, plan: RequestPlan): Promise<Answer> {
         method: plan.method,
         headers: plan.headers,
         // A fresh connection per request: a pooled socket would skip the guard.
-        agent: false,
-        lookup: plan.lookup,
+        ...(plan.via ? { createConnection: throughProxy(url, plan, plan.via) } : { agent: false, lookup: plan.lookup }),
         timeout: plan.timeoutMs,
         rejectUnauthorized: true,
       });
@@ -323,6 +352,7 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
     first ??= url;
     let answer: Answer;
     try {
+      const up = proxyFor(options.route, url.protocol === 'https:' ? 'https' : 'http', url.hostname, permitirLocal);
       answer = await requestOnce(url, {
         method,
         headers: buildHeaders(options.headers, cookieAllowed(first, url)),
@@ -330,6 +360,7 @@ async function runProbe(link: unknown, options: ProbeOptions): Promise<ProbeResu
         truncate: options.truncate === true,
         timeoutMs,
         lookup,
+        ...(up ? { via: { up, permitirLocal } } : {}),
       });
     } catch (err) {
       const code = (err as { code?: unknown } | null)?.code;
@@ -368,7 +399,7 @@ function failure(p: Phrase): { error: string; phrase?: Phrase } {
   return kept ? { error: spanish(p), phrase: kept } : { error: spanish(p) };
 }
 
-export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal' | 'timeoutMs' | 'resolver' | 'lookup'>;
+export type FetchTorrentOptions = Pick<ProbeOptions, 'headers' | 'permitirLocal' | 'timeoutMs' | 'resolver' | 'lookup' | 'route'>;
 
 /** Downloads a .torrent file of at most 8 MiB into memory. */
 export async function fetchTorrent(link: string, options: FetchTorrentOptions = {}): Promise<Buffer> {

@@ -7,6 +7,10 @@
  * checked; a refused one is answered 403 and remembered for the download that
  * asked, so the Manager can say why that download failed.
  *
+ * With the user's proxy set, the tunnel goes onward through that proxy instead
+ * (./upstream.ts): a local name or address is still refused on its text, and a
+ * name is looked up here only when the proxy does not resolve names itself.
+ *
  * Nobody else may use it: it listens on 127.0.0.1 only, on a fresh port, and
  * asks for a password made anew at every start. The user name says which
  * download a connection belongs to (the Manager gives each download its own).
@@ -27,12 +31,13 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, isIP, type LookupFunction, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { TLSSocket, connect as tlsConnect, createSecureContext, type SecureContext } from 'node:tls';
-import { AppError, messageOf } from './errors.js';
-import { M } from './messages.js';
+import { AppError, messageOf, phraseOf } from './errors.js';
+import { M, type Phrase } from './messages.js';
 import { guardedLookup, LOCAL_ADDRESS_BLOCKED } from './probe.js';
 import { GuardAuthority } from './proxy-ca.js';
+import { PROXY_CODES, connectVia, proxyFor, type Route, type Scheme, type Upstream } from './upstream.js';
 import { startPump, type Pump } from './pump.js';
-import { ANSWER_200, ANSWER_502, connectChecked, type TunnelFailure, type TunnelTarget } from './tunnel.js';
+import { ANSWER_200, ANSWER_502, SERVER_FIRST_HOLD_MS, connectChecked, type TunnelFailure, type TunnelTarget } from './tunnel.js';
 import { isLocalHost } from './urlcheck.js';
 
 /** The name resolution of one outgoing connection, made for the current `permitirLocal`. */
@@ -49,6 +54,8 @@ export interface ProxyOptions {
   connectTimeoutMs?: number;
   /** The authorities (PEM) a server's certificate is checked against where the proxy speaks TLS itself; Node's own list unless given. */
   ca?: string;
+  /** The user's proxy, asked at every connection; none when absent. */
+  route?: Route;
 }
 
 /** Why the proxy did not open a connection a download asked for. */
@@ -56,6 +63,8 @@ export interface ProxyFailure {
   /** "ELOCAL" for the address policy; otherwise the system's error code (ENOTFOUND, ECONNREFUSED, …). */
   code: string;
   message: string;
+  /** The message with its values, where it is one of ours (the way through the user's proxy). */
+  phrase?: Phrase;
   host: string;
   port: number;
 }
@@ -107,6 +116,11 @@ export function cookiePairs(header: string): string[] {
 }
 
 type Target = { host: string; port: number };
+
+/** What an engine tunnel is for, as far as the system's proxy variables tell them apart: only port 80 is plain http. */
+function schemeOf(port: number): Scheme {
+  return port === 80 ? 'http' : 'https';
+}
 
 interface CookieRecord {
   host: string;
@@ -315,6 +329,18 @@ export class EngineProxy {
       refuse('ELOCAL', LOCAL_ADDRESS_BLOCKED, ANSWER_403);
       return;
     }
+    let via: Upstream | null;
+    try {
+      via = proxyFor(this.opts.route, schemeOf(target.port), target.host, permitirLocal);
+    } catch (err) {
+      this.#fail(tag, { code: String((err as NodeJS.ErrnoException).code ?? PROXY_CODES.setting), message: messageOf(err), phrase: phraseOf(err), host: target.host, port: target.port });
+      socket.end(ANSWER_502);
+      return;
+    }
+    if (via) {
+      this.#openVia(socket, head, tag, target, via, permitirLocal, cookies);
+      return;
+    }
     const lookup = (this.opts.guard ?? defaultGuard)(permitirLocal);
     lookup(target.host, { all: true }, (err, addresses) => {
       if (socket.destroyed) return;
@@ -345,14 +371,7 @@ export class EngineProxy {
       up.once('connect', () => {
         clearTimeout(timer);
         joined = true;
-        if (socket.destroyed) {
-          up.destroy();
-          return;
-        }
-        up.setNoDelay(true);
-        socket.setNoDelay(true);
-        socket.write(ANSWER_200);
-        this.#carry(socket, up, head, cookies, tag, target);
+        this.#join(socket, up, head, tag, target, cookies);
       });
       up.once('error', (e: NodeJS.ErrnoException & { errors?: NodeJS.ErrnoException[] }) => {
         clearTimeout(timer);
@@ -362,6 +381,71 @@ export class EngineProxy {
       // An orderly end is passed on; a failure or a closed client ends both at once.
       socket.once('close', () => up.destroy());
     });
+  }
+
+  /**
+   * The tunnel through the user's proxy: the same checks, another way out. Its bytes stay
+   * in the back end: the pump connects to checked addresses itself and knows no proxy's
+   * handshake, which is made here before the tunnel is joined.
+   */
+  #openVia(socket: Socket, head: Buffer, tag: string, target: Target, via: Upstream, permitirLocal: boolean, cookies?: CookieRecord): void {
+    const lookup = (this.opts.guard ?? defaultGuard)(permitirLocal);
+    const timeoutMs = this.opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    connectVia(via, target.host, target.port, { permitirLocal, lookup, timeoutMs }).then(
+      (up) => {
+        this.#track(up);
+        if (socket.destroyed) {
+          up.destroy();
+          return;
+        }
+        // A cut connection is passed on as such, as the pump does.
+        up.once('error', () => {
+          if (!socket.destroyed) socket.resetAndDestroy();
+        });
+        socket.once('close', () => up.destroy());
+        this.#join(socket, up, head, tag, target, cookies);
+      },
+      (err: NodeJS.ErrnoException) => {
+        if (socket.destroyed) return;
+        const code = String(err.code ?? PROXY_CODES.protocol);
+        this.#fail(tag, { code, message: messageOf(err), phrase: phraseOf(err), host: target.host, port: target.port });
+        socket.end(code === 'ELOCAL' ? ANSWER_403 : ANSWER_502);
+      },
+    );
+  }
+
+  /**
+   * Answers the engine once the connection onward is open (a download's with cookies, or
+   * a tunnel through the user's proxy), and joins the two: through `#carry` with cookies.
+   */
+  #join(socket: Socket, up: Socket, head: Buffer, tag: string, target: Target, cookies?: CookieRecord): void {
+    if (socket.destroyed) {
+      up.destroy();
+      return;
+    }
+    up.setNoDelay(true);
+    socket.setNoDelay(true);
+    socket.write(ANSWER_200);
+    if (cookies) {
+      this.#carry(socket, up, head, cookies, tag, target);
+      return;
+    }
+    if (head.length) up.write(head);
+    // The engine drops whatever it reads together with our answer. A server that
+    // speaks first (an ftp greeting) waits until the engine has spoken or a moment
+    // has passed, so that its first bytes do not share the engine's read of the answer.
+    if (head.length > 0) up.pipe(socket);
+    else {
+      const release = (): void => {
+        clearTimeout(hold);
+        socket.off('data', release);
+        if (!socket.destroyed) up.pipe(socket);
+      };
+      const hold = setTimeout(release, SERVER_FIRST_HOLD_MS);
+      socket.once('data', release);
+    }
+    socket.pipe(up);
+    socket.resume();
   }
 
   /**

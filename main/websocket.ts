@@ -62,7 +62,11 @@ export function clientFrame(opcode: number, payload: Buffer): Buffer {
  * message over `max`, a stray continuation) is raised.
  */
 export class FrameReader {
-  #buf: Buffer = Buffer.alloc(0);
+  /** Bytes taken and not yet read as frames, as they came. */
+  #chunks: Buffer[] = [];
+  #have = 0;
+  /** How many bytes the frame at the front needs, once its head has been read: until then nothing is joined. */
+  #need = 0;
   #parts: Buffer[] = [];
   #size = 0;
   #inMessage = false;
@@ -74,30 +78,41 @@ export class FrameReader {
   ) {}
 
   push(chunk: Buffer): void {
-    this.#buf = this.#buf.length ? Buffer.concat([this.#buf, chunk]) : chunk;
+    this.#chunks.push(chunk);
+    this.#have += chunk.length;
+    // A long frame comes in many reads: its bytes are joined once, when all of them are here.
+    if (this.#have < this.#need) return;
+    let b = this.#chunks.length === 1 ? this.#chunks[0]! : Buffer.concat(this.#chunks, this.#have);
+    this.#chunks = [];
+    this.#have = 0;
+    this.#need = 0;
+    const keep = (need: number): void => {
+      this.#chunks = [b];
+      this.#have = b.length;
+      this.#need = need;
+    };
     for (;;) {
-      const b = this.#buf;
-      if (b.length < 2) return;
+      if (b.length < 2) return keep(0);
       const fin = (b[0]! & 0x80) !== 0;
       const opcode = b[0]! & 0x0f;
       if (b[1]! & 0x80) throw new Error('masked frame from the server');
       let len = b[1]! & 0x7f;
       let at = 2;
       if (len === 126) {
-        if (b.length < 4) return;
+        if (b.length < 4) return keep(0);
         len = b.readUInt16BE(2);
         at = 4;
       } else if (len === 127) {
-        if (b.length < 10) return;
+        if (b.length < 10) return keep(0);
         const big = b.readBigUInt64BE(2);
         if (big > BigInt(this.max)) throw new Error('frame too large');
         len = Number(big);
         at = 10;
       }
       if (len > this.max) throw new Error('frame too large');
-      if (b.length < at + len) return;
+      if (b.length < at + len) return keep(at + len);
       const payload = b.subarray(at, at + len);
-      this.#buf = b.subarray(at + len);
+      b = b.subarray(at + len);
       if (opcode >= 0x8) {
         this.onControl(opcode, payload);
         continue;

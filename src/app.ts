@@ -22,7 +22,7 @@ import { installIcons } from './icons.js';
 import { bytes, speed } from './fmt.js';
 import { countFilters, createList, matchFilter, type DlView, type ListHandlers } from './list.js';
 import { createChart } from './chart.js';
-import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, scannerNotice, selectDialog } from './dialogs.js';
+import { addDialog, api, CLOSED_EVENT, dialogOpen, messageOf, quitDialog, scannerNotice, selectDialog, torrentsAsked } from './dialogs.js';
 import { parts, type Animation, type SettingsTab } from './hooks.js';
 import { copyText } from './clipboard.js';
 import { phraseText } from './phrase.js';
@@ -685,10 +685,15 @@ async function base64Of(file: File): Promise<string> {
 async function addDropped(files: File[]): Promise<void> {
   let added = 0;
   let failure = '';
+  // While a proxy is in use the first torrent asks whether torrents go without it; the answer holds for the rest.
+  let direct = false;
   for (const file of files) {
     try {
       if (file.size > TORRENT_MAX) throw new Error(t('El .torrent es demasiado grande.'));
-      await api().dl.addTorrentData(await base64Of(file));
+      const data = await base64Of(file);
+      const send = (yes: boolean): Promise<unknown> => (yes ? api().dl.addTorrentData(data, { withoutProxy: true }) : api().dl.addTorrentData(data));
+      const view = direct ? await send(true) : await torrentsAsked(async (yes) => ((direct = yes), await send(yes)));
+      if (view === undefined) break;
       added++;
     } catch (e) {
       failure ||= `${file.name}: ${messageOf(e)}`;

@@ -106,6 +106,8 @@ export interface Native {
     readonly retry: Request;
     readonly fwRule: Request;
     readonly updateTrackers: Request;
+    /** "Probar" of the proxy setting, with the values the form holds. */
+    readonly proxyTest: Request;
     readonly onPort: Subscribe;
   };
   readonly pickFolder: Request;
@@ -415,6 +417,7 @@ function install(g: Record_): void {
       retry: req('net:port-retry'),
       fwRule: req('fw:rule'),
       updateTrackers: req('trackers:update'),
+      proxyTest: req('net:proxy-test'),
       onPort: on('net:port'),
     }),
     pickFolder: req('dlg:folder'),

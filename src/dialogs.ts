@@ -212,7 +212,7 @@ export function folderButton(label: string, onChosen: (folder: string) => void):
   return btn;
 }
 
-export { addDialog } from './dialogs/add.js';
+export { addDialog, torrentsAsked } from './dialogs/add.js';
 export { selectDialog, isRiskyPath } from './dialogs/select.js';
 export { quitDialog } from './dialogs/quit.js';
 export { scannerNotice } from './dialogs/scanner.js';

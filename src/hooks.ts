@@ -5,7 +5,7 @@
 import type { DlView } from './list.js';
 
 /** The settings dialog's tabs that the window opens directly. */
-export type SettingsTab = 'general' | 'speed' | 'schedule' | 'security' | 'torrent' | 'search' | 'browser';
+export type SettingsTab = 'general' | 'speed' | 'schedule' | 'security' | 'net' | 'torrent' | 'search' | 'browser';
 
 /** The search view, which replaces the list and the empty state while it is active. */
 export interface SearchView {

@@ -39,6 +39,19 @@ export interface AddRequest {
   checkAuth?: boolean;
   /** From the window: download again a link whose finished file is still on disk, instead of asking. */
   again?: boolean;
+  /** The user agreed that this torrent goes without the proxy set (the window asked). */
+  withoutProxy?: boolean;
+}
+
+/** The code of a torrent from the window held back while a proxy is in use, until the user agrees. */
+export const TORRENT_NO_PROXY = 'torrent-no-proxy';
+
+/**
+ * Peers, the DHT and udp trackers cannot go through the user's proxy: while one is in
+ * use, a torrent added from the window waits for the user's word that it goes without it.
+ */
+export function torrentGate(m: Manager, req: AddRequest): void {
+  if (req.source === 'ui' && req.withoutProxy !== true && m.proxies.inUse()) throw new AppError(M.torrentNoProxy, TORRENT_NO_PROXY);
 }
 
 /** Largest .torrent file we take, and largest link served as a torrent that we fetch as one. */
@@ -324,19 +337,19 @@ export async function add(m: Manager, req: AddRequest): Promise<DownloadView> {
   const headers = requestHeaders(hdr);
   const lookup = m.guard(permitirLocal);
   if (torrentLink && check.kind === 'http') {
-    const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
+    const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup, route: m.proxies.route });
     return addTorrentBuffer(m, bytes, req);
   }
 
   let answer: ProbeResult | undefined;
   if (check.kind === 'http') {
-    answer = await probe(check.url, { headers, permitirLocal, lookup }).catch((): ProbeResult => ({ ok: false }));
+    answer = await probe(check.url, { headers, permitirLocal, lookup, route: m.proxies.route }).catch((): ProbeResult => ({ ok: false }));
     if (answer.blocked) throw new AppError(answer.error ? carriedBack(answer.error, answer.phrase) : M.linkBlocked, 'ELOCAL');
     if (req.checkAuth === true && (answer.status === 401 || answer.status === 403 || answer.status === 407)) {
       throw new AppError(M.needsAuth, 'needs-auth');
     }
     if (answer.ok && answer.type === 'application/x-bittorrent' && (answer.size ?? 0) < TORRENT_MAX) {
-      const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup });
+      const bytes = await fetchTorrent(check.url, { headers, permitirLocal, lookup, route: m.proxies.route });
       return addTorrentBuffer(m, bytes, req);
     }
   }
@@ -408,6 +421,7 @@ async function addMagnet(m: Manager, check: UrlAccepted, req: AddRequest): Promi
   const dir = dirFor(m, 'torrent', req.dir);
   await checkDownloadFolder(dir);
   if (holdsHash(m, magnet.hash)) throw new AppError(M.duplicate);
+  torrentGate(m, req);
   const now = m.clock.now();
   const e: DownloadEntry = {
     id: newId(now),
@@ -444,6 +458,7 @@ export async function addTorrentBuffer(m: Manager, bytes: Uint8Array, req: AddRe
   await checkDownloadFolder(dir);
   // The engine takes a second copy of a torrent it already has and only fails it when it starts.
   if (holdsHash(m, infoHash)) throw new AppError(M.duplicate);
+  torrentGate(m, req);
   const now = m.clock.now();
   const id = newId(now);
   const file = join(m.torrentsDir, id + '.torrent');

@@ -8,6 +8,7 @@ import { M, say, verbatim, type Phrase, type Template } from '../messages.js';
 import { allInside, isInside, riskOf } from '../names.js';
 import { malwareScan, scansOn, verifyChecksum, writeOriginMark, writeZoneId, type ScanResult } from '../post.js';
 import { CERT_FAILED } from '../proxy.js';
+import { PROXY_CODES, isProxyCode } from '../upstream.js';
 import { LOCAL_ADDRESS_BLOCKED, TORRENT_MAX_BYTES, looksLikeMetalink, looksLikeTorrent } from '../probe.js';
 import { parseTorrent } from '../torrentmeta.js';
 import { clearError, errorMessage, isRetryable, passingFault, retryDelay, setError, type DownloadEntry, type Failure } from '../queue.js';
@@ -56,6 +57,11 @@ function engineFailure(m: Manager, e: DownloadEntry, s: EngineStatus): Failure {
   if (last?.code === CERT_FAILED) return { code: s.errorCode, message: say(M.badCert, { host: last.host, reason: last.message.slice(0, 120) }), retry: false };
   const cause = s.errorCode === PROXY_FAILED ? last : undefined;
   if (cause?.code === 'ELOCAL') return { code: s.errorCode, message: say(LOCAL_ADDRESS_BLOCKED), retry: false };
+  // The way through the user's proxy failed: its own words; a proxy down or a destination it
+  // could not reach may come back, a refused login or destination will not by itself.
+  if (cause && isProxyCode(cause.code)) {
+    return { code: s.errorCode, message: cause.phrase ?? verbatim(cause.message), retry: cause.code === PROXY_CODES.down || cause.code === PROXY_CODES.unreachable };
+  }
   if (cause?.code === 'ENOTFOUND' || cause?.code === 'EAI_AGAIN') return { code: NAME_FAILED, message: errorMessage(NAME_FAILED), retry: true };
   return (
     passingFault(s.errorCode, s.errorMessage, cause?.code) ?? {

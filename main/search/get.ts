@@ -2,7 +2,8 @@
  * The guarded getter: the only way search reaches the network. Every hop is
  * checked twice before a byte is sent: its address by the destination policy,
  * and every address its name resolves to by the guarded lookup (the connection
- * gets exactly the addresses that were checked). Every answer is read with a
+ * gets exactly the addresses that were checked; through the user's proxy, one
+ * that resolves names gets the name and nothing is looked up here). Every answer is read with a
  * size cap and an inactivity limit; any status resolves and the caller judges
  * the body.
  */
@@ -11,6 +12,7 @@ import type * as net from 'node:net';
 import { AppError, messageOf } from '../errors.js';
 import { M, verbatim } from '../messages.js';
 import { guardedLookup, requestOnce, type Resolver } from '../probe.js';
+import { proxyFor, type Route } from '../upstream.js';
 import { isLocalHost } from '../urlcheck.js';
 import { utf8InTurns } from './text.js';
 import type { Fetcher, GetAnswer, GetOptions } from './types.js';
@@ -37,6 +39,8 @@ export interface GetterSeam {
    * program never sets it.
    */
   route?: (address: string) => string;
+  /** The user's proxy, asked at every request; none when absent. */
+  proxy?: Route;
 }
 
 /** The lookup with every checked address handed on through `route`. */
@@ -84,7 +88,8 @@ export function createGetter(seam: GetterSeam = {}): Fetcher {
       const target = checkedUrl(current);
       let answer;
       try {
-        answer = await requestOnce(target, { method: 'GET', headers, maxBytes, truncate: true, timeoutMs, lookup });
+        const up = proxyFor(seam.proxy, target.protocol === 'https:' ? 'https' : 'http', target.hostname, false);
+        answer = await requestOnce(target, { method: 'GET', headers, maxBytes, truncate: true, timeoutMs, lookup, ...(up ? { via: { up, permitirLocal: false } } : {}) });
       } catch (err) {
         if ((err as { code?: unknown }).code === 'ELOCAL') throw new AppError(MSG_LOCAL_NAME, 'ELOCAL');
         throw err instanceof Error ? err : new AppError(verbatim(messageOf(err)));

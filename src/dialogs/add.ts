@@ -1,7 +1,7 @@
 // The add dialog: one or several links (http, https, ftp, magnet), .torrent files
 // through the back end's file chooser, and for a single link a checksum; a folder,
 // a priority and "start paused" for what is added.
-import { h, icon, toast } from '../shared/util.js';
+import { confirmBox, h, icon, toast } from '../shared/util.js';
 import { t, tf } from '../shared/i18n.js';
 import { api, chk, fld, folderButton, messageOf, modal, type Modal } from '../dialogs.js';
 import type { CommandError } from '../bridge.js';
@@ -12,12 +12,38 @@ interface ManyResult {
   ok?: boolean;
   error?: string;
   phrase?: unknown;
+  code?: string;
 }
 
 interface FileResult {
   ok?: boolean;
   error?: string;
   phrase?: unknown;
+}
+
+/** The back end's code of a torrent held back while a proxy is in use. */
+const TORRENT_NO_PROXY = 'torrent-no-proxy';
+
+/** Says that torrents do not go through the proxy set, and asks whether to add them anyway. */
+function askWithoutProxy(): Promise<boolean> {
+  return confirmBox(
+    'Los torrents no usan el proxy',
+    'Los pares, el DHT y los trackers udp de un torrent se conectan directamente desde este equipo, no a través del proxy configurado. ¿Añadirlo de todos modos?',
+    'Añadir sin proxy',
+  );
+}
+
+/**
+ * Runs an add; when the back end holds a torrent back because a proxy is in use, asks
+ * and, if the user goes on, runs it again with their word. Undefined when they decline.
+ */
+export async function torrentsAsked<T>(run: (withoutProxy: boolean) => Promise<T>): Promise<T | undefined> {
+  try {
+    return await run(false);
+  } catch (e) {
+    if ((e as CommandError).code !== TORRENT_NO_PROXY) throw e;
+  }
+  return (await askWithoutProxy()) ? run(true) : undefined;
 }
 
 /** The lines of a text (LF or CR LF), trimmed, without the empty ones. */
@@ -156,7 +182,7 @@ export function addDialog(text = ''): Promise<true | undefined> {
   torrentBtn.addEventListener('click', async () => {
     let results: FileResult[];
     try {
-      const answer = await api().dl.addTorrentFile();
+      const answer = await torrentsAsked((direct) => (direct ? api().dl.addTorrentFile({ withoutProxy: true }) : api().dl.addTorrentFile()));
       results = Array.isArray(answer) ? (answer as FileResult[]) : [];
     } catch (e) {
       if ((e as CommandError).code !== 'no-chooser') return toast(messageOf(e), 'err');
@@ -186,7 +212,8 @@ export function addDialog(text = ''): Promise<true | undefined> {
         const checksum = hash.value.trim();
         const req = { url: lines[0], priority, ...(checksum ? { checksum } : {}), ...(dir ? { dir } : {}), paused: pausedBox.checked };
         try {
-          await api().dl.add(req);
+          const view = await torrentsAsked((direct) => api().dl.add(direct ? { ...req, withoutProxy: true } : req));
+          if (view === undefined) return;
         } catch (e) {
           // A link already downloaded, its file still there: open that one, or download it again.
           const code = String((e as CommandError).code ?? '');
@@ -204,8 +231,17 @@ export function addDialog(text = ''): Promise<true | undefined> {
         toast('Descarga añadida', 'ok');
         return;
       }
-      const answer = await api().dl.addMany({ text: lines.join('\n'), priority, ...(dir ? { dir } : {}) });
-      const results = Array.isArray(answer) ? (answer as ManyResult[]) : [];
+      const many = async (text: string, direct: boolean): Promise<ManyResult[]> => {
+        const answer = await api().dl.addMany({ text, priority, ...(dir ? { dir } : {}), ...(direct ? { withoutProxy: true } : {}) });
+        return Array.isArray(answer) ? (answer as ManyResult[]) : [];
+      };
+      let results = await many(lines.join('\n'), false);
+      // Torrents held back for the proxy: asked once, and sent again with the user's word.
+      const held = results.filter((r) => r?.code === TORRENT_NO_PROXY);
+      if (held.length > 0 && (await askWithoutProxy())) {
+        const again = await many(held.map((r) => String(r.url ?? '')).join('\n'), true);
+        results = results.filter((r) => r?.code !== TORRENT_NO_PROXY).concat(again);
+      }
       const refused = results.filter((r) => !r?.ok);
       const added = results.length - refused.length;
       if (added > 0) addedSome = true;

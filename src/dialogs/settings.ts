@@ -1,4 +1,4 @@
-// The settings dialog: every download setting on seven tabs. Edits gather in a pending
+// The settings dialog: every download setting on eight tabs. Edits gather in a pending
 // patch that "Guardar" sends in one `set:patch`; the schedule and the speed schedule
 // always go with it. The back end checks every value: a refused one keeps the dialog
 // open at the tab of that setting, the field marked and the reason shown, and nothing
@@ -14,6 +14,7 @@ import { parts, provideAppParts, type SettingsTab } from '../hooks.js';
 import { SCHEDULE_DEFAULTS, SPEED_SCHEDULE_DEFAULTS, schedForm, speedSched, type Schedule, type SpeedSchedule } from './schedule.js';
 import { assocSection } from './assoc.js';
 import { SettingsForm, type Answer } from './settings-form.js';
+import { netPane } from './settings-net.js';
 import { torrentPane } from './settings-torrent.js';
 // The browser pane fills its place in hooks.ts as it loads.
 import './browser-pane.js';
@@ -23,6 +24,7 @@ export const TABS: ReadonlyArray<{ key: SettingsTab; label: string }> = [
   { key: 'speed', label: 'Velocidad' },
   { key: 'schedule', label: 'Programación' },
   { key: 'security', label: 'Seguridad' },
+  { key: 'net', label: 'Red' },
   { key: 'torrent', label: 'Torrent' },
   { key: 'search', label: 'Buscar' },
   { key: 'browser', label: 'Navegador' },
@@ -44,6 +46,7 @@ const TAB_OF: Readonly<Record<string, SettingsTab>> = {
   schedule: 'schedule',
   scanOnComplete: 'security',
   permitirLocal: 'security',
+  proxy: 'net',
   searchOff: 'search',
   searchSources: 'search',
 };
@@ -162,6 +165,7 @@ export async function settingsDialog(tab: SettingsTab = 'general'): Promise<true
     speed: () => speedPane(form),
     schedule: () => schedulePane(form),
     security: () => securityPane(form),
+    net: () => netPane(form),
     torrent: () => torrentPane(form),
     search: () => searchTab(form),
     browser: () => browserTab(),

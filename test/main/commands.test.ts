@@ -752,6 +752,55 @@ describe('commands on a running Manager', () => {
     }
   });
 
+  test('the proxy: set:patch refuses a bad field at "proxy", stores the password sealed and never answers it; set:get says one is kept', async () => {
+    assert.deepEqual(await f.cmd('set:patch', { proxy: { mode: 'manual', kind: 'http', host: 'http://proxy', port: 8080 }, maxConcurrent: 4 }), {
+      ok: false,
+      error: '«Servidor» del proxy admite un nombre o una dirección IP, sin «http://», ruta ni puerto.',
+      code: 'setting:proxy',
+    });
+    assert.notEqual((f.store.get('dl') as Record<string, unknown>).maxConcurrent, 4, 'nothing of a refused save holds');
+    try {
+      const r = await f.ok('set:patch', { proxy: { mode: 'manual', kind: 'socks5', host: '127.0.0.1', port: 1080, user: 'ana', password: 'clave-del-proxy', remoteDns: true } });
+      assert.deepEqual(r.proxy, { mode: 'manual', kind: 'socks5', host: '127.0.0.1', port: 1080, user: 'ana', remoteDns: true, hasPassword: true, passwordForSession: false, inUse: true, system: [] });
+      const stored = (f.store.get('dl') as Record<string, any>).proxy;
+      assert.equal(typeof stored.passEnc, 'string');
+      assert.doesNotMatch(JSON.stringify(f.store.get('dl')), /clave-del-proxy/);
+      assert.deepEqual((await f.ok('set:get')).proxy, r.proxy);
+      // An untouched password field keeps it.
+      assert.equal((await f.ok('set:patch', { proxy: { mode: 'manual', kind: 'socks5', host: '127.0.0.1', port: 1081, user: 'ana', remoteDns: true } })).proxy.hasPassword, true);
+    } finally {
+      await f.ok('set:patch', { proxy: { mode: 'none' } });
+    }
+    assert.equal((await f.ok('set:get')).proxy.inUse, false);
+  });
+
+  test('while a proxy is in use, a torrent from the window waits for the word that it goes without it; other sources and links do not', async () => {
+    const magnet = 'magnet:?xt=urn:btih:' + 'c'.repeat(40) + '&dn=sin-proxy';
+    const other = 'magnet:?xt=urn:btih:' + 'd'.repeat(40) + '&dn=otro';
+    await f.ok('set:patch', { proxy: { mode: 'manual', kind: 'http', host: '127.0.0.1', port: 3128, user: '' } });
+    const ids: string[] = [];
+    try {
+      const held = await f.cmd('dl:add', { url: magnet });
+      assert.deepEqual(held, { ok: false, error: 'Los torrents no usan el proxy: los pares, el DHT y los trackers udp se conectan directamente desde este equipo.', code: 'torrent-no-proxy' });
+      assert.equal(f.t.m.entries.some((e) => e.infoHash === 'c'.repeat(40)), false);
+      const many = await f.ok('dl:add-many', { text: other });
+      assert.deepEqual(many.map((i: { code?: string }) => i.code), ['torrent-no-proxy']);
+      const tor = await makeTorrent({ dir: join(f.t.root, 'sin-proxy'), name: 'sin-proxy.bin', files: { 'sin-proxy.bin': 3000 } });
+      const data = tor.bytes.toString('base64');
+      assert.equal((await f.cmd('dl:add-torrent-data', data) as { code?: string }).code, 'torrent-no-proxy');
+      f.desktop.files = [];
+      assert.equal((await f.cmd('dl:add-torrent-file') as { code?: string }).code, 'torrent-no-proxy', 'asked before the chooser opens');
+      assert.equal(f.desktop.calls.some((c) => c[0] === 'pickFiles'), false);
+      ids.push((await f.ok('dl:add', { url: magnet, withoutProxy: true })).id);
+      ids.push(...(await f.ok('dl:add-many', { text: other, withoutProxy: true })).map((i: { id: string }) => i.id));
+      ids.push((await f.ok('dl:add-torrent-data', data, { withoutProxy: true })).id);
+      assert.equal(ids.length, 3);
+    } finally {
+      await f.ok('set:patch', { proxy: { mode: 'none' } });
+      for (const id of ids) await f.ok('dl:remove', id, true);
+    }
+  });
+
   test('clip:read refuses a clipboard over 20000 characters instead of cutting it; its failure is cut to 400 with its code', async () => {
     f.desktop.clipboard = 'é'.repeat(20001);
     assert.deepEqual(await f.cmd('clip:read'), { ok: false, error: 'El portapapeles tiene demasiado texto (máximo 20 000 caracteres).' });

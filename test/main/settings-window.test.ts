@@ -12,7 +12,8 @@ import type { Page } from 'playwright-core';
 import { RpcClient } from '../../main/aria2.js';
 import { compileProgram, startApp, type RunningApp } from '../support/app.js';
 import { tempDir, waitFor, removeTree } from '../support/engine.js';
-import { fileRoute, patternBody, startHttp, type TestServer } from '../support/http.js';
+import { fileRoute, patternBody, startHttp, statusRoute, type TestServer } from '../support/http.js';
+import { proxiesUnavailable, startProxyServer } from '../support/proxies.js';
 import { StandIns } from './platform/standins.js';
 
 before(() => compileProgram());
@@ -38,6 +39,7 @@ describe('the settings dialog in the program\'s window', () => {
 
   before(async () => {
     http = await startHttp();
+    http.route('/proxy-check', statusRoute(204));
     http.route('/trackers_best.txt', (_req, res) => {
       res.setHeader('Content-Type', 'text/plain');
       res.end('udp://tracker.uno.example:1337/announce\n\nhttps://tracker.dos.example:443/announce\nudp://tracker.tres.example:6969/announce\n');
@@ -58,6 +60,8 @@ describe('the settings dialog in the program\'s window', () => {
         XDG_CONFIG_HOME: join(home, '.config'),
         RORIZIRU_TEST_NOW: String(todayAtNoon()),
         RORIZIRU_TEST_TRACKERS: `http://trackers.example:${new URL(http.url).port}/trackers_best.txt`,
+        // "Probar" asks this server in place of the public one.
+        RORIZIRU_TEST_PROXY_CHECK: `${http.url}/proxy-check`,
       },
       dl: { retries: 0 },
     });
@@ -290,5 +294,47 @@ describe('the settings dialog in the program\'s window', () => {
     await page.locator('#set-assoc:not([disabled])', { hasText: 'Asociar enlaces magnet y .torrent…' }).waitFor({ timeout: 30000 });
     assert.equal(existsSync(entry), false);
     await page.keyboard.press('Escape');
+  });
+
+  test('Red: a proxy by hand tried with "Probar" through a real tinyproxy, a wrong password said as such; saved without its password in the clear; a magnet then asks whether to go without it', { skip: proxiesUnavailable(['tinyproxy']) ?? false }, async () => {
+    const login = { user: 'ana', password: 'clave-del-proxy' };
+    const proxy = await startProxyServer('tinyproxy', { login });
+    const result = () => page.evaluate(() => document.getElementById('set-proxy-result').textContent);
+    try {
+      await openSettings();
+      await tab('net');
+      await page.click('#set-proxy-mode [data-mode=manual]');
+      await page.fill('#set-proxy-host', '127.0.0.1');
+      await page.fill('#set-proxy-port', String(proxy.port));
+      await page.fill('#set-proxy-user', login.user);
+      await page.fill('#set-proxy-password', 'otra');
+      await page.click('#set-proxy-test');
+      await page.locator('#set-proxy-result[data-status=err]').waitFor();
+      assert.equal(await result(), `El proxy HTTP 127.0.0.1:${proxy.port} rechazó el usuario o la contraseña.`);
+      await page.fill('#set-proxy-password', login.password);
+      const from = http.requests.length;
+      await page.click('#set-proxy-test');
+      await page.locator('#set-proxy-result[data-status=ok]').waitFor();
+      assert.match((await result()) ?? '', new RegExp(`^Funciona: a través de HTTP 127\\.0\\.0\\.1:${proxy.port}, 127\\.0\\.0\\.1:\\d+ respondió \\(HTTP 204\\) en \\d+ ms\\.$`));
+      assert.deepEqual(http.requests.slice(from).map((r) => `${r.method} ${r.path}`), ['HEAD /proxy-check']);
+      await save();
+      const kept = stored().proxy;
+      assert.deepEqual({ mode: kept.mode, kind: kept.kind, host: kept.host, port: kept.port, user: kept.user }, { mode: 'manual', kind: 'http', host: '127.0.0.1', port: proxy.port, user: 'ana' });
+      assert.doesNotMatch(readFileSync(join(app.userData, 'settings.json'), 'utf8'), /clave-del-proxy/);
+      assert.equal((await setGet()).proxy.hasPassword, true);
+
+      await page.keyboard.press('Control+n');
+      await page.locator('#add-urls').waitFor();
+      await page.fill('#add-urls', 'magnet:?xt=urn:btih:' + 'e'.repeat(40) + '&dn=sin-proxy');
+      await page.click('#add-go');
+      const question = page.locator('.dlg-card', { hasText: 'Los torrents no usan el proxy' });
+      await question.locator('button', { hasText: 'Añadir sin proxy' }).click();
+      await page.waitForFunction(() => !document.getElementById('add-urls'));
+      const list = (await page.evaluate(() => native.dl.list())) as Array<Record<string, any>>;
+      assert.ok(list.some((v) => v.infoHash === 'e'.repeat(40)), 'the magnet was added once the user agreed');
+    } finally {
+      await page.evaluate(() => native.settings.patch({ proxy: { mode: 'none' } }));
+      await proxy.stop();
+    }
   });
 });

@@ -64,9 +64,6 @@ async function standIn(onSocket: (socket: Socket) => void, answer?: (req: Incomi
 
 describe('frames', () => {
   test('a message in fragments and across reads, in the three length forms, comes whole; control frames in between', () => {
-    const got: string[] = [];
-    const control: number[] = [];
-    const reader = new FrameReader(1 << 20, (d) => got.push(d.toString('utf8')), (op) => control.push(op));
     const long = 'é'.repeat(40_000); // 80 000 bytes: the 64-bit length
     const mid = 'x'.repeat(300); // the 16-bit length
     const bytes = Buffer.concat([
@@ -75,11 +72,19 @@ describe('frames', () => {
       serverFrame(0, Buffer.from('1}')),
       serverFrame(1, Buffer.from(mid)),
       serverFrame(1, Buffer.from(long)),
+      serverFrame(1, Buffer.from('fin')),
+      serverFrame(9, Buffer.from('p2')),
     ]);
-    // One byte at a time: every frame boundary and every multi-byte character is cut.
-    for (let i = 0; i < bytes.length; i++) reader.push(bytes.subarray(i, i + 1));
-    assert.deepEqual(got, ['{"a":1}', mid, long]);
-    assert.deepEqual(control, [9]);
+    // One byte at a time (every frame boundary and every multi-byte character is cut), odd
+    // reads, reads that end inside a long frame and hold the start of the next, all at once.
+    for (const size of [1, 7, 4096, 70_000, bytes.length]) {
+      const got: string[] = [];
+      const control: number[] = [];
+      const reader = new FrameReader(1 << 20, (d) => got.push(d.toString('utf8')), (op) => control.push(op));
+      for (let i = 0; i < bytes.length; i += size) reader.push(bytes.subarray(i, i + size));
+      assert.deepEqual(got, ['{"a":1}', mid, long, 'fin'], `reads of ${size}`);
+      assert.deepEqual(control, [9, 9], `reads of ${size}`);
+    }
   });
 
   test('faults: a masked frame, a message over the limit, a stray continuation', () => {

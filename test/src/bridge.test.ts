@@ -547,6 +547,7 @@ const MEMBERS: Array<[string, string, 'req' | 'msg' | 'on']> = [
   ['net.retry', 'net:port-retry', 'req'],
   ['net.fwRule', 'fw:rule', 'req'],
   ['net.updateTrackers', 'trackers:update', 'req'],
+  ['net.proxyTest', 'net:proxy-test', 'req'],
   ['net.onPort', 'net:port', 'on'],
   ['pickFolder', 'dlg:folder', 'req'],
   ['clipboardText', 'clip:read', 'req'],

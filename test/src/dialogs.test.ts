@@ -293,6 +293,62 @@ describe('add dialog', () => {
   });
 });
 
+describe('add dialog while a proxy is in use', () => {
+  let page: Page;
+  before(async () => (page = await fresh()));
+  after(() => page.context().close());
+
+  const open = (text = '') => ev(page, `globalThis.added = 'open'; rz.add.addDialog(${JSON.stringify(text)}).then((v) => (added = v)); null`);
+  const added = () => ev(page, 'added');
+  /** The back end holds torrents back until the window sends the user's word. */
+  const heldBack = (path: string, ok: string) =>
+    ev(page, `fake.answers['${path}'] = (...args) => { if (!args.some((a) => a && a.withoutProxy === true)) throw Object.assign(new Error('Los torrents no usan el proxy: los pares, el DHT y los trackers udp se conectan directamente desde este equipo.'), { code: 'torrent-no-proxy' }); return ${ok}; }; null`);
+  const question = () => page.locator('.dlg-card', { hasText: 'Los torrents no usan el proxy' });
+
+  test('a magnet asks whether to go without the proxy: "Cancelar" keeps the dialog, "Añadir sin proxy" adds it with that word', async () => {
+    await heldBack('dl.add', "{ id: 'm1' }");
+    await open('magnet:?xt=urn:btih:abc');
+    await page.click('#add-go');
+    await question().waitFor();
+    assert.match(await question().textContent() ?? '', /no a través del proxy configurado/);
+    await question().locator('button', { hasText: 'Cancelar' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.dlg-overlay').length === 1);
+    assert.equal(await added(), 'open');
+    assert.deepEqual(await calls(page), [['dl.add', { url: 'magnet:?xt=urn:btih:abc', priority: 0, paused: false }]]);
+    await page.click('#add-go');
+    await question().locator('button', { hasText: 'Añadir sin proxy' }).click();
+    await page.waitForFunction(() => (globalThis as any).added !== 'open');
+    assert.equal(await added(), true);
+    assert.deepEqual(await calls(page), [
+      ['dl.add', { url: 'magnet:?xt=urn:btih:abc', priority: 0, paused: false }],
+      ['dl.add', { url: 'magnet:?xt=urn:btih:abc', priority: 0, paused: false, withoutProxy: true }],
+    ]);
+  });
+
+  test('several lines: one question for the torrents among them, which alone are sent again', async () => {
+    await ev(page, `fake.answers['dl.addMany'] = ({ text, withoutProxy }) => text.split('\\n').map((url) => url.startsWith('magnet:') && !withoutProxy ? { url, ok: false, error: 'Los torrents no usan el proxy: los pares, el DHT y los trackers udp se conectan directamente desde este equipo.', code: 'torrent-no-proxy' } : { url, ok: true, id: 'x' })`);
+    await open('https://a.example/1\nmagnet:?xt=urn:btih:abc\nmagnet:?xt=urn:btih:def');
+    await page.click('#add-go');
+    await question().locator('button', { hasText: 'Añadir sin proxy' }).click();
+    await page.waitForFunction(() => (globalThis as any).added !== 'open');
+    assert.deepEqual(await calls(page), [
+      ['dl.addMany', { text: 'https://a.example/1\nmagnet:?xt=urn:btih:abc\nmagnet:?xt=urn:btih:def', priority: 0 }],
+      ['dl.addMany', { text: 'magnet:?xt=urn:btih:abc\nmagnet:?xt=urn:btih:def', priority: 0, withoutProxy: true }],
+    ]);
+    assert.deepEqual(await toastOf(page), { text: '✓ 3 descargas añadidas', kind: 'ok' });
+  });
+
+  test('the .torrent chooser asks before it opens', async () => {
+    await heldBack('dl.addTorrentFile', '[{ ok: true, item: {} }]');
+    await open();
+    await page.locator('button', { hasText: 'Archivo .torrent…' }).click();
+    await question().locator('button', { hasText: 'Añadir sin proxy' }).click();
+    await page.waitForFunction(() => (globalThis as any).added !== 'open');
+    assert.deepEqual(await calls(page), [['dl.addTorrentFile'], ['dl.addTorrentFile', { withoutProxy: true }]]);
+    assert.deepEqual(await toastOf(page), { text: '✓ 1 torrent añadido', kind: 'ok' });
+  });
+});
+
 describe('file-selection dialog', () => {
   let page: Page;
   before(async () => (page = await fresh()));

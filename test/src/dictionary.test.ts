@@ -71,6 +71,14 @@ const SAME: Record<string, string[]> = {
   Comprimidos: ['fr', 'gl'],
   Programas: ['gl'],
   Torrents: ['en', 'ca', 'fr', 'de', 'gl'],
+  Proxy: ['en', 'fr', 'it', 'de', 'gl'],
+  'Conexión:': ['gl'],
+  'Tipo de proxy': ['gl'],
+  'Usuario (opcional)': ['gl'],
+  Probar: ['gl'],
+  'Probando…': ['gl'],
+  'El del sistema': ['ca'],
+  Puerto: ['ca', 'fr', 'de'],
   Bajada: ['it', 'de'],
   Subida: ['it', 'de', 'gl'],
   Activas: ['gl'],
@@ -181,7 +189,7 @@ const SAME: Record<string, string[]> = {
 };
 
 /** Texts the window shows as they are in every language: names. */
-const NAMES = new Set(['Roriziru', 'ZURIVUZO', 'aria2', 'Castellano', 'Català', 'English', 'Français', 'Italiano', 'Deutsch', 'Galego', 'Euskara']);
+const NAMES = new Set(['Roriziru', 'ZURIVUZO', 'aria2', 'Castellano', 'Català', 'English', 'Français', 'Italiano', 'Deutsch', 'Galego', 'Euskara', 'HTTP (CONNECT)', 'SOCKS5']);
 
 /** The Spanish keys both dictionaries carry; the program's row wins for them. */
 const SHARED_KEYS = ['Guardar', 'Error', 'Buscar', 'Cargando…', 'Copiar', 'Ajustes', 'Cancelar', 'Salir', 'Copiado', 'Abrir', 'Cerrar'];

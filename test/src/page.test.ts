@@ -477,6 +477,32 @@ describe('adding from the window', () => {
     await page.context().close();
   });
 
+  test('dropped .torrent files while a proxy is in use: one question for all; declined, nothing more is sent', async () => {
+    const held = { ok: false, error: 'Los torrents no usan el proxy: los pares, el DHT y los trackers udp se conectan directamente desde este equipo.', code: 'torrent-no-proxy' };
+    const w = await open({ ...BASE, 'dl:add-torrent-data': (_data: unknown, options?: { withoutProxy?: boolean }) => (options?.withoutProxy ? ok(dl({ kind: 'torrent' })) : held) });
+    const { page } = w;
+    const drop = async () => {
+      const two = await page.evaluateHandle(() => {
+        const d = new DataTransfer();
+        d.items.add(new File(['d8:announce1'], 'uno.torrent'));
+        d.items.add(new File(['d8:announce2'], 'dos.torrent'));
+        return d;
+      });
+      await page.dispatchEvent('#center', 'drop', { dataTransfer: two });
+      return page.locator('.dlg-card', { hasText: 'Los torrents no usan el proxy' });
+    };
+    const [a, b] = ['d8:announce1', 'd8:announce2'].map((t) => Buffer.from(t).toString('base64'));
+    w.take('x');
+    await (await drop()).locator('button', { hasText: 'Cancelar' }).click();
+    await page.waitForFunction(() => !document.querySelector('.dlg-overlay'));
+    assert.deepEqual(w.take('dl:add-torrent-data'), [[a]]);
+    await (await drop()).locator('button', { hasText: 'Añadir sin proxy' }).click();
+    await page.waitForFunction(() => document.getElementById('toast')?.textContent?.includes('torrents añadidos'));
+    assert.deepEqual(await toast(page), { text: '✓ 2 torrents añadidos', kind: 'ok' });
+    assert.deepEqual(w.take('dl:add-torrent-data'), [[a], [a, { withoutProxy: true }], [b, { withoutProxy: true }]]);
+    await page.context().close();
+  });
+
   test('after the add dialog added something, the list is fetched again', async () => {
     const w = await open({ ...BASE, 'dl:add': ok(dl()) });
     const { page } = w;

@@ -72,7 +72,7 @@ describe('settings dialog: opening, tabs and what a save sends', () => {
     assert.deepEqual(await toastOf(page), { text: '✕ El motor no responde.', kind: 'err' });
   });
 
-  test('seven tabs in order, the asked one shown; the port state is asked; panes are built once and keep their edits', async () => {
+  test('eight tabs in order, the asked one shown; the port state is asked; panes are built once and keep their edits', async () => {
     await calls(page);
     await openDialog(page, {}, 'torrent');
     const r = await ev<Record<string, unknown>>(
@@ -89,7 +89,7 @@ describe('settings dialog: opening, tabs and what a save sends', () => {
     assert.deepEqual(r, {
       title: 'Ajustes',
       xl: true,
-      tabs: ['general=General', 'speed=Velocidad', 'schedule=Programación', 'security=Seguridad', 'torrent=Torrent', 'search=Buscar', 'browser=Navegador'],
+      tabs: ['general=General', 'speed=Velocidad', 'schedule=Programación', 'security=Seguridad', 'net=Red', 'torrent=Torrent', 'search=Buscar', 'browser=Navegador'],
       selected: 'torrent',
       panes: 1,
       buttons: ['Cancelar', 'Guardar*'],
@@ -322,6 +322,80 @@ describe('settings dialog: the Torrent tab\'s actions', () => {
   before(async () => (page = await fresh()));
   after(() => page.context().close());
 
+  test('Red: the proxy by hand as stored, the password kept unless typed, SOCKS5 alone asks about names; "Probar" tries what the form holds', async () => {
+    const stored = { mode: 'manual', kind: 'socks5', host: '10.0.0.1', port: 1080, user: 'ana', remoteDns: true, hasPassword: true, passwordForSession: false, inUse: true, system: [] };
+    await openDialog(page, { proxy: stored }, 'net');
+    const look = () =>
+      ev<Record<string, unknown>>(
+        page,
+        `({
+          pressed: document.querySelector('#set-proxy-mode [aria-pressed=true]').dataset.mode,
+          manual: !document.getElementById('set-proxy-manual-box').hidden,
+          system: !document.getElementById('set-proxy-system-box').hidden,
+          kind: document.getElementById('set-proxy-kind').value,
+          host: document.getElementById('set-proxy-host').value,
+          port: document.getElementById('set-proxy-port').value,
+          user: document.getElementById('set-proxy-user').value,
+          password: document.getElementById('set-proxy-password').value,
+          placeholder: document.getElementById('set-proxy-password').placeholder,
+          names: !document.getElementById('set-proxy-remoteDns').closest('label').hidden,
+          tryOff: document.getElementById('set-proxy-test').disabled,
+        })`,
+      );
+    assert.deepEqual(await look(), { pressed: 'manual', manual: true, system: false, kind: 'socks5', host: '10.0.0.1', port: '1080', user: 'ana', password: '', placeholder: '(guardada)', names: true, tryOff: false });
+
+    await ev(page, "fake.answers['net.proxyTest'] = { message: 'Funciona: a través de SOCKS5 10.0.0.1:1081, deb.debian.org respondió (HTTP 200) en 41 ms.', phrase: { text: 'Funciona: a través de {proxy}, {target} respondió (HTTP {status}) en {ms} ms.', values: { proxy: 'SOCKS5 10.0.0.1:1081', target: 'deb.debian.org', status: 200, ms: 41 } } }");
+    await calls(page);
+    await page.fill('#set-proxy-port', '1081');
+    await page.click('#set-proxy-test');
+    await page.locator('#set-proxy-result[data-status=ok]').waitFor();
+    assert.equal(await ev(page, "document.getElementById('set-proxy-result').textContent"), 'Funciona: a través de SOCKS5 10.0.0.1:1081, deb.debian.org respondió (HTTP 200) en 41 ms.');
+    const tried = { mode: 'manual', kind: 'socks5', host: '10.0.0.1', port: 1081, user: 'ana', remoteDns: true };
+    assert.deepEqual(await callsOf(page, 'net.proxyTest'), [[tried]], 'the unsaved form, without a password: the stored one is used');
+
+    await ev(page, "fake.answers['net.proxyTest'] = () => { throw Object.assign(new Error('El proxy SOCKS5 10.0.0.1:1081 rechazó el usuario o la contraseña.'), { code: 'EPROXYAUTH' }); }; null");
+    await page.fill('#set-proxy-password', 'nueva');
+    await page.click('#set-proxy-test');
+    await page.locator('#set-proxy-result[data-status=err]').waitFor();
+    assert.equal(await ev(page, "document.getElementById('set-proxy-result').textContent"), 'El proxy SOCKS5 10.0.0.1:1081 rechazó el usuario o la contraseña.');
+    assert.deepEqual(await callsOf(page, 'net.proxyTest'), [[{ ...tried, password: 'nueva' }]]);
+
+    await page.selectOption('#set-proxy-kind', 'http');
+    assert.equal((await look()).names, false, 'HTTP proxies always resolve names');
+    assert.equal(await ev(page, "document.getElementById('set-proxy-result').textContent"), '', 'an edit clears the last result');
+    const patch = await saved(page);
+    assert.deepEqual(patch.proxy, { ...tried, kind: 'http', password: 'nueva' });
+  });
+
+  test('Red: none leaves nothing to try; the system\'s shows the variables it found, or says there are none; a refused value points at the tab', async () => {
+    await openDialog(page, {}, 'net');
+    let r = await ev<Record<string, unknown>>(page, "({ pressed: document.querySelector('#set-proxy-mode [aria-pressed=true]').dataset.mode, manual: !document.getElementById('set-proxy-manual-box').hidden, tryOff: document.getElementById('set-proxy-test').disabled })");
+    assert.deepEqual(r, { pressed: 'none', manual: false, tryOff: true });
+    await page.keyboard.press('Escape');
+
+    const system = [
+      { name: 'https_proxy', value: 'http://***@proxy.example:3128' },
+      { name: 'no_proxy', value: 'localhost,.intranet' },
+    ];
+    await openDialog(page, { proxy: { mode: 'system', kind: 'http', host: '', port: 0, user: '', remoteDns: true, system } }, 'net');
+    r = await ev(page, "({ list: [...document.querySelectorAll('#set-proxy-system li')].map((li) => li.textContent), none: !document.getElementById('set-proxy-system-none').hidden, tryOff: document.getElementById('set-proxy-test').disabled })");
+    assert.deepEqual(r, { list: ['https_proxy=http://***@proxy.example:3128', 'no_proxy=localhost,.intranet'], none: false, tryOff: false });
+    await page.keyboard.press('Escape');
+    await openDialog(page, { proxy: { mode: 'system', system: [{ name: 'no_proxy', value: '*' }] } }, 'net');
+    assert.equal(await ev(page, "!document.getElementById('set-proxy-system-none').hidden"), true);
+
+    await page.click('#set-proxy-mode [data-mode=manual]');
+    await page.fill('#set-proxy-host', 'http://proxy');
+    await ev(page, "fake.answers['settings.patch'] = () => { throw Object.assign(new Error('«Servidor» del proxy admite un nombre o una dirección IP, sin «http://», ruta ni puerto.'), { code: 'setting:proxy' }); }; null");
+    await tab(page, 'general');
+    await page.click('#set-save');
+    await page.locator('#set-err', { hasText: 'Servidor' }).waitFor();
+    r = await ev(page, "({ selected: document.querySelector('#settings [aria-selected=true]').dataset.tab, marked: document.getElementById('set-proxy-mode').getAttribute('aria-invalid') })");
+    assert.deepEqual(r, { selected: 'net', marked: 'true' });
+    await ev(page, "fake.answers['settings.patch'] = {}");
+    await page.keyboard.press('Escape');
+  });
+
   test('the port line for each state, as answered and as pushed', async () => {
     await openDialog(page, {}, 'torrent');
     const line = () => ev<string>(page, "document.getElementById('set-port-line').textContent");
@@ -514,7 +588,7 @@ describe('settings dialog: the places of other modules\' panes, and the associat
   test('in another language every text of every tab is translated, and texts with values follow a switch', async () => {
     await ev(page, "fake.answers['net.port'] = { status: 'open', method: 'UPnP', port: 51413 }; rz.i18n.setLang('de')");
     await openDialog(page);
-    for (const key of ['general', 'speed', 'schedule', 'security', 'torrent', 'search', 'browser']) {
+    for (const key of ['general', 'speed', 'schedule', 'security', 'net', 'torrent', 'search', 'browser']) {
       await tab(page, key);
       const left = await ev<string[]>(
         page,

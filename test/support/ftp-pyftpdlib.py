@@ -6,7 +6,9 @@
 # accepts connections. Anonymous login when no user is given, else only that user
 # with that password; both may list and read, never write. Passive data connections
 # bind to the control connection's own address, so they stay on HOST too. Exits when
-# its stdin closes, so it never outlives the process that started it.
+# its stdin closes, so it never outlives the process that started it. With
+# FTP_LOG_SESSIONS=1 in its environment it logs every session (with the address it
+# came from) on stderr.
 import logging
 import os
 import sys
@@ -49,7 +51,7 @@ def main(argv: list[str]) -> None:
         sys.exit(2)
     host, root = argv[0], argv[1]
     logging.basicConfig(level=logging.WARNING, stream=sys.stderr)
-    logging.getLogger('pyftpdlib').setLevel(logging.WARNING)
+    logging.getLogger('pyftpdlib').setLevel(logging.INFO if os.environ.get('FTP_LOG_SESSIONS') == '1' else logging.WARNING)
 
     authorizer = DummyAuthorizer()
     if len(argv) == 4:

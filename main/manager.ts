@@ -306,6 +306,12 @@ const TRACKER_PROBE_EVERY_MS = 6 * 60 * 60 * 1000;
 const HIDDEN_POLL_MS = 1500;
 /** At rest the engine is asked once a minute: the schedules' precision, and a sign that it still answers. */
 const REST_POLL_MS = 60_000;
+/**
+ * After an action or an engine notification the engine is polled every interval this long
+ * before the poll rests again: a notification that came before its download was known
+ * here, or one lost, is then made up for within seconds instead of at the next minute.
+ */
+const STIR_MS = 5_000;
 /** More downloads touched than this, and a poll reads the whole lists instead of asking for each. */
 const ASK_AT_MOST = 200;
 
@@ -657,17 +663,22 @@ export class Manager extends EventEmitter {
 
   /** Whether the engine has anything that moves or anything to tell: then it is polled every interval. */
   private moving(): boolean {
-    return this.stat.active > 0 || this._asked.size > 0 || this._listsDirty || this.needFiles.size > 0;
+    return this.stat.active > 0 || this._asked.size > 0 || this._listsDirty || this.needFiles.size > 0 || Date.now() - this.stirredAt < STIR_MS;
   }
+
+  /** When an action or an engine notification last changed something. */
+  private stirredAt = 0;
 
   /** Brings a resting poll forward to now: an action or an engine event changed something. */
   _wake(): void {
+    this.stirredAt = Date.now();
     if (this.resting) this.schedulePoll(0);
     else if (this.busy) this.again = true;
   }
 
   /** A notification of the engine: that download's status is asked for at once. */
   private onEngineEvent(e: EngineEvent): void {
+    this.stirredAt = Date.now();
     this._asked.add(e.gid);
     if (this.busy) this.again = true;
     else if (this.resting || (e.name !== 'DownloadStart' && e.name !== 'DownloadPause')) this.schedulePoll(0);

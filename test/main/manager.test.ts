@@ -365,11 +365,11 @@ describe('restart and faults on the real engine', () => {
     const polled = watch(tm.m);
     tm.m.hidden = true;
     for (const g of (await gaps(polled, 3)).slice(1)) assert.ok(g >= 1450 && g < 2500, `hidden gap ${g}`);
-    // At rest: the pause and the polls right after it, then nothing for the rest of the minute.
+    // At rest: the pause and the polls of the few seconds after it, then nothing for the rest of the minute.
     tm.m.hidden = false;
     await tm.m.pause(v.id);
     await waitFor(() => tm.m.stat.active === 0 && !tm.m.busy);
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 6500));
     const resting = polled.length;
     const left = 60_000 - (Date.now() % 60_000);
     if (left > 4000) {
